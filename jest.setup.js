@@ -1,0 +1,3 @@
+// Reanimated's and Worklets' own mocks: without them Animated.View is undefined under jest.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
