@@ -1,8 +1,9 @@
+// Placeholder until the screen is built: shows its route so the guards can be seen working.
 import { Text, View } from 'react-native';
 
 export default function OnboardingScreen() {
   return (
-    <View>
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
       <Text>index</Text>
     </View>
   );

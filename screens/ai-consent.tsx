@@ -1,0 +1,10 @@
+// Placeholder until the screen is built: shows its route so the guards can be seen working.
+import { Text, View } from 'react-native';
+
+export default function AiConsentScreen() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>ai-consent</Text>
+    </View>
+  );
+}

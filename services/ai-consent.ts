@@ -1,0 +1,199 @@
+// The signed-in user's answer to "may photos go to the AI providers?": one observable
+// snapshot per app process, settled from the device mirror first and then from the
+// backend's consent log. A counter lets only the latest refresh (or a recorded decision)
+// have the last word.
+import { useEffect, useSyncExternalStore } from 'react';
+
+import { t } from '@/i18n';
+
+import { AI_CONSENT_POLICY_VERSION, AI_PROVIDER_IDS } from './ai-providers';
+import { friendlyError } from './errors';
+import { secureStorage } from './secure-storage';
+import { supabase } from './supabase';
+
+export type AiConsentDecision = 'granted' | 'declined' | 'revoked';
+
+export type AiConsentSnapshot = {
+  userId?: string;
+  granted: boolean;
+  ready: boolean;
+};
+
+export type AiConsentMirror = {
+  userId: string;
+  decision: string;
+  policyVersion: string;
+};
+
+export type AiConsentEvent = {
+  id: string;
+  user_id: string;
+  decision: AiConsentDecision;
+  policy_version: string;
+  providers: string[];
+  created_at: string;
+};
+
+export const AI_CONSENT_MIRROR_KEY = 'kavello.ai-consent.v1';
+
+const INITIAL_SNAPSHOT: AiConsentSnapshot = { userId: undefined, granted: false, ready: false };
+const SIGNED_OUT_SNAPSHOT: AiConsentSnapshot = { userId: undefined, granted: false, ready: true };
+
+let snapshot: AiConsentSnapshot = INITIAL_SNAPSHOT;
+const subscribers = new Set<() => void>();
+let refreshCounter = 0;
+
+function emit(next: AiConsentSnapshot): void {
+  snapshot = next;
+  for (const subscriber of [...subscribers]) subscriber();
+}
+
+/** Change notifications, in the order of subscription; answers the unsubscribe operation. */
+export function subscribeAiConsent(subscriber: () => void): () => void {
+  subscribers.add(subscriber);
+  return () => {
+    subscribers.delete(subscriber);
+  };
+}
+
+export function getAiConsentSnapshot(): AiConsentSnapshot {
+  return snapshot;
+}
+
+export function isGrantedNow(decision: string, policyVersion: string): boolean {
+  return decision === 'granted' && policyVersion === AI_CONSENT_POLICY_VERSION;
+}
+
+async function readMirror(userId: string): Promise<AiConsentMirror | null> {
+  try {
+    const text = await secureStorage.getItem(AI_CONSENT_MIRROR_KEY);
+    if (!text) return null;
+    const stored: unknown = JSON.parse(text);
+    if (typeof stored !== 'object' || stored === null) return null;
+    const { userId: storedUser, decision, policyVersion } = stored as Partial<AiConsentMirror>;
+    if (storedUser !== userId) return null;
+    if (typeof decision !== 'string' || !decision) return null;
+    if (typeof policyVersion !== 'string' || !policyVersion) return null;
+    return { userId, decision, policyVersion };
+  } catch {
+    return null;
+  }
+}
+
+async function writeMirror(mirror: AiConsentMirror): Promise<void> {
+  const { userId, decision, policyVersion } = mirror;
+  try {
+    await secureStorage.setItem(
+      AI_CONSENT_MIRROR_KEY,
+      JSON.stringify({ userId, decision, policyVersion }),
+    );
+  } catch {
+    // The mirror only speeds up the next start; the backend stays the truth.
+  }
+}
+
+async function deleteMirror(): Promise<void> {
+  try {
+    await secureStorage.removeItem(AI_CONSENT_MIRROR_KEY);
+  } catch {
+    // As for writes.
+  }
+}
+
+/** The signed-in user's latest decision; the backend's access rules limit rows to their own. */
+export async function fetchLatestConsent(): Promise<AiConsentEvent | null> {
+  const { data, error } = await supabase
+    .from('ai_consent_events')
+    .select('*')
+    .order('created_at', { ascending: false })
+    .limit(1)
+    .maybeSingle<AiConsentEvent>();
+  if (error) throw new Error(friendlyError(error));
+  return data ?? null;
+}
+
+export async function refreshAiConsent(userId?: string | null): Promise<void> {
+  const ticket = ++refreshCounter;
+  const isCurrent = () => refreshCounter === ticket;
+
+  if (!userId) {
+    emit(SIGNED_OUT_SNAPSHOT);
+    return;
+  }
+  // The same user keeps the previous answer on screen while it is checked again.
+  if (snapshot.userId !== userId) emit({ userId, granted: false, ready: false });
+
+  const mirror = await readMirror(userId);
+  if (mirror && isCurrent()) {
+    emit({ userId, granted: isGrantedNow(mirror.decision, mirror.policyVersion), ready: true });
+  }
+
+  let latest: AiConsentEvent | null;
+  try {
+    latest = await fetchLatestConsent();
+  } catch {
+    if (isCurrent()) {
+      const granted = mirror ? isGrantedNow(mirror.decision, mirror.policyVersion) : false;
+      emit({ userId, granted, ready: true });
+    }
+    return;
+  }
+  if (!isCurrent()) return;
+
+  // Emitted without waiting for the mirror, so a decision recorded meanwhile cannot be
+  // overtaken by this older answer.
+  const mirrorStored = latest
+    ? writeMirror({ userId, decision: latest.decision, policyVersion: latest.policy_version })
+    : deleteMirror();
+  const granted = latest ? isGrantedNow(latest.decision, latest.policy_version) : false;
+  emit({ userId, granted, ready: true });
+  await mirrorStored;
+}
+
+/**
+ * Stores one decision and updates the snapshot at once. Throws with a message fit to show
+ * when the backend refuses; nothing changes then.
+ */
+export async function recordAiConsent(userId: string, decision: AiConsentDecision): Promise<void> {
+  const { error } = await supabase.from('ai_consent_events').insert({
+    user_id: userId,
+    decision,
+    policy_version: AI_CONSENT_POLICY_VERSION,
+    providers: [...AI_PROVIDER_IDS],
+  });
+  if (error) throw new Error(friendlyError(error, t('consent.saveFailedLibBody')));
+
+  const mirrorWritten = writeMirror({ userId, decision, policyVersion: AI_CONSENT_POLICY_VERSION });
+  // From here on no refresh started earlier may emit or write the mirror.
+  refreshCounter += 1;
+  emit({ userId, granted: isGrantedNow(decision, AI_CONSENT_POLICY_VERSION), ready: true });
+  await mirrorWritten;
+}
+
+export function useAiConsent(): AiConsentSnapshot {
+  return useSyncExternalStore(subscribeAiConsent, getAiConsentSnapshot, getAiConsentSnapshot);
+}
+
+/**
+ * Like `useAiConsent`, and refreshes the store for `userId` on first show and on every
+ * change of the id. Until the store describes that user, the answer is "not ready".
+ */
+export function useAiConsentGate(userId?: string | null): AiConsentSnapshot {
+  const current = useAiConsent();
+  const id = userId || undefined;
+
+  useEffect(() => {
+    void refreshAiConsent(id);
+  }, [id]);
+
+  if (!id) return SIGNED_OUT_SNAPSHOT;
+  if (current.userId !== id) return pendingSnapshotFor(id);
+  return current;
+}
+
+// One stable object per user, so components comparing snapshots see no spurious change.
+let pending: AiConsentSnapshot = { userId: undefined, granted: false, ready: false };
+function pendingSnapshotFor(userId: string): AiConsentSnapshot {
+  if (pending.userId !== userId) pending = { userId, granted: false, ready: false };
+  return pending;
+}

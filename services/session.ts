@@ -1,0 +1,43 @@
+// Follows the backend client's sign-in session for one component.
+import type { Session } from '@supabase/supabase-js';
+import { useEffect, useState } from 'react';
+
+import { supabase } from './supabase';
+
+export type SessionState = { session: Session | null; loading: boolean };
+
+const INITIAL_STATE: SessionState = { session: null, loading: true };
+
+export function useSession(): SessionState {
+  const [state, setState] = useState<SessionState>(INITIAL_STATE);
+
+  useEffect(() => {
+    let active = true;
+    // A change reported before the stored-session lookup answers is newer than that answer.
+    let changeSeen = false;
+
+    const { data } = supabase.auth.onAuthStateChange((_event, session) => {
+      if (!active) return;
+      changeSeen = true;
+      setState({ session, loading: false });
+    });
+
+    supabase.auth
+      .getSession()
+      .then(({ data: lookup, error }) => (error ? null : lookup.session))
+      .catch(() => null)
+      .then((session) => {
+        if (!active) return;
+        setState((current) =>
+          changeSeen ? { ...current, loading: false } : { session, loading: false },
+        );
+      });
+
+    return () => {
+      active = false;
+      data.subscription.unsubscribe();
+    };
+  }, []);
+
+  return state;
+}
