@@ -1,0 +1,81 @@
+// Reads the outcome that the backend appends to the app's sign-in redirect address.
+// Pure: no backend call, no state.
+
+export type TokenPair = { access_token: string; refresh_token: string };
+
+export class AuthRedirectError extends Error {
+  readonly code: string;
+
+  constructor(message: string, code: string) {
+    super(message);
+    this.name = 'AuthRedirectError';
+    this.code = code;
+  }
+}
+
+export type LinkParams = {
+  params: Record<string, string>;
+  /** The `errorCode` parameter, kept apart from the map (set by auth browser sessions). */
+  errorCode: string | null;
+};
+
+/**
+ * Parameters of both the query and the fragment (the implicit sign-in flow puts tokens
+ * in the fragment); a name in both takes the fragment's value. Fails only on an address
+ * that is not a URL at all.
+ */
+export function readLinkParams(address: string): LinkParams {
+  const url = new URL(address);
+  // No prototype: a parameter named like an Object member must not shadow or pollute it.
+  const params: Record<string, string> = Object.create(null);
+  for (const [name, value] of new URLSearchParams(url.search)) params[name] = value;
+  for (const [name, value] of new URLSearchParams(url.hash.replace(/^#/, ''))) params[name] = value;
+  const errorCode = params.errorCode ?? null;
+  delete params.errorCode;
+  return { params, errorCode };
+}
+
+const nonEmpty = (value: string | undefined): value is string =>
+  value !== undefined && value !== '';
+
+export function isAuthRedirectUrl(address: string): boolean {
+  let params: Record<string, string>;
+  try {
+    ({ params } = readLinkParams(address));
+  } catch {
+    return false;
+  }
+  return ['access_token', 'refresh_token', 'error', 'error_code'].some((name) =>
+    nonEmpty(params[name]),
+  );
+}
+
+export function parseAuthTokensFromUrl(address: string): TokenPair | null {
+  let link: LinkParams;
+  try {
+    link = readLinkParams(address);
+  } catch {
+    throw new AuthRedirectError('Could not read the sign-in link.', 'invalid_url');
+  }
+  const { params, errorCode } = link;
+
+  if (errorCode) throw new AuthRedirectError(errorCode, 'redirect_error');
+
+  if (nonEmpty(params.error) || nonEmpty(params.error_code)) {
+    throw new AuthRedirectError(
+      params.error_description ?? 'The sign-in link is invalid or has expired.',
+      params.error_code ?? params.error,
+    );
+  }
+
+  const accessToken = params.access_token;
+  const refreshToken = params.refresh_token;
+  if (!nonEmpty(accessToken) && !nonEmpty(refreshToken)) return null;
+  if (nonEmpty(accessToken) && nonEmpty(refreshToken)) {
+    return { access_token: accessToken, refresh_token: refreshToken };
+  }
+  throw new AuthRedirectError(
+    'The sign-in link is missing credentials. Request a new one.',
+    'malformed_redirect',
+  );
+}

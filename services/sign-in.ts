@@ -1,0 +1,52 @@
+// The operations that sign a user in. None of them navigates: once the backend client
+// holds the new session it reports it, and the root layout shows the screens that fit.
+import type { Session } from '@supabase/supabase-js';
+import * as Linking from 'expo-linking';
+import * as WebBrowser from 'expo-web-browser';
+
+import { AuthRedirectError, parseAuthTokensFromUrl } from './auth-redirect';
+import { supabase } from './supabase';
+
+export { AuthRedirectError, isAuthRedirectUrl, parseAuthTokensFromUrl } from './auth-redirect';
+export type { TokenPair } from './auth-redirect';
+
+/** `kavello://auth-callback` on a phone, the app's own `/auth-callback` page on the web. */
+export const redirectTo: string = Linking.createURL('auth-callback');
+
+type BackendAuthError = { message: string; code?: string };
+
+function backendFailure(error: BackendAuthError, fallbackCode: string): AuthRedirectError {
+  return new AuthRedirectError(error.message, error.code || fallbackCode);
+}
+
+export async function createSessionFromUrl(address: string): Promise<Session | null> {
+  const tokens = parseAuthTokensFromUrl(address);
+  if (!tokens) return null;
+  const { data, error } = await supabase.auth.setSession(tokens);
+  if (error) throw backendFailure(error, 'set_session_failed');
+  return data.session;
+}
+
+export async function signInWithGoogle(): Promise<Session | null> {
+  const { data, error } = await supabase.auth.signInWithOAuth({
+    provider: 'google',
+    options: { redirectTo, skipBrowserRedirect: true },
+  });
+  if (error) throw backendFailure(error, 'oauth_start_failed');
+  if (!data?.url) throw new AuthRedirectError('Supabase returned no OAuth URL', 'oauth_no_url');
+
+  const result = await WebBrowser.openAuthSessionAsync(data.url, redirectTo);
+  if (result.type !== 'success' || !result.url) return null;
+  return createSessionFromUrl(result.url);
+}
+
+/** Asks the backend to e-mail a one-time sign-in link that leads back to `redirectTo`. */
+export async function requestEmailSignInLink(
+  email: string,
+): Promise<{ error: BackendAuthError | null }> {
+  const { error } = await supabase.auth.signInWithOtp({
+    email: email.trim(),
+    options: { emailRedirectTo: redirectTo },
+  });
+  return { error };
+}
