@@ -1,0 +1,153 @@
+// Starting generations through the `generate` function and reading the user's generations.
+import { FunctionsHttpError } from '@supabase/supabase-js';
+
+import { supabase } from '@/services/supabase';
+import {
+  type SignedUrlMap,
+  type StorageBackend,
+  type StorageRef,
+  StorageAreas,
+  resolveReadUrls,
+} from '@/services/storage-access';
+
+export const GenerationStatuses = {
+  Queued: 'queued',
+  Processing: 'processing',
+  Done: 'done',
+  Failed: 'failed',
+} as const;
+export type GenerationStatus = (typeof GenerationStatuses)[keyof typeof GenerationStatuses];
+
+export function isTerminalStatus(status: string): boolean {
+  return status === GenerationStatuses.Done || status === GenerationStatuses.Failed;
+}
+
+export type GenerationRecord = {
+  id: string;
+  style_id: string;
+  status: GenerationStatus;
+  aspect_ratio: string;
+  output_paths: string[];
+  storage_backend: StorageBackend;
+  error: string | null;
+  created_at: string;
+};
+
+export const GenerationErrorCodes = {
+  TooManyPending: 'too_many_pending',
+  NotConfigured: 'not_configured',
+  InvalidInputPaths: 'invalid_input_paths',
+  SubmitFailed: 'submit_failed',
+} as const;
+export type GenerationErrorCode = (typeof GenerationErrorCodes)[keyof typeof GenerationErrorCodes];
+
+const REFUSAL_MESSAGES = {
+  too_many_pending: 'You already have 5 photos in progress. Wait for one to finish.',
+  not_configured: "Generation isn't available right now. Please try again later.",
+  invalid_input_paths: 'Your selfie could not be read. Pick or upload it again.',
+  submit_failed: 'The image service is busy right now. Please try again in a bit.',
+} as const satisfies Record<GenerationErrorCode, string>;
+
+const START_FAILED = 'Could not start the generation.';
+const START_UNREACHABLE = 'Could not start the generation. Check your connection.';
+
+export class GenerationError extends Error {
+  readonly code?: string;
+
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'GenerationError';
+    if (code !== undefined) this.code = code;
+  }
+}
+
+export const GENERATIONS_PAGE_SIZE = 24;
+
+export type GenerationTier = 'standard' | 'premium';
+export type GenerationAspectRatio = '9:16' | '3:4' | '1:1';
+
+export type GenerationAnswer = { generation_id: string } & Record<string, unknown>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function readRefusalBody(response: Response): Promise<Record<string, unknown> | null> {
+  try {
+    const body: unknown = await response.json();
+    return isRecord(body) ? body : null;
+  } catch {
+    return null;
+  }
+}
+
+function refusalError(body: Record<string, unknown> | null): GenerationError {
+  const code = typeof body?.code === 'string' ? body.code : undefined;
+  const known = code !== undefined && Object.prototype.hasOwnProperty.call(REFUSAL_MESSAGES, code);
+  const message = known
+    ? REFUSAL_MESSAGES[code as GenerationErrorCode]
+    : typeof body?.error === 'string' && body.error
+      ? body.error
+      : START_FAILED;
+  return new GenerationError(message, code);
+}
+
+export async function queueGeneration(
+  styleId: string,
+  inputPaths: string[],
+  aspectRatio: GenerationAspectRatio,
+  tier?: GenerationTier,
+): Promise<GenerationAnswer> {
+  const body = {
+    style_id: styleId,
+    input_paths: inputPaths,
+    aspect_ratio: aspectRatio,
+    ...(tier !== undefined ? { tier } : {}),
+  };
+  const { data, error } = await supabase.functions.invoke('generate', { body });
+  if (!error) {
+    if (isRecord(data) && typeof data.generation_id === 'string' && data.generation_id) {
+      return data as GenerationAnswer;
+    }
+    throw new GenerationError(START_FAILED);
+  }
+  if (error instanceof FunctionsHttpError) {
+    throw refusalError(await readRefusalBody(error.context as Response));
+  }
+  throw new GenerationError(START_UNREACHABLE);
+}
+
+/** Rows (counted from 0, newest first) that page `page` covers, both ends included. */
+export function generationPageRange(page: number): { from: number; to: number } {
+  const from = page * GENERATIONS_PAGE_SIZE;
+  return { from, to: from + GENERATIONS_PAGE_SIZE - 1 };
+}
+
+export async function fetchGenerations(page = 0): Promise<GenerationRecord[]> {
+  const { from, to } = generationPageRange(page);
+  const { data, error } = await supabase
+    .from('generations')
+    .select('*')
+    .order('created_at', { ascending: false })
+    .range(from, to);
+  if (error) throw new Error('Could not load your photos: ' + error.message);
+  return (data ?? []) as GenerationRecord[];
+}
+
+export async function fetchGeneration(generationId: string): Promise<GenerationRecord | null> {
+  const { data, error } = await supabase
+    .from('generations')
+    .select('*')
+    .eq('id', generationId)
+    .limit(1)
+    .maybeSingle();
+  if (error) throw new Error('Could not load generation: ' + error.message);
+  return (data ?? null) as GenerationRecord | null;
+}
+
+export function createOutputSignedUrls(
+  refs: StorageRef[],
+  expiresIn?: number,
+): Promise<SignedUrlMap> {
+  return resolveReadUrls(StorageAreas.Generations, refs, expiresIn);
+}

@@ -1,0 +1,111 @@
+// Taking or picking a selfie (3:4 crop) and shrinking pictures too large to hold for upload.
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+import { useCallback, useState } from 'react';
+
+import { t } from '@/i18n';
+import { showAlert } from '@/services/alerts';
+import type { PickedPhoto } from '@/services/selfies';
+
+export const COMPRESSION_SIZE_LIMIT_BYTES = 5_242_880;
+export const COMPRESSION_MAX_SIDE = 2048;
+export const COMPRESSION_JPEG_QUALITY = 0.85;
+
+const PICKER_OPTIONS = {
+  mediaTypes: ['images'],
+  allowsEditing: true,
+  aspect: [3, 4],
+  quality: 0.9,
+  base64: true,
+} satisfies ImagePicker.ImagePickerOptions;
+
+type PickerItem = Pick<
+  ImagePicker.ImagePickerAsset,
+  'uri' | 'width' | 'height' | 'fileSize' | 'base64' | 'mimeType'
+>;
+
+export function needsCompression(item: PickerItem): boolean {
+  const size = item.fileSize ?? (item.base64 ? item.base64.length * 0.75 : 0);
+  return (
+    size > COMPRESSION_SIZE_LIMIT_BYTES || Math.max(item.width, item.height) > COMPRESSION_MAX_SIDE
+  );
+}
+
+/** The side to resize by: the longer one, brought down to the limit; the other follows. */
+export function resizeFor(width: number, height: number): { width: number } | { height: number } {
+  return width >= height
+    ? { width: Math.min(width, COMPRESSION_MAX_SIDE) }
+    : { height: Math.min(height, COMPRESSION_MAX_SIDE) };
+}
+
+// A browser hands over the file as it was chosen (PNG, WebP, …), without the crop step that
+// re-encodes it on a phone; such files go through the JPEG encoder too.
+function isJpeg(item: PickerItem): boolean {
+  return !item.mimeType || item.mimeType === 'image/jpeg' || item.mimeType === 'image/jpg';
+}
+
+export async function compressAsset(item: PickerItem): Promise<PickedPhoto | null> {
+  const context = ImageManipulator.manipulate(item.uri);
+  context.resize(resizeFor(item.width, item.height));
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({
+    compress: COMPRESSION_JPEG_QUALITY,
+    format: SaveFormat.JPEG,
+    base64: true,
+  });
+  return saved.base64 ? { uri: saved.uri, base64: saved.base64 } : null;
+}
+
+async function toPickedPhoto(item: PickerItem & { base64: string }): Promise<PickedPhoto> {
+  const original = { uri: item.uri, base64: item.base64 };
+  if (!needsCompression(item) && isJpeg(item)) return original;
+  try {
+    return (await compressAsset(item)) ?? original;
+  } catch {
+    return original;
+  }
+}
+
+export type ImagePickerState = {
+  picked: PickedPhoto | null;
+  pickFromGallery: () => Promise<void>;
+  takePhoto: () => Promise<void>;
+  clearPicked: () => void;
+};
+
+export function useImagePicker(): ImagePickerState {
+  const [picked, setPicked] = useState<PickedPhoto | null>(null);
+
+  const handleResult = useCallback(async (result: ImagePicker.ImagePickerResult) => {
+    if (result.canceled) return;
+    const item = result.assets[0];
+    if (!item) return;
+    if (!item.base64) {
+      showAlert(t('selfie.pickerErrorTitle'), t('selfie.pickerErrorBody'));
+      return;
+    }
+    setPicked(await toPickedPhoto({ ...item, base64: item.base64 }));
+  }, []);
+
+  const pickFromGallery = useCallback(async () => {
+    await handleResult(await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS));
+  }, [handleResult]);
+
+  const takePhoto = useCallback(async () => {
+    const permission = await ImagePicker.requestCameraPermissionsAsync();
+    if (!permission.granted) {
+      showAlert(t('selfie.cameraTitle'), t('selfie.cameraBody'));
+      return;
+    }
+    await handleResult(
+      await ImagePicker.launchCameraAsync({
+        ...PICKER_OPTIONS,
+        cameraType: ImagePicker.CameraType.front,
+      }),
+    );
+  }, [handleResult]);
+
+  const clearPicked = useCallback(() => setPicked(null), []);
+
+  return { picked, pickFromGallery, takePhoto, clearPicked };
+}

@@ -1,0 +1,39 @@
+// Records this phone's push token for the signed-in user, silently: a user who refuses notices,
+// or a failing token request or write, simply leaves no row.
+import * as Notifications from 'expo-notifications';
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
+
+import { language } from '@/i18n';
+import { supabase } from '@/services/supabase';
+
+export async function registerPushToken(userId: string): Promise<void> {
+  try {
+    let { status } = await Notifications.getPermissionsAsync();
+    if (status !== 'granted') ({ status } = await Notifications.requestPermissionsAsync());
+    if (status !== 'granted') return;
+
+    const token = await Notifications.getDevicePushTokenAsync();
+    if (typeof token.data !== 'string' || !token.data) return;
+
+    await supabase.from('device_push_tokens').upsert(
+      {
+        user_id: userId,
+        expo_push_token: token.data,
+        platform: Platform.OS,
+        locale: language.startsWith('es') ? 'es' : 'en',
+        updated_at: new Date().toISOString(),
+      },
+      { onConflict: 'user_id,expo_push_token' },
+    );
+  } catch {
+    // Background work: nothing is shown or retried.
+  }
+}
+
+/** Starts a registration, not awaited, each time the signed-in user's id changes to a new one. */
+export function usePushTokenRegistration(userId: string | null | undefined): void {
+  useEffect(() => {
+    if (userId) void registerPushToken(userId);
+  }, [userId]);
+}

@@ -1,0 +1,47 @@
+// Saving a generated photo to the photo library, or handing it to the share sheet, through a
+// local copy in the cache folder.
+import { File, Paths } from 'expo-file-system';
+import * as MediaLibrary from 'expo-media-library';
+import * as Sharing from 'expo-sharing';
+
+import { t } from '@/i18n';
+
+export type SaveOutcome =
+  | { ok: true }
+  | { ok: false; reason: 'permission-denied'; canAskAgain: boolean }
+  | { ok: false; reason: 'failed'; detail: string };
+
+export function describeError(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Downloads `url` into the cache folder as `fileName`, replacing an earlier file of that name. */
+export async function downloadToCache(url: string, fileName: string): Promise<File> {
+  const destination = new File(Paths.cache, fileName);
+  return File.downloadFileAsync(url, destination, { idempotent: true });
+}
+
+export async function saveImageToPhotos(url: string, fileName: string): Promise<SaveOutcome> {
+  const permission = await MediaLibrary.requestPermissionsAsync(true, ['photo']);
+  if (!permission.granted) {
+    return { ok: false, reason: 'permission-denied', canAskAgain: permission.canAskAgain };
+  }
+  try {
+    const file = await downloadToCache(url, fileName);
+    await MediaLibrary.Asset.create(file.uri);
+    return { ok: true };
+  } catch (failure) {
+    return { ok: false, reason: 'failed', detail: describeError(failure) };
+  }
+}
+
+export async function shareImage(url: string, fileName: string): Promise<boolean> {
+  if (!(await Sharing.isAvailableAsync())) return false;
+  const file = await downloadToCache(url, fileName);
+  await Sharing.shareAsync(file.uri, {
+    mimeType: 'image/jpeg',
+    UTI: 'public.jpeg',
+    dialogTitle: t('result.shareDialogTitle'),
+  });
+  return true;
+}

@@ -1,0 +1,137 @@
+// The user's selfie library: upload to whichever store the backend grants, list, delete, sign.
+import { randomUUID } from 'expo-crypto';
+
+import { supabase } from '@/services/supabase';
+import {
+  type SignedUrlMap,
+  type StorageBackend,
+  StorageAreas,
+  StorageBackends,
+  deleteStorageObjects,
+  requestUploadGrant,
+  resolveReadUrls,
+  selfieRef,
+} from '@/services/storage-access';
+
+export type SelfieRecord = {
+  id: string;
+  user_id: string;
+  storage_path: string;
+  storage_backend: StorageBackend;
+  created_at: string;
+};
+
+/** A local JPEG file and the same bytes as standard Base64 text. */
+export type PickedPhoto = {
+  uri: string;
+  base64: string;
+};
+
+const JPEG = 'image/jpeg';
+
+export function base64ByteLength(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.floor((base64.length * 3) / 4) - padding;
+}
+
+function base64ToBytes(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+async function readLocalFile(uri: string): Promise<Blob> {
+  try {
+    const response = await fetch(uri);
+    if (!response.ok) throw new Error(String(response.status));
+    return await response.blob();
+  } catch {
+    throw new Error('Could not read the selected image.');
+  }
+}
+
+// The granted address itself permits the upload: no backend authorisation goes with it.
+async function putToGrantedAddress(photo: PickedPhoto, url: string, contentType: string) {
+  const file = await readLocalFile(photo.uri);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'PUT',
+      headers: { 'Content-Type': contentType },
+      body: file,
+    });
+  } catch {
+    throw new Error('Upload failed. Check your connection.');
+  }
+  if (response.status < 200 || response.status >= 300) {
+    throw new Error(`Upload failed (${response.status}).`);
+  }
+}
+
+async function uploadToBucket(userId: string, photo: PickedPhoto): Promise<string> {
+  const path = `${userId}/${randomUUID()}.jpg`;
+  const bucket = supabase.storage.from(StorageAreas.Selfies);
+  const signed = await bucket.createSignedUploadUrl(path);
+  if (signed.error) {
+    throw new Error('Could not get signed upload URL: ' + signed.error.message);
+  }
+  const bytes = base64ToBytes(photo.base64);
+  const uploaded = await bucket.uploadToSignedUrl(
+    signed.data.path,
+    signed.data.token,
+    bytes.buffer as ArrayBuffer,
+    { contentType: JPEG },
+  );
+  if (uploaded.error) throw new Error('Upload failed: ' + uploaded.error.message);
+  return path;
+}
+
+export async function uploadSelfie(photo: PickedPhoto): Promise<SelfieRecord> {
+  const { data: auth, error: authError } = await supabase.auth.getUser();
+  const user = auth?.user;
+  if (authError || !user) throw new Error('Not signed in.');
+
+  const grant = await requestUploadGrant(base64ByteLength(photo.base64));
+
+  let storagePath: string;
+  let backend: StorageBackend;
+  if (grant.backend === StorageBackends.R2 && grant.url && grant.path) {
+    await putToGrantedAddress(photo, grant.url, grant.content_type || JPEG);
+    storagePath = grant.path;
+    backend = StorageBackends.R2;
+  } else {
+    storagePath = await uploadToBucket(user.id, photo);
+    backend = StorageBackends.Supabase;
+  }
+
+  const { data, error } = await supabase
+    .from('user_selfies')
+    .insert({ user_id: user.id, storage_path: storagePath, storage_backend: backend })
+    .select()
+    .single();
+  if (error) throw new Error('Could not save selfie record: ' + error.message);
+  return data as SelfieRecord;
+}
+
+export async function listSelfies(): Promise<SelfieRecord[]> {
+  const { data, error } = await supabase
+    .from('user_selfies')
+    .select('*')
+    .order('created_at', { ascending: false });
+  if (error) throw new Error('Could not load selfies: ' + error.message);
+  return (data ?? []) as SelfieRecord[];
+}
+
+export async function deleteSelfie(selfie: SelfieRecord): Promise<void> {
+  const { error } = await supabase.from('user_selfies').delete().eq('id', selfie.id);
+  if (error) throw new Error('Could not delete selfie record: ' + error.message);
+  await deleteStorageObjects([selfieRef(selfie)]);
+}
+
+export function createSelfieSignedUrls(
+  selfies: SelfieRecord[],
+  expiresIn?: number,
+): Promise<SignedUrlMap> {
+  return resolveReadUrls(StorageAreas.Selfies, selfies.map(selfieRef), expiresIn);
+}

@@ -1,0 +1,83 @@
+// The published style catalogue (view `styles_public`) and the public preview addresses.
+import { t } from '@/i18n';
+import { supabase } from '@/services/supabase';
+
+export type StyleOutput = {
+  count?: number;
+  aspect_ratio?: string;
+};
+
+export type StyleRecord = {
+  id: string;
+  version: unknown;
+  status: unknown;
+  category: string;
+  title: Partial<Record<'en' | 'es', string>> | null;
+  preview_url: string | null;
+  sort_weight: number;
+  editor_choice: boolean;
+  inputs: unknown;
+  output: StyleOutput | null;
+  flags: unknown;
+  updated_at: unknown;
+};
+
+const STYLE_COLUMNS =
+  'id,version,status,category,title,preview_url,sort_weight,editor_choice,inputs,output,flags,updated_at';
+
+export type StyleCategory = {
+  key: string;
+  labelKey: string;
+  label: string;
+};
+
+export const STYLE_CATEGORIES = [
+  { key: 'mirror_selfie', labelKey: 'home.categories.mirror_selfie', label: 'Mirror Selfie' },
+  { key: 'place_me', labelKey: 'home.categories.place_me', label: 'Place Me' },
+  { key: 'party_flash', labelKey: 'home.categories.party_flash', label: 'Party Flash' },
+  { key: 'golden_hour', labelKey: 'home.categories.golden_hour', label: 'Golden Hour' },
+  { key: 'street_candid', labelKey: 'home.categories.street_candid', label: 'Street Candid' },
+  { key: 'polaroid', labelKey: 'home.categories.polaroid', label: 'Polaroid' },
+  { key: 'y2k_digicam', labelKey: 'home.categories.y2k_digicam', label: 'Y2K Digicam' },
+  { key: 'coffee_shop', labelKey: 'home.categories.coffee_shop', label: 'Coffee Shop' },
+] as const satisfies readonly StyleCategory[];
+
+/** Raising it makes every cached preview picture load afresh. */
+export const STYLE_PREVIEW_VERSION = '2';
+
+/** Label for a category key without one of its own: "night_out" → "Night Out". */
+export function deriveCategoryLabel(category: string): string {
+  return category
+    .replace(/_/g, ' ')
+    .replace(/(^|\s)(\S)/g, (_match, space: string, first: string) => space + first.toUpperCase());
+}
+
+/** The translated label of a category, else its derived label. */
+export function categoryLabel(category: string): string {
+  return t(`home.categories.${category}`, { defaultValue: deriveCategoryLabel(category) });
+}
+
+export function stylePreviewUrl(styleId: string): string {
+  const { data } = supabase.storage.from('style-previews').getPublicUrl(`previews/${styleId}.jpg`);
+  return `${data.publicUrl}?v=${STYLE_PREVIEW_VERSION}`;
+}
+
+export async function fetchLiveStyles(): Promise<StyleRecord[]> {
+  const { data, error } = await supabase
+    .from('styles_public')
+    .select(STYLE_COLUMNS)
+    .order('sort_weight', { ascending: false });
+  if (error) throw new Error('Could not load styles: ' + error.message);
+  return (data ?? []) as unknown as StyleRecord[];
+}
+
+export async function fetchStyleById(styleId: string): Promise<StyleRecord | null> {
+  const { data, error } = await supabase
+    .from('styles_public')
+    .select(STYLE_COLUMNS)
+    .eq('id', styleId)
+    .limit(1)
+    .maybeSingle();
+  if (error) throw new Error('Could not load style: ' + error.message);
+  return (data ?? null) as unknown as StyleRecord | null;
+}
