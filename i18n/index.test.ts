@@ -1,0 +1,122 @@
+/// <reference types="jest" />
+import type { Locale } from 'expo-localization';
+
+let mockLocales: Partial<Locale>[] = [];
+jest.mock('expo-localization', () => ({ getLocales: () => mockLocales }));
+
+type I18nModule = typeof import('./index');
+
+// A fresh copy of the module per case, since the language is chosen once at import.
+function loadWith(locales: Partial<Locale>[]): I18nModule {
+  mockLocales = locales;
+  let loaded: I18nModule | undefined;
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- isolateModules is synchronous
+    loaded = require('./index') as I18nModule;
+  });
+  if (!loaded) throw new Error('i18n module did not load');
+  return loaded;
+}
+
+const locale = (languageTag: string): Partial<Locale> => ({
+  languageTag,
+  languageCode: languageTag.split('-')[0],
+});
+
+describe('choosing the language at start', () => {
+  it.each([
+    { phone: 'es-ES', locales: [locale('es-ES')], expected: 'es' },
+    { phone: 'es-MX', locales: [locale('es-MX')], expected: 'es' },
+    { phone: 'es-AR', locales: [locale('es-AR')], expected: 'es' },
+    { phone: 'pt-BR, then es-ES', locales: [locale('pt-BR'), locale('es-ES')], expected: 'en' },
+    { phone: 'fr-FR', locales: [locale('fr-FR')], expected: 'en' },
+    { phone: 'en-US', locales: [locale('en-US')], expected: 'en' },
+    {
+      phone: 'a locale without a language code',
+      locales: [{ languageTag: '', languageCode: null }],
+      expected: 'en',
+    },
+    { phone: 'nothing (an empty list)', locales: [], expected: 'en' },
+  ])('a phone preferring $phone runs in $expected', ({ locales, expected }) => {
+    const { language, t } = loadWith(locales);
+    expect(language).toBe(expected);
+    expect(t('tabs.home')).toBe(expected === 'es' ? 'Inicio' : 'Home');
+  });
+});
+
+describe('looking up texts', () => {
+  let english: I18nModule;
+  let spanish: I18nModule;
+
+  beforeAll(() => {
+    english = loadWith([locale('en-US')]);
+    spanish = loadWith([locale('es-MX')]);
+  });
+
+  it.each([
+    ['en', 1, '1 photo per generation'],
+    ['en', 0, '0 photos per generation'],
+    ['en', 4, '4 photos per generation'],
+    ['en', 1000000, '1000000 photos per generation'],
+    ['es', 1, '1 foto por generación'],
+    ['es', 0, '0 fotos por generación'],
+    ['es', 4, '4 fotos por generación'],
+    ['es', 1000000, '1000000 fotos por generación'],
+  ])('in %s a count of %d reads "%s"', (lang, count, expected) => {
+    const { t } = lang === 'es' ? spanish : english;
+    expect(t('common.photosPerGeneration', { count })).toBe(expected);
+  });
+
+  it('inserts values unchanged, ampersands and less-than signs included', () => {
+    const title = 'Salt & Pepper <night> "out" \'n\' /x';
+    expect(english.t('photos.photoA11y', { title })).toBe(`Photo: ${title}`);
+    expect(english.t('result.generatedPhotoA11y', { index: 2, total: 3 })).toBe(
+      'Generated photo 2 of 3',
+    );
+  });
+
+  it('leaves nothing in place of an empty value', () => {
+    const text = english.t('consent.disclosure.whoBody', {
+      providerLines: 'OpenAI, based in the United States, runs it. ',
+      multiProvider: '',
+    });
+    expect(text).toBe(
+      'OpenAI, based in the United States, runs it. There is no way to generate a photo without this step.',
+    );
+  });
+
+  it('keeps the empty line of a two-paragraph text', () => {
+    expect(english.t('errors.signInLinkFailedBody', { message: 'The link expired.' })).toBe(
+      'The link expired.\n\nRequest a new magic link and open it from this device.',
+    );
+  });
+
+  it('answers the default text for a key neither table holds, and the key without one', () => {
+    for (const { t } of [english, spanish]) {
+      expect(t('home.categories.night_out', { defaultValue: 'Night Out' })).toBe('Night Out');
+      expect(t('home.categories.night_out')).toBe('home.categories.night_out');
+    }
+    expect(spanish.t('home.categories.golden_hour', { defaultValue: 'Golden Hour' })).toBe(
+      'Hora dorada',
+    );
+  });
+
+  it('falls back to English for a key missing from the Spanish table', () => {
+    spanish.i18n.addResource('en', 'translation', 'common.onlyInEnglish', 'Only in English');
+    expect(spanish.t('common.onlyInEnglish')).toBe('Only in English');
+  });
+
+  it('returns the provider sub-table with its dotted identifier intact, only when asked', () => {
+    const providers = (module: I18nModule) =>
+      module.t('consent.providerTranslations', { returnObjects: true }) as unknown as Record<
+        string,
+        { region: string; role: string }
+      >;
+    expect(providers(english)['openai.com']).toEqual({
+      region: 'the United States',
+      role: 'runs the image model that transforms your selfie and returns the result',
+    });
+    expect(providers(spanish)['openai.com']?.region).toBe('Estados Unidos');
+    expect(typeof english.t('consent.providerTranslations')).toBe('string');
+  });
+});
