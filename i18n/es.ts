@@ -140,7 +140,7 @@ export const es: TranslationTable = {
     deleteFailedTitle: 'No se pudo eliminar',
     loadFailedTitle: 'No se pudieron cargar tus selfies',
     emptyTitle: 'Aún no tienes selfies guardadas',
-    emptyBody: 'Lo que subas aparecerá aquí, listo para reutilizarlo en cualquier estilo.',
+    emptyBody: 'Tus selfies subidas aparecerán aquí, listas para usarlas en cualquier estilo.',
     savedSelfieA11y: 'Selfie guardada',
     deleteSelfieA11y: 'Eliminar selfie',
     pickerErrorTitle: 'Error',
@@ -255,7 +255,7 @@ export const es: TranslationTable = {
     receivedTitle: 'Reporte recibido',
     receivedBody:
       'Gracias. Nuestro equipo revisa los reportes en menos de 24 horas y elimina el contenido que infringe las normas. Es posible que te escribamos a la dirección de tu cuenta si necesitamos más detalles.',
-    emailSupport: 'Mejor escribir a soporte',
+    emailSupport: 'Escribir a soporte',
     introPhoto:
       'Cuéntanos qué problema tiene esta foto generada. Los reportes llegan directamente a nuestro equipo de moderación.',
     introContent:
