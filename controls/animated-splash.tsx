@@ -1,0 +1,134 @@
+// The start-up cover: takes over from the native splash, shows the logo, fades out once the app is
+// ready and then reports that it has finished, exactly once.
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useRef } from 'react';
+import { Image, StyleSheet } from 'react-native';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  ReduceMotion,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import { colors } from '@/theme';
+
+import { useReducedMotion } from './reduced-motion';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images it sees required
+const SPLASH_ICON: number = require('../assets/splash-icon.png');
+const LOGO_SIZE = 160;
+
+const ENTRANCE_EASING = Easing.out(Easing.cubic);
+const LOGO_FADE_IN = { duration: 420, easing: ENTRANCE_EASING, reduceMotion: ReduceMotion.Never };
+const LOGO_GROW = { duration: 520, easing: ENTRANCE_EASING, reduceMotion: ReduceMotion.Never };
+// The exit is a fade, not travel, so it runs with reduce motion on too.
+const EXIT_FADE = {
+  duration: 320,
+  easing: Easing.in(Easing.cubic),
+  reduceMotion: ReduceMotion.Never,
+} as const;
+
+/**
+ * Keeps the native splash up until the animated one replaces it. Call once at program load,
+ * before the root layout first draws.
+ */
+export function holdNativeSplash(): void {
+  SplashScreen.preventAutoHideAsync().catch(() => undefined);
+  try {
+    SplashScreen.setOptions({ duration: 400, fade: true });
+  } catch {
+    // The hide animation is cosmetic; the platform's default will do.
+  }
+}
+
+export type AnimatedSplashProps = {
+  ready: boolean;
+  onFinish: () => void;
+};
+
+export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
+  const reduceMotion = useReducedMotion();
+  const layerOpacity = useSharedValue(1);
+  const logoOpacity = useSharedValue(reduceMotion ? 1 : 0);
+  const logoScale = useSharedValue(reduceMotion ? 1 : 0.86);
+
+  const exitStarted = useRef(false);
+  const mounted = useRef(false);
+  const finished = useRef(false);
+  const onFinishRef = useRef(onFinish);
+
+  useEffect(() => {
+    onFinishRef.current = onFinish;
+  }, [onFinish]);
+
+  // Declared before the exit effect so that, on a remount, it marks the splash live first.
+  useEffect(() => {
+    mounted.current = true;
+    SplashScreen.hideAsync().catch(() => undefined);
+    return () => {
+      mounted.current = false;
+      cancelAnimation(layerOpacity);
+      // A fade cut short never finishes; a remount of this same instance must be able to run it again.
+      exitStarted.current = false;
+    };
+  }, [layerOpacity]);
+
+  useEffect(() => {
+    if (reduceMotion) {
+      cancelAnimation(logoOpacity);
+      cancelAnimation(logoScale);
+      logoOpacity.set(1);
+      logoScale.set(1);
+      return;
+    }
+    logoOpacity.set(withTiming(1, LOGO_FADE_IN));
+    logoScale.set(withTiming(1, LOGO_GROW));
+  }, [reduceMotion, logoOpacity, logoScale]);
+
+  useEffect(() => {
+    if (!ready || exitStarted.current) return;
+    exitStarted.current = true;
+    const finish = () => {
+      if (!mounted.current || finished.current) return;
+      finished.current = true;
+      onFinishRef.current();
+    };
+    layerOpacity.set(
+      withTiming(0, EXIT_FADE, (done) => {
+        if (done) scheduleOnRN(finish);
+      }),
+    );
+  }, [ready, onFinish, layerOpacity]);
+
+  const layerStyle = useAnimatedStyle(() => ({ opacity: layerOpacity.get() }));
+  const logoStyle = useAnimatedStyle(() => ({
+    opacity: logoOpacity.get(),
+    transform: [{ scale: logoScale.get() }],
+  }));
+
+  return (
+    <Animated.View style={[styles.layer, layerStyle]}>
+      <Animated.View style={logoStyle}>
+        <Image
+          source={SPLASH_ICON}
+          resizeMode="contain"
+          style={styles.logo}
+          accessibilityIgnoresInvertColors
+        />
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.primarySoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: LOGO_SIZE, height: LOGO_SIZE },
+});

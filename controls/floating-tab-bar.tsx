@@ -1,0 +1,130 @@
+// The main group's tab bar: a floating, fully rounded pill of icon buttons over the screen's content.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { BottomTabBarProps } from 'expo-router/js-tabs';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { colors, gradients, layout, spacing } from '@/theme';
+
+type IoniconName = ComponentProps<typeof Ionicons>['name'];
+
+// A tab's icon in two steps: route name → system symbol name → the glyph this platform draws.
+const SYMBOL_GLYPHS = {
+  sparkles: 'sparkles',
+  'photo.on.rectangle': 'images',
+  'gearshape.fill': 'settings',
+} as const satisfies Record<string, IoniconName>;
+
+type SymbolName = keyof typeof SYMBOL_GLYPHS;
+
+const TAB_SYMBOLS: Readonly<Partial<Record<string, SymbolName>>> = {
+  index: 'sparkles',
+  photos: 'photo.on.rectangle',
+  settings: 'gearshape.fill',
+};
+
+export function tabGlyph(routeName: string): IoniconName {
+  return SYMBOL_GLYPHS[TAB_SYMBOLS[routeName] ?? 'sparkles'];
+}
+
+const ICON_SIZE = 22;
+const BUTTON_WIDTH = 58;
+const MARK_SIZE = 44;
+
+export function FloatingTabBar({ state, descriptors, navigation }: BottomTabBarProps) {
+  return (
+    <View style={styles.layer}>
+      <View style={styles.shadow}>
+        <View style={styles.bar}>
+          <View style={styles.fill} />
+          {state.routes.map((route, index) => {
+            const selected = index === state.index;
+            const title = descriptors[route.key]?.options.title;
+            const onPress = () => {
+              const event = navigation.emit({
+                type: 'tabPress',
+                target: route.key,
+                canPreventDefault: true,
+              });
+              if (!selected && !event.defaultPrevented) navigation.navigate(route.name);
+            };
+            const icon = (
+              <Ionicons
+                name={tabGlyph(route.name)}
+                size={ICON_SIZE}
+                color={selected ? colors.textInverse : colors.textTertiary}
+              />
+            );
+            return (
+              <Pressable
+                key={route.key}
+                onPress={onPress}
+                accessibilityRole="button"
+                accessibilityLabel={title ?? route.name}
+                accessibilityState={{ selected }}
+                style={styles.button}
+              >
+                {selected ? (
+                  <LinearGradient
+                    colors={gradients.cta}
+                    start={{ x: 0, y: 0 }}
+                    end={{ x: 1, y: 1 }}
+                    style={styles.mark}
+                  >
+                    {icon}
+                  </LinearGradient>
+                ) : (
+                  icon
+                )}
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Full width, but only the bar itself takes touches; the rest reaches the screen underneath.
+  layer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: layout.tabBarInset,
+    alignItems: 'center',
+    pointerEvents: 'box-none',
+  },
+  // The shadow lives outside the clipped bar, which would otherwise cut it off on iOS.
+  shadow: {
+    borderRadius: layout.tabBarHeight / 2,
+    shadowColor: '#463278',
+    shadowOpacity: 0.18,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 10 },
+  },
+  bar: {
+    flexDirection: 'row',
+    height: layout.tabBarHeight,
+    borderRadius: layout.tabBarHeight / 2,
+    overflow: 'hidden',
+    paddingHorizontal: spacing.xs,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(255,255,255,0.75)',
+  },
+  fill: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(255,255,255,0.72)' },
+  button: {
+    width: BUTTON_WIDTH,
+    height: layout.tabBarHeight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  mark: {
+    width: MARK_SIZE,
+    height: MARK_SIZE,
+    borderRadius: MARK_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,65 @@
+// The main call-to-action button: a diagonal gradient pill that swaps to its pressed gradient.
+import { LinearGradient } from 'expo-linear-gradient';
+import { ActivityIndicator, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors, gradients, radii, shadows, spacing, typography } from '@/theme';
+
+import { PressableScale } from './pressable-scale';
+
+export type GradientButtonProps = {
+  title: string;
+  onPress?: () => void;
+  disabled?: boolean;
+  loading?: boolean;
+  style?: StyleProp<ViewStyle>;
+};
+
+export function GradientButton({
+  title,
+  onPress,
+  disabled = false,
+  loading = false,
+  style,
+}: GradientButtonProps) {
+  const inactive = disabled || loading;
+  return (
+    <PressableScale
+      scaleTo={0.97}
+      onPress={onPress}
+      disabled={inactive}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: inactive, busy: loading }}
+      style={[styles.button, inactive && styles.inactive, style]}
+    >
+      {({ pressed }) => (
+        <LinearGradient
+          colors={pressed ? gradients.ctaPressed : gradients.cta}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.gradient}
+        >
+          {loading ? (
+            <ActivityIndicator size="small" color={colors.textInverse} />
+          ) : (
+            <Text style={styles.title}>{title}</Text>
+          )}
+        </LinearGradient>
+      )}
+    </PressableScale>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { borderRadius: radii.pill, ...shadows.cta },
+  inactive: { opacity: 0.5 },
+  gradient: {
+    borderRadius: radii.pill,
+    paddingVertical: spacing.lg,
+    paddingHorizontal: spacing.xl,
+    minHeight: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { ...typography.button, color: colors.textInverse },
+});

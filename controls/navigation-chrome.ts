@@ -1,0 +1,73 @@
+// The root stack's look: default screen options, per-route headers and titles, the navigator theme.
+import { DefaultTheme, type NativeStackNavigationOptions, type Theme } from 'expo-router';
+
+import { t } from '@/i18n';
+import { colors, typography } from '@/theme';
+
+export const rootStackScreenOptions: NativeStackNavigationOptions = {
+  headerShadowVisible: false,
+  headerTransparent: true,
+  headerStyle: { backgroundColor: colors.transparent },
+  headerTintColor: colors.textPrimary,
+  headerTitleStyle: {
+    fontFamily: typography.heading.fontFamily,
+    fontSize: typography.heading.fontSize,
+  },
+  contentStyle: { backgroundColor: colors.background },
+};
+
+export type RootStackRoute =
+  | '(tabs)'
+  | 'style/[id]'
+  | 'generate'
+  | 'result'
+  | 'profile'
+  | 'upload-selfie'
+  | 'report'
+  | 'ai-consent'
+  | 'index'
+  | 'auth'
+  | 'legal/[doc]'
+  | 'auth-callback';
+
+/**
+ * Header options of one root-stack route. Titles are looked up when asked for, so they come in
+ * the language chosen at start.
+ */
+export function rootStackRouteOptions(route: RootStackRoute): NativeStackNavigationOptions {
+  switch (route) {
+    case '(tabs)':
+    case 'ai-consent':
+    case 'index':
+    case 'auth':
+      return { headerShown: false };
+    case 'style/[id]':
+      return { headerShown: true, title: '' };
+    case 'generate':
+      return { headerShown: true, title: t('stack.create') };
+    case 'result':
+      return { headerShown: true, title: t('stack.result') };
+    case 'profile':
+      return { headerShown: true, title: t('stack.profile') };
+    case 'upload-selfie':
+      return { headerShown: true, presentation: 'modal', title: t('stack.uploadSelfie') };
+    case 'report':
+      return { headerShown: true, presentation: 'modal', title: t('stack.report') };
+    case 'legal/[doc]':
+      return { headerShown: true, title: t('legal.tabTitle') };
+    case 'auth-callback':
+      return {};
+  }
+}
+
+export const navigatorTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.surface,
+    text: colors.textPrimary,
+    border: colors.border,
+  },
+};

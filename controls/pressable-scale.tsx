@@ -1,0 +1,91 @@
+// A pressable area whose content shrinks, and optionally dims, while a finger is down.
+import type { ReactNode } from 'react';
+import {
+  Pressable,
+  type GestureResponderEvent,
+  type PressableProps,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import Animated, {
+  ReduceMotion,
+  useAnimatedStyle,
+  useSharedValue,
+  withSpring,
+} from 'react-native-reanimated';
+
+import { useReducedMotion } from './reduced-motion';
+
+const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
+
+// Critically damped: settles without overshoot. The dimming still runs with reduce motion on,
+// so the spring itself must not be skipped by the system setting.
+const PRESS_SPRING = { dampingRatio: 1, duration: 220, reduceMotion: ReduceMotion.Never } as const;
+
+export type PressFeedbackOptions = {
+  scaleTo: number;
+  pressedOpacity?: number;
+  reduceMotion: boolean;
+};
+
+/** Scale and opacity at press progress `progress` (0 at rest, 1 fully pressed). */
+export function pressFeedback(
+  progress: number,
+  { scaleTo, pressedOpacity, reduceMotion }: PressFeedbackOptions,
+): { scale: number; opacity: number } {
+  'worklet';
+  return {
+    scale: reduceMotion ? 1 : 1 - (1 - scaleTo) * progress,
+    opacity: pressedOpacity === undefined ? 1 : 1 - (1 - pressedOpacity) * progress,
+  };
+}
+
+export type PressableScaleProps = Omit<PressableProps, 'style' | 'children'> & {
+  scaleTo?: number;
+  pressedOpacity?: number;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode | ((state: PressableStateCallbackType) => ReactNode);
+};
+
+export function PressableScale({
+  scaleTo = 0.96,
+  pressedOpacity,
+  onPressIn,
+  onPressOut,
+  style,
+  children,
+  ...pressableProps
+}: PressableScaleProps) {
+  const reduceMotion = useReducedMotion();
+  const progress = useSharedValue(0);
+
+  const feedbackStyle = useAnimatedStyle(() => {
+    const { scale, opacity } = pressFeedback(progress.get(), {
+      scaleTo,
+      pressedOpacity,
+      reduceMotion,
+    });
+    return { transform: [{ scale }], opacity };
+  });
+
+  const handlePressIn = (event: GestureResponderEvent) => {
+    progress.set(withSpring(1, PRESS_SPRING));
+    onPressIn?.(event);
+  };
+  const handlePressOut = (event: GestureResponderEvent) => {
+    progress.set(withSpring(0, PRESS_SPRING));
+    onPressOut?.(event);
+  };
+
+  return (
+    <AnimatedPressable
+      {...pressableProps}
+      onPressIn={handlePressIn}
+      onPressOut={handlePressOut}
+      style={[style, feedbackStyle]}
+    >
+      {children}
+    </AnimatedPressable>
+  );
+}

@@ -1,0 +1,54 @@
+// The one way the app shows a picture from an address: cached, over a placeholder, faded in.
+import { Image, type ImageContentFit } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { gradients, motion } from '@/theme';
+
+export type RemoteImageProps = {
+  uri?: string | null;
+  contentFit?: ImageContentFit;
+  style?: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+  testID?: string;
+};
+
+export function RemoteImage({
+  uri,
+  contentFit = 'cover',
+  style,
+  accessibilityLabel,
+  testID,
+}: RemoteImageProps) {
+  const labelled = Boolean(accessibilityLabel);
+  return (
+    <View
+      testID={testID}
+      style={[style, styles.clip]}
+      accessible={labelled}
+      accessibilityRole={labelled ? 'image' : undefined}
+      accessibilityLabel={labelled ? accessibilityLabel : undefined}
+    >
+      <LinearGradient
+        colors={gradients.placeholder}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
+      {uri ? (
+        <Image
+          source={{ uri }}
+          contentFit={contentFit}
+          cachePolicy="memory-disk"
+          transition={motion.imageTransition}
+          accessible={false}
+          style={StyleSheet.absoluteFill}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  clip: { overflow: 'hidden' },
+});

@@ -1,0 +1,107 @@
+// The tappable card of one style in the catalogue: preview (or a titled placeholder), title, category.
+import { LinearGradient } from 'expo-linear-gradient';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/i18n';
+import { colors, gradients, radii, shadows, spacing, typography } from '@/theme';
+
+import { Icon } from './icon';
+import { PressableScale } from './pressable-scale';
+import { RemoteImage } from './remote-image';
+import { styleTitle, type StyleTitles } from './style-title';
+
+export type StyleCardSize = 'tall' | 'square';
+
+export type StyleCardStyle = {
+  readonly id: string;
+  readonly title?: StyleTitles | null;
+  readonly category: string;
+  readonly preview_url?: string | null;
+};
+
+export type StyleCardProps = {
+  style: StyleCardStyle;
+  size?: StyleCardSize;
+  onPress?: () => void;
+};
+
+/** Width-to-height ratio of the preview area. */
+export const PREVIEW_ASPECT_RATIO = { tall: 0.75, square: 1 } as const satisfies Record<
+  StyleCardSize,
+  number
+>;
+
+// Upper-cases the first letter of every word and leaves the rest as written ("Y2K" stays "Y2K"),
+// which the platforms' own capitalize transform does not promise.
+function capitalizeWords(text: string): string {
+  return text.replace(
+    /(^|\s)(\S)/gu,
+    (_match, space: string, letter: string) => space + letter.toUpperCase(),
+  );
+}
+
+export function StyleCard({ style, size = 'tall', onPress }: StyleCardProps) {
+  const title = styleTitle(style);
+  const category = capitalizeWords(
+    t(`home.categories.${style.category}`, { defaultValue: style.category.replace(/_/g, ' ') }),
+  );
+  const previewShape = { aspectRatio: PREVIEW_ASPECT_RATIO[size] };
+
+  return (
+    <PressableScale
+      scaleTo={0.97}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={styles.card}
+    >
+      <View style={styles.clip}>
+        {style.preview_url ? (
+          <RemoteImage
+            testID="style-card-preview"
+            uri={style.preview_url}
+            style={[styles.preview, previewShape]}
+          />
+        ) : (
+          <LinearGradient
+            testID="style-card-preview"
+            colors={gradients.placeholder}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={[styles.preview, styles.placeholder, previewShape]}
+          >
+            <Icon name="sparkle" size={32} color={colors.textInverse} />
+            <Text style={styles.placeholderTitle} numberOfLines={2}>
+              {title}
+            </Text>
+          </LinearGradient>
+        )}
+        <View style={styles.text}>
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          <Text style={styles.category} numberOfLines={1}>
+            {category}
+          </Text>
+        </View>
+      </View>
+    </PressableScale>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Shadow outside, clipping inside: one box cannot do both on iOS.
+  card: { backgroundColor: colors.surface, borderRadius: radii.xxl, ...shadows.card },
+  clip: { borderRadius: radii.xxl, overflow: 'hidden' },
+  preview: { width: '100%' },
+  placeholder: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    gap: spacing.sm,
+  },
+  placeholderTitle: { ...typography.bodyBold, color: colors.primaryDark, textAlign: 'center' },
+  text: { padding: spacing.md, gap: 2 },
+  title: { ...typography.bodyBold, color: colors.textPrimary },
+  category: { ...typography.caption, color: colors.textTertiary },
+});
