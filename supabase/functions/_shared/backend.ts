@@ -1,0 +1,35 @@
+// Clients of the platform as the functions use it: the service role for all
+// work, the caller's own token only to find out who is calling.
+import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { jsonError } from './http.ts';
+import type { Settings } from './settings.ts';
+
+const CLIENT_OPTIONS = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+} as const;
+
+export function serviceClient(settings: Settings): SupabaseClient {
+  return createClient(settings.supabaseUrl, settings.serviceRoleKey, CLIENT_OPTIONS);
+}
+
+function bearerToken(req: Request): string | undefined {
+  const match = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '');
+  return match?.[1];
+}
+
+/**
+ * The signed-in user behind the request, checked with the auth service, or the
+ * 401 answer to send. The public key alone (no user) is refused too.
+ */
+export async function verifyCaller(
+  req: Request,
+  settings: Settings,
+): Promise<{ user: User } | { refusal: Response }> {
+  const token = bearerToken(req);
+  if (token && settings.supabaseUrl && settings.anonKey) {
+    const client = createClient(settings.supabaseUrl, settings.anonKey, CLIENT_OPTIONS);
+    const { data, error } = await client.auth.getUser(token);
+    if (!error && data.user) return { user: data.user };
+  }
+  return { refusal: jsonError(401, 'unauthorized', 'Sign in again to continue.') };
+}

@@ -1,0 +1,136 @@
+// The `generate` function: checks a request, records it as a queued
+// generation and answers its id at once; the queue worker does the rest.
+import { serviceClient, verifyCaller } from './backend.ts';
+import { backgroundTasks } from './edge-runtime.ts';
+import {
+  answerFailures,
+  badRequestResponse,
+  BadRequest,
+  json,
+  jsonError,
+  preflight,
+  readJsonObject,
+} from './http.ts';
+import { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier } from './image-provider.ts';
+import { isOwnPath } from './object-paths.ts';
+import { readSettings, type FunctionEnv, type Settings } from './settings.ts';
+import { WORKER_FUNCTION_NAME, WORKER_SECRET_HEADER } from './worker-handler.ts';
+
+export const MAX_PENDING_GENERATIONS = 5;
+
+export const GENERATE_REFUSALS = {
+  invalid_input_paths: [400, 'Your selfie could not be read. Pick or upload it again.'],
+  unknown_style: [400, 'This style is not available any more.'],
+  too_many_pending: [429, 'You already have 5 photos in progress. Wait for one to finish.'],
+  not_configured: [503, 'Generation isn’t available right now. Please try again later.'],
+  submit_failed: [503, 'The image service is busy right now. Please try again in a bit.'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+type RefusalCode = keyof typeof GENERATE_REFUSALS;
+
+function refuse(code: RefusalCode): Response {
+  const [status, message] = GENERATE_REFUSALS[code];
+  return jsonError(status, code, message);
+}
+
+type GenerationRequest = {
+  styleId: string;
+  inputPaths: string[];
+  aspectRatio: AspectRatio;
+  tier: Tier;
+};
+
+/** The checked request, or the refusal code for its input paths. */
+function parseRequest(
+  body: Record<string, unknown>,
+  userId: string,
+): GenerationRequest | 'invalid_input_paths' {
+  const { style_id: styleId, input_paths: inputPaths, aspect_ratio: aspectRatio, tier } = body;
+  if (typeof styleId !== 'string' || styleId.trim() === '' || styleId.length > 200) {
+    throw new BadRequest('invalid_request', 'Choose a style first (style_id is missing).');
+  }
+  if (!ASPECT_RATIOS.includes(aspectRatio as AspectRatio)) {
+    throw new BadRequest('invalid_request', 'The aspect ratio must be one of 9:16, 3:4 or 1:1.');
+  }
+  if (tier !== undefined && tier !== null && !TIERS.includes(tier as Tier)) {
+    throw new BadRequest('invalid_request', 'The quality must be "standard" or "premium".');
+  }
+  if (
+    !Array.isArray(inputPaths) ||
+    inputPaths.length < 1 ||
+    inputPaths.length > 4 ||
+    !inputPaths.every((path) => isOwnPath(userId, path))
+  ) {
+    return 'invalid_input_paths';
+  }
+  return {
+    styleId,
+    inputPaths: inputPaths as string[],
+    aspectRatio: aspectRatio as AspectRatio,
+    tier: (tier as Tier | undefined | null) ?? 'standard',
+  };
+}
+
+// On the hosted runtime a worker starts at once for the new job; the schedule
+// picks up anything this misses. Elsewhere the host runs the worker itself.
+function startWorker(settings: Settings): void {
+  const tasks = backgroundTasks();
+  if (!tasks || !settings.workerSecret) return;
+  tasks.waitUntil(
+    fetch(`${settings.supabaseUrl}/functions/v1/${WORKER_FUNCTION_NAME}`, {
+      method: 'POST',
+      headers: { [WORKER_SECRET_HEADER]: settings.workerSecret },
+    })
+      .then((response) => response.body?.cancel())
+      .catch((error: unknown) => console.error('generate: could not start a worker:', error)),
+  );
+}
+
+export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
+  return answerFailures('generate', async (req) => {
+    const early = preflight(req);
+    if (early) return early;
+    const settings = readSettings(env);
+    const caller = await verifyCaller(req, settings);
+    if ('refusal' in caller) return caller.refusal;
+
+    let request: GenerationRequest;
+    try {
+      const parsed = parseRequest(await readJsonObject(req), caller.user.id);
+      if (parsed === 'invalid_input_paths') return refuse(parsed);
+      request = parsed;
+    } catch (error) {
+      const badRequest = badRequestResponse(error);
+      if (badRequest) return badRequest;
+      throw error;
+    }
+
+    const outputBackend = settings.uploadBackend;
+    if (!settings.imageProvider || (outputBackend === 'r2' && !settings.r2)) {
+      return refuse('not_configured');
+    }
+
+    const { data, error } = await serviceClient(settings).rpc('enqueue_generation', {
+      p_user_id: caller.user.id,
+      p_style_id: request.styleId,
+      p_input_paths: request.inputPaths,
+      p_aspect_ratio: request.aspectRatio,
+      p_tier: request.tier,
+      p_storage_backend: outputBackend,
+      p_max_pending: MAX_PENDING_GENERATIONS,
+    });
+    const answer = (data ?? {}) as { generation_id?: unknown; refusal?: unknown };
+    if (error || (typeof answer.generation_id !== 'string' && typeof answer.refusal !== 'string')) {
+      console.error('generate: could not queue:', error?.message ?? data);
+      return refuse('submit_failed');
+    }
+    if (typeof answer.refusal === 'string') {
+      return answer.refusal in GENERATE_REFUSALS
+        ? refuse(answer.refusal as RefusalCode)
+        : refuse('submit_failed');
+    }
+
+    startWorker(settings);
+    return json(200, { generation_id: answer.generation_id });
+  });
+}

@@ -1,0 +1,265 @@
+// The queue worker: claims the oldest queued generation under a lease, has the
+// image provider make its photos from the selfie and the style's prompt,
+// stores them and marks the generation done, or failed with a readable reason.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { serviceClient } from './backend.ts';
+import {
+  editImage,
+  imageContentType,
+  ImageProviderError,
+  type AspectRatio,
+  type Tier,
+} from './image-provider.ts';
+import { generationOutputPath, r2Key } from './object-paths.ts';
+import { createR2Store, type R2Store } from './r2-store.ts';
+import { readSettings, type FunctionEnv, type Settings } from './settings.ts';
+
+type ClaimedJob = {
+  id: string;
+  user_id: string;
+  style_id: string;
+  input_paths: string[];
+  input_backends: string[];
+  aspect_ratio: AspectRatio;
+  tier: Tier;
+  output_count: number;
+  storage_backend: 'supabase' | 'r2';
+  attempts: number;
+  lease_token: string;
+  prompt: string;
+};
+
+export type WorkerOutcome =
+  { kind: 'idle' } | { kind: 'done' | 'failed' | 'lost'; generationId: string; error?: string };
+
+export type WorkerOptions = {
+  /** How long a claim holds before another worker may take the job over. */
+  leaseSeconds?: number;
+};
+
+const IDENTITY_GUIDE =
+  'Use the person from the input photo: keep their face, identity, skin tone and hair exactly as they are. ' +
+  'Make it look like a real, unedited photo taken on a phone.';
+
+/** A failure whose message is what the user reads on the generation. */
+class JobFailure extends Error {}
+
+async function downloadInput(
+  client: SupabaseClient,
+  store: R2Store | undefined,
+  path: string,
+  backend: string,
+): Promise<Uint8Array<ArrayBuffer>> {
+  try {
+    if (backend === 'r2') {
+      if (!store) throw new Error('second store not configured');
+      return await store.get(r2Key('selfies', path));
+    }
+    const { data, error } = await client.storage.from('selfies').download(path);
+    if (error || !data) throw error ?? new Error('no data');
+    return new Uint8Array(await data.arrayBuffer());
+  } catch {
+    throw new JobFailure('Your selfie could not be read. Pick or upload it again.');
+  }
+}
+
+async function storeOutputs(
+  client: SupabaseClient,
+  store: R2Store | undefined,
+  job: ClaimedJob,
+  photos: Uint8Array<ArrayBuffer>[],
+): Promise<string[]> {
+  const paths = photos.map((_, i) => generationOutputPath(job.user_id, job.id, i + 1));
+  try {
+    await Promise.all(
+      photos.map(async (bytes, i) => {
+        const contentType = imageContentType(bytes);
+        if (job.storage_backend === 'r2') {
+          if (!store) throw new Error('second store not configured');
+          await store.put(r2Key('generations', paths[i]), bytes, contentType);
+          return;
+        }
+        const { error } = await client.storage
+          .from('generations')
+          .upload(paths[i], bytes, { contentType, upsert: true });
+        if (error) throw error;
+      }),
+    );
+  } catch (error) {
+    console.error('worker: storing photos failed:', error instanceof Error ? error.message : error);
+    throw new JobFailure('Your photos could not be saved. Please try again.');
+  }
+  return paths;
+}
+
+async function removeOutputs(
+  client: SupabaseClient,
+  store: R2Store | undefined,
+  job: ClaimedJob,
+  paths: string[],
+): Promise<void> {
+  if (job.storage_backend === 'r2') {
+    await Promise.all(paths.map((path) => store?.remove(r2Key('generations', path))));
+  } else {
+    await client.storage.from('generations').remove(paths);
+  }
+}
+
+async function makePhotos(
+  settings: Settings,
+  client: SupabaseClient,
+  job: ClaimedJob,
+): Promise<string[]> {
+  if (!settings.imageProvider) {
+    throw new JobFailure('Generation isn’t available right now. Please try again later.');
+  }
+  const store = settings.r2 ? createR2Store(settings.r2) : undefined;
+  const images = await Promise.all(
+    job.input_paths.map((path, i) => downloadInput(client, store, path, job.input_backends[i])),
+  );
+  let photos: Uint8Array<ArrayBuffer>[];
+  try {
+    photos = await editImage(settings.imageProvider, {
+      images,
+      prompt: `${job.prompt}\n\n${IDENTITY_GUIDE}`,
+      count: job.output_count,
+      aspectRatio: job.aspect_ratio,
+      tier: job.tier,
+      timeoutMs: Math.max(settings.workerLeaseSeconds - 30, 10) * 1000,
+    });
+  } catch (error) {
+    if (error instanceof ImageProviderError) throw new JobFailure(error.message);
+    throw error;
+  }
+  const paths = await storeOutputs(client, store, job, photos);
+  const { data: completed, error } = await client.rpc('complete_generation', {
+    p_id: job.id,
+    p_lease_token: job.lease_token,
+    p_output_paths: paths,
+  });
+  if (error) throw new Error(`could not record the photos: ${error.message}`);
+  if (completed !== true) {
+    // Another worker holds the job now, or it is gone with its account.
+    const { data: row } = await client
+      .from('generations')
+      .select('id')
+      .eq('id', job.id)
+      .maybeSingle();
+    if (!row) await removeOutputs(client, store, job, paths).catch(() => undefined);
+    return [];
+  }
+  return paths;
+}
+
+/** Claims and finishes at most one generation. */
+export async function runWorkerOnce(
+  env: FunctionEnv,
+  options: WorkerOptions = {},
+): Promise<WorkerOutcome> {
+  const settings = readSettings(env);
+  const client = serviceClient(settings);
+  const { data, error } = await client.rpc('claim_generation', {
+    p_lease_seconds: options.leaseSeconds ?? settings.workerLeaseSeconds,
+  });
+  if (error) throw new Error(`Could not claim a generation: ${error.message}`);
+  const job = (Array.isArray(data) ? data[0] : data) as ClaimedJob | undefined | null;
+  if (!job) return { kind: 'idle' };
+
+  let reason: string;
+  try {
+    const paths = await makePhotos(settings, client, job);
+    return { kind: paths.length > 0 ? 'done' : 'lost', generationId: job.id };
+  } catch (failure) {
+    reason =
+      failure instanceof JobFailure
+        ? failure.message
+        : 'Something went wrong while making your photos. Please try again.';
+    if (!(failure instanceof JobFailure)) {
+      console.error('worker:', job.id, failure instanceof Error ? failure.message : failure);
+    }
+  }
+  const { data: failed, error: failError } = await client.rpc('fail_generation', {
+    p_id: job.id,
+    p_lease_token: job.lease_token,
+    p_error: reason,
+  });
+  // A failure that cannot be recorded leaves the job to run out its lease and go back in line.
+  if (failError) throw new Error(`Could not record a failed generation: ${failError.message}`);
+  return { kind: failed === true ? 'failed' : 'lost', generationId: job.id, error: reason };
+}
+
+/** Works through the queue until it is empty or the time budget is spent. */
+export async function runWorkerUntilIdle(
+  env: FunctionEnv,
+  options: WorkerOptions & { budgetMs?: number } = {},
+): Promise<WorkerOutcome[]> {
+  const started = Date.now();
+  const outcomes: WorkerOutcome[] = [];
+  while (Date.now() - started < (options.budgetMs ?? Infinity)) {
+    const outcome = await runWorkerOnce(env, options);
+    if (outcome.kind === 'idle') break;
+    outcomes.push(outcome);
+  }
+  return outcomes;
+}
+
+export type WorkerLoop = {
+  /** Looks at the queue now instead of at the next poll. */
+  wake(): void;
+  /** Resolves once the job in hand, if any, is finished. */
+  stop(): Promise<void>;
+};
+
+/**
+ * Keeps `concurrency` workers polling the queue, for hosts that run the
+ * worker in their own process (the dev stack).
+ */
+export function startWorkerLoop(
+  env: FunctionEnv,
+  options: WorkerOptions & {
+    pollMs?: number;
+    concurrency?: number;
+    onError?: (error: unknown) => void;
+  } = {},
+): WorkerLoop {
+  let stopped = false;
+  const sleepers = new Set<() => void>();
+  const wakeAll = () => {
+    for (const wake of sleepers) wake();
+    sleepers.clear();
+  };
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        sleepers.delete(done);
+        resolve();
+      }, ms);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      sleepers.add(done);
+    });
+
+  const worker = async () => {
+    while (!stopped) {
+      let outcome: WorkerOutcome = { kind: 'idle' };
+      try {
+        outcome = await runWorkerOnce(env, options);
+      } catch (error) {
+        (options.onError ?? ((e: unknown) => console.error('worker:', e)))(error);
+      }
+      if (outcome.kind === 'idle' && !stopped) await pause(options.pollMs ?? 1000);
+    }
+  };
+  const running = Array.from({ length: Math.max(options.concurrency ?? 1, 1) }, worker);
+
+  return {
+    wake: wakeAll,
+    async stop() {
+      stopped = true;
+      wakeAll();
+      await Promise.all(running);
+    },
+  };
+}

@@ -1,0 +1,126 @@
+// The image provider adapter: the widely implemented images-edit API,
+// POST <base>/v1/images/edits as multipart, answering data[].b64_json.
+import type { ImageProviderSettings } from './settings.ts';
+
+export type AspectRatio = '9:16' | '3:4' | '1:1';
+export type Tier = 'standard' | 'premium';
+
+export const ASPECT_RATIOS: readonly AspectRatio[] = ['9:16', '3:4', '1:1'];
+export const TIERS: readonly Tier[] = ['standard', 'premium'];
+
+// Sides are multiples of 16, as image models ask; premium doubles each side.
+const STANDARD_SIZES = {
+  '9:16': [576, 1024],
+  '3:4': [768, 1024],
+  '1:1': [1024, 1024],
+} as const satisfies Record<AspectRatio, readonly [number, number]>;
+
+export function imageSize(aspectRatio: AspectRatio, tier: Tier): string {
+  const [width, height] = STANDARD_SIZES[aspectRatio];
+  const scale = tier === 'premium' ? 2 : 1;
+  return `${width * scale}x${height * scale}`;
+}
+
+export type ImageEditRequest = {
+  images: Uint8Array<ArrayBuffer>[];
+  prompt: string;
+  count: number;
+  aspectRatio: AspectRatio;
+  tier: Tier;
+  timeoutMs?: number;
+};
+
+/** A refusal or breakdown of the provider, with a message fit for the user. */
+export class ImageProviderError extends Error {
+  readonly status: number | undefined;
+  constructor(message: string, status?: number) {
+    super(message);
+    this.name = 'ImageProviderError';
+    this.status = status;
+  }
+}
+
+function providerMessage(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const error = (body as { error?: unknown }).error;
+  const message =
+    typeof error === 'string'
+      ? error
+      : typeof error === 'object' && error !== null
+        ? (error as { message?: unknown }).message
+        : undefined;
+  return typeof message === 'string' && message.trim() ? message.trim().slice(0, 240) : undefined;
+}
+
+function refusalMessage(status: number, body: unknown): string {
+  if (status === 401 || status === 403) return 'The image service is not set up correctly.';
+  if (status === 429 || status >= 500)
+    return 'The image service is busy. Please try again in a bit.';
+  const detail = providerMessage(body);
+  return detail
+    ? `The image service could not make this photo: ${detail}`
+    : 'The image service could not make this photo.';
+}
+
+function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export async function editImage(
+  provider: ImageProviderSettings,
+  request: ImageEditRequest,
+): Promise<Uint8Array<ArrayBuffer>[]> {
+  const form = new FormData();
+  form.set('model', provider.model);
+  form.set('prompt', request.prompt);
+  form.set('n', String(request.count));
+  form.set('size', imageSize(request.aspectRatio, request.tier));
+  form.set('quality', request.tier === 'premium' ? 'high' : 'medium');
+  form.set('output_format', 'jpeg');
+  const field = request.images.length > 1 ? 'image[]' : 'image';
+  request.images.forEach((bytes, i) => {
+    form.append(field, new Blob([bytes], { type: 'image/jpeg' }), `selfie-${i + 1}.jpg`);
+  });
+
+  let response: Response;
+  try {
+    response = await fetch(`${provider.url}/v1/images/edits`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${provider.key}` },
+      body: form,
+      signal: AbortSignal.timeout(request.timeoutMs ?? 240_000),
+    });
+  } catch {
+    throw new ImageProviderError('The image service could not be reached. Please try again.');
+  }
+
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    body = undefined;
+  }
+  if (!response.ok)
+    throw new ImageProviderError(refusalMessage(response.status, body), response.status);
+
+  const data = (body as { data?: unknown } | undefined)?.data;
+  const images = Array.isArray(data)
+    ? data
+        .map((item) => (item as { b64_json?: unknown } | null)?.b64_json)
+        .filter((b64): b64 is string => typeof b64 === 'string' && b64.length > 0)
+    : [];
+  if (images.length === 0) throw new ImageProviderError('The image service returned no photo.');
+  try {
+    return images.slice(0, request.count).map(decodeBase64);
+  } catch {
+    throw new ImageProviderError('The image service returned a broken photo.');
+  }
+}
+
+/** JPEG or PNG by their first bytes; the providers answer one of the two. */
+export function imageContentType(bytes: Uint8Array<ArrayBuffer>): string {
+  return bytes[0] === 0x89 && bytes[1] === 0x50 ? 'image/png' : 'image/jpeg';
+}

@@ -1,0 +1,34 @@
+// Object paths in both stores begin with the owner's user id and a slash; the
+// second store keeps each area under a prefix of its own name.
+
+export type StorageArea = 'selfies' | 'generations';
+
+export const STORAGE_AREAS: readonly StorageArea[] = ['selfies', 'generations'];
+
+export function isStorageArea(value: unknown): value is StorageArea {
+  return value === 'selfies' || value === 'generations';
+}
+
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+
+/** True for `<userId>/<name>` or `<userId>/<folder>/<name>` made of plain segments. */
+export function isOwnPath(userId: string, path: unknown): path is string {
+  if (typeof path !== 'string' || path.length > 400) return false;
+  const [owner, ...rest] = path.split('/');
+  return (
+    owner === userId && rest.length >= 1 && rest.length <= 2 && rest.every((s) => SEGMENT.test(s))
+  );
+}
+
+export function newSelfiePath(userId: string): string {
+  return `${userId}/${crypto.randomUUID()}.jpg`;
+}
+
+/** Photo number n counts from 1. */
+export function generationOutputPath(userId: string, generationId: string, n: number): string {
+  return `${userId}/${generationId}/${n}.jpg`;
+}
+
+export function r2Key(area: StorageArea, path: string): string {
+  return `${area}/${path}`;
+}

@@ -1,0 +1,69 @@
+// The second object store, an S3-compatible service (Cloudflare R2 in
+// production, the dev stack's /s3 endpoint locally), reached with Signature V4.
+import { AwsClient } from 'aws4fetch';
+import type { R2Settings } from './settings.ts';
+
+export const READ_URL_SECONDS = 600;
+export const UPLOAD_URL_SECONDS = 300;
+const REQUEST_URL_SECONDS = 60;
+
+export type R2Store = {
+  presignGet(key: string, seconds?: number): Promise<string>;
+  presignPut(key: string, contentType: string, seconds?: number): Promise<string>;
+  put(key: string, body: Uint8Array<ArrayBuffer>, contentType: string): Promise<void>;
+  get(key: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Succeeds for a key that is already gone. */
+  remove(key: string): Promise<void>;
+};
+
+function encodeKey(key: string): string {
+  return key.split('/').map(encodeURIComponent).join('/');
+}
+
+export function createR2Store(settings: R2Settings): R2Store {
+  const client = new AwsClient({
+    accessKeyId: settings.accessKeyId,
+    secretAccessKey: settings.secretAccessKey,
+    service: 's3',
+    region: settings.region,
+  });
+
+  async function presign(method: string, key: string, seconds: number, headers?: HeadersInit) {
+    const url = new URL(`${settings.endpoint}/${settings.bucket}/${encodeKey(key)}`);
+    url.searchParams.set('X-Amz-Expires', String(seconds));
+    const signed = await client.sign(url.toString(), { method, headers, aws: { signQuery: true } });
+    return signed.url;
+  }
+
+  async function send(method: string, key: string, init: RequestInit = {}): Promise<Response> {
+    const url = await presign(method, key, REQUEST_URL_SECONDS);
+    return fetch(url, { ...init, method });
+  }
+
+  return {
+    presignGet: (key, seconds = READ_URL_SECONDS) => presign('GET', key, seconds),
+    presignPut: (key, contentType, seconds = UPLOAD_URL_SECONDS) =>
+      presign('PUT', key, seconds, { 'Content-Type': contentType }),
+    async put(key, body, contentType) {
+      const response = await send('PUT', key, { body, headers: { 'Content-Type': contentType } });
+      await response.body?.cancel();
+      if (!response.ok)
+        throw new Error(`The second store refused the upload (${response.status}).`);
+    },
+    async get(key) {
+      const response = await send('GET', key);
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new Error(`The second store could not read the file (${response.status}).`);
+      }
+      return new Uint8Array(await response.arrayBuffer());
+    },
+    async remove(key) {
+      const response = await send('DELETE', key);
+      await response.body?.cancel();
+      if (!response.ok && response.status !== 404) {
+        throw new Error(`The second store refused the deletion (${response.status}).`);
+      }
+    },
+  };
+}

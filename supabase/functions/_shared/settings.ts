@@ -1,0 +1,80 @@
+// The functions' settings, read afresh on every request so that a changed
+// secret (or the dev stack's run-time settings) takes effect at once.
+
+export type FunctionEnv = { get(name: string): string | undefined };
+
+export type UploadBackend = 'supabase' | 'r2';
+
+export type R2Settings = {
+  endpoint: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  region: string;
+};
+
+export type ImageProviderSettings = { url: string; key: string; model: string };
+
+export type Settings = {
+  supabaseUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  uploadBackend: UploadBackend;
+  uploadMaxBytes: number;
+  /** Absent unless every second-store setting is given. */
+  r2: R2Settings | undefined;
+  /** Absent unless both the provider's address and key are given. */
+  imageProvider: ImageProviderSettings | undefined;
+  workerSecret: string | undefined;
+  workerLeaseSeconds: number;
+};
+
+export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_IMAGE_MODEL = 'gpt-image-1';
+export const DEFAULT_WORKER_LEASE_SECONDS = 300;
+
+function text(env: FunctionEnv, name: string): string | undefined {
+  const value = env.get(name)?.trim();
+  return value ? value : undefined;
+}
+
+function positiveInteger(env: FunctionEnv, name: string, fallback: number): number {
+  const value = Number(text(env, name));
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+export function readSettings(env: FunctionEnv): Settings {
+  const r2Endpoint = text(env, 'R2_ENDPOINT');
+  const r2Bucket = text(env, 'R2_BUCKET');
+  const r2KeyId = text(env, 'R2_ACCESS_KEY_ID');
+  const r2Secret = text(env, 'R2_SECRET_ACCESS_KEY');
+  const providerUrl = text(env, 'IMAGE_PROVIDER_URL');
+  const providerKey = text(env, 'IMAGE_PROVIDER_KEY');
+  return {
+    supabaseUrl: (text(env, 'SUPABASE_URL') ?? '').replace(/\/+$/, ''),
+    anonKey: text(env, 'SUPABASE_ANON_KEY') ?? '',
+    serviceRoleKey: text(env, 'SUPABASE_SERVICE_ROLE_KEY') ?? '',
+    uploadBackend: text(env, 'UPLOAD_BACKEND') === 'r2' ? 'r2' : 'supabase',
+    uploadMaxBytes: positiveInteger(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES),
+    r2:
+      r2Endpoint && r2Bucket && r2KeyId && r2Secret
+        ? {
+            endpoint: r2Endpoint.replace(/\/+$/, ''),
+            bucket: r2Bucket,
+            accessKeyId: r2KeyId,
+            secretAccessKey: r2Secret,
+            region: text(env, 'R2_REGION') ?? 'auto',
+          }
+        : undefined,
+    imageProvider:
+      providerUrl && providerKey
+        ? {
+            url: providerUrl.replace(/\/+$/, ''),
+            key: providerKey,
+            model: text(env, 'IMAGE_PROVIDER_MODEL') ?? DEFAULT_IMAGE_MODEL,
+          }
+        : undefined,
+    workerSecret: text(env, 'WORKER_SECRET'),
+    workerLeaseSeconds: positiveInteger(env, 'WORKER_LEASE_SECONDS', DEFAULT_WORKER_LEASE_SECONDS),
+  };
+}

@@ -1,0 +1,124 @@
+// The `storage` function: signed read addresses, upload grants and deletion
+// for the second store, each only for the caller's own objects.
+import { verifyCaller } from './backend.ts';
+import {
+  answerFailures,
+  badRequestResponse,
+  BadRequest,
+  json,
+  jsonError,
+  preflight,
+  readJsonObject,
+} from './http.ts';
+import { isOwnPath, isStorageArea, newSelfiePath, r2Key } from './object-paths.ts';
+import { createR2Store, type R2Store } from './r2-store.ts';
+import { readSettings, type FunctionEnv, type Settings } from './settings.ts';
+
+const MAX_REFS = 200;
+const SELFIE_CONTENT_TYPE = 'image/jpeg';
+
+type Ref = { path: string; backend: string };
+
+/** The refs of the body that live in the second store; throws on a malformed list. */
+function r2Paths(body: Record<string, unknown>): string[] {
+  const refs = body.refs;
+  if (!Array.isArray(refs) || refs.length > MAX_REFS) {
+    throw new BadRequest(
+      'invalid_request',
+      `refs must be a list of at most ${MAX_REFS} references.`,
+    );
+  }
+  const paths: string[] = [];
+  for (const ref of refs as unknown[]) {
+    const { path, backend } = (ref ?? {}) as Partial<Ref>;
+    if (typeof path !== 'string' || typeof backend !== 'string') {
+      throw new BadRequest('invalid_request', 'Every reference needs a path and a backend.');
+    }
+    if (backend === 'r2') paths.push(path);
+  }
+  return paths;
+}
+
+function notConfigured(): Response {
+  return jsonError(
+    503,
+    'not_configured',
+    'File storage isn’t available right now. Please try again later.',
+  );
+}
+
+function foreignPathRefusal(): Response {
+  return jsonError(403, 'forbidden', 'These files do not belong to your account.');
+}
+
+async function read(body: Record<string, unknown>, userId: string, store: R2Store | undefined) {
+  if (!isStorageArea(body.area)) {
+    throw new BadRequest('invalid_request', 'area must be "selfies" or "generations".');
+  }
+  const area = body.area;
+  const paths = r2Paths(body);
+  if (!paths.every((path) => isOwnPath(userId, path))) return foreignPathRefusal();
+  if (paths.length === 0) return json(200, { urls: {} });
+  if (!store) return notConfigured();
+  const entries = await Promise.all(
+    paths.map(async (path) => [path, await store.presignGet(r2Key(area, path))] as const),
+  );
+  return json(200, { urls: Object.fromEntries(entries) });
+}
+
+async function upload(body: Record<string, unknown>, userId: string, settings: Settings) {
+  const length = body.content_length;
+  if (typeof length !== 'number' || !Number.isSafeInteger(length) || length <= 0) {
+    throw new BadRequest('invalid_request', 'content_length must be the file size in bytes.');
+  }
+  if (length > settings.uploadMaxBytes) {
+    const mib = Math.floor(settings.uploadMaxBytes / (1024 * 1024));
+    return jsonError(413, 'too_large', `This photo is too large. The limit is ${mib} MB.`);
+  }
+  if (settings.uploadBackend === 'supabase') return json(200, { backend: 'supabase' });
+  if (!settings.r2) return notConfigured();
+  const path = newSelfiePath(userId);
+  const url = await createR2Store(settings.r2).presignPut(
+    r2Key('selfies', path),
+    SELFIE_CONTENT_TYPE,
+  );
+  return json(200, { backend: 'r2', url, path, content_type: SELFIE_CONTENT_TYPE });
+}
+
+async function remove(body: Record<string, unknown>, userId: string, store: R2Store | undefined) {
+  const paths = r2Paths(body);
+  if (!paths.every((path) => isOwnPath(userId, path))) return foreignPathRefusal();
+  if (paths.length === 0) return json(200, { deleted: 0 });
+  if (!store) return notConfigured();
+  await Promise.all(paths.map((path) => store.remove(r2Key('selfies', path))));
+  return json(200, { deleted: paths.length });
+}
+
+export function createStorageHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
+  return answerFailures('storage', async (req) => {
+    const early = preflight(req);
+    if (early) return early;
+    const settings = readSettings(env);
+    const caller = await verifyCaller(req, settings);
+    if ('refusal' in caller) return caller.refusal;
+    const store = settings.r2 ? createR2Store(settings.r2) : undefined;
+    try {
+      const body = await readJsonObject(req);
+      switch (body.op) {
+        case 'read':
+          return await read(body, caller.user.id, store);
+        case 'upload':
+          return await upload(body, caller.user.id, settings);
+        case 'delete':
+          return await remove(body, caller.user.id, store);
+        default:
+          throw new BadRequest('invalid_request', 'op must be "read", "upload" or "delete".');
+      }
+    } catch (error) {
+      const badRequest = badRequestResponse(error);
+      if (badRequest) return badRequest;
+      console.error('storage:', error instanceof Error ? error.message : error);
+      return jsonError(502, 'storage_failed', 'The file store did not answer. Please try again.');
+    }
+  });
+}

@@ -1,0 +1,3 @@
+import { createAccountDeletionHandler } from '../_shared/account-deletion-handler.ts';
+
+Deno.serve(createAccountDeletionHandler(Deno.env));

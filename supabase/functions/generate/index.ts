@@ -1,0 +1,3 @@
+import { createGenerateHandler } from '../_shared/generate-handler.ts';
+
+Deno.serve(createGenerateHandler(Deno.env));

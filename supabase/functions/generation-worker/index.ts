@@ -1,0 +1,3 @@
+import { createGenerationWorkerHandler } from '../_shared/worker-handler.ts';
+
+Deno.serve(createGenerationWorkerHandler(Deno.env));

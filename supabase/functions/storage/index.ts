@@ -1,0 +1,3 @@
+import { createStorageHandler } from '../_shared/storage-handler.ts';
+
+Deno.serve(createStorageHandler(Deno.env));
