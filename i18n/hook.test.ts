@@ -1,4 +1,3 @@
-/// <reference types="jest" />
 import { renderHook } from '@testing-library/react-native';
 import { useTranslation } from 'react-i18next';
 

@@ -1,4 +1,3 @@
-/// <reference types="jest" />
 import type { Locale } from 'expo-localization';
 
 let mockLocales: Partial<Locale>[] = [];

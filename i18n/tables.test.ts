@@ -1,4 +1,3 @@
-/// <reference types="jest" />
 import { en } from './en';
 import { es } from './es';
 
