@@ -3,13 +3,22 @@
 import '@/i18n';
 
 import { Sora_400Regular, Sora_600SemiBold, Sora_700Bold, useFonts } from '@expo-google-fonts/sora';
-import { Stack } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { Stack, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { AlertHost } from '@/controls/alert-host';
+import { AnimatedSplash, holdNativeSplash } from '@/controls/animated-splash';
+import {
+  navigatorTheme,
+  rootStackRouteOptions,
+  rootStackScreenOptions,
+} from '@/controls/navigation-chrome';
 import { useAiConsentGate } from '@/services/ai-consent';
 import { useSession } from '@/services/session';
+
+holdNativeSplash();
 
 // Fonts that neither load nor fail within this time must not hold the app at start:
 // it goes on in the system font (a late load still applies on the next draw).
@@ -33,38 +42,40 @@ export default function RootLayout() {
   const fontsSettled = useFontsSettled();
 
   const ready = !loading && consent.ready && fontsSettled;
-  // Once shown, the navigator stays for the life of the app, whatever readiness does later.
+  // The splash covers the wait and fades out once ready; from its end the navigator stays for the
+  // life of the app, whatever readiness does later.
   const [navigatorShown, setNavigatorShown] = useState(false);
-  if (ready && !navigatorShown) setNavigatorShown(true);
+  const showNavigator = useCallback(() => setNavigatorShown(true), []);
 
-  if (!navigatorShown) return null;
+  if (!navigatorShown) return <AnimatedSplash ready={ready} onFinish={showNavigator} />;
 
   const signedIn = session != null;
   const granted = signedIn && consent.granted;
 
   return (
-    <>
-      <Stack>
+    <ThemeProvider value={navigatorTheme}>
+      <StatusBar style="dark" />
+      <Stack screenOptions={rootStackScreenOptions}>
         <Stack.Protected guard={granted}>
-          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-          <Stack.Screen name="style/[id]" />
-          <Stack.Screen name="generate" />
-          <Stack.Screen name="result" />
-          <Stack.Screen name="profile" />
-          <Stack.Screen name="upload-selfie" options={{ presentation: 'modal' }} />
-          <Stack.Screen name="report" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="(tabs)" options={rootStackRouteOptions('(tabs)')} />
+          <Stack.Screen name="style/[id]" options={rootStackRouteOptions('style/[id]')} />
+          <Stack.Screen name="generate" options={rootStackRouteOptions('generate')} />
+          <Stack.Screen name="result" options={rootStackRouteOptions('result')} />
+          <Stack.Screen name="profile" options={rootStackRouteOptions('profile')} />
+          <Stack.Screen name="upload-selfie" options={rootStackRouteOptions('upload-selfie')} />
+          <Stack.Screen name="report" options={rootStackRouteOptions('report')} />
         </Stack.Protected>
         <Stack.Protected guard={signedIn && !granted}>
-          <Stack.Screen name="ai-consent" options={{ headerShown: false }} />
+          <Stack.Screen name="ai-consent" options={rootStackRouteOptions('ai-consent')} />
         </Stack.Protected>
         <Stack.Protected guard={!signedIn}>
-          <Stack.Screen name="index" options={{ headerShown: false }} />
-          <Stack.Screen name="auth" options={{ headerShown: false }} />
+          <Stack.Screen name="index" options={rootStackRouteOptions('index')} />
+          <Stack.Screen name="auth" options={rootStackRouteOptions('auth')} />
         </Stack.Protected>
-        <Stack.Screen name="legal/[doc]" />
-        <Stack.Screen name="auth-callback" />
+        <Stack.Screen name="legal/[doc]" options={rootStackRouteOptions('legal/[doc]')} />
+        <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
       </Stack>
       {Platform.OS === 'web' ? <AlertHost /> : null}
-    </>
+    </ThemeProvider>
   );
 }
