@@ -1,0 +1,357 @@
+import type { Session } from '@supabase/supabase-js';
+import { Tabs, router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { AI_CONSENT_POLICY_VERSION } from '@/services/ai-providers';
+import { AI_CONSENT_MIRROR_KEY, recordAiConsent } from '@/services/ai-consent';
+import NotFoundScreen from '@/screens/+not-found';
+import RootLayout from '@/screens/_layout';
+
+type ConsentAnswer =
+  | { kind: 'rows'; rows: { decision: string; policy_version: string }[] }
+  | { kind: 'offline' }
+  | { kind: 'never' };
+
+// The backend client, faked at its module boundary: a session store with change reports,
+// and the consent log. Nothing here talks to a network.
+type MockListener = (event: string, session: unknown) => void;
+jest.mock('@/services/supabase', () => {
+  const state = {
+    storedSession: null as unknown,
+    sessionLookup: 'answer' as 'answer' | 'never',
+    consent: { kind: 'rows', rows: [] } as { kind: string; rows?: unknown[] },
+    consentReads: 0,
+    inserts: [] as unknown[],
+    listeners: new Set<MockListener>(),
+  };
+  const report = (event: string, session: unknown) => {
+    state.storedSession = session;
+    for (const listener of [...state.listeners]) listener(event, session);
+  };
+  const consentQuery = {
+    select: () => consentQuery,
+    order: () => consentQuery,
+    limit: () => consentQuery,
+    maybeSingle: () => {
+      state.consentReads += 1;
+      if (state.consent.kind === 'never') return new Promise(() => undefined);
+      if (state.consent.kind === 'offline') {
+        return Promise.resolve({
+          data: null,
+          error: { message: 'TypeError: Network request failed' },
+        });
+      }
+      return Promise.resolve({ data: state.consent.rows?.[0] ?? null, error: null });
+    },
+  };
+  const supabase = {
+    auth: {
+      getSession: () =>
+        state.sessionLookup === 'never'
+          ? new Promise(() => undefined)
+          : Promise.resolve({ data: { session: state.storedSession }, error: null }),
+      onAuthStateChange: (listener: MockListener) => {
+        state.listeners.add(listener);
+        return { data: { subscription: { unsubscribe: () => state.listeners.delete(listener) } } };
+      },
+      signOut: async () => {
+        report('SIGNED_OUT', null);
+        return { error: null };
+      },
+    },
+    from: () => ({
+      ...consentQuery,
+      insert: async (row: unknown) => {
+        state.inserts.push(row);
+        return { error: null };
+      },
+    }),
+  };
+  return { supabase, mockBackend: { state, report } };
+});
+
+jest.mock('@/services/secure-storage', () => {
+  const entries = new Map<string, string>();
+  return {
+    secureStorage: {
+      getItem: async (key: string) => entries.get(key) ?? null,
+      setItem: async (key: string, value: string) => void entries.set(key, value),
+      removeItem: async (key: string) => void entries.delete(key),
+    },
+    mockEntries: entries,
+  };
+});
+
+jest.mock('@expo-google-fonts/sora', () => ({
+  Sora_400Regular: 1,
+  Sora_600SemiBold: 2,
+  Sora_700Bold: 3,
+  useFonts: jest.fn(() => [true, null]),
+}));
+
+const { mockBackend } = jest.requireMock('@/services/supabase') as {
+  mockBackend: {
+    state: {
+      storedSession: Session | null;
+      sessionLookup: 'answer' | 'never';
+      consent: ConsentAnswer;
+      consentReads: number;
+      listeners: Set<unknown>;
+    };
+    report(event: string, session: Session | null): void;
+  };
+};
+const { mockEntries } = jest.requireMock('@/services/secure-storage') as {
+  mockEntries: Map<string, string>;
+};
+const { useFonts } = jest.requireMock('@expo-google-fonts/sora') as { useFonts: jest.Mock };
+
+function sessionFor(userId: string, tokens = 'first'): Session {
+  return {
+    access_token: `access-${tokens}`,
+    refresh_token: `refresh-${tokens}`,
+    expires_in: 3600,
+    token_type: 'bearer',
+    user: { id: userId, email: `${userId}@example.com`, user_metadata: {} },
+  } as unknown as Session;
+}
+
+const routeName = (name: string) =>
+  function StandIn() {
+    return <Text>{name}</Text>;
+  };
+
+// The real root layout with stand-ins for the screens it guards.
+const ROUTES = {
+  _layout: RootLayout,
+  '(tabs)/_layout': () => <Tabs />,
+  '(tabs)/index': routeName('home tab'),
+  '(tabs)/photos': routeName('photos tab'),
+  '(tabs)/settings': routeName('settings tab'),
+  'style/[id]': routeName('style detail'),
+  generate: routeName('generate'),
+  result: routeName('result'),
+  profile: routeName('profile'),
+  'upload-selfie': routeName('upload selfie'),
+  report: routeName('report'),
+  'ai-consent': routeName('consent screen'),
+  index: routeName('first-run screen'),
+  auth: routeName('sign-in screen'),
+  'legal/[doc]': routeName('legal document'),
+  'auth-callback': routeName('callback screen'),
+  '+not-found': NotFoundScreen,
+};
+
+type Start = {
+  session?: Session;
+  mirror?: { userId: string; decision: string; policyVersion: string };
+  consent?: ConsentAnswer;
+  initialUrl?: string;
+};
+
+async function start({ session, mirror, consent, initialUrl }: Start = {}) {
+  mockBackend.state.storedSession = session ?? null;
+  mockBackend.state.consent = consent ?? { kind: 'rows', rows: [] };
+  if (mirror) mockEntries.set(AI_CONSENT_MIRROR_KEY, JSON.stringify(mirror));
+  const view = renderRouter(ROUTES, { initialUrl: initialUrl ?? '/' });
+  await act(async () => undefined);
+  return view;
+}
+
+const GRANTED_ROW = { decision: 'granted', policy_version: AI_CONSENT_POLICY_VERSION };
+
+beforeEach(() => {
+  mockEntries.clear();
+  mockBackend.state.listeners.clear();
+  mockBackend.state.consentReads = 0;
+  mockBackend.state.sessionLookup = 'answer';
+  useFonts.mockImplementation(() => [true, null]);
+});
+
+describe('start-up', () => {
+  it('shows the first-run screen on a first start with no stored session', async () => {
+    await start();
+    expect(await screen.findByText('first-run screen')).toBeOnTheScreen();
+    expect(mockBackend.state.consentReads).toBe(0);
+  });
+
+  it('shows the home tab offline from the stored session and a granted mirror', async () => {
+    await start({
+      session: sessionFor('user-offline'),
+      mirror: {
+        userId: 'user-offline',
+        decision: 'granted',
+        policyVersion: AI_CONSENT_POLICY_VERSION,
+      },
+      consent: { kind: 'never' },
+    });
+    expect(await screen.findByText('home tab')).toBeOnTheScreen();
+  });
+
+  it('shows the consent screen when the backend cannot be reached and no mirror exists', async () => {
+    await start({ session: sessionFor('user-no-mirror'), consent: { kind: 'offline' } });
+    expect(await screen.findByText('consent screen')).toBeOnTheScreen();
+  });
+
+  it('draws no screen while the stored session has not been read', async () => {
+    mockBackend.state.sessionLookup = 'never';
+    await start();
+    expect(screen.queryByText('first-run screen')).not.toBeOnTheScreen();
+  });
+
+  it('goes on in the system font when the fonts never finish loading', async () => {
+    jest.useFakeTimers();
+    try {
+      useFonts.mockImplementation(() => [false, null]);
+      await start();
+      expect(screen.queryByText('first-run screen')).not.toBeOnTheScreen();
+      await act(async () => {
+        jest.advanceTimersByTime(3000);
+      });
+      expect(await screen.findByText('first-run screen')).toBeOnTheScreen();
+    } finally {
+      // Unmounted while the fake clock still drives the navigator's timers.
+      screen.unmount();
+      jest.useRealTimers();
+    }
+  });
+
+  it('starts on the first screen of the open group when a link names a closed one', async () => {
+    const view = await start({ initialUrl: '/(tabs)/settings' });
+    expect(await screen.findByText('first-run screen')).toBeOnTheScreen();
+    expect(view.getPathname()).toBe('/');
+  });
+});
+
+describe('guarded groups', () => {
+  it('opens the legal document from the consent screen and returns to it', async () => {
+    await start({ session: sessionFor('user-undecided') });
+    expect(await screen.findByText('consent screen')).toBeOnTheScreen();
+
+    act(() => router.push('/legal/terms'));
+    expect(await screen.findByText('legal document')).toBeOnTheScreen();
+
+    act(() => router.back());
+    expect(await screen.findByText('consent screen')).toBeOnTheScreen();
+  });
+
+  it('empties the stack down to the first-run screen on sign-out from the tabs', async () => {
+    const view = await start({
+      session: sessionFor('user-leaving'),
+      consent: { kind: 'rows', rows: [GRANTED_ROW] },
+    });
+    expect(await screen.findByText('home tab')).toBeOnTheScreen();
+    act(() => router.push('/(tabs)/settings'));
+    act(() => router.push('/profile'));
+    expect(await screen.findByText('profile')).toBeOnTheScreen();
+
+    await act(async () => {
+      mockBackend.report('SIGNED_OUT', null);
+    });
+
+    expect(await screen.findByText('first-run screen')).toBeOnTheScreen();
+    expect(screen.queryByText('settings tab')).not.toBeOnTheScreen();
+    expect(router.canGoBack()).toBe(false);
+    expect(view.getPathname()).toBe('/');
+  });
+
+  it('replaces every working screen by the consent screen on withdrawal', async () => {
+    await start({
+      session: sessionFor('user-withdrawing'),
+      consent: { kind: 'rows', rows: [GRANTED_ROW] },
+    });
+    expect(await screen.findByText('home tab')).toBeOnTheScreen();
+    act(() => router.push('/style/golden-hour'));
+    expect(await screen.findByText('style detail')).toBeOnTheScreen();
+
+    await act(() => recordAiConsent('user-withdrawing', 'revoked'));
+
+    expect(await screen.findByText('consent screen')).toBeOnTheScreen();
+    expect(screen.queryByText('style detail')).not.toBeOnTheScreen();
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it('opens the home tab when agreement is recorded', async () => {
+    await start({ session: sessionFor('user-agreeing') });
+    expect(await screen.findByText('consent screen')).toBeOnTheScreen();
+
+    await act(() => recordAiConsent('user-agreeing', 'granted'));
+
+    expect(await screen.findByText('home tab')).toBeOnTheScreen();
+  });
+
+  it('changes nothing visible on a token refresh of the same user', async () => {
+    const view = await start({
+      session: sessionFor('user-refreshing'),
+      consent: { kind: 'rows', rows: [GRANTED_ROW] },
+    });
+    expect(await screen.findByText('home tab')).toBeOnTheScreen();
+    act(() => router.push('/style/party-flash'));
+    expect(await screen.findByText('style detail')).toBeOnTheScreen();
+    const readsBefore = mockBackend.state.consentReads;
+
+    await act(async () => {
+      mockBackend.report('TOKEN_REFRESHED', sessionFor('user-refreshing', 'renewed'));
+    });
+
+    expect(screen.getByText('style detail')).toBeOnTheScreen();
+    expect(view.getPathname()).toBe('/style/party-flash');
+    expect(mockBackend.state.consentReads).toBe(readsBefore);
+    act(() => router.back());
+    expect(await screen.findByText('home tab')).toBeOnTheScreen();
+  });
+
+  it('keeps the callback screen over a sign-in', async () => {
+    await start({ initialUrl: '/auth-callback', consent: { kind: 'rows', rows: [GRANTED_ROW] } });
+    expect(await screen.findByText('callback screen')).toBeOnTheScreen();
+
+    await act(async () => {
+      mockBackend.report('SIGNED_IN', sessionFor('user-arriving'));
+    });
+
+    expect(screen.getByText('callback screen')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['signed in without consent', sessionFor('user-without-consent'), 'consent screen'],
+    ['still signed out', null, 'first-run screen'],
+  ])(
+    "sends the callback screen's replace to the tabs, %s, to the first screen of the open group",
+    async (_state, session, expected) => {
+      await start({ initialUrl: '/auth-callback' });
+      expect(await screen.findByText('callback screen')).toBeOnTheScreen();
+      if (session) {
+        await act(async () => {
+          mockBackend.report('SIGNED_IN', session);
+        });
+      }
+
+      await act(async () => router.replace('/(tabs)'));
+
+      expect(await screen.findByText(expected)).toBeOnTheScreen();
+      expect(screen.queryByText('callback screen')).not.toBeOnTheScreen();
+    },
+  );
+});
+
+describe('addresses outside the route table', () => {
+  it.each([
+    ['signed out', undefined, 'first-run screen'],
+    ['signed in with consent', sessionFor('user-lost'), 'home tab'],
+  ])(
+    'show a not-found page whose way back leads to the open group, %s',
+    async (_state, session, expected) => {
+      await start({
+        session,
+        consent: { kind: 'rows', rows: [GRANTED_ROW] },
+        initialUrl: '/no/such/place',
+      });
+      expect(await screen.findByText('Page not found')).toBeOnTheScreen();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+
+      expect(await screen.findByText(expected)).toBeOnTheScreen();
+    },
+  );
+});
