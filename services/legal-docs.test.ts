@@ -1,0 +1,31 @@
+import { LEGAL_DOCS } from '@/services/legal-docs';
+import { config } from '@/services/config';
+
+describe.each(Object.entries(LEGAL_DOCS))('the %s document', (_key, doc) => {
+  it('carries a month and four-digit year as its last revision', () => {
+    expect(doc.lastUpdated).toMatch(
+      /^(January|February|March|April|May|June|July|August|September|October|November|December) \d{4}$/,
+    );
+  });
+
+  it('names the product and has a body in every section', () => {
+    expect(doc.intro).toContain('Kavello');
+    expect(doc.sections.length).toBeGreaterThan(3);
+    for (const section of doc.sections) {
+      expect(section.heading.trim()).not.toBe('');
+      expect(section.body.trim()).not.toBe('');
+    }
+  });
+
+  it('ends with a contact section that gives the support address', () => {
+    const last = doc.sections[doc.sections.length - 1];
+    expect(last.heading).toBe('Contact');
+    expect(last.body).toContain(config.supportEmail);
+  });
+});
+
+it('the privacy policy tells how to delete everything', () => {
+  const body = LEGAL_DOCS.privacy.sections.map((section) => section.body).join(' ');
+  expect(body).toContain('Settings → Delete account');
+  expect(body).toContain(config.aiProviderId);
+});
