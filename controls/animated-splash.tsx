@@ -1,5 +1,6 @@
 // The start-up cover: takes over from the native splash, shows the logo, fades out once the app is
 // ready and then reports that it has finished, exactly once.
+import { isRunningInExpoGo } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef } from 'react';
 import { Image, StyleSheet } from 'react-native';
@@ -37,6 +38,8 @@ const EXIT_FADE = {
  */
 export function holdNativeSplash(): void {
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
+  // Expo Go keeps its own splash animation and only warns about a request to change it.
+  if (isRunningInExpoGo()) return;
   try {
     SplashScreen.setOptions({ duration: 400, fade: true });
   } catch {
@@ -64,17 +67,13 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
     onFinishRef.current = onFinish;
   }, [onFinish]);
 
-  // Declared before the exit effect so that, on a remount, it marks the splash live first.
   useEffect(() => {
     mounted.current = true;
     SplashScreen.hideAsync().catch(() => undefined);
     return () => {
       mounted.current = false;
-      cancelAnimation(layerOpacity);
-      // A fade cut short never finishes; a remount of this same instance must be able to run it again.
-      exitStarted.current = false;
     };
-  }, [layerOpacity]);
+  }, []);
 
   useEffect(() => {
     if (reduceMotion) {
@@ -91,6 +90,7 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
   useEffect(() => {
     if (!ready || exitStarted.current) return;
     exitStarted.current = true;
+    // A splash taken away mid-fade never reports: its fade may still run out, unseen.
     const finish = () => {
       if (!mounted.current || finished.current) return;
       finished.current = true;
