@@ -1,0 +1,71 @@
+// `npm run backend`: the local stand-in for the hosted platform, for the app and for CI.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { REPO_ROOT } from './schema';
+import { startDevStack } from './start';
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      data: { type: 'string' },
+      reset: { type: 'boolean', default: false },
+      json: { type: 'boolean', default: false },
+      host: { type: 'string' },
+    },
+  });
+  const port = values.port !== undefined ? Number(values.port) : undefined;
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+    throw new Error(`--port must be a port number, got "${values.port}"`);
+  }
+  const stack = await startDevStack({
+    port,
+    host: values.host,
+    dataDir: values.data,
+    reset: values.reset,
+  });
+  const stop = () => {
+    void stack.stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  if (values.json) {
+    process.stdout.write(
+      `${JSON.stringify({
+        url: stack.url,
+        anonKey: stack.anonKey,
+        serviceRoleKey: stack.serviceRoleKey,
+        mailboxUrl: stack.mailboxUrl,
+        dataDir: stack.dataDir,
+      })}\n`,
+    );
+    return;
+  }
+  await writeFile(
+    path.join(REPO_ROOT, '.env.local'),
+    `# Written by the dev stack (npm run backend) for the Expo dev server.\n` +
+      `EXPO_PUBLIC_SUPABASE_URL=${stack.url}\nEXPO_PUBLIC_SUPABASE_ANON_KEY=${stack.anonKey}\n`,
+  );
+  const database =
+    stack.databaseKind === 'pglite' ? `PGlite in ${stack.dataDir}` : 'PostgreSQL (DATABASE_URL)';
+  process.stdout.write(
+    [
+      'Kavello dev stack is running.',
+      `  API address   ${stack.url}`,
+      `  Public key    ${stack.anonKey}`,
+      `  Mailbox       ${stack.mailboxUrl}`,
+      `  Database      ${database}`,
+      '  Wrote .env.local for the Expo dev server. Stop with Ctrl-C.',
+      '',
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `The dev stack could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,334 @@
+// /rest/v1: tables, views and functions of the public schema, answered in one transaction
+// per request as the calling role, so the migrations' row-level security decides.
+import { Hono, type Context } from 'hono';
+import { asCaller, callerFromRequest, CallerError, checkApiKey, type Caller } from './caller';
+import { EXPOSED_SCHEMA, ident, type Relation } from './catalogue';
+import type { Queryable } from './database';
+import { RestFailure, restErrorFrom } from './rest-errors';
+import {
+  bind,
+  bodyColumns,
+  conflictTarget,
+  orderClause,
+  pageOf,
+  pickRoutine,
+  selectList,
+  whereClause,
+} from './rest-query';
+import type { StackContext } from './stack-context';
+
+const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
+const ALIAS = '_u';
+
+type Preferences = {
+  representation: boolean;
+  count: boolean;
+  resolution: 'merge' | 'ignore' | null;
+};
+
+function preferencesOf(header: string | undefined): Preferences {
+  const items = (header ?? '').split(',').map((item) => item.trim());
+  return {
+    representation: items.includes('return=representation'),
+    count: items.some(
+      (item) => item === 'count=exact' || item === 'count=planned' || item === 'count=estimated',
+    ),
+    resolution: items.includes('resolution=merge-duplicates')
+      ? 'merge'
+      : items.includes('resolution=ignore-duplicates')
+        ? 'ignore'
+        : null,
+  };
+}
+
+function wantsObject(c: Context): boolean {
+  return (c.req.header('accept') ?? '')
+    .split(',')
+    .some((part) => part.trim().startsWith(OBJECT_MEDIA_TYPE));
+}
+
+function parseJsonBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RestFailure(400, 'PGRST102', 'Empty or invalid json', null);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+type Answer = { body: string; rows: number };
+
+/** Wraps a statement whose rows come back as `_m` into one JSON array and its row count. */
+const aggregate = (select: string, statement: string) =>
+  `with _m as (${statement}) select coalesce(json_agg(_t), '[]')::text as body, count(*)::int as rows
+     from (select ${select} from _m ${ALIAS}) _t`;
+
+async function one(tx: Queryable, sql: string, params: unknown[]): Promise<Answer> {
+  const [row] = await tx.query<Answer>(sql, params);
+  return row;
+}
+
+export function restRouter(stack: StackContext): Hono {
+  const router = new Hono();
+
+  const relationOf = (name: string): Relation => {
+    const relation = stack.catalogue().relations.get(name);
+    if (!relation) {
+      throw new RestFailure(
+        404,
+        'PGRST205',
+        `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`,
+      );
+    }
+    return relation;
+  };
+
+  const respond = (c: Context, status: number, answer: Answer | null, range?: string) => {
+    const headers: Record<string, string> = {};
+    if (range) headers['Content-Range'] = range;
+    if (!answer) return c.body(null, 204, headers);
+    if (wantsObject(c)) {
+      if (answer.rows !== 1) {
+        throw new RestFailure(
+          406,
+          'PGRST116',
+          'JSON object requested, multiple (or no) rows returned',
+          `The result contains ${answer.rows} rows`,
+        );
+      }
+      headers['Content-Type'] = `${OBJECT_MEDIA_TYPE}; charset=utf-8`;
+      return c.body(answer.body.slice(1, -1).trim(), status as 200, headers);
+    }
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+    return c.body(answer.body, status as 200, headers);
+  };
+
+  const serve = async (
+    c: Context,
+    work: (caller: Caller, query: URLSearchParams) => Promise<Response>,
+  ): Promise<Response> => {
+    let caller: Caller | null = null;
+    try {
+      const query = new URL(c.req.url).searchParams;
+      const key = await checkApiKey(stack.keys, c.req.raw.headers, query);
+      if (key !== 'ok') {
+        return c.json(
+          key === 'missing'
+            ? {
+                message: 'No API key found in request',
+                hint: 'No `apikey` request header or url param was found.',
+              }
+            : { message: 'Invalid API key', hint: 'Double check the provided API key.' },
+          401,
+        );
+      }
+      for (const header of ['accept-profile', 'content-profile']) {
+        const profile = c.req.header(header);
+        if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
+          throw new RestFailure(
+            406,
+            'PGRST106',
+            `The schema must be one of the following: ${EXPOSED_SCHEMA}`,
+          );
+        }
+      }
+      caller = await callerFromRequest(stack.keys, c.req.raw.headers);
+      return await work(caller, query);
+    } catch (error) {
+      if (error instanceof CallerError) {
+        const code = error.reason === 'expired' ? 'PGRST303' : 'PGRST301';
+        return c.json({ code, message: error.message, details: null, hint: null }, 401, {
+          'WWW-Authenticate': `Bearer error="invalid_token", error_description="${error.message}"`,
+        });
+      }
+      const failure = restErrorFrom(error, caller === null || caller.role === 'anon');
+      return c.json(failure.body, failure.status as 400);
+    }
+  };
+
+  const read = (c: Context) =>
+    serve(c, async (caller, query) => {
+      const relation = relationOf(c.req.param('relation') ?? '');
+      const prefs = preferencesOf(c.req.header('prefer'));
+      const params: unknown[] = [];
+      const columns = selectList(relation, query.get('select'), ALIAS);
+      const where = whereClause(relation, query, params, ALIAS);
+      const order = orderClause(relation, query.get('order'), ALIAS);
+      const page = pageOf(query);
+      const source = `${ident(EXPOSED_SCHEMA)}.${ident(relation.name)} ${ALIAS}`;
+      const sql = `select coalesce(json_agg(_t), '[]')::text as body, count(*)::int as rows
+        from (select ${columns} from ${source} ${where} ${order}
+              limit ${bind(params, page.limit)} offset ${bind(params, page.offset)}) _t`;
+      const countParams: unknown[] = [];
+      const countSql = `select count(*)::int as total from ${source} ${whereClause(relation, query, countParams, ALIAS)}`;
+      const { answer, total } = await asCaller(stack.db, caller, async (tx) => ({
+        answer: await one(tx, sql, params),
+        total: prefs.count
+          ? (await tx.query<{ total: number }>(countSql, countParams))[0].total
+          : null,
+      }));
+      const range =
+        answer.rows > 0
+          ? `${page.offset}-${page.offset + answer.rows - 1}/${total ?? '*'}`
+          : `*/${total ?? '*'}`;
+      if (c.req.method === 'HEAD') return c.body(null, 200, { 'Content-Range': range });
+      return respond(c, 200, answer, range);
+    });
+
+  router.get('/rpc/:fn', (c) => callRoutine(c, 'GET'));
+  router.post('/rpc/:fn', (c) => callRoutine(c, 'POST'));
+
+  const callRoutine = (c: Context, method: 'GET' | 'POST') =>
+    serve(c, async (caller, query) => {
+      const name = c.req.param('fn') ?? '';
+      let args: Record<string, unknown>;
+      if (method === 'POST') {
+        const text = await c.req.text();
+        const parsed = text.trim() === '' ? {} : parseJsonBody(text);
+        if (!isRecord(parsed))
+          throw new RestFailure(400, 'PGRST102', 'Function arguments must be a JSON object');
+        args = parsed;
+      } else {
+        args = {};
+        for (const [key, value] of query) if (key !== 'apikey') args[key] = value;
+      }
+      const routine = pickRoutine(name, stack.catalogue().routines.get(name), Object.keys(args));
+      const params: unknown[] = [JSON.stringify(args)];
+      const used = routine.args.filter((arg) => arg.name in args);
+      const record = used.length
+        ? ` from json_to_record($1::json) as _a(${used.map((arg) => `${ident(arg.name)} ${arg.type}`).join(', ')})`
+        : '';
+      const call = `${ident(EXPOSED_SCHEMA)}.${ident(routine.name)}(${used
+        .map((arg) => `${ident(arg.name)} => _a.${ident(arg.name)}`)
+        .join(', ')})`;
+      const lateral = record ? `${record} cross join lateral` : ' from';
+      const sql =
+        routine.returns === 'set'
+          ? `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as rows${lateral} ${call} as _r`
+          : routine.returns === 'composite'
+            ? `select to_json(_r)::text as body, 1 as rows${lateral} ${call} as _r`
+            : routine.returns === 'scalar'
+              ? `select to_json(${call})::text as body, 1 as rows${record}`
+              : `select count(*)::int as rows from (select ${call} as _v${record}) _x`;
+      const answer = await asCaller(stack.db, caller, async (tx) => {
+        const [row] = await tx.query<Answer>(sql, used.length ? params : []);
+        return row;
+      });
+      if (routine.returns === 'void') return c.body(null, 204);
+      if (routine.returns !== 'set') {
+        const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+        return c.body(answer.body ?? 'null', 200, headers);
+      }
+      return respond(c, 200, answer);
+    });
+
+  router.get('/:relation', read);
+  router.on('HEAD', '/:relation', read);
+
+  router.post('/:relation', (c) =>
+    serve(c, async (caller, query) => {
+      const relation = relationOf(c.req.param('relation'));
+      const prefs = preferencesOf(c.req.header('prefer'));
+      const payload = parseJsonBody(await c.req.text());
+      const rows = Array.isArray(payload) ? payload : [payload];
+      if (!rows.every(isRecord)) {
+        throw new RestFailure(
+          400,
+          'PGRST102',
+          'The body must be a JSON object or an array of objects',
+        );
+      }
+      if (rows.length === 0)
+        return respond(c, 201, prefs.representation ? { body: '[]', rows: 0 } : null);
+      const names = bodyColumns(relation, rows, query);
+      const table = `${ident(EXPOSED_SCHEMA)}.${ident(relation.name)}`;
+      const list = names.map(ident).join(', ');
+      let statement = `insert into ${table} as ${ALIAS} (${list})
+        select ${list} from json_populate_recordset(null::${table}, $1::json) _r`;
+      const onConflict = query.get('on_conflict');
+      if (prefs.resolution) {
+        const target = conflictTarget(relation, onConflict).map(ident).join(', ');
+        const updates = names.map((name) => `${ident(name)} = excluded.${ident(name)}`).join(', ');
+        statement +=
+          prefs.resolution === 'ignore' || !updates
+            ? ` on conflict (${target}) do nothing`
+            : ` on conflict (${target}) do update set ${updates}`;
+      }
+      const params = [JSON.stringify(rows)];
+      const select = selectList(relation, query.get('select'), ALIAS);
+      const answer = await asCaller(stack.db, caller, async (tx) => {
+        if (!prefs.representation) {
+          await tx.query(statement, params);
+          return null;
+        }
+        return one(tx, aggregate(select, `${statement} returning ${ALIAS}.*`), params);
+      });
+      return respond(c, 201, answer);
+    }),
+  );
+
+  router.patch('/:relation', (c) =>
+    serve(c, async (caller, query) => {
+      const relation = relationOf(c.req.param('relation'));
+      const prefs = preferencesOf(c.req.header('prefer'));
+      const payload = parseJsonBody(await c.req.text());
+      if (!isRecord(payload))
+        throw new RestFailure(400, 'PGRST102', 'The body must be a JSON object');
+      const names = bodyColumns(relation, [payload], new URLSearchParams());
+      const table = `${ident(EXPOSED_SCHEMA)}.${ident(relation.name)}`;
+      const params: unknown[] = [JSON.stringify(payload)];
+      if (names.length === 0)
+        return respond(c, 200, prefs.representation ? { body: '[]', rows: 0 } : null);
+      const where = whereClause(relation, query, params, ALIAS);
+      const sets = names.map((name) => `${ident(name)} = _r.${ident(name)}`).join(', ');
+      const statement = `update ${table} as ${ALIAS} set ${sets}
+        from (select * from json_populate_record(null::${table}, $1::json)) _r ${where}`;
+      const select = selectList(relation, query.get('select'), ALIAS);
+      const answer = await asCaller(stack.db, caller, async (tx) => {
+        if (!prefs.representation) {
+          await tx.query(statement, params);
+          return null;
+        }
+        return one(tx, aggregate(select, `${statement} returning ${ALIAS}.*`), params);
+      });
+      return respond(c, 200, answer);
+    }),
+  );
+
+  router.delete('/:relation', (c) =>
+    serve(c, async (caller, query) => {
+      const relation = relationOf(c.req.param('relation'));
+      const prefs = preferencesOf(c.req.header('prefer'));
+      const params: unknown[] = [];
+      const where = whereClause(relation, query, params, ALIAS);
+      const table = `${ident(EXPOSED_SCHEMA)}.${ident(relation.name)}`;
+      const statement = `delete from ${table} as ${ALIAS} ${where}`;
+      const select = selectList(relation, query.get('select'), ALIAS);
+      const answer = await asCaller(stack.db, caller, async (tx) => {
+        if (!prefs.representation) {
+          await tx.query(statement, params);
+          return null;
+        }
+        return one(tx, aggregate(select, `${statement} returning ${ALIAS}.*`), params);
+      });
+      return respond(c, 200, answer);
+    }),
+  );
+
+  router.all('*', (c) =>
+    c.json(
+      {
+        code: 'PGRST125',
+        message: 'Invalid path specified in request URL',
+        details: null,
+        hint: null,
+      },
+      404,
+    ),
+  );
+
+  return router;
+}

@@ -1,0 +1,144 @@
+// The dev stack's settings: what the environment gives, else defaults, else secrets drawn
+// on first start and kept in the data folder so that tokens and keys survive restarts.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export type DevSettings = {
+  get(name: string): string | undefined;
+  /** Changes settings at run time; names that fix the stack's identity are refused. */
+  set(values: Record<string, string>): void;
+  all(): Record<string, string>;
+};
+
+/** Settings that only a restart may change: the keys and addresses others already hold. */
+export const FIXED_SETTINGS = [
+  'SUPABASE_URL',
+  'SUPABASE_ANON_KEY',
+  'SUPABASE_SERVICE_ROLE_KEY',
+  'JWT_SECRET',
+] as const;
+
+export const DEFAULT_SETTINGS = {
+  UPLOAD_BACKEND: 'supabase',
+  UPLOAD_MAX_BYTES: '10485760',
+  R2_BUCKET: 'kavello',
+  R2_REGION: 'auto',
+  IMAGE_PROVIDER_MODEL: 'gpt-image-1',
+  IMAGE_MODEL_DELAY_MS: '1500',
+  AUTH_SITE_URL: 'kavello://auth-callback',
+  AUTH_ADDITIONAL_REDIRECT_URLS:
+    'kavello://**,exp://**,http://localhost:*/**,http://127.0.0.1:*/**',
+  AUTH_JWT_EXPIRY: '3600',
+  AUTH_OTP_EXPIRY: '3600',
+  STORAGE_FILE_SIZE_LIMIT: '52428800',
+  WORKER_CONCURRENCY: '4',
+  WORKER_POLL_MS: '250',
+} as const satisfies Record<string, string>;
+
+/** Every setting the dev stack or the functions read, for picking them out of the environment. */
+const KNOWN_SETTINGS = [
+  ...Object.keys(DEFAULT_SETTINGS),
+  'JWT_SECRET',
+  'R2_ACCESS_KEY_ID',
+  'R2_SECRET_ACCESS_KEY',
+  'R2_ENDPOINT',
+  'IMAGE_PROVIDER_URL',
+  'IMAGE_PROVIDER_KEY',
+  'WORKER_SECRET',
+];
+
+type Secrets = {
+  jwtSecret: string;
+  projectRef: string;
+  keysIssuedAt: number;
+  r2AccessKeyId: string;
+  r2SecretAccessKey: string;
+  imageProviderKey: string;
+  workerSecret: string;
+};
+
+function drawRef(): string {
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  return Array.from(randomBytes(20), (byte) => letters[byte % letters.length]).join('');
+}
+
+function drawSecrets(): Secrets {
+  return {
+    jwtSecret: randomBytes(32).toString('base64url'),
+    projectRef: drawRef(),
+    keysIssuedAt: Math.floor(Date.now() / 1000),
+    r2AccessKeyId: randomBytes(16).toString('hex'),
+    r2SecretAccessKey: randomBytes(32).toString('hex'),
+    imageProviderKey: `sk-local-${randomBytes(24).toString('base64url')}`,
+    workerSecret: randomBytes(24).toString('base64url'),
+  };
+}
+
+/** Reads the data folder's secrets, drawing and writing them (mode 600) on first start. */
+export async function loadSecrets(dataDir: string): Promise<Secrets> {
+  const file = path.join(dataDir, 'secrets.json');
+  try {
+    const stored = JSON.parse(await readFile(file, 'utf8')) as Partial<Secrets>;
+    const drawn = drawSecrets();
+    const merged = { ...drawn, ...stored };
+    if (Object.keys(stored).length !== Object.keys(merged).length) {
+      await writeFile(file, JSON.stringify(merged, null, 2), { mode: 0o600 });
+    }
+    return merged;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await mkdir(dataDir, { recursive: true });
+    const secrets = drawSecrets();
+    await writeFile(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+    return secrets;
+  }
+}
+
+export type SettingsSeed = {
+  env: Record<string, string | undefined>;
+  overrides: Record<string, string>;
+  secrets: Secrets;
+};
+
+/** The stack's own handle: also sets the fixed values once the address and keys are known. */
+export type StackSettings = DevSettings & { fix(values: Record<string, string>): void };
+
+export function createSettings({ env, overrides, secrets }: SettingsSeed): StackSettings {
+  const values = new Map<string, string>(Object.entries(DEFAULT_SETTINGS));
+  values.set('R2_ACCESS_KEY_ID', secrets.r2AccessKeyId);
+  values.set('R2_SECRET_ACCESS_KEY', secrets.r2SecretAccessKey);
+  values.set('IMAGE_PROVIDER_KEY', secrets.imageProviderKey);
+  values.set('WORKER_SECRET', secrets.workerSecret);
+  values.set('JWT_SECRET', secrets.jwtSecret);
+  for (const name of KNOWN_SETTINGS) {
+    const value = env[name];
+    if (value !== undefined && value !== '') values.set(name, value);
+  }
+  for (const [name, value] of Object.entries(overrides)) values.set(name, value);
+  return {
+    get: (name) => values.get(name),
+    set(changes) {
+      for (const [name, value] of Object.entries(changes)) {
+        if ((FIXED_SETTINGS as readonly string[]).includes(name)) {
+          throw new Error(`${name} cannot change while the dev stack runs`);
+        }
+        if (typeof value !== 'string') throw new Error(`${name} must be a string`);
+      }
+      for (const [name, value] of Object.entries(changes)) {
+        // An empty value unsets: the functions read that as "not configured".
+        if (value === '') values.delete(name);
+        else values.set(name, value);
+      }
+    },
+    all: () => Object.fromEntries(values),
+    fix(fixed) {
+      for (const [name, value] of Object.entries(fixed)) values.set(name, value);
+    },
+  };
+}
+
+export function intSetting(settings: DevSettings, name: string, fallback: number): number {
+  const value = Number(settings.get(name));
+  return Number.isFinite(value) && value >= 0 ? value : fallback;
+}

@@ -1,0 +1,15 @@
+// What every surface of the dev stack shares while it runs.
+import type { Catalogue } from './catalogue';
+import type { Database } from './database';
+import type { Keys } from './keys';
+import type { StackSettings } from './settings';
+
+export type StackContext = {
+  db: Database;
+  keys: Keys;
+  settings: StackSettings;
+  dataDir: string;
+  /** The stack's own address, known once it listens. */
+  url(): string;
+  catalogue(): Catalogue;
+};

@@ -1,0 +1,145 @@
+// Starts the whole dev stack in this process: database, schema, HTTP surfaces, the
+// functions and their queue worker. Used by `npm run backend` and by Node tests.
+import type { AddressInfo } from 'node:net';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { serve } from '@hono/node-server';
+import { createApp } from './app';
+import { loadCatalogue, type Catalogue } from './catalogue';
+import { openPglite, openPostgres, type Database, type DatabaseKind } from './database';
+import { createKeys } from './keys';
+import { prepareSchema, REPO_ROOT } from './schema';
+import { createSettings, loadSecrets, type DevSettings } from './settings';
+import type { StackContext } from './stack-context';
+
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.kavello');
+
+export type DevStackOptions = {
+  /** 0 picks a free port. Default: PORT, else 54321. */
+  port?: number;
+  /** Interface to listen on; default 127.0.0.1 (the mailbox shows sign-in links). */
+  host?: string;
+  /** Data folder for PGlite, stored objects and drawn secrets. Default: `.kavello/`. */
+  dataDir?: string;
+  /** Start from nothing: drop the data folder's database and objects first. */
+  reset?: boolean;
+  /** A PostgreSQL server instead of PGlite. Default: DATABASE_URL. */
+  databaseUrl?: string;
+  /** Where settings are read from. Default: process.env. */
+  env?: Record<string, string | undefined>;
+  /** Settings that win over the environment (tests). */
+  settings?: Record<string, string>;
+  /** Run the in-process generation worker (default true). */
+  worker?: boolean;
+};
+
+export type DevStack = {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  settings: DevSettings;
+  dataDir: string;
+  mailboxUrl: string;
+  databaseKind: DatabaseKind;
+  stop(): Promise<void>;
+};
+
+// Only what the dev stack itself puts in a data folder is removed by --reset.
+const DATA_ENTRIES = ['pgdata', 'objects', 'secrets.json'];
+
+async function resetDatabase(db: Database): Promise<void> {
+  await db.exec(`drop schema if exists devstack, auth, storage, extensions cascade;
+    drop schema if exists public cascade; create schema public;`);
+}
+
+export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  const env = options.env ?? process.env;
+  const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const databaseUrl = options.databaseUrl ?? env.DATABASE_URL ?? undefined;
+  if (options.reset) {
+    await Promise.all(
+      DATA_ENTRIES.map((entry) => rm(path.join(dataDir, entry), { recursive: true, force: true })),
+    );
+  }
+  const secrets = await loadSecrets(dataDir);
+  const settings = createSettings({ env, overrides: options.settings ?? {}, secrets });
+  const db = databaseUrl
+    ? await openPostgres(databaseUrl)
+    : await openPglite(path.join(dataDir, 'pgdata'));
+  const cleanup: (() => Promise<void>)[] = [() => db.close()];
+  try {
+    if (options.reset && databaseUrl) await resetDatabase(db);
+    await prepareSchema(db);
+    const catalogue: Catalogue = await loadCatalogue(db);
+    const keys = await createKeys(
+      settings.get('JWT_SECRET') ?? secrets.jwtSecret,
+      secrets.projectRef,
+      secrets.keysIssuedAt,
+    );
+    let url = '';
+    const stack: StackContext = {
+      db,
+      keys,
+      settings,
+      dataDir,
+      url: () => url,
+      catalogue: () => catalogue,
+    };
+    const app = createApp(stack);
+
+    const host = options.host ?? env.HOST ?? '127.0.0.1';
+    const port = options.port ?? (env.PORT ? Number(env.PORT) : DEFAULT_PORT);
+    const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+      const listening = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(listening));
+      listening.once('error', reject);
+    });
+    cleanup.unshift(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          if ('closeAllConnections' in server) server.closeAllConnections();
+        }),
+    );
+    const address = server.address() as AddressInfo;
+    const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    url = `http://${publicHost}:${address.port}`;
+    settings.fix({
+      SUPABASE_URL: url,
+      SUPABASE_ANON_KEY: keys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
+    });
+    if (!settings.get('R2_ENDPOINT')) settings.set({ R2_ENDPOINT: `${url}/s3` });
+    if (!settings.get('IMAGE_PROVIDER_URL')) settings.set({ IMAGE_PROVIDER_URL: url });
+
+    // Public object addresses in the catalogue view are built from this value.
+    const [{ present }] = await db.query<{ present: boolean }>(
+      "select to_regclass('public.backend_settings') is not null as present",
+    );
+    if (present) {
+      await db.query(
+        `insert into public.backend_settings (name, value) values ('storage_public_url', $1)
+         on conflict (name) do update set value = excluded.value`,
+        [`${url}/storage/v1/object/public`],
+      );
+    }
+
+    return {
+      url,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      jwtSecret: settings.get('JWT_SECRET') ?? secrets.jwtSecret,
+      settings,
+      dataDir,
+      mailboxUrl: `${url}/_dev/inbox`,
+      databaseKind: db.kind,
+      async stop() {
+        for (const step of cleanup.splice(0)) await step().catch(() => undefined);
+      },
+    };
+  } catch (error) {
+    for (const step of cleanup.splice(0)) await step().catch(() => undefined);
+    throw error;
+  }
+}
