@@ -61,14 +61,29 @@ async function openPglite(): Promise<TestDatabase> {
   };
 }
 
-async function openPostgres(serverUrl: string): Promise<TestDatabase> {
+/** A new, empty database on the test server; `drop` removes it again. */
+export async function createScratchDatabase(
+  serverUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `kavello_test_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   await admin.query(`create database ${name}`);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const pool = new pg.Pool({ connectionString: url.toString(), max: 4 });
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    },
+  };
+}
+
+async function openPostgres(serverUrl: string): Promise<TestDatabase> {
+  const scratch = await createScratchDatabase(serverUrl);
+  const url = scratch.url;
+  const pool = new pg.Pool({ connectionString: url, max: 4 });
   for (const script of await schemaScripts()) await pool.query(script);
   const query: Query = async (sql, params) => (await pool.query(sql, params)).rows;
   return {
@@ -93,14 +108,13 @@ async function openPostgres(serverUrl: string): Promise<TestDatabase> {
       }
     },
     async connect() {
-      const client = new pg.Client({ connectionString: url.toString() });
+      const client = new pg.Client({ connectionString: url });
       await client.connect();
       return client;
     },
     async close() {
       await pool.end();
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.end();
+      await scratch.drop();
     },
   };
 }
