@@ -4,8 +4,11 @@ import './platform-fakes';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
+import { closeSync, openSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { createSessionFromUrl, requestEmailSignInLink } from '@/services/sign-in';
+import { parseAuthTokensFromUrl } from '@/services/auth-redirect';
 import { supabase } from '@/services/supabase';
 
 export type DevStack = { url: string; anonKey: string; serviceRoleKey: string; mailboxUrl: string };
@@ -37,11 +40,7 @@ export type TestUser = { id: string; email: string };
 type InboxMessage = Record<string, unknown>;
 
 function signInLinkOf(message: InboxMessage): string | undefined {
-  for (const name of ['link', 'signInLink', 'sign_in_link', 'url', 'actionLink', 'action_link']) {
-    const value = message[name];
-    if (typeof value === 'string' && value.startsWith('http')) return value;
-  }
-  return undefined;
+  return typeof message.link === 'string' && message.link ? message.link : undefined;
 }
 
 async function newestSignInLink(email: string): Promise<string> {
@@ -52,10 +51,8 @@ async function newestSignInLink(email: string): Promise<string> {
     const response = await fetch(address);
     if (response.ok) {
       const answer: unknown = await response.json();
-      const messages = (
-        Array.isArray(answer) ? answer : ((answer as { messages?: unknown }).messages ?? [])
-      ) as InboxMessage[];
-      const link = messages.map(signInLinkOf).find(Boolean);
+      // Newest first.
+      const link = Array.isArray(answer) ? signInLinkOf(answer[0] ?? {}) : undefined;
       if (link) return link;
     }
     await new Promise((done) => setTimeout(done, 100));
@@ -63,28 +60,36 @@ async function newestSignInLink(email: string): Promise<string> {
   throw new Error(`No sign-in mail for ${email} in the dev stack's inbox.`);
 }
 
+// What the phone app's link scheme makes of the callback route.
+const APP_REDIRECT = 'kavello://auth-callback';
+
 /**
  * Signs a fresh user in as a person does: asks for the e-mail link, opens it from the dev
- * stack's inbox and hands the redirect it leads to over to the app's sign-in service.
+ * stack's inbox, reads the tokens from the app address it redirects to, and sets the session
+ * on the app's own client.
  */
 export async function signInTestUser(label = 'user'): Promise<TestUser> {
   const email = `${label}-${randomUUID().slice(0, 8)}@example.test`;
-  const { error } = await requestEmailSignInLink(email);
+  const { error } = await supabase.auth.signInWithOtp({
+    email,
+    options: { emailRedirectTo: APP_REDIRECT },
+  });
   if (error) throw new Error(`sign-in link refused: ${error.message}`);
   const opened = await fetch(await newestSignInLink(email), { redirect: 'manual' });
   const redirect = opened.headers.get('location');
   if (!redirect) throw new Error(`the sign-in link answered ${opened.status} without a redirect`);
-  const session = await createSessionFromUrl(redirect);
-  if (!session) throw new Error(`the sign-in redirect carried no session: ${redirect}`);
-  return { id: session.user.id, email };
+  const tokens = parseAuthTokensFromUrl(redirect);
+  if (!tokens) throw new Error(`the sign-in redirect carried no session: ${redirect}`);
+  const { data, error: sessionError } = await supabase.auth.setSession(tokens);
+  if (sessionError || !data.user) throw new Error(`setSession failed: ${sessionError?.message}`);
+  return { id: data.user.id, email };
 }
 
 export async function signOutTestUser(): Promise<void> {
   await supabase.auth.signOut({ scope: 'local' });
 }
 
-/** Changes the dev stack's function settings (e.g. UPLOAD_BACKEND) for the rest of the run. */
-export async function changeDevSettings(settings: Record<string, string>): Promise<void> {
+async function changeDevSettings(settings: Record<string, string>): Promise<void> {
   const { url, serviceRoleKey } = devStack();
   const response = await fetch(`${url}/_dev/settings`, {
     method: 'POST',
@@ -96,12 +101,25 @@ export async function changeDevSettings(settings: Record<string, string>): Promi
 
 export type SeenRequest = { method: string; url: string; headers: Headers; body: unknown };
 
-type StubbedAnswer = Response | (() => Response | Promise<Response>);
+/** A stubbed answer; `forward` sends the request on to the dev stack after all. */
+type StubbedAnswer = (
+  forward: () => Promise<Response>,
+  request: SeenRequest,
+) => Response | Promise<Response>;
 type Stub = { matches: (request: SeenRequest) => boolean; answer: StubbedAnswer };
 
+function readableBody(body: RequestInit['body']): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
+
 /**
- * Watches every request the app makes; requests that match a stub get the stub's answer
- * (for answers the dev stack never gives), all others reach the dev stack unchanged.
+ * Watches every request the app makes. Requests that match a stub get the stub's answer
+ * (for answers the dev stack never gives); all others reach the dev stack unchanged.
  */
 export function watchFetch(...stubs: Stub[]) {
   const realFetch = globalThis.fetch;
@@ -110,25 +128,24 @@ export function watchFetch(...stubs: Stub[]) {
     .spyOn(globalThis, 'fetch')
     .mockImplementation(async (input: RequestInfo | URL, init?: RequestInit) => {
       const request = new Request(input, init);
-      const text = init?.body === undefined || typeof init.body === 'string' ? init?.body : null;
-      let body: unknown = text ?? init?.body;
-      if (typeof text === 'string') {
-        try {
-          body = JSON.parse(text);
-        } catch {
-          body = text;
-        }
-      }
-      const entry = { method: request.method, url: request.url, headers: request.headers, body };
+      const entry: SeenRequest = {
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: readableBody(init?.body),
+      };
       seen.push(entry);
-      const stub = stubs.find((candidate) => candidate.matches(entry));
-      if (stub) return typeof stub.answer === 'function' ? stub.answer() : stub.answer.clone();
-      return realFetch(input, init);
+      const forward = () => realFetch(input, init);
+      const match = stubs.find((candidate) => candidate.matches(entry));
+      return match ? match.answer(forward, entry) : forward();
     });
   return {
     seen,
     /** The requests whose address contains `part` (e.g. "/functions/v1/storage"). */
-    to: (part: string) => seen.filter((request) => request.url.includes(part)),
+    to: (part: string, method?: string) =>
+      seen.filter(
+        (request) => request.url.includes(part) && (!method || request.method === method),
+      ),
     restore: () => spy.mockRestore(),
   };
 }
@@ -141,12 +158,64 @@ export function stub(method: string, part: string, answer: StubbedAnswer): Stub 
   };
 }
 
-export function jsonAnswer(status: number, body: unknown, headers: Record<string, string> = {}) {
+/** A stub for calls of a function whose JSON body has `op` (for `storage`). */
+export function stubFunction(name: string, op: string | undefined, answer: StubbedAnswer): Stub {
+  return {
+    matches: (request) =>
+      request.url.includes(`/functions/v1/${name}`) &&
+      (op === undefined || (request.body as { op?: unknown } | null)?.op === op),
+    answer,
+  };
+}
+
+export function jsonAnswer(status: number, body: unknown): StubbedAnswer {
   return () =>
     new Response(JSON.stringify(body), {
       status,
-      headers: { 'Content-Type': 'application/json', ...headers },
+      headers: { 'Content-Type': 'application/json' },
     });
+}
+
+const DEV_SETTING_LOCK_WAIT_MS = 60_000;
+
+/**
+ * Runs `work` with dev stack settings changed, holding a lock that every test file shares,
+ * so that a file that depends on a setting (the upload store, the image provider) never
+ * sees another file's change; the earlier values come back afterwards.
+ */
+export async function withDevSettings<T>(
+  settings: Record<string, string>,
+  work: () => Promise<T>,
+): Promise<T> {
+  const { url, serviceRoleKey } = devStack();
+  const lockPath = join(process.env.KAVELLO_TEST_DATA_DIR ?? tmpdir(), 'dev-settings.lock');
+  const deadline = Date.now() + DEV_SETTING_LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      closeSync(openSync(lockPath, 'wx'));
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`dev settings lock held too long: ${lockPath}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  try {
+    const current = await fetch(`${url}/_dev/settings`, {
+      headers: { Authorization: `Bearer ${serviceRoleKey}` },
+    });
+    const before = (await current.json()) as Record<string, string | undefined>;
+    const restore = Object.fromEntries(
+      Object.keys(settings).map((name) => [name, before[name] ?? '']),
+    );
+    await changeDevSettings(settings);
+    try {
+      return await work();
+    } finally {
+      await changeDevSettings(restore);
+    }
+  } finally {
+    unlinkSync(lockPath);
+  }
 }
 
 /** Polls `read` until `done` holds for its value, or fails after `timeoutMs`. */
@@ -159,7 +228,8 @@ export async function waitUntil<T>(
   for (;;) {
     const value = await read();
     if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
+    if (Date.now() > deadline)
+      throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
 }

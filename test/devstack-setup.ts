@@ -11,7 +11,7 @@ export type RunningDevStack = {
   dataDir: string;
 };
 
-type StartedLine = { url: string; anonKey: string; serviceRoleKey: string; mailboxUrl?: string };
+type StartedLine = { url: string; anonKey: string; serviceRoleKey: string };
 
 const START_TIMEOUT_MS = 120_000;
 const repoRoot = resolve(__dirname, '..');
@@ -23,7 +23,8 @@ declare global {
 function waitForStartLine(child: ChildProcess, logPath: string): Promise<StartedLine> {
   return new Promise((done, fail) => {
     const timer = setTimeout(
-      () => fail(new Error(`dev stack did not start within ${START_TIMEOUT_MS} ms (log: ${logPath})`)),
+      () =>
+        fail(new Error(`dev stack did not start within ${START_TIMEOUT_MS} ms (log: ${logPath})`)),
       START_TIMEOUT_MS,
     );
     const lines = createInterface({ input: child.stdout! });
@@ -64,6 +65,16 @@ export default async function startDevStackForTests(): Promise<void> {
   );
   child.stderr!.pipe(log);
   globalThis.kavelloDevStack = { child, dataDir };
+  // Should jest end without its tear-down (a crash, Ctrl-C), the stack still goes with it.
+  process.once('exit', () => {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  });
 
   let started: StartedLine;
   try {
@@ -73,11 +84,14 @@ export default async function startDevStackForTests(): Promise<void> {
     throw failure;
   }
 
+  // Under jest, expo's own fetch has no native side to run on; keep Node's.
+  process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
   process.env.EXPO_PUBLIC_SUPABASE_URL = started.url;
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = started.anonKey;
   process.env.KAVELLO_TEST_SERVICE_ROLE_KEY = started.serviceRoleKey;
-  process.env.KAVELLO_TEST_MAILBOX_URL = started.mailboxUrl ?? `${started.url}/_dev/inbox.json`;
+  process.env.KAVELLO_TEST_MAILBOX_URL = `${started.url}/_dev/inbox.json`;
   process.env.KAVELLO_TEST_DEVSTACK_LOG = logPath;
+  process.env.KAVELLO_TEST_DATA_DIR = dataDir;
 }
 
 /** Stops the stack and everything it started (it runs in its own process group). */
