@@ -47,7 +47,8 @@ function fakeEncoder(saved: { uri: string; base64?: string } | Error) {
     if (saved instanceof Error) throw saved;
     return { width: 0, height: 0, ...saved };
   });
-  const context = {
+  type Context = { resize: (size: unknown) => Context; renderAsync: () => Promise<unknown> };
+  const context: Context = {
     resize: jest.fn((size: unknown) => {
       resize(size);
       return context;
@@ -122,7 +123,7 @@ describe('needsCompression', () => {
 });
 
 describe('the resize rule', () => {
-  it.each([
+  it.each<[number, number, { width: number } | { height: number }, string]>([
     [3000, 4000, { height: 2048 }, '1536 × 2048'],
     [4000, 3000, { width: 2048 }, '2048 × 1536'],
     [2048, 2048, { width: 2048 }, 'unchanged, only encoded again'],
