@@ -44,6 +44,7 @@ describe('Chip', () => {
     fireEvent(chip, 'pressIn');
 
     expect(chip).toBeDisabled();
+    expect(chip).toHaveStyle({ opacity: 0.4 });
     expect(onPress).not.toHaveBeenCalled();
     expect(springTargets()).toEqual([]);
   });

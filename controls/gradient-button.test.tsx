@@ -25,6 +25,8 @@ describe('GradientButton', () => {
     expect(onPress).toHaveBeenCalledTimes(row.pressed ? 1 : 0);
     if (row.pressed) expect(button).toBeEnabled();
     else expect(button).toBeDisabled();
+    if (row.pressed) expect(button).not.toHaveStyle({ opacity: 0.5 });
+    else expect(button).toHaveStyle({ opacity: 0.5 });
     if (row.busy) expect(button).toBeBusy();
     else expect(button).not.toBeBusy();
   });

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import {
   Pressable,
+  StyleSheet,
   type GestureResponderEvent,
   type PressableProps,
   type PressableStateCallbackType,
@@ -27,18 +28,22 @@ export type PressFeedbackOptions = {
   scaleTo: number;
   pressedOpacity?: number;
   reduceMotion: boolean;
+  /** The opacity the caller's style gives at rest, such as a disabled control's dimming. */
+  restingOpacity?: number;
 };
 
-/** Scale and opacity at press progress `progress` (0 at rest, 1 fully pressed). */
+/**
+ * Scale and opacity at press progress `progress` (0 at rest, 1 fully pressed); no opacity when
+ * the area does not dim, so the caller's own opacity stands.
+ */
 export function pressFeedback(
   progress: number,
-  { scaleTo, pressedOpacity, reduceMotion }: PressFeedbackOptions,
-): { scale: number; opacity: number } {
+  { scaleTo, pressedOpacity, reduceMotion, restingOpacity = 1 }: PressFeedbackOptions,
+): { scale: number; opacity?: number } {
   'worklet';
-  return {
-    scale: reduceMotion ? 1 : 1 - (1 - scaleTo) * progress,
-    opacity: pressedOpacity === undefined ? 1 : 1 - (1 - pressedOpacity) * progress,
-  };
+  const scale = reduceMotion ? 1 : 1 - (1 - scaleTo) * progress;
+  if (pressedOpacity === undefined) return { scale };
+  return { scale, opacity: restingOpacity * (1 - (1 - pressedOpacity) * progress) };
 }
 
 export type PressableScaleProps = Omit<PressableProps, 'style' | 'children'> & {
@@ -59,14 +64,18 @@ export function PressableScale({
 }: PressableScaleProps) {
   const reduceMotion = useReducedMotion();
   const progress = useSharedValue(0);
+  // The feedback is drawn over the caller's style; it dims relative to it instead of replacing it.
+  const styleOpacity = StyleSheet.flatten(style)?.opacity;
+  const restingOpacity = typeof styleOpacity === 'number' ? styleOpacity : 1;
 
   const feedbackStyle = useAnimatedStyle(() => {
     const { scale, opacity } = pressFeedback(progress.get(), {
       scaleTo,
       pressedOpacity,
       reduceMotion,
+      restingOpacity,
     });
-    return { transform: [{ scale }], opacity };
+    return opacity === undefined ? { transform: [{ scale }] } : { transform: [{ scale }], opacity };
   });
 
   const handlePressIn = (event: GestureResponderEvent) => {
