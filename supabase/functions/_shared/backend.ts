@@ -30,6 +30,12 @@ export async function verifyCaller(
     const client = createClient(settings.supabaseUrl, settings.anonKey, CLIENT_OPTIONS);
     const { data, error } = await client.auth.getUser(token);
     if (!error && data.user) return { user: data.user };
+    // An auth service that cannot answer says nothing about the token.
+    if (error && !(error.status && error.status >= 400 && error.status < 500)) {
+      return {
+        refusal: jsonError(503, 'unavailable', 'Sign-in could not be checked. Please try again.'),
+      };
+    }
   }
   return { refusal: jsonError(401, 'unauthorized', 'Sign in again to continue.') };
 }
