@@ -198,3 +198,15 @@ create table devstack.mail_messages (
 );
 
 create index mail_messages_by_address on devstack.mail_messages (to_email, id desc);
+
+-- Objects of the second store (/s3); their bytes are files named by file_id.
+create table devstack.r2_objects (
+  bucket text not null,
+  key text not null,
+  file_id uuid not null unique,
+  content_type text not null,
+  size bigint not null,
+  etag text not null,
+  updated_at timestamptz not null default now(),
+  primary key (bucket, key)
+);

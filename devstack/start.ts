@@ -5,12 +5,20 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { createApp } from './app';
+import { functionsSurface } from './functions';
+import { imageModelRouter } from './image-model';
+import { drawMissingPreviews } from './previews';
+import { s3Router } from './s3';
+import { storageRouter } from './storage';
 import { loadCatalogue, type Catalogue } from './catalogue';
 import { openPglite, openPostgres, type Database, type DatabaseKind } from './database';
 import { createKeys } from './keys';
 import { prepareSchema, REPO_ROOT } from './schema';
 import { createSettings, loadSecrets, type DevSettings } from './settings';
 import type { StackContext } from './stack-context';
+import { ensureWebSocketGlobal } from './websocket-stub';
+
+ensureWebSocketGlobal();
 
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.kavello');
@@ -87,7 +95,13 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       url: () => url,
       catalogue: () => catalogue,
     };
-    const app = createApp(stack);
+    const functions = await functionsSurface(stack);
+    const app = createApp(stack, {
+      storage: storageRouter(stack),
+      functions: functions.router,
+      s3: s3Router(stack),
+      imageModel: imageModelRouter(stack),
+    });
 
     const host = options.host ?? env.HOST ?? '127.0.0.1';
     const port = options.port ?? (env.PORT ? Number(env.PORT) : DEFAULT_PORT);
@@ -123,6 +137,12 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
          on conflict (name) do update set value = excluded.value`,
         [`${url}/storage/v1/object/public`],
       );
+    }
+
+    await drawMissingPreviews(db, dataDir);
+    if (options.worker !== false) {
+      const worker = await functions.startWorker();
+      cleanup.unshift(() => worker.stop());
     }
 
     return {
