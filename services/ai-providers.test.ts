@@ -1,0 +1,50 @@
+import {
+  AI_CONSENT_POLICY_VERSION,
+  AI_PROVIDER_IDS,
+  AI_PROVIDERS,
+  consentPolicyVersionOf,
+} from './ai-providers';
+
+describe('AI providers', () => {
+  it('declares the one image-generation provider under its identifier', () => {
+    expect(AI_PROVIDERS).toEqual([
+      {
+        id: 'openai.com',
+        name: 'openai.com',
+        role: 'runs the image model that transforms your selfie and returns the result',
+        region: 'the United States',
+        policyUrl: 'https://openai.com/policies/privacy-policy/',
+      },
+    ]);
+    expect(AI_PROVIDER_IDS).toEqual(['openai.com']);
+  });
+
+  it('versions the consent policy by that provider', () => {
+    expect(AI_CONSENT_POLICY_VERSION).toBe('r1:openai.com');
+  });
+
+  it.each([
+    ['no provider', [], 'r1:'],
+    ['one provider', ['openai.com'], 'r1:openai.com'],
+    ['two listed B then A', ['b.example', 'a.example'], 'r1:a.example+b.example'],
+    [
+      'code-unit order, capitals first',
+      ['beta.io', 'Zeta.io', 'alpha.io'],
+      'r1:Zeta.io+alpha.io+beta.io',
+    ],
+  ])('sorts the ids inside the version for %s', (_case, ids, expected) => {
+    expect(consentPolicyVersionOf(ids)).toBe(expected);
+  });
+
+  it('changes the version when a provider is added, never when the list is reordered', () => {
+    const version = consentPolicyVersionOf(['a.example', 'b.example']);
+    expect(consentPolicyVersionOf(['b.example', 'a.example'])).toBe(version);
+    expect(consentPolicyVersionOf(['a.example', 'b.example', 'c.example'])).not.toBe(version);
+  });
+
+  it('leaves the list order of the ids untouched', () => {
+    const ids = ['b.example', 'a.example'];
+    consentPolicyVersionOf(ids);
+    expect(ids).toEqual(['b.example', 'a.example']);
+  });
+});

@@ -1,0 +1,81 @@
+import type { Session } from '@supabase/supabase-js';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { useSession } from './session';
+import { supabase } from './supabase';
+
+jest.mock('./supabase', () => ({
+  supabase: { auth: { getSession: jest.fn(), onAuthStateChange: jest.fn() } },
+}));
+
+type Listener = (event: string, session: Session | null) => void;
+const auth = supabase.auth as unknown as Record<'getSession' | 'onAuthStateChange', jest.Mock>;
+
+const sessionOf = (id: string, token = 'first') =>
+  ({ access_token: token, refresh_token: 'r', user: { id } }) as unknown as Session;
+
+function setup(lookup: Promise<unknown>) {
+  let listener: Listener = () => undefined;
+  const unsubscribe = jest.fn();
+  auth.getSession.mockReturnValue(lookup);
+  auth.onAuthStateChange.mockImplementation((next: Listener) => {
+    listener = next;
+    return { data: { subscription: { unsubscribe } } };
+  });
+  const view = renderHook(() => useSession());
+  return {
+    view,
+    unsubscribe,
+    report: (event: string, session: Session | null) => listener(event, session),
+  };
+}
+
+describe('useSession', () => {
+  it('is loading with no session until the stored session has been read', async () => {
+    const stored = sessionOf('user-1');
+    const { view } = setup(Promise.resolve({ data: { session: stored }, error: null }));
+    expect(view.result.current).toEqual({ session: null, loading: true });
+    await waitFor(() => expect(view.result.current).toEqual({ session: stored, loading: false }));
+  });
+
+  it.each([
+    [
+      'reports an error',
+      () => Promise.resolve({ data: { session: null }, error: { message: 'corrupt' } }),
+    ],
+    ['fails', () => Promise.reject(new Error('keychain locked'))],
+  ])('treats the user as signed out when the lookup %s', async (_case, lookup) => {
+    const { view } = setup(lookup());
+    await waitFor(() => expect(view.result.current).toEqual({ session: null, loading: false }));
+  });
+
+  it('follows every reported change, sign-out included', async () => {
+    const { view, report } = setup(Promise.resolve({ data: { session: null }, error: null }));
+    await waitFor(() => expect(view.result.current.loading).toBe(false));
+
+    const signedIn = sessionOf('user-1');
+    act(() => report('SIGNED_IN', signedIn));
+    expect(view.result.current).toEqual({ session: signedIn, loading: false });
+
+    act(() => report('SIGNED_OUT', null));
+    expect(view.result.current).toEqual({ session: null, loading: false });
+  });
+
+  it('keeps a change reported before the lookup answers over the older lookup', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { view, report } = setup(new Promise((resolve) => (answer = resolve)));
+    const renewed = sessionOf('user-1', 'renewed');
+
+    act(() => report('TOKEN_REFRESHED', renewed));
+    await act(async () => answer({ data: { session: sessionOf('user-1', 'stale') }, error: null }));
+
+    expect(view.result.current).toEqual({ session: renewed, loading: false });
+  });
+
+  it('stops following when its owner goes away', async () => {
+    const { view, unsubscribe } = setup(Promise.resolve({ data: { session: null }, error: null }));
+    await waitFor(() => expect(view.result.current.loading).toBe(false));
+    view.unmount();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+});

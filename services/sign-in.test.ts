@@ -1,0 +1,145 @@
+import type { Session } from '@supabase/supabase-js';
+import * as WebBrowser from 'expo-web-browser';
+
+import { supabase } from './supabase';
+import { AuthRedirectError, createSessionFromUrl, redirectTo, signInWithGoogle } from './sign-in';
+
+// The backend client at its module boundary; only the calls sign-in makes.
+jest.mock('./supabase', () => ({
+  supabase: {
+    auth: {
+      setSession: jest.fn(),
+      signInWithOAuth: jest.fn(),
+      signInWithOtp: jest.fn(),
+    },
+  },
+}));
+jest.mock('expo-web-browser', () => ({ openAuthSessionAsync: jest.fn() }));
+
+const auth = supabase.auth as unknown as Record<
+  'setSession' | 'signInWithOAuth' | 'signInWithOtp',
+  jest.Mock
+>;
+const openAuthSession = WebBrowser.openAuthSessionAsync as jest.Mock;
+
+const SESSION = {
+  access_token: 'a',
+  refresh_token: 'r',
+  user: { id: 'user-1' },
+} as unknown as Session;
+const TOKEN_LINK = `${redirectTo}#access_token=a&refresh_token=r&token_type=bearer`;
+
+async function failureOf(promise: Promise<unknown>): Promise<AuthRedirectError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(AuthRedirectError);
+    return error as AuthRedirectError;
+  }
+  throw new Error('expected a failure');
+}
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('redirectTo', () => {
+  it("names the callback route under the app's own link scheme", () => {
+    expect(redirectTo).toBe('kavello://auth-callback');
+  });
+});
+
+describe('createSessionFromUrl', () => {
+  it('hands the token pair to the backend client and answers its session', async () => {
+    auth.setSession.mockResolvedValue({ data: { session: SESSION }, error: null });
+    await expect(createSessionFromUrl(TOKEN_LINK)).resolves.toBe(SESSION);
+    expect(auth.setSession).toHaveBeenCalledWith({ access_token: 'a', refresh_token: 'r' });
+  });
+
+  it('answers none and changes nothing for a redirect without sign-in parameters', async () => {
+    await expect(createSessionFromUrl(redirectTo)).resolves.toBeNull();
+    expect(auth.setSession).not.toHaveBeenCalled();
+  });
+
+  it('passes a link error on with its code and description', async () => {
+    const failure = await failureOf(
+      createSessionFromUrl(
+        `${redirectTo}#error=access_denied&error_code=otp_expired&error_description=Link+expired`,
+      ),
+    );
+    expect(failure).toMatchObject({ code: 'otp_expired', message: 'Link expired' });
+    expect(auth.setSession).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'with its code',
+      { message: 'Invalid Refresh Token', code: 'refresh_token_not_found' },
+      'refresh_token_not_found',
+    ],
+    ['without a code', { message: 'Session from token pair refused' }, 'set_session_failed'],
+  ])('fails when the backend refuses the pair, %s', async (_case, error, code) => {
+    auth.setSession.mockResolvedValue({ data: { session: null }, error });
+    const failure = await failureOf(createSessionFromUrl(TOKEN_LINK));
+    expect(failure).toMatchObject({ code, message: error.message });
+  });
+});
+
+describe('signInWithGoogle', () => {
+  const PROVIDER_URL = 'http://127.0.0.1:54321/auth/v1/authorize?provider=google';
+
+  it('starts the provider sign-in without a browser redirect and completes it from the final address', async () => {
+    auth.signInWithOAuth.mockResolvedValue({ data: { url: PROVIDER_URL }, error: null });
+    openAuthSession.mockResolvedValue({ type: 'success', url: TOKEN_LINK });
+    auth.setSession.mockResolvedValue({ data: { session: SESSION }, error: null });
+
+    await expect(signInWithGoogle()).resolves.toBe(SESSION);
+    expect(auth.signInWithOAuth).toHaveBeenCalledWith({
+      provider: 'google',
+      options: { redirectTo, skipBrowserRedirect: true },
+    });
+    expect(openAuthSession).toHaveBeenCalledWith(PROVIDER_URL, redirectTo);
+  });
+
+  it.each([
+    ['closed by the user', { type: 'cancel' }],
+    ['dismissed', { type: 'dismiss' }],
+    ['a success without an address', { type: 'success', url: '' }],
+  ])('answers none without a message when the browser session is %s', async (_case, result) => {
+    auth.signInWithOAuth.mockResolvedValue({ data: { url: PROVIDER_URL }, error: null });
+    openAuthSession.mockResolvedValue(result);
+    await expect(signInWithGoogle()).resolves.toBeNull();
+    expect(auth.setSession).not.toHaveBeenCalled();
+  });
+
+  it('fails with the code read from an error redirect of the provider', async () => {
+    auth.signInWithOAuth.mockResolvedValue({ data: { url: PROVIDER_URL }, error: null });
+    openAuthSession.mockResolvedValue({
+      type: 'success',
+      url: `${redirectTo}?error=access_denied&error_description=The+user+denied+access`,
+    });
+    const failure = await failureOf(signInWithGoogle());
+    expect(failure).toMatchObject({ code: 'access_denied', message: 'The user denied access' });
+  });
+
+  it.each([
+    [
+      'its own code',
+      { message: 'Provider is not enabled', code: 'validation_failed' },
+      'validation_failed',
+    ],
+    ['no code', { message: 'Provider is not enabled' }, 'oauth_start_failed'],
+  ])('fails when the backend cannot start the sign-in, with %s', async (_case, error, code) => {
+    auth.signInWithOAuth.mockResolvedValue({ data: { url: null }, error });
+    const failure = await failureOf(signInWithGoogle());
+    expect(failure).toMatchObject({ code, message: error.message });
+    expect(openAuthSession).not.toHaveBeenCalled();
+  });
+
+  it('fails when the backend gives no address to open', async () => {
+    auth.signInWithOAuth.mockResolvedValue({ data: { url: null }, error: null });
+    const failure = await failureOf(signInWithGoogle());
+    expect(failure).toMatchObject({
+      code: 'oauth_no_url',
+      message: 'Supabase returned no OAuth URL',
+    });
+  });
+});
