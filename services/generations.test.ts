@@ -1,0 +1,358 @@
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('@/test/platform-fakes').memorySecureStore(),
+);
+jest.mock('expo-crypto', () => jest.requireActual('@/test/platform-fakes').nodeCrypto());
+
+import {
+  type TestUser,
+  adminClient,
+  jsonAnswer,
+  signInTestUser,
+  stubFunction,
+  waitUntil,
+  watchFetch,
+  withDevSettings,
+} from '@/test/backend';
+import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
+
+import {
+  GENERATIONS_PAGE_SIZE,
+  type GenerationRecord,
+  GenerationError,
+  createOutputSignedUrls,
+  fetchGeneration,
+  fetchGenerations,
+  generationPageRange,
+  isTerminalStatus,
+  queueGeneration,
+} from '@/services/generations';
+import { type SelfieRecord, uploadSelfie } from '@/services/selfies';
+import { outputRefs } from '@/services/storage-access';
+import { type StyleRecord, fetchLiveStyles } from '@/services/styles';
+
+const PHOTO = { uri: `data:image/jpeg;base64,${SELFIE_JPEG_BASE64}`, base64: SELFIE_JPEG_BASE64 };
+const GENERATE = '/functions/v1/generate';
+
+let user: TestUser;
+let selfie: SelfieRecord;
+let style: StyleRecord;
+let watch: ReturnType<typeof watchFetch> | undefined;
+
+beforeAll(async () => {
+  user = await signInTestUser('generations');
+  selfie = await uploadSelfie(PHOTO);
+  [style] = await fetchLiveStyles();
+});
+
+afterEach(() => {
+  watch?.restore();
+  watch = undefined;
+});
+
+function untilTerminal(id: string): Promise<GenerationRecord | null> {
+  return waitUntil(
+    () => fetchGeneration(id),
+    (generation) => generation !== null && isTerminalStatus(generation.status),
+    60_000,
+  );
+}
+
+async function refusal(start: Promise<unknown>): Promise<GenerationError> {
+  try {
+    await start;
+  } catch (failure) {
+    expect(failure).toBeInstanceOf(GenerationError);
+    return failure as GenerationError;
+  }
+  throw new Error('the generation was not refused');
+}
+
+describe('statuses', () => {
+  it.each([
+    ['queued', false],
+    ['processing', false],
+    ['done', true],
+    ['failed', true],
+  ])('"%s" is terminal: %s', (status, terminal) => {
+    expect(isTerminalStatus(status)).toBe(terminal);
+  });
+});
+
+describe('a generation from start to finished photos', () => {
+  let generationId: string;
+
+  it('is queued with the request body and answers its id', async () => {
+    watch = watchFetch();
+
+    const answer = await queueGeneration(style.id, [selfie.storage_path], '3:4', 'standard');
+
+    expect(answer.generation_id).toEqual(expect.any(String));
+    generationId = answer.generation_id;
+    const [request] = watch.to(GENERATE);
+    expect(request.body).toEqual({
+      style_id: style.id,
+      input_paths: [selfie.storage_path],
+      aspect_ratio: '3:4',
+      tier: 'standard',
+    });
+  });
+
+  it('is read back until "done", with the style’s number of photos', async () => {
+    const first = await fetchGeneration(generationId);
+    expect(first).toEqual(
+      expect.objectContaining({ id: generationId, style_id: style.id, aspect_ratio: '3:4' }),
+    );
+
+    const finished = await untilTerminal(generationId);
+
+    expect(finished?.status).toBe('done');
+    expect(finished?.output_paths).toHaveLength(style.output?.count ?? 2);
+  });
+
+  it('has photos that sign and serve as JPEGs', async () => {
+    const generation = (await fetchGeneration(generationId))!;
+
+    const urls = await createOutputSignedUrls(outputRefs(generation));
+
+    expect(Object.keys(urls).sort()).toEqual([...generation.output_paths].sort());
+    for (const path of generation.output_paths) {
+      const photo = await fetch(urls[path]);
+      expect(photo.status).toBe(200);
+      const bytes = Buffer.from(await photo.arrayBuffer());
+      expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    }
+  });
+
+  it('comes first in the list of generations', async () => {
+    const [newest] = await fetchGenerations();
+    expect(newest.id).toBe(generationId);
+  });
+});
+
+describe('the request body', () => {
+  it.each([
+    [
+      'without a tier has exactly three fields',
+      undefined,
+      ['style_id', 'input_paths', 'aspect_ratio'],
+    ],
+    [
+      'with a tier ends with it',
+      'premium' as const,
+      ['style_id', 'input_paths', 'aspect_ratio', 'tier'],
+    ],
+  ])('%s', async (_case, tier, fields) => {
+    watch = watchFetch();
+
+    const { generation_id } = await queueGeneration(style.id, [selfie.storage_path], '1:1', tier);
+
+    expect(Object.keys(watch.to(GENERATE)[0].body as object)).toEqual(fields);
+    await untilTerminal(generation_id);
+  });
+});
+
+describe('refusals of the dev stack', () => {
+  it('a selfie path that is not the user’s is "invalid_input_paths"', async () => {
+    const error = await refusal(
+      queueGeneration(style.id, ['00000000-0000-4000-8000-000000000000/x.jpg'], '9:16', 'standard'),
+    );
+    expect(error.code).toBe('invalid_input_paths');
+    expect(error.message).toBe('Your selfie could not be read. Pick or upload it again.');
+  });
+
+  it('a code outside the table keeps its code and shows the body’s error text', async () => {
+    const error = await refusal(
+      queueGeneration('no_such_style_v1', [selfie.storage_path], '9:16', 'standard'),
+    );
+    expect(error.code).toBe('unknown_style');
+    expect(error.message).toBe('This style is not available any more.');
+  });
+
+  it('without an image provider the answer is "not_configured"', async () => {
+    const error = await withDevSettings({ IMAGE_PROVIDER_KEY: '' }, () =>
+      refusal(queueGeneration(style.id, [selfie.storage_path], '9:16', 'standard')),
+    );
+    expect(error.code).toBe('not_configured');
+    expect(error.message).toBe("Generation isn't available right now. Please try again later.");
+  });
+
+  it('a sixth pending generation is "too_many_pending"', async () => {
+    const queued = await withDevSettings({ IMAGE_MODEL_DELAY_MS: '4000' }, async () => {
+      const ids: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        ids.push(
+          (await queueGeneration(style.id, [selfie.storage_path], '9:16', 'standard'))
+            .generation_id,
+        );
+      }
+      const error = await refusal(
+        queueGeneration(style.id, [selfie.storage_path], '9:16', 'standard'),
+      );
+      expect(error.code).toBe('too_many_pending');
+      expect(error.message).toBe('You already have 5 photos in progress. Wait for one to finish.');
+      return ids;
+    });
+    await Promise.all(queued.map(untilTerminal));
+  }, 90_000);
+});
+
+describe('answers the dev stack never gives', () => {
+  it.each([
+    {
+      answer: 'a refusal whose body is not JSON',
+      stub: () =>
+        new Response('<html>Bad gateway</html>', {
+          status: 502,
+          headers: { 'Content-Type': 'text/html' },
+        }),
+      message: 'Could not start the generation.',
+      code: undefined,
+    },
+    {
+      answer: 'a refusal with neither code nor error',
+      stub: jsonAnswer(500, {}),
+      message: 'Could not start the generation.',
+      code: undefined,
+    },
+    {
+      answer: 'a refusal with an unknown code and no error text',
+      stub: jsonAnswer(400, { code: 'quota_exceeded' }),
+      message: 'Could not start the generation.',
+      code: 'quota_exceeded',
+    },
+    {
+      answer: 'a refusal with a known code and another text',
+      stub: jsonAnswer(503, { code: 'submit_failed', error: 'queue down' }),
+      message: 'The image service is busy right now. Please try again in a bit.',
+      code: 'submit_failed',
+    },
+    {
+      answer: 'a success without generation_id',
+      stub: jsonAnswer(200, { queued: true }),
+      message: 'Could not start the generation.',
+      code: undefined,
+    },
+    {
+      answer: 'a success with an empty generation_id',
+      stub: jsonAnswer(200, { generation_id: '' }),
+      message: 'Could not start the generation.',
+      code: undefined,
+    },
+    {
+      answer: 'a relay failure',
+      stub: () =>
+        new Response('{"code":"too_many_pending"}', {
+          status: 502,
+          headers: { 'x-relay-error': 'true' },
+        }),
+      message: 'Could not start the generation. Check your connection.',
+      code: undefined,
+    },
+    {
+      answer: 'no connection',
+      stub: () => Promise.reject(new TypeError('Network request failed')),
+      message: 'Could not start the generation. Check your connection.',
+      code: undefined,
+    },
+  ])('$answer gives "$message"', async ({ stub, message, code }) => {
+    watch = watchFetch(stubFunction('generate', undefined, stub));
+
+    const error = await refusal(
+      queueGeneration(style.id, [selfie.storage_path], '3:4', 'standard'),
+    );
+
+    expect(error.name).toBe('GenerationError');
+    expect(error.message).toBe(message);
+    expect(error.code).toBe(code);
+  });
+
+  it('passes the other fields of a success through', async () => {
+    watch = watchFetch(
+      stubFunction('generate', undefined, jsonAnswer(200, { generation_id: 'g-1', eta_s: 20 })),
+    );
+    await expect(queueGeneration(style.id, [selfie.storage_path], '3:4')).resolves.toEqual({
+      generation_id: 'g-1',
+      eta_s: 20,
+    });
+  });
+});
+
+describe('reading generations', () => {
+  it('answers null for a generation that does not exist', async () => {
+    await expect(fetchGeneration('00000000-0000-4000-8000-000000000000')).resolves.toBeNull();
+  });
+
+  it.each([
+    [0, 0, 23],
+    [1, 24, 47],
+    [2, 48, 71],
+  ])('page %i covers rows %i to %i', (page, from, to) => {
+    expect(generationPageRange(page)).toEqual({ from, to });
+  });
+
+  it.each([
+    [0, '0'],
+    [2, '48'],
+  ])('page %i asks the backend for 24 rows from offset %s, newest first', async (page, offset) => {
+    watch = watchFetch();
+    await fetchGenerations(page);
+    const query = new URL(watch.to('/rest/v1/generations')[0].url).searchParams;
+    expect(query.get('offset')).toBe(offset);
+    expect(query.get('limit')).toBe('24');
+    expect(query.get('order')).toBe('created_at.desc');
+  });
+
+  describe('pages of 24 for a user with 50 generations', () => {
+    const ids: string[] = [];
+
+    beforeAll(async () => {
+      const owner = (await signInTestUser('pages')).id;
+      const start = Date.parse('2026-01-01T00:00:00Z');
+      const rows = Array.from({ length: 50 }, (_, n) => ({
+        user_id: owner,
+        style_id: style.id,
+        input_paths: [`${owner}/s.jpg`],
+        input_backends: ['supabase'],
+        aspect_ratio: '3:4',
+        status: 'failed',
+        error: `row ${n}`,
+        created_at: new Date(start + n * 60_000).toISOString(),
+      }));
+      const { data, error } = await adminClient()
+        .from('generations')
+        .insert(rows)
+        .select('id, created_at');
+      if (error) throw new Error(error.message);
+      // Newest first.
+      ids.push(
+        ...[...(data as { id: string; created_at: string }[])]
+          .sort((a, b) => b.created_at.localeCompare(a.created_at))
+          .map((row) => row.id),
+      );
+    });
+
+    it.each([
+      [0, 0, 23],
+      [1, 24, 47],
+      [2, 48, 49],
+    ])('page %i holds rows %i to %i, newest first', async (page, first, last) => {
+      const rows = await fetchGenerations(page);
+      expect(rows.map((row) => row.id)).toEqual(ids.slice(first, last + 1));
+      expect(rows.length).toBeLessThanOrEqual(GENERATIONS_PAGE_SIZE);
+    });
+
+    it('an empty page past the end is an empty list', async () => {
+      await expect(fetchGenerations(3)).resolves.toEqual([]);
+    });
+
+    it('shows none of another user’s generations', async () => {
+      const { data: others } = await adminClient()
+        .from('generations')
+        .select('id')
+        .eq('user_id', user.id);
+      const shown = new Set((await fetchGenerations(0)).map((row) => row.id));
+      expect(others?.length).toBeGreaterThan(0);
+      for (const other of others ?? []) expect(shown.has(other.id)).toBe(false);
+    });
+  });
+});
