@@ -14,7 +14,10 @@ jest.mock('./supabase', () => ({
     },
   },
 }));
-jest.mock('expo-web-browser', () => ({ openAuthSessionAsync: jest.fn() }));
+jest.mock('expo-web-browser', () => ({
+  openAuthSessionAsync: jest.fn(),
+  maybeCompleteAuthSession: jest.fn(),
+}));
 
 const auth = supabase.auth as unknown as Record<
   'setSession' | 'signInWithOAuth' | 'signInWithOtp',

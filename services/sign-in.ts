@@ -10,6 +10,10 @@ import { supabase } from './supabase';
 export { AuthRedirectError, isAuthRedirectUrl, parseAuthTokensFromUrl } from './auth-redirect';
 export type { TokenPair } from './auth-redirect';
 
+// On the web the Google sign-in runs in a popup that loads this app at `redirectTo`; this hands
+// the popup's final address back to the opening window and closes it (no-op elsewhere).
+WebBrowser.maybeCompleteAuthSession();
+
 /** `kavello://auth-callback` on a phone, the app's own `/auth-callback` page on the web. */
 export const redirectTo: string = Linking.createURL('auth-callback');
 
