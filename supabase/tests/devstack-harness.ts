@@ -1,0 +1,266 @@
+// One running dev stack for a test file, with signed-in users made through the
+// real e-mail link flow, and a stand-in image provider for the answers the
+// local model never gives (refusals, a job that hangs).
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AwsClient } from 'aws4fetch';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startDevStack } from '../../devstack/start';
+import { createScratchDatabase, type TestDatabase } from './sql-harness';
+
+type DatabaseKind = TestDatabase['kind'];
+
+export type Stack = {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  service: SupabaseClient;
+  setting(name: string): string | undefined;
+  /** Changes function settings at run time, through the stack's own endpoint. */
+  configure(values: Record<string, string>): Promise<void>;
+  signIn(email: string): Promise<TestUser>;
+  /** Reads an object of the second store directly with the store's keys. */
+  r2Get(key: string): Promise<Response>;
+  stop(): Promise<void>;
+};
+
+export type TestUser = {
+  id: string;
+  email: string;
+  accessToken: string;
+  client: SupabaseClient;
+  /** Calls a function and answers its status and JSON body. */
+  call(name: string, body?: unknown, init?: RequestInit): Promise<FunctionAnswer>;
+};
+
+export type FunctionAnswer = { status: number; body: Record<string, unknown>; headers: Headers };
+
+const CLIENT_OPTIONS = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+} as const;
+
+export async function callFunction(
+  url: string,
+  name: string,
+  headers: Record<string, string>,
+  body?: unknown,
+  init: RequestInit = {},
+): Promise<FunctionAnswer> {
+  const response = await fetch(`${url}/functions/v1/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    ...init,
+  });
+  const text = await response.text();
+  let parsed: Record<string, unknown> = {};
+  try {
+    parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  } catch {
+    parsed = { text };
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+async function signInThroughMailbox(
+  url: string,
+  anonKey: string,
+  email: string,
+): Promise<TestUser> {
+  const client = createClient(url, anonKey, CLIENT_OPTIONS);
+  const { error } = await client.auth.signInWithOtp({
+    email,
+    options: { emailRedirectTo: 'kavello://auth-callback' },
+  });
+  if (error) throw error;
+  const inbox = await fetch(`${url}/_dev/inbox.json?email=${encodeURIComponent(email)}`);
+  const messages = (await inbox.json()) as { link: string }[];
+  const link = messages[0]?.link;
+  if (!link) throw new Error(`no sign-in mail for ${email}`);
+  const redirect = await fetch(link, { redirect: 'manual' });
+  const location = redirect.headers.get('location') ?? '';
+  const fragment = new URLSearchParams(location.split('#')[1] ?? '');
+  const accessToken = fragment.get('access_token');
+  const refreshToken = fragment.get('refresh_token');
+  if (!accessToken || !refreshToken)
+    throw new Error(`sign-in redirect without tokens: ${location}`);
+  const { data, error: sessionError } = await client.auth.setSession({
+    access_token: accessToken,
+    refresh_token: refreshToken,
+  });
+  if (sessionError || !data.user) throw sessionError ?? new Error('no user after sign-in');
+  return {
+    id: data.user.id,
+    email,
+    accessToken,
+    client,
+    call: (name, body, init) =>
+      callFunction(
+        url,
+        name,
+        { Authorization: `Bearer ${accessToken}`, apikey: anonKey },
+        body,
+        init,
+      ),
+  };
+}
+
+/** A fresh stack on PGlite, or on a scratch database of the PostgreSQL test server. */
+export async function startStack(
+  kind: DatabaseKind,
+  settings: Record<string, string> = {},
+): Promise<Stack> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kavello-functions-'));
+  const serverUrl = process.env.KAVELLO_TEST_DATABASE_URL;
+  const scratch =
+    kind === 'postgres' && serverUrl ? await createScratchDatabase(serverUrl) : undefined;
+  const stack = await startDevStack({
+    port: 0,
+    dataDir,
+    reset: true,
+    databaseUrl: scratch?.url,
+    env: { ...process.env, DATABASE_URL: undefined },
+    settings: { IMAGE_MODEL_DELAY_MS: '100', ...settings },
+  });
+  const service = createClient(stack.url, stack.serviceRoleKey, CLIENT_OPTIONS);
+  const setting = (name: string) => stack.settings.get(name);
+  return {
+    url: stack.url,
+    anonKey: stack.anonKey,
+    serviceRoleKey: stack.serviceRoleKey,
+    service,
+    setting,
+    async configure(values) {
+      const response = await fetch(`${stack.url}/_dev/settings`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${stack.serviceRoleKey}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify(values),
+      });
+      if (!response.ok)
+        throw new Error(`settings refused: ${response.status} ${await response.text()}`);
+    },
+    signIn: (email) => signInThroughMailbox(stack.url, stack.anonKey, email),
+    async r2Get(key) {
+      const client = new AwsClient({
+        accessKeyId: setting('R2_ACCESS_KEY_ID') ?? '',
+        secretAccessKey: setting('R2_SECRET_ACCESS_KEY') ?? '',
+        service: 's3',
+        region: setting('R2_REGION') ?? 'auto',
+      });
+      const address = new URL(`${setting('R2_ENDPOINT')}/${setting('R2_BUCKET')}/${key}`);
+      address.searchParams.set('X-Amz-Expires', '60');
+      const signed = await client.sign(address.toString(), {
+        method: 'GET',
+        aws: { signQuery: true },
+      });
+      return fetch(signed.url);
+    },
+    async stop() {
+      await stack.stop();
+      await scratch?.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `read` answers something `done` accepts, or fails after `timeoutMs`. */
+export async function waitFor<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline)
+      throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A small JPEG made in memory, for uploads. */
+export async function sampleJpeg(width = 300, height = 400): Promise<Uint8Array<ArrayBuffer>> {
+  const { default: sharp } = await import('sharp');
+  const jpeg = await sharp({
+    create: { width, height, channels: 3, background: { r: 180, g: 120, b: 90 } },
+  })
+    .jpeg()
+    .toBuffer();
+  return new Uint8Array(jpeg);
+}
+
+export type ProviderStandIn = {
+  url: string;
+  /** How the next requests are answered. */
+  answer(status: number, body: unknown): void;
+  /** Holds every request until `release` is called. */
+  hold(): void;
+  release(): void;
+  requests: number;
+  close(): Promise<void>;
+};
+
+export async function startProviderStandIn(): Promise<ProviderStandIn> {
+  let reply: { status: number; body: unknown } = {
+    status: 500,
+    body: { error: { message: 'down' } },
+  };
+  let held: (() => void)[] | undefined;
+  const state = { requests: 0 };
+  const server: Server = createServer((req, res) => {
+    state.requests += 1;
+    req.resume();
+    const send = () => {
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(reply.body));
+    };
+    if (held) held.push(send);
+    else req.on('end', send);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    answer(status, body) {
+      reply = { status, body };
+    },
+    hold() {
+      held ??= [];
+    },
+    release() {
+      const waiting = held ?? [];
+      held = undefined;
+      for (const send of waiting) send();
+    },
+    get requests() {
+      return state.requests;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Records one selfie in the platform store for a user and answers its path. */
+export async function addSelfie(user: TestUser): Promise<string> {
+  const bytes = await sampleJpeg();
+  const storagePath = `${user.id}/${crypto.randomUUID()}.jpg`;
+  const { error: uploadError } = await user.client.storage
+    .from('selfies')
+    .upload(storagePath, bytes, { contentType: 'image/jpeg' });
+  if (uploadError) throw uploadError;
+  const { error } = await user.client
+    .from('user_selfies')
+    .insert({ user_id: user.id, storage_path: storagePath, storage_backend: 'supabase' });
+  if (error) throw error;
+  return storagePath;
+}

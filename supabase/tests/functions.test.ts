@@ -1,0 +1,593 @@
+// The server functions through the running dev stack, as the app calls them:
+// storage signing and grants, generate with every refusal, the queue worker
+// with the local image model, and account deletion.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
+import { createGenerateHandler } from '../functions/_shared/generate-handler';
+import { runWorkerOnce } from '../functions/_shared/generation-worker';
+import {
+  addSelfie,
+  callFunction,
+  sampleJpeg,
+  startProviderStandIn,
+  startStack,
+  waitFor,
+  type ProviderStandIn,
+  type Stack,
+  type TestUser,
+} from './devstack-harness';
+import { DATABASE_KINDS } from './sql-harness';
+
+type Generation = {
+  id: string;
+  status: string;
+  output_paths: string[];
+  storage_backend: string;
+  error: string | null;
+  attempts: number;
+  tier: string;
+};
+
+const STYLE = 'golden_hour_rooftop_v1'; // two photos, 3:4 preview
+const FOUR_PHOTO_STYLE = 'mirror_selfie_fitting_room_v1';
+
+for (const kind of DATABASE_KINDS) {
+  describe(`functions on ${kind}`, () => {
+    let stack: Stack;
+    let alice: TestUser;
+    let bob: TestUser;
+    let provider: ProviderStandIn;
+    let localModel: string;
+
+    const readGeneration = async (user: TestUser, id: string) => {
+      const { data, error } = await user.client
+        .from('generations')
+        .select('*')
+        .eq('id', id)
+        .maybeSingle();
+      if (error) throw error;
+      return data as Generation | null;
+    };
+    const untilFinished = (user: TestUser, id: string) =>
+      waitFor(
+        () => readGeneration(user, id),
+        (row) => row?.status === 'done' || row?.status === 'failed',
+      );
+    const generate = (user: TestUser, body: Record<string, unknown>) => user.call('generate', body);
+    /** Ends every pending generation, so tests do not count each other's. */
+    const settleQueue = async () => {
+      await waitFor(
+        async () =>
+          (
+            await stack.service
+              .from('generations')
+              .select('id')
+              .in('status', ['queued', 'processing'])
+          ).data ?? [],
+        (rows) => rows.length === 0,
+      );
+    };
+
+    before(async () => {
+      provider = await startProviderStandIn();
+      stack = await startStack(kind);
+      localModel = stack.setting('IMAGE_PROVIDER_URL') ?? stack.url;
+      alice = await stack.signIn('alice@example.com');
+      bob = await stack.signIn('bob@example.com');
+    });
+
+    after(async () => {
+      provider?.release();
+      await stack?.stop();
+      await provider?.close();
+    });
+
+    describe('every function', () => {
+      const names = ['storage', 'generate', 'account-deletion'];
+
+      it('answers a browser preflight with CORS headers', async () => {
+        for (const name of names) {
+          const response = await fetch(`${stack.url}/functions/v1/${name}`, { method: 'OPTIONS' });
+          assert.ok(response.status < 300, name);
+          assert.equal(response.headers.get('access-control-allow-origin'), '*', name);
+          assert.match(
+            response.headers.get('access-control-allow-headers') ?? '',
+            /authorization/i,
+          );
+        }
+      });
+
+      it('refuses callers without a valid session', async () => {
+        const forged = `${alice.accessToken.slice(0, -4)}AAAA`;
+        for (const name of names) {
+          for (const authorization of [undefined, `Bearer ${stack.anonKey}`, `Bearer ${forged}`]) {
+            const answer = await callFunction(
+              stack.url,
+              name,
+              authorization
+                ? { Authorization: authorization, apikey: stack.anonKey }
+                : { apikey: stack.anonKey },
+              { op: 'upload', content_length: 10 },
+            );
+            assert.equal(answer.status, 401, `${name} with ${authorization ?? 'no token'}`);
+          }
+        }
+      });
+    });
+
+    describe('storage function', () => {
+      it('grants uploads to the platform store by default, within the size limit', async () => {
+        assert.deepEqual(
+          (await alice.call('storage', { op: 'upload', content_length: 2048 })).body,
+          {
+            backend: 'supabase',
+          },
+        );
+        const tooLarge = await alice.call('storage', { op: 'upload', content_length: 10485761 });
+        assert.equal(tooLarge.status, 413);
+        assert.equal(tooLarge.body.code, 'too_large');
+        assert.equal(typeof tooLarge.body.error, 'string');
+      });
+
+      it('answers malformed requests with 400 and a readable error', async () => {
+        const cases: unknown[] = [
+          '{not json',
+          '[1,2]',
+          { op: 'sign' },
+          { op: 'upload' },
+          { op: 'upload', content_length: -5 },
+          { op: 'upload', content_length: 1.5 },
+          { op: 'read', area: 'avatars', refs: [] },
+          { op: 'read', area: 'selfies', refs: 'x' },
+          { op: 'delete', refs: [{ path: 3 }] },
+        ];
+        for (const body of cases) {
+          const answer = await alice.call('storage', body);
+          assert.equal(answer.status, 400, JSON.stringify(body));
+          assert.equal(typeof answer.body.error, 'string');
+        }
+      });
+
+      it('grants, signs and deletes selfies in the second store for their owner only', async () => {
+        await stack.configure({ UPLOAD_BACKEND: 'r2' });
+        try {
+          const bytes = await sampleJpeg();
+          const grant = await alice.call('storage', { op: 'upload', content_length: bytes.length });
+          assert.equal(grant.status, 200);
+          assert.equal(grant.body.backend, 'r2');
+          assert.equal(grant.body.content_type, 'image/jpeg');
+          const grantedPath = String(grant.body.path);
+          assert.ok(grantedPath.startsWith(`${alice.id}/`));
+          const put = await fetch(String(grant.body.url), {
+            method: 'PUT',
+            headers: { 'Content-Type': 'image/jpeg' },
+            body: bytes,
+          });
+          assert.ok(put.ok, `PUT answered ${put.status}`);
+
+          const refs = [{ path: grantedPath, backend: 'r2' }];
+          const read = await alice.call('storage', { op: 'read', area: 'selfies', refs });
+          const signed = (read.body.urls as Record<string, string>)[grantedPath];
+          const downloaded = await fetch(signed);
+          assert.equal(downloaded.status, 200);
+          assert.deepEqual(Buffer.from(await downloaded.arrayBuffer()), Buffer.from(bytes));
+
+          for (const op of ['read', 'delete']) {
+            const foreign = await bob.call('storage', { op, area: 'selfies', refs });
+            assert.equal(foreign.status, 403, op);
+          }
+          const mixed = await alice.call('storage', {
+            op: 'read',
+            area: 'selfies',
+            refs: [...refs, { path: `${alice.id}/../${bob.id}/x.jpg`, backend: 'r2' }],
+          });
+          assert.equal(mixed.status, 403);
+          const platformOnly = await alice.call('storage', {
+            op: 'read',
+            area: 'selfies',
+            refs: [{ path: `${alice.id}/a.jpg`, backend: 'supabase' }],
+          });
+          assert.deepEqual(platformOnly.body, { urls: {} });
+
+          assert.equal((await alice.call('storage', { op: 'delete', refs })).status, 200);
+          assert.equal((await stack.r2Get(`selfies/${grantedPath}`)).status, 404);
+        } finally {
+          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+        }
+      });
+    });
+
+    describe('generate function', () => {
+      let aliceSelfie: string;
+      let bobSelfie: string;
+
+      before(async () => {
+        aliceSelfie = await addSelfie(alice);
+        bobSelfie = await addSelfie(bob);
+      });
+
+      it('queues a generation and answers its id at once', async () => {
+        const answer = await generate(alice, {
+          style_id: STYLE,
+          input_paths: [aliceSelfie],
+          aspect_ratio: '9:16',
+        });
+        assert.equal(answer.status, 200);
+        const id = String(answer.body.generation_id);
+        const row = await readGeneration(alice, id);
+        assert.ok(row && ['queued', 'processing', 'done'].includes(row.status));
+        assert.equal(row.tier, 'standard');
+        assert.equal(await readGeneration(bob, id), null, 'other users do not see it');
+        await settleQueue();
+      });
+
+      it('refuses requests that do not check out', async () => {
+        const valid = {
+          style_id: STYLE,
+          input_paths: [aliceSelfie],
+          aspect_ratio: '3:4',
+          tier: 'premium',
+        };
+        const cases: [string, Record<string, unknown>, number, string][] = [
+          [
+            'another user’s selfie',
+            { ...valid, input_paths: [bobSelfie] },
+            400,
+            'invalid_input_paths',
+          ],
+          [
+            'a path with no selfie',
+            { ...valid, input_paths: [`${alice.id}/missing.jpg`] },
+            400,
+            'invalid_input_paths',
+          ],
+          ['no input paths', { ...valid, input_paths: [] }, 400, 'invalid_input_paths'],
+          [
+            'five input paths',
+            { ...valid, input_paths: Array(5).fill(aliceSelfie) },
+            400,
+            'invalid_input_paths',
+          ],
+          [
+            'input paths that are not a list',
+            { ...valid, input_paths: aliceSelfie },
+            400,
+            'invalid_input_paths',
+          ],
+          [
+            'an unpublished style',
+            { ...valid, style_id: 'party_flash_neon_v2' },
+            400,
+            'unknown_style',
+          ],
+          ['an unknown style', { ...valid, style_id: 'nope_v1' }, 400, 'unknown_style'],
+          ['no style', { ...valid, style_id: undefined }, 400, 'invalid_request'],
+          ['an unknown aspect ratio', { ...valid, aspect_ratio: '4:3' }, 400, 'invalid_request'],
+          ['an unknown tier', { ...valid, tier: 'ultra' }, 400, 'invalid_request'],
+        ];
+        for (const [label, body, status, code] of cases) {
+          const answer = await generate(alice, body);
+          assert.equal(answer.status, status, label);
+          assert.equal(answer.body.code, code, label);
+          assert.ok(typeof answer.body.error === 'string' && answer.body.error.length > 0, label);
+        }
+        const { data } = await stack.service
+          .from('generations')
+          .select('id')
+          .eq('user_id', alice.id);
+        assert.equal(data?.length, 1, 'no refused request left a row');
+      });
+
+      it('refuses the sixth pending generation with too_many_pending', async () => {
+        provider.hold();
+        await stack.configure({ IMAGE_PROVIDER_URL: provider.url });
+        try {
+          const body = { style_id: STYLE, input_paths: [bobSelfie], aspect_ratio: '1:1' };
+          for (let i = 0; i < 5; i += 1) assert.equal((await generate(bob, body)).status, 200);
+          const sixth = await generate(bob, body);
+          assert.equal(sixth.status, 429);
+          assert.equal(sixth.body.code, 'too_many_pending');
+          assert.equal(
+            (await generate(alice, { ...body, input_paths: [aliceSelfie] })).status,
+            200,
+          );
+        } finally {
+          provider.answer(500, { error: { message: 'stopped' } });
+          provider.release();
+          await settleQueue();
+          await stack.configure({ IMAGE_PROVIDER_URL: localModel });
+        }
+      });
+
+      it('answers not_configured while no image provider is set up', async () => {
+        await stack.configure({ IMAGE_PROVIDER_URL: '' });
+        try {
+          const answer = await generate(alice, {
+            style_id: STYLE,
+            input_paths: [aliceSelfie],
+            aspect_ratio: '3:4',
+          });
+          assert.equal(answer.status, 503);
+          assert.equal(answer.body.code, 'not_configured');
+        } finally {
+          await stack.configure({ IMAGE_PROVIDER_URL: localModel });
+        }
+      });
+
+      it('answers submit_failed when the queue cannot take the job', async () => {
+        const handler = createGenerateHandler({
+          get: (name) =>
+            name === 'SUPABASE_SERVICE_ROLE_KEY' ? 'not-the-key' : stack.setting(name),
+        });
+        const response = await handler(
+          new Request(`${stack.url}/functions/v1/generate`, {
+            method: 'POST',
+            headers: {
+              Authorization: `Bearer ${alice.accessToken}`,
+              'Content-Type': 'application/json',
+            },
+            body: JSON.stringify({
+              style_id: STYLE,
+              input_paths: [aliceSelfie],
+              aspect_ratio: '3:4',
+            }),
+          }),
+        );
+        assert.equal(response.status, 503);
+        assert.equal(((await response.json()) as { code: string }).code, 'submit_failed');
+      });
+    });
+
+    describe('generation queue', () => {
+      let selfie: string;
+
+      before(async () => {
+        selfie = await addSelfie(alice);
+        await settleQueue();
+      });
+
+      it('takes a generation from queued through processing to done, with its photos stored and signed', async () => {
+        const cases = [
+          { style: STYLE, tier: 'standard', aspect: '3:4', count: 2, size: [768, 1024] },
+          {
+            style: FOUR_PHOTO_STYLE,
+            tier: 'premium',
+            aspect: '9:16',
+            count: 4,
+            size: [1152, 2048],
+          },
+        ];
+        for (const { style, tier, aspect, count, size } of cases) {
+          const answer = await generate(alice, {
+            style_id: style,
+            input_paths: [selfie],
+            aspect_ratio: aspect,
+            tier,
+          });
+          const id = String(answer.body.generation_id);
+          const seen = new Set<string>();
+          const row = await waitFor(
+            () => readGeneration(alice, id),
+            (value) => {
+              if (value) seen.add(value.status);
+              return value?.status === 'done' || value?.status === 'failed';
+            },
+          );
+          assert.equal(row?.status, 'done', row?.error ?? '');
+          assert.ok(seen.has('processing') || seen.has('queued'));
+          assert.deepEqual(
+            row.output_paths,
+            Array.from({ length: count }, (_, i) => `${alice.id}/${id}/${i + 1}.jpg`),
+          );
+          assert.equal(row.storage_backend, 'supabase');
+          const { data: signed, error } = await alice.client.storage
+            .from('generations')
+            .createSignedUrls(row.output_paths, 60);
+          assert.equal(error, null);
+          const photo = await fetch(String(signed?.[0]?.signedUrl));
+          assert.equal(photo.status, 200);
+          const meta = await sharp(Buffer.from(await photo.arrayBuffer())).metadata();
+          assert.deepEqual([meta.width, meta.height], size, `${tier} ${aspect}`);
+          const { data: foreign } = await bob.client.storage
+            .from('generations')
+            .createSignedUrls(row.output_paths, 60);
+          assert.ok(!foreign?.some((entry) => entry.signedUrl), 'other users get no address');
+        }
+      });
+
+      it('stores photos in the second store when uploads go there', async () => {
+        await stack.configure({ UPLOAD_BACKEND: 'r2' });
+        try {
+          const answer = await generate(alice, {
+            style_id: STYLE,
+            input_paths: [selfie],
+            aspect_ratio: '1:1',
+          });
+          const row = await untilFinished(alice, String(answer.body.generation_id));
+          assert.equal(row?.status, 'done', row?.error ?? '');
+          assert.equal(row.storage_backend, 'r2');
+          const refs = row.output_paths.map((path) => ({ path, backend: 'r2' }));
+          const read = await alice.call('storage', { op: 'read', area: 'generations', refs });
+          const urls = read.body.urls as Record<string, string>;
+          assert.equal(Object.keys(urls).length, 2);
+          assert.equal((await fetch(urls[row.output_paths[0]])).status, 200);
+        } finally {
+          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+        }
+      });
+
+      it('ends a generation the provider refuses as failed, with a readable reason', async () => {
+        await stack.configure({ IMAGE_PROVIDER_URL: provider.url });
+        try {
+          const cases: [number, unknown, RegExp][] = [
+            [
+              400,
+              { error: { message: 'Your request was rejected by the safety system.' } },
+              /safety system/,
+            ],
+            [503, { error: { message: 'overloaded' } }, /busy/],
+            [200, { data: [] }, /no photo/],
+          ];
+          for (const [status, body, reason] of cases) {
+            provider.answer(status, body);
+            const answer = await generate(alice, {
+              style_id: STYLE,
+              input_paths: [selfie],
+              aspect_ratio: '3:4',
+            });
+            const row = await untilFinished(alice, String(answer.body.generation_id));
+            assert.equal(row?.status, 'failed');
+            assert.match(row.error ?? '', reason);
+            assert.deepEqual(row.output_paths, []);
+          }
+        } finally {
+          await stack.configure({ IMAGE_PROVIDER_URL: localModel });
+        }
+      });
+
+      it('does not lose a generation whose worker died mid-job', async () => {
+        // What a worker leaves behind when it dies after claiming: a processing row
+        // whose lease has run out.
+        const { data, error } = await stack.service
+          .from('generations')
+          .insert({
+            user_id: alice.id,
+            style_id: STYLE,
+            input_paths: [selfie],
+            input_backends: ['supabase'],
+            aspect_ratio: '3:4',
+            status: 'processing',
+            attempts: 1,
+            lease_token: crypto.randomUUID(),
+            lease_expires_at: new Date(Date.now() - 1000).toISOString(),
+          })
+          .select('id')
+          .single();
+        assert.equal(error, null);
+        const row = await untilFinished(alice, (data as { id: string }).id);
+        assert.equal(row?.status, 'done', row?.error ?? '');
+        assert.equal(row.attempts, 2);
+        assert.equal(row.output_paths.length, 2);
+      });
+
+      it('never changes a finished generation', async () => {
+        const { data } = await stack.service
+          .from('generations')
+          .select('id, status')
+          .eq('user_id', alice.id)
+          .eq('status', 'done')
+          .limit(1)
+          .single();
+        const id = (data as { id: string }).id;
+        for (const change of [
+          { status: 'queued' },
+          { output_paths: [] },
+          { status: 'failed', error: 'x' },
+        ]) {
+          const { error } = await stack.service.from('generations').update(change).eq('id', id);
+          assert.ok(error, JSON.stringify(change));
+        }
+        assert.equal((await readGeneration(alice, id))?.status, 'done');
+      });
+
+      it('has a worker that finds nothing to do when the queue is empty', async () => {
+        await settleQueue();
+        assert.deepEqual(await runWorkerOnce({ get: (name) => stack.setting(name) }), {
+          kind: 'idle',
+        });
+      });
+    });
+
+    describe('account deletion', () => {
+      it('leaves no row, object or auth user of the account behind, and nothing of others touched', async () => {
+        const carol = await stack.signIn('carol@example.com');
+        const platformSelfie = await addSelfie(carol);
+        await carol.client.from('ai_consent_events').insert({
+          user_id: carol.id,
+          decision: 'granted',
+          policy_version: 'r1:openai.com',
+          providers: ['openai.com'],
+        });
+        await carol.client.from('device_push_tokens').upsert(
+          {
+            user_id: carol.id,
+            expo_push_token: 'ExponentPushToken[c]',
+            platform: 'android',
+            locale: 'en',
+          },
+          { onConflict: 'user_id,expo_push_token' },
+        );
+        const done = await generate(carol, {
+          style_id: STYLE,
+          input_paths: [platformSelfie],
+          aspect_ratio: '3:4',
+        });
+        const generation = await untilFinished(carol, String(done.body.generation_id));
+        assert.equal(generation?.status, 'done');
+        await carol.client.from('content_reports').insert({
+          user_id: carol.id,
+          generation_id: generation.id,
+          reason: 'other',
+          details: null,
+        });
+
+        await stack.configure({ UPLOAD_BACKEND: 'r2' });
+        let r2Path: string;
+        try {
+          const bytes = await sampleJpeg();
+          const grant = await carol.call('storage', { op: 'upload', content_length: bytes.length });
+          r2Path = String(grant.body.path);
+          await fetch(String(grant.body.url), {
+            method: 'PUT',
+            headers: { 'Content-Type': 'image/jpeg' },
+            body: bytes,
+          });
+          await carol.client
+            .from('user_selfies')
+            .insert({ user_id: carol.id, storage_path: r2Path, storage_backend: 'r2' });
+        } finally {
+          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+        }
+        const bobSelfie = await addSelfie(bob);
+
+        const answer = await carol.call('account-deletion');
+        assert.equal(answer.status, 200);
+
+        for (const table of [
+          'user_selfies',
+          'generations',
+          'ai_consent_events',
+          'device_push_tokens',
+          'content_reports',
+        ]) {
+          const { data, error } = await stack.service
+            .from(table)
+            .select('user_id')
+            .eq('user_id', carol.id);
+          assert.equal(error, null, table);
+          assert.deepEqual(data, [], table);
+        }
+        for (const [bucket, path] of [
+          ['selfies', platformSelfie],
+          ['generations', generation.output_paths[0]],
+        ]) {
+          const { error } = await stack.service.storage.from(bucket).download(path);
+          assert.ok(error, `${bucket}/${path} is gone`);
+        }
+        assert.equal((await stack.r2Get(`selfies/${r2Path}`)).status, 404);
+        const { data: user } = await stack.service.auth.admin.getUserById(carol.id);
+        assert.equal(user.user, null);
+        assert.equal((await carol.client.auth.getUser(carol.accessToken)).data.user, null);
+
+        const { data: bobRows } = await stack.service
+          .from('user_selfies')
+          .select('id')
+          .eq('storage_path', bobSelfie);
+        assert.equal(bobRows?.length, 1);
+        const { error: bobFile } = await stack.service.storage.from('selfies').download(bobSelfie);
+        assert.equal(bobFile, null);
+      });
+    });
+  });
+}
