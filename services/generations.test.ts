@@ -318,6 +318,13 @@ describe('reading generations', () => {
         error: `row ${n}`,
         created_at: new Date(start + n * 60_000).toISOString(),
       }));
+      // One of the first user's, newer than all of them.
+      const foreign = {
+        ...rows[0],
+        user_id: user.id,
+        created_at: new Date(start + 3_600_000).toISOString(),
+      };
+      await adminClient().from('generations').insert(foreign);
       const { data, error } = await adminClient()
         .from('generations')
         .insert(rows)
