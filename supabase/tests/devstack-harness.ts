@@ -38,6 +38,20 @@ export type TestUser = {
 
 export type FunctionAnswer = { status: number; body: Record<string, unknown>; headers: Headers };
 
+export type FunctionEnv = { get(name: string): string | undefined };
+export type HandlerFactory = (env: FunctionEnv) => (req: Request) => Promise<Response>;
+
+const SHARED_DIR = path.resolve(import.meta.dirname, '..', 'functions', '_shared');
+
+/**
+ * An export of the functions' shared code, loaded at run time: those files use
+ * the `.ts` import form of the edge runtime, which the app's type check refuses.
+ */
+export async function loadShared<T>(file: string, name: string): Promise<T> {
+  const module = (await import(path.join(SHARED_DIR, file))) as Record<string, unknown>;
+  return module[name] as T;
+}
+
 const CLIENT_OPTIONS = {
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
 } as const;

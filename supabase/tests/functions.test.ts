@@ -4,15 +4,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { createGenerateHandler } from '../functions/_shared/generate-handler';
-import { runWorkerOnce } from '../functions/_shared/generation-worker';
 import {
   addSelfie,
+  loadShared,
   callFunction,
   sampleJpeg,
   startProviderStandIn,
   startStack,
   waitFor,
+  type FunctionEnv,
+  type HandlerFactory,
   type ProviderStandIn,
   type Stack,
   type TestUser,
@@ -316,6 +317,10 @@ for (const kind of DATABASE_KINDS) {
       });
 
       it('answers submit_failed when the queue cannot take the job', async () => {
+        const createGenerateHandler = await loadShared<HandlerFactory>(
+          'generate-handler.ts',
+          'createGenerateHandler',
+        );
         const handler = createGenerateHandler({
           get: (name) =>
             name === 'SUPABASE_SERVICE_ROLE_KEY' ? 'not-the-key' : stack.setting(name),
@@ -493,6 +498,10 @@ for (const kind of DATABASE_KINDS) {
 
       it('has a worker that finds nothing to do when the queue is empty', async () => {
         await settleQueue();
+        const runWorkerOnce = await loadShared<(env: FunctionEnv) => Promise<unknown>>(
+          'generation-worker.ts',
+          'runWorkerOnce',
+        );
         assert.deepEqual(await runWorkerOnce({ get: (name) => stack.setting(name) }), {
           kind: 'idle',
         });
