@@ -100,7 +100,17 @@ export default function RootLayout() {
   const [navigatorShown, setNavigatorShown] = useState(false);
   const showNavigator = useCallback(() => setNavigatorShown(true), []);
 
-  if (!navigatorShown) return <AnimatedSplash ready={ready} onFinish={showNavigator} />;
+  // Alerts raised during the splash (a failed sign-in link, say) need the web dialog too.
+  const alertHost = Platform.OS === 'web' ? <AlertHost /> : null;
+
+  if (!navigatorShown) {
+    return (
+      <>
+        <AnimatedSplash ready={ready} onFinish={showNavigator} />
+        {alertHost}
+      </>
+    );
+  }
 
   const signedIn = session != null;
   const granted = signedIn && consent.granted;
@@ -128,7 +138,7 @@ export default function RootLayout() {
         <Stack.Screen name="legal/[doc]" options={rootStackRouteOptions('legal/[doc]')} />
         <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
       </Stack>
-      {Platform.OS === 'web' ? <AlertHost /> : null}
+      {alertHost}
     </ThemeProvider>
   );
 }
