@@ -24,6 +24,8 @@ const tooLarge = (limit: number) =>
           error: 'Payload too large',
         },
         413,
+        // The unread rest of the body makes the connection unusable for another request.
+        { Connection: 'close' },
       ),
   });
 
@@ -55,12 +57,19 @@ export function createApp(stack: StackContext, surfaces: Surfaces = {}): Hono {
   app.route('/auth/v1', authRouter(stack));
   app.use('/rest/v1/*', tooLarge(MIB));
   app.route('/rest/v1', restRouter(stack));
-  if (surfaces.storage) app.route('/storage/v1', surfaces.storage);
+  if (surfaces.storage) {
+    // Bucket limits are checked once the body is in; this caps what is read at all.
+    app.use('/storage/v1/*', tooLarge(64 * MIB));
+    app.route('/storage/v1', surfaces.storage);
+  }
   if (surfaces.functions) {
     app.use('/functions/v1/*', tooLarge(2 * MIB));
     app.route('/functions/v1', surfaces.functions);
   }
-  if (surfaces.s3) app.route('/s3', surfaces.s3);
+  if (surfaces.s3) {
+    app.use('/s3/*', tooLarge(64 * MIB));
+    app.route('/s3', surfaces.s3);
+  }
   if (surfaces.imageModel) {
     app.use('/v1/*', tooLarge(64 * MIB));
     app.route('/v1', surfaces.imageModel);

@@ -13,7 +13,6 @@ import type { StackContext } from './stack-context';
 const API_VERSION = '2024-01-01';
 const EMAIL_PATTERN = /^[^\s@"<>()[\],;:\\]+@[^\s@"<>()[\],;:\\]+\.[^\s@"<>()[\],;:\\]+$/;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const REFRESH_REUSE_SECONDS = 10;
 const STAND_IN_STATE_SECONDS = 600;
 const LINK_ERROR = {
   error: 'access_denied',
@@ -380,7 +379,7 @@ export function authRouter(stack: StackContext): Hono {
           const [spent] = await tx.query<{ session_id: string; recent: boolean }>(
             `select session_id, revoked_at > now() - make_interval(secs => $2) as recent
              from auth.refresh_tokens where token_hash = $1`,
-            [hash, REFRESH_REUSE_SECONDS],
+            [hash, intSetting(stack.settings, 'AUTH_REFRESH_REUSE_INTERVAL', 10)],
           );
           if (!spent) return { failure: 'not_found' as const };
           if (!spent.recent) {

@@ -31,6 +31,7 @@ export const DEFAULT_SETTINGS = {
     'kavello://**,exp://**,http://localhost:*/**,http://127.0.0.1:*/**',
   AUTH_JWT_EXPIRY: '3600',
   AUTH_OTP_EXPIRY: '3600',
+  AUTH_REFRESH_REUSE_INTERVAL: '10',
   STORAGE_FILE_SIZE_LIMIT: '52428800',
   WORKER_CONCURRENCY: '4',
   WORKER_POLL_MS: '250',

@@ -1,0 +1,256 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { SignJWT } from 'jose';
+import {
+  anonClient,
+  databaseTargets,
+  followLink,
+  inbox,
+  REDIRECT,
+  serviceClient,
+  signIn,
+  startTestStack,
+  uniqueEmail,
+  type TestStack,
+} from './test-support';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+for (const target of databaseTargets()) {
+  describe(`auth on ${target.name}`, () => {
+    let stack: TestStack;
+    before(async () => {
+      stack = await startTestStack(target, { AUTH_REFRESH_REUSE_INTERVAL: '0' });
+    });
+    after(() => stack.close());
+
+    const requestLink = async (email: string, redirectTo = REDIRECT) => {
+      const { error } = await anonClient(stack).auth.signInWithOtp({
+        email,
+        options: { emailRedirectTo: redirectTo },
+      });
+      assert.equal(error, null);
+      const [mail] = await inbox(stack, email);
+      return mail.link;
+    };
+
+    it('sends a link whose redirect carries the token pair in the fragment', async () => {
+      const email = uniqueEmail('Mixed.Case');
+      const link = await requestLink(email.toUpperCase());
+      const { location, params } = await followLink(link);
+      assert.ok(location.startsWith(`${REDIRECT}#`), location);
+      assert.equal(params.get('token_type'), 'bearer');
+      assert.equal(params.get('type'), 'magiclink');
+      const client = anonClient(stack);
+      const { data, error } = await client.auth.setSession({
+        access_token: params.get('access_token') ?? '',
+        refresh_token: params.get('refresh_token') ?? '',
+      });
+      assert.equal(error, null);
+      assert.equal(data.user?.email, email.toLowerCase());
+    });
+
+    it('the mailbox lists an address’s messages newest first', async () => {
+      const email = uniqueEmail('twice');
+      const first = await requestLink(email);
+      const second = await requestLink(email);
+      const messages = await inbox(stack, email);
+      assert.deepEqual(
+        messages.map((mail) => mail.link),
+        [second, first],
+      );
+    });
+
+    it('a used link redirects with the error parameters', async () => {
+      const link = await requestLink(uniqueEmail('used'));
+      await followLink(link);
+      const { location, params } = await followLink(link);
+      assert.ok(location.startsWith(`${REDIRECT}#`));
+      assert.equal(params.get('error'), 'access_denied');
+      assert.equal(params.get('error_code'), 'otp_expired');
+      assert.equal(params.get('error_description'), 'Email link is invalid or has expired');
+      assert.equal(params.get('access_token'), null);
+    });
+
+    it('an earlier link stops working once a newer one is sent', async () => {
+      const email = uniqueEmail('replaced');
+      const first = await requestLink(email);
+      await requestLink(email);
+      assert.equal((await followLink(first)).params.get('error_code'), 'otp_expired');
+    });
+
+    it('an expired link redirects with the error parameters', async () => {
+      await fetch(`${stack.url}/_dev/settings`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${stack.serviceRoleKey}` },
+        body: JSON.stringify({ AUTH_OTP_EXPIRY: '1' }),
+      });
+      try {
+        const link = await requestLink(uniqueEmail('expired'));
+        await sleep(1500);
+        const { params } = await followLink(link);
+        assert.equal(params.get('error_code'), 'otp_expired');
+        assert.ok(params.get('error_description'));
+      } finally {
+        stack.settings.set({ AUTH_OTP_EXPIRY: '3600' });
+      }
+    });
+
+    it('refuses redirect addresses outside the allow-list', async () => {
+      for (const address of [
+        'https://evil.example/steal',
+        'javascript:alert(1)',
+        'http://localhost:8081@evil.example/',
+      ]) {
+        const { error } = await anonClient(stack).auth.signInWithOtp({
+          email: uniqueEmail('evil'),
+          options: { emailRedirectTo: address },
+        });
+        assert.equal(error?.status, 400, address);
+      }
+      // A link whose redirect was changed afterwards still only returns to the address asked for.
+      const link = await requestLink(uniqueEmail('tampered'));
+      const tampered = new URL(link);
+      tampered.searchParams.set('redirect_to', 'https://evil.example/steal');
+      const { location } = await followLink(tampered.toString());
+      assert.ok(location.startsWith(`${REDIRECT}#access_token=`), location);
+      const unknown = new URL(link);
+      unknown.searchParams.set('token', 'no-such-token');
+      unknown.searchParams.set('redirect_to', 'https://evil.example/steal');
+      assert.ok((await followLink(unknown.toString())).location.startsWith(`${REDIRECT}#error=`));
+    });
+
+    it('refreshing rotates the refresh token, and a spent one is refused', async () => {
+      const { client, session } = await signIn(stack);
+      const { data, error } = await client.auth.refreshSession();
+      assert.equal(error, null);
+      assert.notEqual(data.session?.refresh_token, session.refresh_token);
+      const reuse = await anonClient(stack).auth.refreshSession({
+        refresh_token: session.refresh_token,
+      });
+      assert.equal(reuse.error?.code, 'refresh_token_already_used');
+      // Reuse of a spent token ends the whole session, the rotated token included.
+      const next = await anonClient(stack).auth.refreshSession({
+        refresh_token: data.session?.refresh_token ?? '',
+      });
+      assert.ok(next.error);
+    });
+
+    it('signing out ends the session for refresh and for the user endpoint', async () => {
+      const { client, session } = await signIn(stack);
+      assert.equal((await client.auth.signOut()).error, null);
+      const refresh = await anonClient(stack).auth.refreshSession({
+        refresh_token: session.refresh_token,
+      });
+      assert.ok(refresh.error);
+      const user = await fetch(`${stack.url}/auth/v1/user`, {
+        headers: { apikey: stack.anonKey, Authorization: `Bearer ${session.access_token}` },
+      });
+      assert.equal(user.status, 403);
+    });
+
+    it('answers forged and expired tokens with 401 on every surface', async () => {
+      const { user } = await signIn(stack);
+      const now = Math.floor(Date.now() / 1000);
+      const claims = { sub: user.id, role: 'authenticated', aud: 'authenticated' };
+      const forged = await new SignJWT({ ...claims, exp: now + 3600 })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .sign(new TextEncoder().encode('not-the-secret'));
+      const expired = await new SignJWT({ ...claims, iat: now - 7200, exp: now - 3600 })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .sign(new TextEncoder().encode(stack.jwtSecret));
+      const noneAlg = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(
+        JSON.stringify({ ...claims, role: 'service_role', exp: now + 3600 }),
+      ).toString('base64url')}.`;
+      const requests: [string, RequestInit][] = [
+        ['/rest/v1/user_selfies?select=*', {}],
+        ['/auth/v1/user', {}],
+        ['/functions/v1/generate', { method: 'POST', body: '{}' }],
+      ];
+      for (const token of [forged, expired, noneAlg, 'garbage']) {
+        for (const [route, init] of requests) {
+          const response = await fetch(`${stack.url}${route}`, {
+            ...init,
+            headers: { apikey: stack.anonKey, Authorization: `Bearer ${token}` },
+          });
+          assert.equal(response.status, 401, `${route} with ${token.slice(0, 12)}`);
+          await response.body?.cancel();
+        }
+      }
+      const rest = await fetch(`${stack.url}/rest/v1/user_selfies`, {
+        headers: { apikey: stack.anonKey, Authorization: `Bearer ${expired}` },
+      });
+      const body = (await rest.json()) as Record<string, unknown>;
+      assert.equal(body.code, 'PGRST303');
+      assert.deepEqual(Object.keys(body).sort(), ['code', 'details', 'hint', 'message']);
+    });
+
+    it('requires the API key on the API routes', async () => {
+      const response = await fetch(`${stack.url}/rest/v1/styles_public`);
+      assert.equal(response.status, 401);
+      const wrong = await fetch(`${stack.url}/auth/v1/settings`, { headers: { apikey: 'nope' } });
+      assert.equal(wrong.status, 401);
+    });
+
+    it('the Google stand-in signs a chosen account in and redirects with the token pair', async () => {
+      const { data } = await anonClient(stack).auth.signInWithOAuth({
+        provider: 'google',
+        options: { redirectTo: REDIRECT, skipBrowserRedirect: true },
+      });
+      const page = await fetch(data.url ?? '');
+      assert.equal(page.status, 200);
+      const html = await page.text();
+      const state = /name="state" value="([^"]+)"/.exec(html)?.[1] ?? '';
+      const email = uniqueEmail('google');
+      const submit = (fields: Record<string, string>) =>
+        fetch(`${stack.url}/auth/v1/callback`, {
+          method: 'POST',
+          body: new URLSearchParams(fields),
+          redirect: 'manual',
+        });
+      const answer = await submit({
+        state,
+        email,
+        name: 'Test Person',
+        picture: 'https://example.com/p.png',
+      });
+      assert.equal(answer.status, 303);
+      const params = new URLSearchParams((answer.headers.get('location') ?? '').split('#')[1]);
+      const client = anonClient(stack);
+      const { data: signedIn } = await client.auth.setSession({
+        access_token: params.get('access_token') ?? '',
+        refresh_token: params.get('refresh_token') ?? '',
+      });
+      assert.equal(signedIn.user?.email, email);
+      assert.equal(signedIn.user?.user_metadata.full_name, 'Test Person');
+      assert.equal(signedIn.user?.app_metadata.provider, 'google');
+
+      const cancelled = await submit({ state, action: 'cancel' });
+      assert.match(cancelled.headers.get('location') ?? '', /#error=access_denied/);
+      const forgedState = await submit({ state: `${state}x`, email });
+      assert.equal(forgedState.status, 400);
+      const evil = await fetch(
+        `${stack.url}/auth/v1/authorize?provider=google&redirect_to=https%3A%2F%2Fevil.example`,
+      );
+      assert.equal(evil.status, 400);
+    });
+
+    it('only the service role deletes users, and deletion ends their access', async () => {
+      const { user, session } = await signIn(stack);
+      const other = await signIn(stack);
+      const refused = await fetch(`${stack.url}/auth/v1/admin/users/${user.id}`, {
+        method: 'DELETE',
+        headers: { apikey: stack.anonKey, Authorization: `Bearer ${other.session.access_token}` },
+      });
+      assert.equal(refused.status, 403);
+      const { error } = await serviceClient(stack).auth.admin.deleteUser(user.id);
+      assert.equal(error, null);
+      const after = await fetch(`${stack.url}/auth/v1/user`, {
+        headers: { apikey: stack.anonKey, Authorization: `Bearer ${session.access_token}` },
+      });
+      assert.equal(after.status, 403);
+      const again = await serviceClient(stack).auth.admin.deleteUser(user.id);
+      assert.equal(again.error?.status, 404);
+    });
+  });
+}
