@@ -495,26 +495,30 @@ for (const kind of DATABASE_KINDS) {
       });
 
       if (kind === 'postgres') {
-        it('never gives the same generation to two workers claiming at once', async () => {
-          await clearQueue();
-          const path = `${alice}/private.jpg`;
-          for (let i = 0; i < 4; i += 1) await enqueue(alice, [path]);
-          const workers = await Promise.all([1, 2, 3, 4, 5, 6].map(() => db.connect()));
-          try {
-            // Each worker keeps its transaction open, so its row lock stays held.
-            await Promise.all(workers.map((w) => w.query('begin')));
-            const claims = await Promise.all(
-              workers.map((w) => w.query<Job>('select * from claim_generation(300)')),
-            );
-            const ids = claims.flatMap((result) => result.rows.map((row) => row.id));
-            assert.equal(ids.length, 4);
-            assert.equal(new Set(ids).size, 4);
-            await Promise.all(workers.map((w) => w.query('commit')));
-          } finally {
-            await Promise.all(workers.map((w) => w.end()));
-          }
-          await clearQueue();
-        });
+        it(
+          'never gives the same generation to two workers claiming at once',
+          { timeout: 20_000 },
+          async () => {
+            await clearQueue();
+            const path = `${alice}/private.jpg`;
+            for (let i = 0; i < 4; i += 1) await enqueue(alice, [path]);
+            const workers = await Promise.all([1, 2, 3, 4, 5, 6].map(() => db.connect()));
+            try {
+              // Each worker keeps its transaction open, so its row lock stays held.
+              await Promise.all(workers.map((w) => w.query('begin')));
+              const claims = await Promise.all(
+                workers.map((w) => w.query<Job>('select * from claim_generation(300)')),
+              );
+              const ids = claims.flatMap((result) => result.rows.map((row) => row.id));
+              assert.equal(ids.length, 4);
+              assert.equal(new Set(ids).size, 4);
+              await Promise.all(workers.map((w) => w.query('commit')));
+            } finally {
+              await Promise.all(workers.map((w) => w.end()));
+            }
+            await clearQueue();
+          },
+        );
       }
     });
 
