@@ -1,0 +1,249 @@
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('@/test/platform-fakes').memorySecureStore(),
+);
+// The phone's notification service: permission and token are stood in for.
+jest.mock('expo-notifications', () => ({
+  getPermissionsAsync: jest.fn(),
+  requestPermissionsAsync: jest.fn(),
+  getDevicePushTokenAsync: jest.fn(),
+}));
+
+import { renderHook } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import {
+  type TestUser,
+  adminClient,
+  jsonAnswer,
+  signInTestUser,
+  stub,
+  watchFetch,
+} from '@/test/backend';
+
+import { registerPushToken, usePushTokenRegistration } from '@/services/push-registration';
+import * as webRegistration from '@/services/push-registration.web';
+
+const notifications = jest.mocked(Notifications);
+const TOKEN = 'fcm-token-0001';
+
+type TokenRow = {
+  user_id: string;
+  expo_push_token: string;
+  platform: string;
+  locale: string;
+  updated_at: string;
+};
+
+let watch: ReturnType<typeof watchFetch> | undefined;
+
+function phone({
+  permission = 'granted',
+  answer = 'granted',
+  token = TOKEN as unknown,
+}: { permission?: string; answer?: string; token?: unknown } = {}) {
+  notifications.getPermissionsAsync.mockResolvedValue({ status: permission } as never);
+  notifications.requestPermissionsAsync.mockResolvedValue({ status: answer } as never);
+  notifications.getDevicePushTokenAsync.mockResolvedValue({
+    type: 'android',
+    data: token,
+  } as never);
+}
+
+async function rowsFor(userId: string): Promise<TokenRow[]> {
+  const { data, error } = await adminClient()
+    .from('device_push_tokens')
+    .select('user_id, expo_push_token, platform, locale, updated_at')
+    .eq('user_id', userId);
+  if (error) throw new Error(error.message);
+  return data as TokenRow[];
+}
+
+beforeEach(() => jest.clearAllMocks());
+
+afterEach(() => {
+  watch?.restore();
+  watch = undefined;
+});
+
+describe('registerPushToken against the dev stack', () => {
+  let user: TestUser;
+
+  beforeAll(async () => {
+    user = await signInTestUser('push');
+  });
+
+  it('with permission already granted, asks no prompt and writes the row', async () => {
+    phone();
+
+    await registerPushToken(user.id);
+
+    expect(notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    const [row] = await rowsFor(user.id);
+    expect(row).toEqual({
+      user_id: user.id,
+      expo_push_token: TOKEN,
+      platform: Platform.OS,
+      locale: 'en',
+      updated_at: expect.any(String),
+    });
+  });
+
+  it('a second registration of the same phone updates the one row', async () => {
+    phone();
+    const [before] = await rowsFor(user.id);
+    watch = watchFetch();
+
+    await registerPushToken(user.id);
+
+    const rows = await rowsFor(user.id);
+    expect(rows).toHaveLength(1);
+    expect(Date.parse(rows[0].updated_at)).toBeGreaterThan(Date.parse(before.updated_at));
+    const [upsert] = watch.to('/rest/v1/device_push_tokens');
+    expect(new URL(upsert.url).searchParams.get('on_conflict')).toBe('user_id,expo_push_token');
+    expect((upsert.body as { updated_at: string }).updated_at).toMatch(
+      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/,
+    );
+  });
+
+  it('another user on the same phone gets a row of their own', async () => {
+    phone();
+    const other = await signInTestUser('push-other');
+
+    await registerPushToken(other.id);
+
+    expect(await rowsFor(other.id)).toEqual([expect.objectContaining({ expo_push_token: TOKEN })]);
+    expect(await rowsFor(user.id)).toHaveLength(1);
+  });
+
+  it('asks once when permission is not yet given, and registers on "granted"', async () => {
+    phone({ permission: 'undetermined', answer: 'granted', token: 'fcm-token-0002' });
+    const asker = await signInTestUser('push-ask');
+
+    await registerPushToken(asker.id);
+
+    expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(await rowsFor(asker.id)).toHaveLength(1);
+  });
+});
+
+describe('registerPushToken stops silently', () => {
+  it.each([
+    ['permission is refused', { permission: 'denied', answer: 'denied' }],
+    ['the token is empty', { token: '' }],
+    ['the token is not text', { token: { id: 1 } }],
+  ])('when %s, without a write', async (_case, situation) => {
+    phone(situation);
+    watch = watchFetch();
+
+    await expect(
+      registerPushToken('00000000-0000-4000-8000-000000000001'),
+    ).resolves.toBeUndefined();
+
+    expect(watch.seen).toEqual([]);
+    if (situation.permission === 'denied') {
+      expect(notifications.getDevicePushTokenAsync).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([
+    [
+      'the permission check fails',
+      () => notifications.getPermissionsAsync.mockRejectedValue(new Error('no service')),
+    ],
+    [
+      'the token request fails',
+      () => notifications.getDevicePushTokenAsync.mockRejectedValue(new Error('FIS_AUTH_ERROR')),
+    ],
+  ])('when %s', async (_case, breakIt) => {
+    phone();
+    breakIt();
+    await expect(
+      registerPushToken('00000000-0000-4000-8000-000000000001'),
+    ).resolves.toBeUndefined();
+  });
+
+  it('when the write is refused or the network is gone', async () => {
+    phone();
+    watch = watchFetch(
+      stub('POST', '/rest/v1/device_push_tokens', jsonAnswer(500, { message: 'nope' })),
+    );
+    await expect(
+      registerPushToken('00000000-0000-4000-8000-000000000001'),
+    ).resolves.toBeUndefined();
+    watch.restore();
+
+    watch = watchFetch(
+      stub('POST', '/rest/v1/device_push_tokens', () =>
+        Promise.reject(new TypeError('Network request failed')),
+      ),
+    );
+    await expect(
+      registerPushToken('00000000-0000-4000-8000-000000000001'),
+    ).resolves.toBeUndefined();
+  });
+});
+
+describe('the Spanish interface', () => {
+  it('records locale "es"', async () => {
+    let userId = '';
+    let rows: TokenRow[] = [];
+    await jest.isolateModulesAsync(async () => {
+      jest.doMock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'es' }] }));
+      const isolated = jest.requireMock<typeof Notifications>('expo-notifications');
+      jest.mocked(isolated.getPermissionsAsync).mockResolvedValue({ status: 'granted' } as never);
+      jest
+        .mocked(isolated.getDevicePushTokenAsync)
+        .mockResolvedValue({ data: 'fcm-token-es' } as never);
+      const backend = jest.requireActual<typeof import('@/test/backend')>('@/test/backend');
+      const registration = jest.requireActual<typeof import('@/services/push-registration')>(
+        '@/services/push-registration',
+      );
+      userId = (await backend.signInTestUser('push-es')).id;
+      await registration.registerPushToken(userId);
+      rows = await rowsFor(userId);
+    });
+    expect(rows).toEqual([expect.objectContaining({ locale: 'es' })]);
+  });
+});
+
+describe('usePushTokenRegistration', () => {
+  function setup(userId: string | null) {
+    phone({ permission: 'denied', answer: 'denied' });
+    return renderHook(({ id }: { id: string | null }) => usePushTokenRegistration(id), {
+      initialProps: { id: userId },
+    });
+  }
+
+  it('starts one registration per new user id, none for a refreshed session or a sign-out', async () => {
+    const view = setup('user-a');
+    expect(notifications.getPermissionsAsync).toHaveBeenCalledTimes(1);
+
+    view.rerender({ id: 'user-a' });
+    expect(notifications.getPermissionsAsync).toHaveBeenCalledTimes(1);
+
+    view.rerender({ id: null });
+    expect(notifications.getPermissionsAsync).toHaveBeenCalledTimes(1);
+
+    view.rerender({ id: 'user-a' });
+    view.rerender({ id: 'user-b' });
+    expect(notifications.getPermissionsAsync).toHaveBeenCalledTimes(3);
+  });
+
+  it('starts nothing while nobody is signed in', () => {
+    setup(null);
+    expect(notifications.getPermissionsAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('on the web', () => {
+  it('stops before any permission, token or write', async () => {
+    watch = watchFetch();
+
+    await webRegistration.registerPushToken('00000000-0000-4000-8000-000000000001');
+    renderHook(() => webRegistration.usePushTokenRegistration('user-a'));
+
+    expect(notifications.getPermissionsAsync).not.toHaveBeenCalled();
+    expect(watch.seen).toEqual([]);
+  });
+});
