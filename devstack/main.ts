@@ -1,8 +1,6 @@
 // `npm run backend`: the local stand-in for the hosted platform, for the app and for CI.
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { REPO_ROOT } from './schema';
+import { writeEnvLocal } from './env-local';
 import { startDevStack } from './start';
 
 async function main() {
@@ -43,11 +41,7 @@ async function main() {
     );
     return;
   }
-  await writeFile(
-    path.join(REPO_ROOT, '.env.local'),
-    `# Written by the dev stack (npm run backend) for the Expo dev server.\n` +
-      `EXPO_PUBLIC_SUPABASE_URL=${stack.url}\nEXPO_PUBLIC_SUPABASE_ANON_KEY=${stack.anonKey}\n`,
-  );
+  await writeEnvLocal(stack.url, stack.anonKey);
   const database =
     stack.databaseKind === 'pglite' ? `PGlite in ${stack.dataDir}` : 'PostgreSQL (DATABASE_URL)';
   process.stdout.write(
