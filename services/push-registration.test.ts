@@ -128,12 +128,23 @@ describe('registerPushToken against the dev stack', () => {
 });
 
 describe('registerPushToken stops silently', () => {
+  it('when permission is refused: no token request and no write', async () => {
+    phone({ permission: 'denied', answer: 'denied' });
+    watch = watchFetch();
+
+    await expect(
+      registerPushToken('00000000-0000-4000-8000-000000000001'),
+    ).resolves.toBeUndefined();
+
+    expect(notifications.getDevicePushTokenAsync).not.toHaveBeenCalled();
+    expect(watch.seen).toEqual([]);
+  });
+
   it.each([
-    ['permission is refused', { permission: 'denied', answer: 'denied' }],
-    ['the token is empty', { token: '' }],
-    ['the token is not text', { token: { id: 1 } }],
-  ])('when %s, without a write', async (_case, situation) => {
-    phone(situation);
+    ['empty', ''],
+    ['not text', { id: 1 }],
+  ])('when the token is %s, without a write', async (_case, token) => {
+    phone({ token });
     watch = watchFetch();
 
     await expect(
@@ -141,9 +152,6 @@ describe('registerPushToken stops silently', () => {
     ).resolves.toBeUndefined();
 
     expect(watch.seen).toEqual([]);
-    if (situation.permission === 'denied') {
-      expect(notifications.getDevicePushTokenAsync).not.toHaveBeenCalled();
-    }
   });
 
   it.each([

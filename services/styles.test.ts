@@ -1,4 +1,6 @@
-jest.mock('expo-secure-store', () => jest.requireActual('@/test/platform-fakes').memorySecureStore());
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('@/test/platform-fakes').memorySecureStore(),
+);
 
 import { adminClient, devStack, jsonAnswer, stub, watchFetch } from '@/test/backend';
 
