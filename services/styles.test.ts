@@ -83,6 +83,13 @@ describe('the live catalogue (signed out, as on the first-run screen)', () => {
 });
 
 describe('stylePreviewUrl', () => {
+  it('serves the preview picture of a live style', async () => {
+    const [style] = await fetchLiveStyles();
+    const preview = await fetch(stylePreviewUrl(style.id));
+    expect(preview.status).toBe(200);
+    expect(preview.headers.get('content-type')).toBe('image/jpeg');
+  });
+
   it('addresses previews/<id>.jpg in the public bucket, versioned', () => {
     expect(stylePreviewUrl('coffee_shop_window_v1')).toBe(
       `${devStack().url}/storage/v1/object/public/style-previews/previews/coffee_shop_window_v1.jpg?v=2`,
