@@ -51,6 +51,8 @@ export type DevStack = {
   dataDir: string;
   mailboxUrl: string;
   databaseKind: DatabaseKind;
+  /** The stack's own database handle, for benchmarks and checks beside the API. */
+  database: Database;
   stop(): Promise<void>;
 };
 
@@ -154,6 +156,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       dataDir,
       mailboxUrl: `${url}/_dev/inbox`,
       databaseKind: db.kind,
+      database: db,
       async stop() {
         for (const step of cleanup.splice(0)) await step().catch(() => undefined);
       },
