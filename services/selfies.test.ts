@@ -178,8 +178,7 @@ describe('grants and answers the dev stack never gives', () => {
 
       const [put] = watch.seen.filter((request) => request.method === 'PUT');
       expect(put.headers.get('content-type')).toBe(contentType);
-      expect(put.body).toBeInstanceOf(Blob);
-      expect(Buffer.from(await (put.body as Blob).arrayBuffer())).toEqual(JPEG);
+      expect(Buffer.from(put.body as ArrayBuffer)).toEqual(JPEG);
       expect(selfie).toEqual(
         expect.objectContaining({ storage_path: path, storage_backend: 'r2' }),
       );

@@ -41,11 +41,12 @@ function base64ToBytes(base64: string): Uint8Array {
   return bytes;
 }
 
-async function readLocalFile(uri: string): Promise<Blob> {
+// Raw bytes rather than a Blob: on a phone a Blob takes a slow detour through the native store.
+async function readLocalFile(uri: string): Promise<ArrayBuffer> {
   try {
     const response = await fetch(uri);
     if (!response.ok) throw new Error(String(response.status));
-    return await response.blob();
+    return await response.arrayBuffer();
   } catch {
     throw new Error('Could not read the selected image.');
   }
