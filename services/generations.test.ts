@@ -33,6 +33,9 @@ import { type StyleRecord, fetchLiveStyles } from '@/services/styles';
 const PHOTO = { uri: `data:image/jpeg;base64,${SELFIE_JPEG_BASE64}`, base64: SELFIE_JPEG_BASE64 };
 const GENERATE = '/functions/v1/generate';
 
+// Generations run on the dev stack's queue; allow for a slow machine.
+jest.setTimeout(30_000);
+
 let user: TestUser;
 let selfie: SelfieRecord;
 let style: StyleRecord;
