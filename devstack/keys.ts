@@ -1,5 +1,6 @@
 // The project's JWTs: the two API keys in the hosted form, user access tokens, and the
 // short tokens inside signed storage addresses. All HS256 with the one JWT secret.
+import { createSecretKey } from 'node:crypto';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -20,6 +21,7 @@ export class TokenError extends Error {
 const HEADER = { alg: 'HS256', typ: 'JWT' } as const;
 // Ten years, as the hosted platform issues its API keys.
 const API_KEY_LIFETIME = 10 * 365 * 24 * 3600;
+const VERIFIED_CACHE_SIZE = 2000;
 
 export type Keys = {
   anonKey: string;
@@ -34,7 +36,8 @@ export async function createKeys(
   projectRef: string,
   issuedAt: number,
 ): Promise<Keys> {
-  const secret = new TextEncoder().encode(jwtSecret);
+  // A KeyObject spares jose importing the raw secret on every call.
+  const secret = createSecretKey(Buffer.from(jwtSecret, 'utf8'));
   const sign = (payload: JWTPayload) =>
     new SignJWT(payload).setProtectedHeader(HEADER).sign(secret);
   // Claims in the hosted key's order, so the key has the hosted length (36 + 127 + 43).
@@ -47,8 +50,13 @@ export async function createKeys(
       exp: issuedAt + API_KEY_LIFETIME,
     });
   const [anonKey, serviceRoleKey] = await Promise.all([apiKey('anon'), apiKey('service_role')]);
-  // The two API keys arrive with nearly every request; their claims are known.
+  // Every request carries a token, mostly the same few; a verified token's claims are kept
+  // (bounded) and its expiry is still checked on each use.
   const known = new Map<string, JWTPayload>();
+  const remember = (token: string, payload: JWTPayload) => {
+    if (known.size >= VERIFIED_CACHE_SIZE) known.clear();
+    known.set(token, payload);
+  };
   return {
     anonKey,
     serviceRoleKey,
@@ -58,7 +66,7 @@ export async function createKeys(
       if (cached && (cached.exp ?? 0) * 1000 > Date.now()) return cached;
       try {
         const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
-        if (token === anonKey || token === serviceRoleKey) known.set(token, payload);
+        remember(token, payload);
         return payload;
       } catch (error) {
         if (error instanceof errors.JWTExpired) throw new TokenError('expired', 'JWT expired');

@@ -291,17 +291,15 @@ for (const target of databaseTargets()) {
         .in('id', ['golden_hour_rooftop_v1', 'party_flash_night_v1', 'x,y']);
       assert.equal(inList.data?.length, 2);
       const upsert = async (client: SupabaseClient, locale: string) =>
-        client
-          .from('device_push_tokens')
-          .upsert(
-            {
-              user_id: alice.user.id,
-              expo_push_token: 'ExponentPushToken[same]',
-              platform: 'android',
-              locale,
-            },
-            { onConflict: 'user_id,expo_push_token' },
-          );
+        client.from('device_push_tokens').upsert(
+          {
+            user_id: alice.user.id,
+            expo_push_token: 'ExponentPushToken[same]',
+            platform: 'android',
+            locale,
+          },
+          { onConflict: 'user_id,expo_push_token' },
+        );
       assert.equal((await upsert(alice.client, 'en')).error, null);
       assert.equal((await upsert(alice.client, 'es')).error, null);
       const { data: tokens } = await alice.client

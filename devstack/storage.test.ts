@@ -158,7 +158,7 @@ for (const target of databaseTargets()) {
         assert.equal(grant.data?.backend, 'r2');
         const put = await fetch(grant.data.url, {
           method: 'PUT',
-          body: jpeg,
+          body: new Uint8Array(jpeg),
           headers: { 'Content-Type': 'image/jpeg' },
         });
         assert.equal(put.status, 200);

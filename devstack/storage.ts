@@ -225,13 +225,29 @@ export function storageRouter(stack: StackContext): Hono {
     throw new StorageFailure(400, 'invalid_request', 'The body must be a JSON object');
   };
 
-  const signRead = (bucket: string, key: string, seconds: number) =>
-    stack.keys.sign({
-      purpose: 'storage_read',
-      url: `${bucket}/${key}`,
-      iat: Math.floor(Date.now() / 1000),
-      exp: Math.floor(Date.now() / 1000) + seconds,
-    });
+  // Screens re-sign the same paths often; within one second the claims, and so the
+  // tokens, are identical, so a signed token is reused rather than recomputed.
+  let tokenSecond = 0;
+  const tokens = new Map<string, Promise<string>>();
+  const signRead = (bucket: string, key: string, seconds: number) => {
+    const now = Math.floor(Date.now() / 1000);
+    if (now !== tokenSecond || tokens.size > 5000) {
+      tokens.clear();
+      tokenSecond = now;
+    }
+    const claimsKey = `${seconds} ${bucket}/${key}`;
+    let token = tokens.get(claimsKey);
+    if (!token) {
+      token = stack.keys.sign({
+        purpose: 'storage_read',
+        url: `${bucket}/${key}`,
+        iat: now,
+        exp: now + seconds,
+      });
+      tokens.set(claimsKey, token);
+    }
+    return token;
+  };
 
   const caller = (c: Context): Promise<Caller> => callerFromRequest(stack.keys, c.req.raw.headers);
 
