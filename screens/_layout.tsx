@@ -16,6 +16,7 @@ import {
   rootStackScreenOptions,
 } from '@/controls/navigation-chrome';
 import { useAiConsentGate } from '@/services/ai-consent';
+import { usePushTokenRegistration } from '@/services/push-registration';
 import { useSession } from '@/services/session';
 
 holdNativeSplash();
@@ -92,6 +93,7 @@ export default function RootLayout() {
   const { session, loading } = useSession();
   const consent = useAiConsentGate(session?.user.id);
   const fontsSettled = useFontsSettled();
+  usePushTokenRegistration(session?.user.id);
   useClosedGroupFallback();
 
   const ready = !loading && consent.ready && fontsSettled;
