@@ -1,10 +1,12 @@
 // An address outside the route table: say so plainly and offer the way back. Without a
 // screen to return to, "/" leads to the first screen of whichever group is open.
 import { router } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { BlobBackground } from '@/controls/blob-background';
+import { PillButton } from '@/controls/pill-button';
 import { t } from '@/i18n';
-import { colors, radii, spacing, typography } from '@/theme';
+import { colors, spacing, typography } from '@/theme';
 
 function goBack(): void {
   if (router.canGoBack()) router.back();
@@ -14,14 +16,13 @@ function goBack(): void {
 export default function NotFoundScreen() {
   return (
     <View style={styles.screen}>
+      <BlobBackground />
       {/* No translation key exists for this page, so it reads in English in both languages. */}
       <Text role="heading" style={styles.title}>
         Page not found
       </Text>
       <Text style={styles.body}>This address is not part of Kavello.</Text>
-      <Pressable role="button" onPress={goBack} style={styles.button}>
-        <Text style={styles.buttonText}>{t('common.back')}</Text>
-      </Pressable>
+      <PillButton title={t('common.back')} onPress={goBack} style={styles.button} />
     </View>
   );
 }
@@ -37,12 +38,5 @@ const styles = StyleSheet.create({
   },
   title: { ...typography.heading, color: colors.textPrimary, textAlign: 'center' },
   body: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
-  button: {
-    marginTop: spacing.md,
-    paddingHorizontal: spacing.xl,
-    paddingVertical: spacing.md,
-    borderRadius: radii.pill,
-    backgroundColor: colors.primarySoft,
-  },
-  buttonText: { ...typography.bodyBold, color: colors.primaryDark },
+  button: { marginTop: spacing.md },
 });
