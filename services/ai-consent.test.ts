@@ -330,3 +330,32 @@ describe('recording a decision', () => {
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
   });
 });
+
+describe('the consent gate', () => {
+  type Testing = typeof import('@testing-library/react-native/pure');
+
+  it("never shows one user's answer for the next user, not even for one draw", async () => {
+    const { store, backend } = setup();
+    // Loaded after the fresh store, so that both use the same React.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { act, renderHook } = require('@testing-library/react-native/pure') as Testing;
+    const { result, rerender, unmount } = renderHook(
+      ({ id }: { id?: string }) => store.useAiConsentGate(id),
+      {
+        initialProps: { id: 'user-a' as string | undefined },
+      },
+    );
+    await act(async () => {
+      await settle();
+      backend.reads[0]({ data: row('granted'), error: null });
+    });
+    expect(result.current).toEqual({ userId: 'user-a', granted: true, ready: true });
+
+    rerender({ id: 'user-b' });
+    expect(result.current).toEqual({ userId: 'user-b', granted: false, ready: false });
+
+    rerender({ id: undefined });
+    expect(result.current).toEqual({ userId: undefined, granted: false, ready: true });
+    unmount();
+  });
+});

@@ -2,7 +2,7 @@
 // snapshot per app process, settled from the device mirror first and then from the
 // backend's consent log. A counter lets only the latest refresh (or a recorded decision)
 // have the last word.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { t } from '@/i18n';
 
@@ -181,19 +181,16 @@ export function useAiConsent(): AiConsentSnapshot {
 export function useAiConsentGate(userId?: string | null): AiConsentSnapshot {
   const current = useAiConsent();
   const id = userId || undefined;
+  // One stable object per user, so that a caller comparing snapshots sees no spurious change.
+  const pending = useMemo<AiConsentSnapshot>(
+    () => ({ userId: id, granted: false, ready: false }),
+    [id],
+  );
 
   useEffect(() => {
     void refreshAiConsent(id);
   }, [id]);
 
   if (!id) return SIGNED_OUT_SNAPSHOT;
-  if (current.userId !== id) return pendingSnapshotFor(id);
-  return current;
-}
-
-// One stable object per user, so components comparing snapshots see no spurious change.
-let pending: AiConsentSnapshot = { userId: undefined, granted: false, ready: false };
-function pendingSnapshotFor(userId: string): AiConsentSnapshot {
-  if (pending.userId !== userId) pending = { userId, granted: false, ready: false };
-  return pending;
+  return current.userId === id ? current : pending;
 }
