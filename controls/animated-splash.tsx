@@ -60,7 +60,6 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
 
   const exitStarted = useRef(false);
   const mounted = useRef(false);
-  const finished = useRef(false);
   const onFinishRef = useRef(onFinish);
 
   useEffect(() => {
@@ -92,9 +91,7 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
     exitStarted.current = true;
     // A splash taken away mid-fade never reports: its fade may still run out, unseen.
     const finish = () => {
-      if (!mounted.current || finished.current) return;
-      finished.current = true;
-      onFinishRef.current();
+      if (mounted.current) onFinishRef.current();
     };
     layerOpacity.set(
       withTiming(0, EXIT_FADE, (done) => {
