@@ -1,18 +1,25 @@
-// The root stack's look: default screen options, per-route headers and titles, the navigator theme.
+// The navigators' look: the transparent header, the root stack's default screen options,
+// per-route headers and titles, the navigator theme.
 import { DefaultTheme, type NativeStackNavigationOptions, type Theme } from 'expo-router';
 
 import { t } from '@/i18n';
 import { colors, typography } from '@/theme';
 
-export const rootStackScreenOptions: NativeStackNavigationOptions = {
+/** The header of the root stack and of the tab screens, drawn over the content. */
+export const transparentHeaderOptions = {
   headerShadowVisible: false,
   headerTransparent: true,
   headerStyle: { backgroundColor: colors.transparent },
   headerTintColor: colors.textPrimary,
   headerTitleStyle: {
+    color: colors.textPrimary,
     fontFamily: typography.heading.fontFamily,
     fontSize: typography.heading.fontSize,
   },
+} as const;
+
+export const rootStackScreenOptions: NativeStackNavigationOptions = {
+  ...transparentHeaderOptions,
   contentStyle: { backgroundColor: colors.background },
 };
 
