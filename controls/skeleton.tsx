@@ -14,6 +14,8 @@ import Animated, {
 
 import { colors, motion, radii, shadows, spacing } from '@/theme';
 
+import { PREVIEW_ASPECT_RATIO, type StyleCardSize } from './style-card';
+
 // The pulse is not motion that reduce-motion asks to remove, so it always runs.
 const PULSE_STEP = {
   duration: motion.skeletonPulse,
@@ -44,15 +46,13 @@ export function Skeleton({ style }: SkeletonProps) {
   return <Animated.View style={[styles.skeleton, style, pulseStyle]} />;
 }
 
-export type SkeletonCardSize = 'tall' | 'square';
-
-export type SkeletonCardProps = { size?: SkeletonCardSize };
+export type SkeletonCardProps = { size?: StyleCardSize };
 
 export function SkeletonCard({ size = 'tall' }: SkeletonCardProps) {
   return (
     <View style={styles.card}>
       <View style={styles.clip}>
-        <Skeleton style={{ width: '100%', aspectRatio: size === 'tall' ? 0.75 : 1 }} />
+        <Skeleton style={[styles.preview, { aspectRatio: PREVIEW_ASPECT_RATIO[size] }]} />
         <View style={styles.lines}>
           <Skeleton style={[styles.line, { height: 14, width: '70%' }]} />
           <Skeleton style={[styles.line, { height: 10, width: '40%' }]} />
@@ -67,6 +67,7 @@ const styles = StyleSheet.create({
   // The shadow sits on an outer box: clipping the same box would cut the shadow off on iOS.
   card: { backgroundColor: colors.surface, borderRadius: radii.xxl, ...shadows.card },
   clip: { borderRadius: radii.xxl, overflow: 'hidden' },
+  preview: { width: '100%' },
   lines: { padding: spacing.md, gap: spacing.sm },
   line: { borderRadius: radii.sm },
 });
