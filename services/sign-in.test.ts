@@ -2,7 +2,13 @@ import type { Session } from '@supabase/supabase-js';
 import * as WebBrowser from 'expo-web-browser';
 
 import { supabase } from './supabase';
-import { AuthRedirectError, createSessionFromUrl, redirectTo, signInWithGoogle } from './sign-in';
+import {
+  AuthRedirectError,
+  createSessionFromUrl,
+  redirectTo,
+  requestEmailSignInLink,
+  signInWithGoogle,
+} from './sign-in';
 
 // The backend client at its module boundary; only the calls sign-in makes.
 jest.mock('./supabase', () => ({
@@ -144,5 +150,22 @@ describe('signInWithGoogle', () => {
       code: 'oauth_no_url',
       message: 'Supabase returned no OAuth URL',
     });
+  });
+});
+
+describe('requestEmailSignInLink', () => {
+  it('asks for a link to the trimmed address that leads back to the redirect address', async () => {
+    auth.signInWithOtp.mockResolvedValue({ data: {}, error: null });
+    await expect(requestEmailSignInLink('  ana@example.com \n')).resolves.toEqual({ error: null });
+    expect(auth.signInWithOtp).toHaveBeenCalledWith({
+      email: 'ana@example.com',
+      options: { emailRedirectTo: redirectTo },
+    });
+  });
+
+  it("answers the backend's refusal instead of failing", async () => {
+    const error = { message: 'Email rate limit exceeded', code: 'over_email_send_rate_limit' };
+    auth.signInWithOtp.mockResolvedValue({ data: {}, error });
+    await expect(requestEmailSignInLink('ana@example.com')).resolves.toEqual({ error });
   });
 });
