@@ -148,9 +148,12 @@ describe('refreshing the consent store', () => {
     },
   );
 
-  it('treats a secure store that fails on read as no mirror', async () => {
+  it.each([
+    ['on read, taken as no mirror', 'failReads'],
+    ['on write', 'failWrites'],
+  ] as const)('follows the backend when the secure store fails %s', async (_case, failure) => {
     const { store, backend, storage } = setup();
-    storage.failReads = true;
+    storage[failure] = true;
     const refreshed = store.refreshAiConsent('user-a');
     await settle();
     backend.reads[0]({ data: row('granted'), error: null });
@@ -206,16 +209,6 @@ describe('refreshing the consent store', () => {
     await second;
 
     expect(snapshots.every((snapshot) => snapshot.ready && snapshot.granted)).toBe(true);
-  });
-
-  it('still updates the snapshot when the mirror cannot be written', async () => {
-    const { store, backend, storage } = setup();
-    storage.failWrites = true;
-    const refreshed = store.refreshAiConsent('user-a');
-    await settle();
-    backend.reads[0]({ data: row('granted'), error: null });
-    await refreshed;
-    expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
   });
 });
 
