@@ -23,7 +23,7 @@ holdNativeSplash();
 
 // Fonts that neither load nor fail within this time must not hold the app at start:
 // it goes on in the system font (a late load still applies on the next draw).
-export const FONT_LOAD_TIMEOUT_MS = 3000;
+const FONT_LOAD_TIMEOUT_MS = 3000;
 
 function useFontsSettled(): boolean {
   const [loaded, error] = useFonts({ Sora_400Regular, Sora_600SemiBold, Sora_700Bold });
