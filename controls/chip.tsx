@@ -22,7 +22,8 @@ export function Chip({ label, selected = false, disabled = false, onPress }: Chi
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected, disabled }}
+      // The aria form: the web build ignores accessibilityState. The pressable announces `disabled`.
+      aria-selected={selected}
       style={[styles.chip, selected && styles.chipSelected, disabled && styles.disabled]}
     >
       <Text style={[styles.label, selected && styles.labelSelected]}>{label}</Text>

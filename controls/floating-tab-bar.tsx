@@ -62,7 +62,8 @@ export function FloatingTabBar({ state, descriptors, navigation }: BottomTabBarP
                 onPress={onPress}
                 accessibilityRole="button"
                 accessibilityLabel={title ?? route.name}
-                accessibilityState={{ selected }}
+                // The aria form: the web build ignores accessibilityState.
+                aria-selected={selected}
                 style={styles.button}
               >
                 {selected ? (

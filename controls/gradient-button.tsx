@@ -29,7 +29,8 @@ export function GradientButton({
       disabled={inactive}
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: inactive, busy: loading }}
+      // The aria form: the web build ignores accessibilityState.
+      aria-busy={loading}
       style={[styles.button, inactive && styles.inactive, style]}
     >
       {({ pressed }) => (

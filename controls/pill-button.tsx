@@ -35,7 +35,6 @@ export function PillButton({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled }}
       style={[styles.button, styles[variant], disabled && styles.disabled, style]}
     >
       <View style={styles.row}>
