@@ -7,16 +7,28 @@
 //
 //   npm run check:web                 dev stack in-process, fresh data
 //   npm run check:web -- --no-backend no backend at all (the app must still start; no sign-in)
-//   npm run check:web -- --skip-build reuse the last build (sign-in only if it was made for
-//                                     this run's dev stack, which it never is: each run's is new)
+//   npm run check:web -- --skip-build reuse the last build (which knows an earlier run's dev
+//                                     stack, so the signed-in check is skipped)
 //
-// The build goes to e2e/output/web rather than dist/, so that another export running in the
-// same tree cannot swap files under the browser.
+// Several people may run this in the same tree at once: each run builds into a folder of its
+// own, with a bundler cache of its own (the build settings are inlined when files are
+// transformed, so a shared cache can hand one run another's backend address), and serves
+// that. The newest build is then copied to e2e/output/web, which --skip-build starts from.
 //
 // Chromium: CHROMIUM_PATH, else /usr/bin/chromium, else `chromium` on PATH.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  cp,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -30,7 +42,15 @@ import { signInWithConsent, type DevUser } from './dev-session';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUTPUT = path.join(ROOT, 'e2e', 'output');
-const DIST = path.join(OUTPUT, 'web');
+const LAST_BUILD = path.join(OUTPUT, 'web');
+const SCREENSHOTS = [
+  'splash.png',
+  'first-run.png',
+  'closed-group-request.png',
+  'tabs-home.png',
+  'tabs-photos.png',
+  'tabs-failed.png',
+];
 const FIRST_SCREEN_TIMEOUT_MS = 30_000;
 const STEP_TIMEOUT_MS = 15_000;
 // The splash's logo grows in over 520 ms; this only bounds the wait for it to be whole.
@@ -83,15 +103,15 @@ async function startBackend(): Promise<Backend> {
   };
 }
 
-function exportWeb(backend: Backend | null): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+function exportWeb(backend: Backend | null, dist: string, tmpDir: string): void {
+  // The bundler keeps its cache under the temp folder.
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: tmpDir };
   if (backend) {
     env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
     env.EXPO_PUBLIC_SUPABASE_ANON_KEY = backend.anonKey;
   }
   console.log('check:web: exporting the web build');
-  // --clear: the bundler's cache would keep the build settings inlined by an earlier export.
-  const exportArgs = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', DIST];
+  const exportArgs = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dist];
   const result = spawnSync('npx', exportArgs, {
     cwd: ROOT,
     env,
@@ -100,14 +120,27 @@ function exportWeb(backend: Backend | null): void {
   if (result.status !== 0) throw new Error(`expo export failed (exit ${result.status})`);
 }
 
+/** Makes this run's build the one --skip-build starts from, replacing the folder whole. */
+async function publishBuild(dist: string): Promise<void> {
+  const staging = await mkdtemp(path.join(OUTPUT, '.web-'));
+  try {
+    await cp(dist, staging, { recursive: true });
+    await rm(LAST_BUILD, { recursive: true, force: true });
+    await rename(staging, LAST_BUILD);
+  } catch {
+    // Another run published at the same moment; its build will do.
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
 /** Serves the build; every path that is not a file gets index.html, as a single-page host does. */
-async function serveDist(): Promise<{ server: Server; baseUrl: string }> {
-  const index = path.join(DIST, 'index.html');
+async function serveDist(dist: string): Promise<{ server: Server; baseUrl: string }> {
+  const index = path.join(dist, 'index.html');
   const server = createServer(async (request, response) => {
     try {
       const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
-      const candidate = path.resolve(DIST, `.${pathname}`);
-      const inside = candidate === DIST || candidate.startsWith(DIST + path.sep);
+      const candidate = path.resolve(dist, `.${pathname}`);
+      const inside = candidate === dist || candidate.startsWith(dist + path.sep);
       const isFile = inside && (await stat(candidate).catch(() => null))?.isFile();
       const file = isFile ? candidate : index;
       const body = await readFile(file);
@@ -314,6 +347,16 @@ async function expectTabs(browser: Browser, baseUrl: string, user: DevUser): Pro
     storageState: { cookies: [], origins: [{ origin: baseUrl, localStorage: user.storage }] },
   });
   const tab = (label: string) => page.getByRole('button', { name: label, exact: true });
+  // What the app asked the backend, for the message when it ends somewhere else.
+  const backendCalls: string[] = [];
+  page.on('response', (response) => {
+    const address = new URL(response.url());
+    if (address.origin !== baseUrl) {
+      backendCalls.push(
+        `${response.request().method()} ${address.pathname} → ${response.status()}`,
+      );
+    }
+  });
   try {
     await page.goto(url);
     await tab(en.tabs.home).waitFor({ state: 'visible', timeout: FIRST_SCREEN_TIMEOUT_MS });
@@ -343,9 +386,11 @@ async function expectTabs(browser: Browser, baseUrl: string, user: DevUser): Pro
         nodes.map((node) => node.outerHTML.replace(/>[\s\S]*$/, '>').slice(0, 300)),
       )
       .catch(() => []);
+    const list = (lines: string[]) => lines.join('\n    ') || '(none)';
     throw new Error(
-      `${error instanceof Error ? error.message : String(error)}\n  at ${page.url()}, ` +
-        `buttons:\n    ${buttons.join('\n    ') || '(none)'}\n  tabs-failed.png shows the page`,
+      `${error instanceof Error ? error.message : String(error)}\n  at ${page.url()}` +
+        `\n  buttons:\n    ${list(buttons)}\n  backend calls:\n    ${list(backendCalls)}` +
+        `\n  errors:\n    ${list(errors)}\n  tabs-failed.png shows the page`,
     );
   } finally {
     await close();
@@ -358,8 +403,8 @@ async function expectTabs(browser: Browser, baseUrl: string, user: DevUser): Pro
 }
 
 /** Whether the build was made for this backend: its address is inlined into the bundle. */
-async function buildTalksTo(backendUrl: string): Promise<boolean> {
-  const bundles = path.join(DIST, '_expo', 'static', 'js', 'web');
+async function buildTalksTo(dist: string, backendUrl: string): Promise<boolean> {
+  const bundles = path.join(dist, '_expo', 'static', 'js', 'web');
   const names = await readdir(bundles).catch(() => [] as string[]);
   for (const name of names.filter((entry) => entry.endsWith('.js'))) {
     if ((await readFile(path.join(bundles, name), 'utf8')).includes(backendUrl)) return true;
@@ -369,16 +414,31 @@ async function buildTalksTo(backendUrl: string): Promise<boolean> {
 
 async function main(): Promise<void> {
   const args = new Set(process.argv.slice(2));
+  const skipBuild = args.has('--skip-build');
   const executablePath = findChromium();
   await mkdir(OUTPUT, { recursive: true });
+  // Pictures of an earlier run must not pass for this one's.
+  await Promise.all(SCREENSHOTS.map((name) => rm(path.join(OUTPUT, name), { force: true })));
 
+  const work = await mkdtemp(path.join(os.tmpdir(), 'kavello-check-web-build-'));
+  const dist = path.join(work, 'web');
   const backend = args.has('--no-backend') ? null : await startBackend();
   let server: Server | undefined;
   let browser: Browser | undefined;
   try {
     if (backend) console.log(`check:web: dev stack at ${backend.url}`);
-    if (!args.has('--skip-build')) exportWeb(backend);
-    const served = await serveDist();
+    if (skipBuild) {
+      if (!existsSync(path.join(LAST_BUILD, 'index.html'))) {
+        throw new Error(`--skip-build: there is no earlier build in ${LAST_BUILD}`);
+      }
+      await cp(LAST_BUILD, dist, { recursive: true });
+    } else {
+      const tmpDir = path.join(work, 'tmp');
+      await mkdir(tmpDir);
+      exportWeb(backend, dist, tmpDir);
+      await publishBuild(dist);
+    }
+    const served = await serveDist(dist);
     server = served.server;
     browser = await chromium.launch({
       executablePath,
@@ -393,16 +453,21 @@ async function main(): Promise<void> {
 
     if (!backend) {
       console.log('check:web: no backend, so no signed-in check');
-    } else if (!(await buildTalksTo(backend.url))) {
-      console.log('check:web: skipped the signed-in check: the build was made for another backend');
+    } else if (!(await buildTalksTo(dist, backend.url))) {
+      // Every run's dev stack is new, so only a fresh build can know its address.
+      if (!skipBuild) throw new Error(`the web build does not use the dev stack at ${backend.url}`);
+      console.log('check:web: skipped the signed-in check: the reused build knows another backend');
     } else {
       const user = await signInWithConsent(backend.url, backend.anonKey);
+      const keys = user.storage.map((entry) => entry.name).join(', ');
+      console.log(`check:web: signed in ${user.email} by e-mail link; browser storage: ${keys}`);
       await expectTabs(browser, served.baseUrl, user);
     }
   } finally {
     await browser?.close();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     await backend?.stop();
+    await rm(work, { recursive: true, force: true });
   }
 }
 
