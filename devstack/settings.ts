@@ -24,7 +24,7 @@ export const DEFAULT_SETTINGS = {
   UPLOAD_MAX_BYTES: '10485760',
   R2_BUCKET: 'kavello',
   R2_REGION: 'auto',
-  IMAGE_PROVIDER_MODEL: 'gpt-image-1',
+  IMAGE_PROVIDER_MODEL: 'gpt-image-2',
   IMAGE_MODEL_DELAY_MS: '1500',
   AUTH_SITE_URL: 'kavello://auth-callback',
   AUTH_ADDITIONAL_REDIRECT_URLS:

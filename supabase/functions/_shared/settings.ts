@@ -30,7 +30,7 @@ export type Settings = {
 };
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
-export const DEFAULT_IMAGE_MODEL = 'gpt-image-1';
+export const DEFAULT_IMAGE_MODEL = 'gpt-image-2';
 export const DEFAULT_WORKER_LEASE_SECONDS = 300;
 
 function text(env: FunctionEnv, name: string): string | undefined {
