@@ -261,6 +261,8 @@ async function photographSplash(page: Page, file: string): Promise<string | unde
   try {
     const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
     await writeFile(file, Buffer.from(data, 'base64'));
+  } catch (error) {
+    return `the browser took no picture (${error instanceof Error ? error.message : error})`;
   } finally {
     await cdp.detach().catch(() => undefined);
   }
