@@ -26,7 +26,10 @@ const STYLE_COLUMNS =
   'id,version,status,category,title,preview_url,sort_weight,editor_choice,inputs,output,flags,updated_at';
 
 type Figures = { rps: number; p50: number; p99: number; count: number };
-type Probe = { url: string; init: RequestInit };
+/** `init` may differ per request (its running number), so that nothing answers from reuse. */
+type Probe = { url: string; init: RequestInit | ((n: number) => RequestInit) };
+
+let sequence = 0;
 
 async function load(probe: Probe, total: number): Promise<Figures> {
   const latencies: number[] = [];
@@ -35,8 +38,9 @@ async function load(probe: Probe, total: number): Promise<Figures> {
   const client = async () => {
     while (issued < total && performance.now() - started < PHASE_LIMIT_MS) {
       issued++;
+      const init = typeof probe.init === 'function' ? probe.init(sequence++) : probe.init;
       const t0 = performance.now();
-      const response = await fetch(probe.url, probe.init);
+      const response = await fetch(probe.url, init);
       await response.arrayBuffer();
       if (!response.ok) throw new Error(`${probe.url} answered ${response.status}`);
       latencies.push(performance.now() - t0);
@@ -138,13 +142,16 @@ function probes(stack: TestStack, owner: SignedIn, generationId: string, paths: 
       url: `${stack.url}/rest/v1/styles_public?select=${STYLE_COLUMNS}&order=sort_weight.desc`,
       init: { headers: { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}` } },
     },
+    // The stack reuses a token signed for the same path and lifetime within one second; a
+    // lifetime that differs per request makes every answer sign 24 fresh tokens, as
+    // different users' screens would.
     sign: {
       url: `${stack.url}/storage/v1/object/sign/generations`,
-      init: {
+      init: (n) => ({
         method: 'POST',
         headers: { ...user, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ expiresIn: 3600, paths }),
-      },
+        body: JSON.stringify({ expiresIn: 3600 + n, paths }),
+      }),
     },
     generation: {
       url: `${stack.url}/rest/v1/generations?select=*&id=eq.${generationId}`,
