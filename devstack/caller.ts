@@ -1,7 +1,7 @@
 // Who is calling: the bearer JWT (or the API key when there is none), verified, and the
 // database transaction that runs as that caller so row-level security applies.
 import type { JWTPayload } from 'jose';
-import type { Database, Queryable } from './database';
+import type { Database, Queryable, Row, SetUp } from './database';
 import { roleOf, TokenError, type ApiRole, type Keys } from './keys';
 
 export type Caller = {
@@ -53,19 +53,31 @@ export function callerFromRequest(keys: Keys, headers: Headers): Promise<Caller>
   return callerFromToken(keys, bearerToken(headers));
 }
 
+/** One statement that switches the transaction to the caller's role and claims. */
+function callerSetUp(caller: Caller): SetUp {
+  return {
+    sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+    params: [caller.role, JSON.stringify(caller.claims)],
+  };
+}
+
 /** Runs `fn` in one transaction as the caller's role with its claims, like the hosted API. */
 export function asCaller<T>(
   db: Database,
   caller: Caller,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  return db.transaction(async (tx) => {
-    await tx.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-      [caller.role, JSON.stringify(caller.claims)],
-    );
-    return fn(tx);
-  });
+  return db.transaction(fn, callerSetUp(caller));
+}
+
+/** One statement in its own transaction as the caller; the cheapest form of `asCaller`. */
+export function queryAsCaller<T extends Row = Row>(
+  db: Database,
+  caller: Caller,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  return db.queryAfter<T>(callerSetUp(caller), sql, params);
 }
 
 /** The API key must be one the project issued (or another token of its secret with an API role). */

@@ -1,6 +1,6 @@
 // One small interface over the two databases the dev stack can run on: PGlite in a data
 // folder, or a real PostgreSQL server when DATABASE_URL is set.
-import { PGlite } from '@electric-sql/pglite';
+import { Mutex, PGlite, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import pg from 'pg';
@@ -13,10 +13,21 @@ export type Queryable = {
 
 export type DatabaseKind = 'pglite' | 'postgres';
 
+/** A statement run first in a transaction (the caller's role and claims); text values only. */
+export type SetUp = { sql: string; params: (string | null)[] };
+
 export type Database = Queryable & {
   kind: DatabaseKind;
-  /** Runs `fn` inside BEGIN … COMMIT on one connection; any throw rolls back. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` inside BEGIN … COMMIT on one connection, after `setUp` when given; any throw
+   * rolls back.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, setUp?: SetUp): Promise<T>;
+  /**
+   * `setUp`, then one statement, in one transaction; answers the statement's rows. The
+   * messages go out together where the driver allows, which saves most of the round trips.
+   */
+  queryAfter<T extends Row = Row>(setUp: SetUp, sql: string, params?: unknown[]): Promise<T[]>;
   /** Runs a script of several statements without parameters (schema files). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -37,21 +48,83 @@ export function isPostgresError(error: unknown): error is PostgresError {
 
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
   const db = await PGlite.create({ dataDir, extensions: { pgcrypto, uuid_ossp } });
+  const { serialize } = protocol;
+  // queryAfter drives the wire protocol itself and must never land inside an open
+  // transaction, so it and transactions take turns here.
+  const turns = new Mutex();
+  const send = (parts: Uint8Array[], syncToFs = false) =>
+    db.execProtocol(Buffer.concat(parts), { syncToFs });
+
+  /**
+   * One implicit transaction: set-up and statement parsed in one message batch, the
+   * statement bound with PGlite's own serialisers for its parameter types, committed by
+   * the Sync, exactly as the extended protocol runs a pipeline without BEGIN.
+   */
+  const pipelined = async <T extends Row>(setUp: SetUp, sql: string, params: unknown[]) => {
+    try {
+      const head = await send([
+        serialize.parse({ text: setUp.sql }),
+        serialize.bind({ values: setUp.params }),
+        serialize.execute({}),
+        serialize.parse({ text: sql }),
+        serialize.describe({ type: 'S' }),
+      ]);
+      let types: number[] = [];
+      let fields: { name: string; dataTypeID: number }[] = [];
+      for (const message of head.messages) {
+        if (message instanceof protocol.messages.ParameterDescriptionMessage)
+          types = message.dataTypeIDs;
+        if (message instanceof protocol.messages.RowDescriptionMessage) fields = message.fields;
+      }
+      const values = params.map((value, i) => {
+        if (value === null || value === undefined) return null;
+        const serializer = db.serializers[types[i]];
+        return serializer ? serializer(value) : String(value);
+      });
+      const tail = await send([serialize.bind({ values }), serialize.execute({})]);
+      const parsers = fields.map(
+        (field) => db.parsers[field.dataTypeID] ?? ((text: string) => text),
+      );
+      const rows: T[] = [];
+      for (const message of tail.messages) {
+        if (!(message instanceof protocol.messages.DataRowMessage)) continue;
+        const row: Row = {};
+        fields.forEach((field, i) => {
+          const text = message.fields[i];
+          row[field.name] = text === null ? null : parsers[i](text, field.dataTypeID);
+        });
+        rows.push(row as T);
+      }
+      return rows;
+    } finally {
+      // Ends the implicit transaction: commits, or rolls back after an error.
+      await send([serialize.sync()], true);
+    }
+  };
+
+  const wrapTx = (tx: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> }) => ({
+    async query<R extends Row>(sql: string, params?: unknown[]) {
+      const result = await tx.query<R>(sql, params);
+      return result.rows;
+    },
+  });
+
   return {
     kind: 'pglite',
     async query<T extends Row>(sql: string, params?: unknown[]) {
       const result = await db.query<T>(sql, params);
       return result.rows;
     },
-    transaction<T>(fn: (tx: Queryable) => Promise<T>) {
-      return db.transaction(async (tx) =>
-        fn({
-          async query<R extends Row>(sql: string, params?: unknown[]) {
-            const result = await tx.query<R>(sql, params);
-            return result.rows;
-          },
+    transaction<T>(fn: (tx: Queryable) => Promise<T>, setUp?: SetUp) {
+      return turns.runExclusive(() =>
+        db.transaction(async (tx) => {
+          if (setUp) await tx.query(setUp.sql, setUp.params);
+          return fn(wrapTx(tx));
         }),
       );
+    },
+    queryAfter<T extends Row>(setUp: SetUp, sql: string, params: unknown[] = []) {
+      return turns.runExclusive(() => db.runExclusive(() => pipelined<T>(setUp, sql, params)));
     },
     async exec(sql: string) {
       await db.exec(sql);
@@ -73,7 +146,9 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       return pg.types.getTypeParser(oid, format as 'text');
     },
   };
-  const pool = new pg.Pool({ connectionString, max: 10, types });
+  // Pipelined: a query is written as soon as it is issued, not after the answer to the one
+  // before, so BEGIN, the set-up, the statement and COMMIT share one round trip.
+  const pool = new pg.Pool({ connectionString, max: 10, types, pipeline: true } as pg.PoolConfig);
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => undefined);
   await pool.query('select 1');
@@ -83,21 +158,68 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       return result.rows;
     },
   });
+  /** Settles every promise; throws the first failure in the order they were issued. */
+  const firstFailure = async <T>(steps: Promise<T>[]): Promise<T[]> => {
+    const settled = await Promise.allSettled(steps);
+    const failed = settled.find((step) => step.status === 'rejected');
+    if (failed) throw failed.reason;
+    return settled.map((step) => (step as PromiseFulfilledResult<T>).value);
+  };
   return {
     kind: 'postgres',
     ...wrap(pool),
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, setUp?: SetUp) {
       const client = await pool.connect();
+      let broken: Error | undefined;
       try {
-        await client.query('begin');
-        const value = await fn(wrap(client));
+        // Not awaited: `fn`'s first statement follows on the same trip. A failure here
+        // fails that statement too, and is the one reported.
+        const opened = firstFailure([
+          client.query('begin'),
+          ...(setUp ? [client.query(setUp.sql, setUp.params)] : []),
+        ]);
+        opened.catch(() => undefined);
+        let value: T;
+        try {
+          value = await fn(wrap(client));
+        } catch (error) {
+          await opened;
+          throw error;
+        }
+        await opened;
         await client.query('commit');
         return value;
       } catch (error) {
-        await client.query('rollback').catch(() => undefined);
+        await client.query('rollback').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
+      }
+    },
+    async queryAfter<T extends Row>(setUp: SetUp, sql: string, params: unknown[] = []) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        // After a failed statement COMMIT answers ROLLBACK, so the four always end the
+        // transaction; a failing COMMIT (a deferred check) is reported like any failure.
+        const [, , result] = await firstFailure<pg.QueryResult | undefined>([
+          client.query('begin'),
+          client.query(setUp.sql, setUp.params),
+          client.query<T>(sql, params),
+          client.query('commit'),
+        ]);
+        return (result as pg.QueryResult<T>).rows;
+      } catch (error) {
+        if (client.getTransactionStatus?.() !== 'I') {
+          await client.query('rollback').catch((rollbackError: Error) => {
+            broken = rollbackError;
+          });
+        }
+        throw error;
+      } finally {
+        client.release(broken);
       }
     },
     async exec(sql: string) {

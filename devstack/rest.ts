@@ -1,7 +1,14 @@
 // /rest/v1: tables, views and functions of the public schema, answered in one transaction
 // per request as the calling role, so the migrations' row-level security decides.
 import { Hono, type Context } from 'hono';
-import { asCaller, callerFromRequest, CallerError, checkApiKey, type Caller } from './caller';
+import {
+  asCaller,
+  callerFromRequest,
+  CallerError,
+  checkApiKey,
+  queryAsCaller,
+  type Caller,
+} from './caller';
 import { EXPOSED_SCHEMA, ident, type Relation } from './catalogue';
 import type { Queryable } from './database';
 import { RestFailure, restErrorFrom } from './rest-errors';
@@ -68,6 +75,28 @@ const aggregate = (select: string, statement: string) =>
 
 async function one(tx: Queryable, sql: string, params: unknown[]): Promise<Answer> {
   const [row] = await tx.query<Answer>(sql, params);
+  return row;
+}
+
+/** A write that answers nothing, or its returned rows as `_m`, in one statement as the caller. */
+async function write(
+  stack: StackContext,
+  caller: Caller,
+  representation: boolean,
+  select: string,
+  statement: string,
+  params: unknown[],
+): Promise<Answer | null> {
+  if (!representation) {
+    await queryAsCaller(stack.db, caller, statement, params);
+    return null;
+  }
+  const [row] = await queryAsCaller<Answer>(
+    stack.db,
+    caller,
+    aggregate(select, `${statement} returning ${ALIAS}.*`),
+    params,
+  );
   return row;
 }
 
@@ -164,12 +193,12 @@ export function restRouter(stack: StackContext): Hono {
               limit ${bind(params, page.limit)} offset ${bind(params, page.offset)}) _t`;
       const countParams: unknown[] = [];
       const countSql = `select count(*)::int as total from ${source} ${whereClause(relation, query, countParams, ALIAS)}`;
-      const { answer, total } = await asCaller(stack.db, caller, async (tx) => ({
-        answer: await one(tx, sql, params),
-        total: prefs.count
-          ? (await tx.query<{ total: number }>(countSql, countParams))[0].total
-          : null,
-      }));
+      const { answer, total } = prefs.count
+        ? await asCaller(stack.db, caller, async (tx) => ({
+            answer: await one(tx, sql, params),
+            total: (await tx.query<{ total: number }>(countSql, countParams))[0].total,
+          }))
+        : { answer: (await queryAsCaller<Answer>(stack.db, caller, sql, params))[0], total: null };
       const range =
         answer.rows > 0
           ? `${page.offset}-${page.offset + answer.rows - 1}/${total ?? '*'}`
@@ -213,10 +242,12 @@ export function restRouter(stack: StackContext): Hono {
             : routine.returns === 'scalar'
               ? `select to_json(${call})::text as body, 1 as rows${record}`
               : `select count(*)::int as rows from (select ${call} as _v${record}) _x`;
-      const answer = await asCaller(stack.db, caller, async (tx) => {
-        const [row] = await tx.query<Answer>(sql, used.length ? params : []);
-        return row;
-      });
+      const [answer] = await queryAsCaller<Answer>(
+        stack.db,
+        caller,
+        sql,
+        used.length ? params : [],
+      );
       if (routine.returns === 'void') return c.body(null, 204);
       if (routine.returns !== 'set') {
         const headers = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -259,13 +290,7 @@ export function restRouter(stack: StackContext): Hono {
       }
       const params = [JSON.stringify(rows)];
       const select = selectList(relation, query.get('select'), ALIAS);
-      const answer = await asCaller(stack.db, caller, async (tx) => {
-        if (!prefs.representation) {
-          await tx.query(statement, params);
-          return null;
-        }
-        return one(tx, aggregate(select, `${statement} returning ${ALIAS}.*`), params);
-      });
+      const answer = await write(stack, caller, prefs.representation, select, statement, params);
       return respond(c, 201, answer);
     }),
   );
@@ -287,13 +312,7 @@ export function restRouter(stack: StackContext): Hono {
       const statement = `update ${table} as ${ALIAS} set ${sets}
         from (select * from json_populate_record(null::${table}, $1::json)) _r ${where}`;
       const select = selectList(relation, query.get('select'), ALIAS);
-      const answer = await asCaller(stack.db, caller, async (tx) => {
-        if (!prefs.representation) {
-          await tx.query(statement, params);
-          return null;
-        }
-        return one(tx, aggregate(select, `${statement} returning ${ALIAS}.*`), params);
-      });
+      const answer = await write(stack, caller, prefs.representation, select, statement, params);
       return respond(c, 200, answer);
     }),
   );
@@ -307,13 +326,7 @@ export function restRouter(stack: StackContext): Hono {
       const table = `${ident(EXPOSED_SCHEMA)}.${ident(relation.name)}`;
       const statement = `delete from ${table} as ${ALIAS} ${where}`;
       const select = selectList(relation, query.get('select'), ALIAS);
-      const answer = await asCaller(stack.db, caller, async (tx) => {
-        if (!prefs.representation) {
-          await tx.query(statement, params);
-          return null;
-        }
-        return one(tx, aggregate(select, `${statement} returning ${ALIAS}.*`), params);
-      });
+      const answer = await write(stack, caller, prefs.representation, select, statement, params);
       return respond(c, 200, answer);
     }),
   );

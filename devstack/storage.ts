@@ -3,7 +3,7 @@
 // the bytes live on disk under the row's id.
 import path from 'node:path';
 import { Hono, type Context } from 'hono';
-import { asCaller, callerFromRequest, CallerError, type Caller } from './caller';
+import { asCaller, callerFromRequest, CallerError, queryAsCaller, type Caller } from './caller';
 import { isPostgresError, type Queryable } from './database';
 import { isValidObjectKey, objectFiles } from './object-files';
 import { intSetting } from './settings';
@@ -124,6 +124,16 @@ export function storageRouter(stack: StackContext): Hono {
 
   const readAs = async (tx: Queryable, bucket: string, key: string) => {
     const [row] = await tx.query<ObjectRow>(
+      'select id, name, metadata from storage.objects where bucket_id = $1 and name = $2',
+      [bucket, key],
+    );
+    return row ?? null;
+  };
+
+  const readAsCaller = async (who: Caller, bucket: string, key: string) => {
+    const [row] = await queryAsCaller<ObjectRow>(
+      stack.db,
+      who,
       'select id, name, metadata from storage.objects where bucket_id = $1 and name = $2',
       [bucket, key],
     );
@@ -263,10 +273,10 @@ export function storageRouter(stack: StackContext): Hono {
 
       if (area === 'bucket' && method === 'GET') {
         const who = await caller(c);
-        const rows = await asCaller(stack.db, who, (tx) =>
-          tx.query(
-            'select id, id as name, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets',
-          ),
+        const rows = await queryAsCaller(
+          stack.db,
+          who,
+          'select id, id as name, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets',
         );
         if (segments[1]) {
           const found = rows.find((row) => row.id === decodeURIComponent(segments[1]));
@@ -295,11 +305,11 @@ export function storageRouter(stack: StackContext): Hono {
           );
         }
         const who = await caller(c);
-        const visible = await asCaller(stack.db, who, (tx) =>
-          tx.query<{ name: string }>(
-            'select name from storage.objects where bucket_id = $1 and name = any($2)',
-            [bucket, paths],
-          ),
+        const visible = await queryAsCaller<{ name: string }>(
+          stack.db,
+          who,
+          'select name from storage.objects where bucket_id = $1 and name = any($2)',
+          [bucket, paths],
         );
         const names = new Set(visible.map((row) => row.name));
         const answers = await Promise.all(
@@ -322,7 +332,7 @@ export function storageRouter(stack: StackContext): Hono {
         if (method === 'POST') {
           await bucketOf(bucket);
           const seconds = expiresInOf((await jsonBody(c)).expiresIn);
-          const row = await asCaller(stack.db, await caller(c), (tx) => readAs(tx, bucket, key));
+          const row = await readAsCaller(await caller(c), bucket, key);
           if (!row) throw new StorageFailure(404, 'not_found', NO_ACCESS);
           return c.json({
             signedURL: `/object/sign/${bucket}/${key}?token=${await signRead(bucket, key, seconds)}`,
@@ -513,7 +523,7 @@ export function storageRouter(stack: StackContext): Hono {
       if (method === 'GET' || method === 'HEAD') {
         await bucketOf(bucket);
         requireKey(key);
-        const row = await asCaller(stack.db, await caller(c), (tx) => readAs(tx, bucket, key));
+        const row = await readAsCaller(await caller(c), bucket, key);
         if (!row) throw notFound();
         return await serveFile(c, row, 0);
       }
