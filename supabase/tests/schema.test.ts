@@ -407,6 +407,11 @@ for (const kind of DATABASE_KINDS) {
         const path = `${alice}/private.jpg`;
         const first = (await enqueue(alice, [path])).generation_id;
         const second = (await enqueue(alice, [path])).generation_id;
+        // PGlite's clock ticks in milliseconds: two quick inserts can share a timestamp.
+        await db.query(
+          `update generations set created_at = created_at - interval '1 second' where id = $1`,
+          [first],
+        );
         const [a] = await claim();
         const [b] = await claim();
         assert.deepEqual([a.id, b.id], [first, second]);

@@ -84,6 +84,9 @@ async function openPostgres(serverUrl: string): Promise<TestDatabase> {
   const scratch = await createScratchDatabase(serverUrl);
   const url = scratch.url;
   const pool = new pg.Pool({ connectionString: url, max: 4 });
+  // The scratch database is dropped with force at the end: a connection still closing then
+  // reports its termination, which must not end the test run.
+  pool.on('error', () => undefined);
   for (const script of await schemaScripts()) await pool.query(script);
   const query: Query = async (sql, params) => (await pool.query(sql, params)).rows;
   return {
