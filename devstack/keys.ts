@@ -1,6 +1,6 @@
 // The project's JWTs: the two API keys in the hosted form, user access tokens, and the
 // short tokens inside signed storage addresses. All HS256 with the one JWT secret.
-import { createSecretKey } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -36,8 +36,15 @@ export async function createKeys(
   projectRef: string,
   issuedAt: number,
 ): Promise<Keys> {
-  // A KeyObject spares jose importing the raw secret on every call.
-  const secret = createSecretKey(Buffer.from(jwtSecret, 'utf8'));
+  // Imported once as a CryptoKey: jose turns a raw secret or a KeyObject into one on
+  // every call, which costs as much as the HMAC itself.
+  const secret = await webcrypto.subtle.importKey(
+    'raw',
+    Buffer.from(jwtSecret, 'utf8'),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
   const sign = (payload: JWTPayload) =>
     new SignJWT(payload).setProtectedHeader(HEADER).sign(secret);
   // Claims in the hosted key's order, so the key has the hosted length (36 + 127 + 43).
