@@ -1,5 +1,5 @@
 // The dev stack's HTTP surface: one router per part of the hosted platform.
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authRouter } from './auth';
@@ -10,8 +10,8 @@ import type { StackContext } from './stack-context';
 const KIB = 1024;
 const MIB = 1024 * KIB;
 
-const tooLarge = (limit: number) =>
-  bodyLimit({
+const tooLarge = (limit: number): MiddlewareHandler => {
+  const limited = bodyLimit({
     maxSize: limit,
     onError: (c) =>
       c.json(
@@ -28,6 +28,11 @@ const tooLarge = (limit: number) =>
         { Connection: 'close' },
       ),
   });
+  // GET and HEAD never carry a body here (the server gives them none); checking costs a
+  // whole Request object per read.
+  return (c, next) =>
+    c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limited(c, next);
+};
 
 export type Surfaces = {
   storage?: Hono;
@@ -50,8 +55,16 @@ export function createApp(stack: StackContext, surfaces: Surfaces = {}): Hono {
     ],
     maxAge: 86400,
   });
+  // Only browsers need the CORS headers, and they send Origin. Setting them before the
+  // handler turns every answer into a streamed Response, so other callers get only the
+  // Vary that keeps a cache from giving their answer to a browser.
+  const corsForBrowsers: MiddlewareHandler = async (c, next) => {
+    if (c.req.header('origin') !== undefined) return allowCors(c, next);
+    await next();
+    c.res.headers.append('Vary', 'Origin');
+  };
   for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/s3/*'])
-    app.use(prefix, allowCors);
+    app.use(prefix, corsForBrowsers);
 
   app.use('/auth/v1/*', tooLarge(64 * KIB));
   app.route('/auth/v1', authRouter(stack));

@@ -395,5 +395,33 @@ for (const target of databaseTargets()) {
       const { error } = await alice.client.from('user_selfies').select('id');
       assert.equal(error, null);
     });
+
+    it('answers browsers with CORS headers and marks other answers as varying by origin', async () => {
+      const key = { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}` };
+      const origin = 'http://localhost:8081';
+      for (const route of ['/rest/v1/styles_public?select=id', '/storage/v1/bucket']) {
+        const browser = await fetch(`${stack.url}${route}`, {
+          headers: { ...key, Origin: origin },
+        });
+        await browser.arrayBuffer();
+        assert.equal(browser.headers.get('access-control-allow-origin'), '*', route);
+        assert.match(browser.headers.get('access-control-expose-headers') ?? '', /Content-Range/);
+        const other = await fetch(`${stack.url}${route}`, { headers: key });
+        await other.arrayBuffer();
+        assert.equal(other.headers.get('access-control-allow-origin'), null, route);
+        assert.match(other.headers.get('vary') ?? '', /Origin/, route);
+      }
+      const preflight = await fetch(`${stack.url}/rest/v1/user_selfies`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,apikey,content-type,prefer',
+        },
+      });
+      assert.equal(preflight.status, 204);
+      assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
+      assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /prefer/);
+    });
   });
 }
