@@ -259,7 +259,31 @@ export function storageRouter(stack: StackContext): Hono {
     return token;
   };
 
+  const signedReadUrl = async (bucket: string, key: string, seconds: number) =>
+    `/object/sign/${bucket}/${key}?token=${await signRead(bucket, key, seconds)}`;
+
   const caller = (c: Context): Promise<Caller> => callerFromRequest(stack.keys, c.req.raw.headers);
+
+  // The claims of a signed address's `token`, once it is known to be for this object.
+  const signedClaims = async (
+    c: Context,
+    purpose: 'storage_read' | 'storage_upload',
+    bucket: string,
+    key: string,
+  ) => {
+    const what = purpose === 'storage_read' ? 'signature' : 'upload grant';
+    const token = new URL(c.req.url).searchParams.get('token') ?? '';
+    let claims;
+    try {
+      claims = await stack.keys.verify(token);
+    } catch {
+      throw new StorageFailure(400, 'InvalidSignature', `The ${what} is invalid or has expired`);
+    }
+    if (claims.purpose !== purpose || claims.url !== `${bucket}/${key}`) {
+      throw new StorageFailure(400, 'InvalidSignature', `The ${what} does not match this object`);
+    }
+    return claims;
+  };
 
   router.all('*', async (c) => {
     try {
@@ -318,7 +342,7 @@ export function storageRouter(stack: StackContext): Hono {
               ? {
                   error: null,
                   path: key,
-                  signedURL: `/object/sign/${bucket}/${key}?token=${await signRead(bucket, key, seconds)}`,
+                  signedURL: await signedReadUrl(bucket, key, seconds),
                 }
               : { error: NO_ACCESS, path: key, signedURL: null },
           ),
@@ -335,28 +359,11 @@ export function storageRouter(stack: StackContext): Hono {
           const row = await readAsCaller(await caller(c), bucket, key);
           if (!row) throw new StorageFailure(404, 'not_found', NO_ACCESS);
           return c.json({
-            signedURL: `/object/sign/${bucket}/${key}?token=${await signRead(bucket, key, seconds)}`,
+            signedURL: await signedReadUrl(bucket, key, seconds),
           });
         }
         if (method === 'GET' || method === 'HEAD') {
-          const token = new URL(c.req.url).searchParams.get('token') ?? '';
-          let claims;
-          try {
-            claims = await stack.keys.verify(token);
-          } catch {
-            throw new StorageFailure(
-              400,
-              'InvalidSignature',
-              'The signature is invalid or has expired',
-            );
-          }
-          if (claims.purpose !== 'storage_read' || claims.url !== `${bucket}/${key}`) {
-            throw new StorageFailure(
-              400,
-              'InvalidSignature',
-              'The signature does not match this object',
-            );
-          }
+          await signedClaims(c, 'storage_read', bucket, key);
           const row = await readAs(stack.db, bucket, key);
           if (!row) throw notFound();
           return await serveFile(c, row, 3600);
@@ -397,24 +404,7 @@ export function storageRouter(stack: StackContext): Hono {
           return c.json({ url: `/object/upload/sign/${bucket}/${key}?token=${token}`, token });
         }
         if (method === 'PUT') {
-          const token = new URL(c.req.url).searchParams.get('token') ?? '';
-          let claims;
-          try {
-            claims = await stack.keys.verify(token);
-          } catch {
-            throw new StorageFailure(
-              400,
-              'InvalidSignature',
-              'The upload grant is invalid or has expired',
-            );
-          }
-          if (claims.purpose !== 'storage_upload' || claims.url !== `${bucket}/${key}`) {
-            throw new StorageFailure(
-              400,
-              'InvalidSignature',
-              'The upload grant does not match this object',
-            );
-          }
+          const claims = await signedClaims(c, 'storage_upload', bucket, key);
           const owner = typeof claims.owner === 'string' ? claims.owner : null;
           return await writeObject(
             c,
