@@ -66,6 +66,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const tableOf = (relation: Relation) => `${ident(EXPOSED_SCHEMA)}.${ident(relation.name)}`;
+
 type Answer = { body: string; rows: number };
 
 /** Wraps a statement whose rows come back as `_m` into one JSON array and its row count. */
@@ -187,7 +189,7 @@ export function restRouter(stack: StackContext): Hono {
       const where = whereClause(relation, query, params, ALIAS);
       const order = orderClause(relation, query.get('order'), ALIAS);
       const page = pageOf(query);
-      const source = `${ident(EXPOSED_SCHEMA)}.${ident(relation.name)} ${ALIAS}`;
+      const source = `${tableOf(relation)} ${ALIAS}`;
       const sql = `select coalesce(json_agg(_t), '[]')::text as body, count(*)::int as rows
         from (select ${columns} from ${source} ${where} ${order}
               limit ${bind(params, page.limit)} offset ${bind(params, page.offset)}) _t`;
@@ -259,10 +261,36 @@ export function restRouter(stack: StackContext): Hono {
   router.get('/:relation', read);
   router.on('HEAD', '/:relation', read);
 
-  router.post('/:relation', (c) =>
-    serve(c, async (caller, query) => {
-      const relation = relationOf(c.req.param('relation'));
-      const prefs = preferencesOf(c.req.header('prefer'));
+  /**
+   * A write to the relation in the path: `plan` makes the statement, or null when there is
+   * nothing to write; the rows it returns are answered as the Prefer header asks.
+   */
+  const writeRoute =
+    (
+      status: 200 | 201,
+      plan: (
+        c: Context,
+        relation: Relation,
+        query: URLSearchParams,
+        prefs: Preferences,
+      ) => Promise<{ statement: string; params: unknown[] } | null>,
+    ) =>
+    (c: Context) =>
+      serve(c, async (caller, query) => {
+        const relation = relationOf(c.req.param('relation') ?? '');
+        const prefs = preferencesOf(c.req.header('prefer'));
+        const planned = await plan(c, relation, query, prefs);
+        if (!planned)
+          return respond(c, status, prefs.representation ? { body: '[]', rows: 0 } : null);
+        const select = selectList(relation, query.get('select'), ALIAS);
+        const { statement, params } = planned;
+        const answer = await write(stack, caller, prefs.representation, select, statement, params);
+        return respond(c, status, answer);
+      });
+
+  router.post(
+    '/:relation',
+    writeRoute(201, async (c, relation, query, prefs) => {
       const payload = parseJsonBody(await c.req.text());
       const rows = Array.isArray(payload) ? payload : [payload];
       if (!rows.every(isRecord)) {
@@ -272,10 +300,9 @@ export function restRouter(stack: StackContext): Hono {
           'The body must be a JSON object or an array of objects',
         );
       }
-      if (rows.length === 0)
-        return respond(c, 201, prefs.representation ? { body: '[]', rows: 0 } : null);
+      if (rows.length === 0) return null;
       const names = bodyColumns(relation, rows, query);
-      const table = `${ident(EXPOSED_SCHEMA)}.${ident(relation.name)}`;
+      const table = tableOf(relation);
       const list = names.map(ident).join(', ');
       let statement = `insert into ${table} as ${ALIAS} (${list})
         select ${list} from json_populate_recordset(null::${table}, $1::json) _r`;
@@ -288,46 +315,34 @@ export function restRouter(stack: StackContext): Hono {
             ? ` on conflict (${target}) do nothing`
             : ` on conflict (${target}) do update set ${updates}`;
       }
-      const params = [JSON.stringify(rows)];
-      const select = selectList(relation, query.get('select'), ALIAS);
-      const answer = await write(stack, caller, prefs.representation, select, statement, params);
-      return respond(c, 201, answer);
+      return { statement, params: [JSON.stringify(rows)] };
     }),
   );
 
-  router.patch('/:relation', (c) =>
-    serve(c, async (caller, query) => {
-      const relation = relationOf(c.req.param('relation'));
-      const prefs = preferencesOf(c.req.header('prefer'));
+  router.patch(
+    '/:relation',
+    writeRoute(200, async (c, relation, query) => {
       const payload = parseJsonBody(await c.req.text());
       if (!isRecord(payload))
         throw new RestFailure(400, 'PGRST102', 'The body must be a JSON object');
       const names = bodyColumns(relation, [payload], new URLSearchParams());
-      const table = `${ident(EXPOSED_SCHEMA)}.${ident(relation.name)}`;
+      const table = tableOf(relation);
       const params: unknown[] = [JSON.stringify(payload)];
-      if (names.length === 0)
-        return respond(c, 200, prefs.representation ? { body: '[]', rows: 0 } : null);
+      if (names.length === 0) return null;
       const where = whereClause(relation, query, params, ALIAS);
       const sets = names.map((name) => `${ident(name)} = _r.${ident(name)}`).join(', ');
       const statement = `update ${table} as ${ALIAS} set ${sets}
         from (select * from json_populate_record(null::${table}, $1::json)) _r ${where}`;
-      const select = selectList(relation, query.get('select'), ALIAS);
-      const answer = await write(stack, caller, prefs.representation, select, statement, params);
-      return respond(c, 200, answer);
+      return { statement, params };
     }),
   );
 
-  router.delete('/:relation', (c) =>
-    serve(c, async (caller, query) => {
-      const relation = relationOf(c.req.param('relation'));
-      const prefs = preferencesOf(c.req.header('prefer'));
+  router.delete(
+    '/:relation',
+    writeRoute(200, async (_c, relation, query) => {
       const params: unknown[] = [];
       const where = whereClause(relation, query, params, ALIAS);
-      const table = `${ident(EXPOSED_SCHEMA)}.${ident(relation.name)}`;
-      const statement = `delete from ${table} as ${ALIAS} ${where}`;
-      const select = selectList(relation, query.get('select'), ALIAS);
-      const answer = await write(stack, caller, prefs.representation, select, statement, params);
-      return respond(c, 200, answer);
+      return { statement: `delete from ${tableOf(relation)} as ${ALIAS} ${where}`, params };
     }),
   );
 
