@@ -12,6 +12,7 @@ import {
   type SignedIn,
   type TestStack,
 } from './test-support';
+import { waitFor } from '../test/wait-for';
 
 const selfieJpeg = () =>
   sharp({ create: { width: 480, height: 640, channels: 3, background: '#b07050' } })
@@ -234,15 +235,18 @@ for (const target of databaseTargets()) {
       });
       const id = started.data?.generation_id as string;
       assert.ok(id);
-      let generation: { status: string; output_paths: string[] } | null = null;
-      for (let i = 0; i < 100 && !['done', 'failed'].includes(generation?.status ?? ''); i++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        ({ data: generation } = await alice.client
-          .from('generations')
-          .select('status, output_paths')
-          .eq('id', id)
-          .single());
-      }
+      const generation = await waitFor<{ status: string; output_paths: string[] } | null>(
+        async () =>
+          (
+            await alice.client
+              .from('generations')
+              .select('status, output_paths')
+              .eq('id', id)
+              .single()
+          ).data,
+        (row) => row?.status === 'done' || row?.status === 'failed',
+        10_000,
+      );
       assert.equal(generation?.status, 'done');
       const { data: signed } = await alice.client.storage
         .from('generations')

@@ -9,11 +9,11 @@ import {
   jsonAnswer,
   signInTestUser,
   stubFunction,
-  waitUntil,
   watchFetch,
   withDevSettings,
 } from '@/test/backend';
 import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
+import { waitFor } from '@/test/wait-for';
 
 import {
   GENERATIONS_PAGE_SIZE,
@@ -53,7 +53,7 @@ afterEach(() => {
 });
 
 function untilTerminal(id: string): Promise<GenerationRecord | null> {
-  return waitUntil(
+  return waitFor(
     () => fetchGeneration(id),
     (generation) => generation !== null && isTerminalStatus(generation.status),
     60_000,

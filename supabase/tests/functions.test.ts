@@ -11,13 +11,13 @@ import {
   sampleJpeg,
   startProviderStandIn,
   startStack,
-  waitFor,
   type FunctionEnv,
   type HandlerFactory,
   type ProviderStandIn,
   type Stack,
   type TestUser,
 } from './devstack-harness';
+import { waitFor } from '../../test/wait-for';
 import { DATABASE_KINDS } from './sql-harness';
 
 type Generation = {
