@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import pg from 'pg';
 import { openPglite, openPostgres, type Database, type SetUp } from './database';
+import { createScratchDatabase } from './scratch-database';
 
 type Opened = { db: Database; close(): Promise<void> };
 
@@ -11,22 +10,13 @@ async function openTarget(serverUrl: string | undefined): Promise<Opened> {
     const db = await openPglite(undefined);
     return { db, close: () => db.close() };
   }
-  const name = `kavello_db_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const db = await openPostgres(url.toString());
+  const scratch = await createScratchDatabase(serverUrl);
+  const db = await openPostgres(scratch.url);
   return {
     db,
     async close() {
       await db.close();
-      const client = new pg.Client({ connectionString: serverUrl });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
+      await scratch.drop();
     },
   };
 }

@@ -1,13 +1,13 @@
-// Shared set-up of the dev stack's integration tests: a stack on a free port with a fresh
-// data folder, on PGlite and, when KAVELLO_TEST_DATABASE_URL names a server, on a fresh
-// PostgreSQL database of that server too; and users signed in through the mailbox.
-import { randomBytes } from 'node:crypto';
+// Shared set-up of the dev stack's and the functions' integration tests: a stack on a free
+// port with a fresh data folder, on PGlite and, when KAVELLO_TEST_DATABASE_URL names a
+// server, on a fresh PostgreSQL database of that server too; and users signed in through
+// the mailbox.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
-import pg from 'pg';
-import { startDevStack, type DevStack } from './start';
+import { createScratchDatabase } from './scratch-database';
+import { startDevStack, type DevStack, type DevStackOptions } from './start';
 
 export type DatabaseTarget = { name: 'PGlite' | 'PostgreSQL'; serverUrl?: string };
 
@@ -22,38 +22,23 @@ export type TestStack = DevStack & { close(): Promise<void> };
 export async function startTestStack(
   target: DatabaseTarget,
   settings: Record<string, string> = {},
+  /** Where other settings are read from; by default none come from this process. */
+  env: DevStackOptions['env'] = {},
 ): Promise<TestStack> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kavello-devstack-'));
-  let databaseUrl: string | undefined;
-  let dropDatabase = async () => undefined as void;
-  if (target.serverUrl) {
-    const name = `kavello_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: target.serverUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(target.serverUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const client = new pg.Client({ connectionString: target.serverUrl });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    };
-  }
+  const scratch = target.serverUrl ? await createScratchDatabase(target.serverUrl) : undefined;
   const stack = await startDevStack({
     port: 0,
     dataDir,
-    databaseUrl,
-    env: {},
+    databaseUrl: scratch?.url,
+    env,
     settings: { IMAGE_MODEL_DELAY_MS: '50', WORKER_POLL_MS: '100', ...settings },
   });
   return {
     ...stack,
     async close() {
       await stack.stop();
-      await dropDatabase();
+      await scratch?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -61,16 +46,16 @@ export async function startTestStack(
 
 export const REDIRECT = 'kavello://auth-callback';
 
-export function anonClient(stack: DevStack): SupabaseClient {
-  return createClient(stack.url, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
+const CLIENT_OPTIONS = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+} as const;
+
+export function anonClient(stack: Pick<DevStack, 'url' | 'anonKey'>): SupabaseClient {
+  return createClient(stack.url, stack.anonKey, CLIENT_OPTIONS);
 }
 
-export function serviceClient(stack: DevStack): SupabaseClient {
-  return createClient(stack.url, stack.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
+export function serviceClient(stack: Pick<DevStack, 'url' | 'serviceRoleKey'>): SupabaseClient {
+  return createClient(stack.url, stack.serviceRoleKey, CLIENT_OPTIONS);
 }
 
 type Mail = {
@@ -82,7 +67,7 @@ type Mail = {
   created_at: string;
 };
 
-export async function inbox(stack: DevStack, email: string): Promise<Mail[]> {
+export async function inbox(stack: Pick<DevStack, 'url'>, email: string): Promise<Mail[]> {
   const response = await fetch(`${stack.url}/_dev/inbox.json?email=${encodeURIComponent(email)}`);
   return (await response.json()) as Mail[];
 }
@@ -104,7 +89,10 @@ export const uniqueEmail = (label: string) =>
   `${label}.${Date.now().toString(36)}${(counter++).toString(36)}@example.com`;
 
 /** Signs a new user in the way the app does: link by e-mail, then the token pair. */
-export async function signIn(stack: DevStack, email = uniqueEmail('user')): Promise<SignedIn> {
+export async function signIn(
+  stack: Pick<DevStack, 'url' | 'anonKey'>,
+  email = uniqueEmail('user'),
+): Promise<SignedIn> {
   const client = anonClient(stack);
   const { error } = await client.auth.signInWithOtp({
     email,
@@ -112,10 +100,15 @@ export async function signIn(stack: DevStack, email = uniqueEmail('user')): Prom
   });
   if (error) throw error;
   const [mail] = await inbox(stack, email);
-  const { params } = await followLink(mail.link);
+  if (!mail?.link) throw new Error(`no sign-in mail for ${email}`);
+  const { location, params } = await followLink(mail.link);
+  const accessToken = params.get('access_token');
+  const refreshToken = params.get('refresh_token');
+  if (!accessToken || !refreshToken)
+    throw new Error(`sign-in redirect without tokens: ${location}`);
   const { data, error: sessionError } = await client.auth.setSession({
-    access_token: params.get('access_token') ?? '',
-    refresh_token: params.get('refresh_token') ?? '',
+    access_token: accessToken,
+    refresh_token: refreshToken,
   });
   if (sessionError || !data.session || !data.user) throw sessionError ?? new Error('no session');
   return { client, user: data.user, session: data.session };

@@ -1,15 +1,18 @@
 // One running dev stack for a test file, with signed-in users made through the
 // real e-mail link flow, and a stand-in image provider for the answers the
 // local model never gives (refusals, a job that hangs).
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { AwsClient } from 'aws4fetch';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startDevStack } from '../../devstack/start';
-import { createScratchDatabase, type TestDatabase } from './sql-harness';
+import {
+  serviceClient,
+  signIn,
+  startTestStack,
+  type DatabaseTarget,
+} from '../../devstack/test-support';
+import type { TestDatabase } from './sql-harness';
 
 type DatabaseKind = TestDatabase['kind'];
 
@@ -52,10 +55,6 @@ export async function loadShared<T>(file: string, name: string): Promise<T> {
   return module[name] as T;
 }
 
-const CLIENT_OPTIONS = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-} as const;
-
 export async function callFunction(
   url: string,
   name: string,
@@ -84,30 +83,10 @@ async function signInThroughMailbox(
   anonKey: string,
   email: string,
 ): Promise<TestUser> {
-  const client = createClient(url, anonKey, CLIENT_OPTIONS);
-  const { error } = await client.auth.signInWithOtp({
-    email,
-    options: { emailRedirectTo: 'kavello://auth-callback' },
-  });
-  if (error) throw error;
-  const inbox = await fetch(`${url}/_dev/inbox.json?email=${encodeURIComponent(email)}`);
-  const messages = (await inbox.json()) as { link: string }[];
-  const link = messages[0]?.link;
-  if (!link) throw new Error(`no sign-in mail for ${email}`);
-  const redirect = await fetch(link, { redirect: 'manual' });
-  const location = redirect.headers.get('location') ?? '';
-  const fragment = new URLSearchParams(location.split('#')[1] ?? '');
-  const accessToken = fragment.get('access_token');
-  const refreshToken = fragment.get('refresh_token');
-  if (!accessToken || !refreshToken)
-    throw new Error(`sign-in redirect without tokens: ${location}`);
-  const { data, error: sessionError } = await client.auth.setSession({
-    access_token: accessToken,
-    refresh_token: refreshToken,
-  });
-  if (sessionError || !data.user) throw sessionError ?? new Error('no user after sign-in');
+  const { client, user, session } = await signIn({ url, anonKey }, email);
+  const accessToken = session.access_token;
   return {
-    id: data.user.id,
+    id: user.id,
     email,
     accessToken,
     client,
@@ -127,19 +106,16 @@ export async function startStack(
   kind: DatabaseKind,
   settings: Record<string, string> = {},
 ): Promise<Stack> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'kavello-functions-'));
   const serverUrl = process.env.KAVELLO_TEST_DATABASE_URL;
-  const scratch =
-    kind === 'postgres' && serverUrl ? await createScratchDatabase(serverUrl) : undefined;
-  const stack = await startDevStack({
-    port: 0,
-    dataDir,
-    reset: true,
-    databaseUrl: scratch?.url,
-    env: { ...process.env, DATABASE_URL: undefined },
-    settings: { IMAGE_MODEL_DELAY_MS: '100', ...settings },
-  });
-  const service = createClient(stack.url, stack.serviceRoleKey, CLIENT_OPTIONS);
+  const target: DatabaseTarget =
+    kind === 'postgres' && serverUrl ? { name: 'PostgreSQL', serverUrl } : { name: 'PGlite' };
+  // The worker keeps its own pace here; settings may also come from this process.
+  const stack = await startTestStack(
+    target,
+    { IMAGE_MODEL_DELAY_MS: '100', WORKER_POLL_MS: '250', ...settings },
+    { ...process.env, DATABASE_URL: undefined },
+  );
+  const service = serviceClient(stack);
   const setting = (name: string) => stack.settings.get(name);
   return {
     url: stack.url,
@@ -175,28 +151,8 @@ export async function startStack(
       });
       return fetch(signed.url);
     },
-    async stop() {
-      await stack.stop();
-      await scratch?.drop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    stop: () => stack.close(),
   };
-}
-
-/** Waits until `read` answers something `done` accepts, or fails after `timeoutMs`. */
-export async function waitFor<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline)
-      throw new Error(`gave up waiting; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** A small JPEG made in memory, for uploads. */

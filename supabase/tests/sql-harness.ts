@@ -6,6 +6,7 @@ import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import pg from 'pg';
+import { createScratchDatabase } from '../../devstack/scratch-database';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -58,25 +59,6 @@ async function openPglite(): Promise<TestDatabase> {
       }),
     connect: () => Promise.reject(new Error('PGlite has a single connection')),
     close: () => db.close(),
-  };
-}
-
-/** A new, empty database on the test server; `drop` removes it again. */
-export async function createScratchDatabase(
-  serverUrl: string,
-): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `kavello_test_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.end();
-    },
   };
 }
 
