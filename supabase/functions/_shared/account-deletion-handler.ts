@@ -1,10 +1,10 @@
 // The `account-deletion` function: removes the caller's files from both
 // stores, then the auth user, whose deletion takes every row with it.
-import { serviceClient, verifyCaller } from './backend.ts';
-import { answerFailures, json, jsonError, preflight } from './http.ts';
+import { serviceClient, signedInHandler } from './backend.ts';
+import { json, jsonError } from './http.ts';
 import { isStorageArea, r2Key } from './object-paths.ts';
 import { createR2Store } from './r2-store.ts';
-import { readSettings, type FunctionEnv } from './settings.ts';
+import type { FunctionEnv } from './settings.ts';
 
 type StoredObject = { backend: string; area: string; path: string };
 
@@ -21,13 +21,8 @@ function failed(): Response {
 export function createAccountDeletionHandler(
   env: FunctionEnv,
 ): (req: Request) => Promise<Response> {
-  return answerFailures('account-deletion', async (req) => {
-    const early = preflight(req);
-    if (early) return early;
-    const settings = readSettings(env);
-    const caller = await verifyCaller(req, settings);
-    if ('refusal' in caller) return caller.refusal;
-    const userId = caller.user.id;
+  return signedInHandler('account-deletion', env, async (req, settings, user) => {
+    const userId = user.id;
     const client = serviceClient(settings);
 
     const { data, error } = await client.rpc('account_storage_objects', { p_user_id: userId });

@@ -1,8 +1,8 @@
 // Clients of the platform as the functions use it: the service role for all
 // work, the caller's own token only to find out who is calling.
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
-import { jsonError } from './http.ts';
-import type { Settings } from './settings.ts';
+import { answerFailures, jsonError, preflight } from './http.ts';
+import { readSettings, type FunctionEnv, type Settings } from './settings.ts';
 
 const CLIENT_OPTIONS = {
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -38,4 +38,23 @@ export async function verifyCaller(
     }
   }
   return { refusal: jsonError(401, 'unauthorized', 'Sign in again to continue.') };
+}
+
+/**
+ * A function for signed-in callers only: answers the CORS preflight and refuses a caller
+ * `verifyCaller` does not accept before `handle` runs; an unexpected failure is a 500.
+ */
+export function signedInHandler(
+  name: string,
+  env: FunctionEnv,
+  handle: (req: Request, settings: Settings, user: User) => Promise<Response>,
+): (req: Request) => Promise<Response> {
+  return answerFailures(name, async (req) => {
+    const early = preflight(req);
+    if (early) return early;
+    const settings = readSettings(env);
+    const caller = await verifyCaller(req, settings);
+    if ('refusal' in caller) return caller.refusal;
+    return handle(req, settings, caller.user);
+  });
 }

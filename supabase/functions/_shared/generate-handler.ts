@@ -1,19 +1,11 @@
 // The `generate` function: checks a request, records it as a queued
 // generation and answers its id at once; the queue worker does the rest.
-import { serviceClient, verifyCaller } from './backend.ts';
+import { serviceClient, signedInHandler } from './backend.ts';
 import { backgroundTasks } from './edge-runtime.ts';
-import {
-  answerFailures,
-  badRequestResponse,
-  BadRequest,
-  json,
-  jsonError,
-  preflight,
-  readJsonObject,
-} from './http.ts';
+import { badRequestResponse, BadRequest, json, jsonError, readJsonObject } from './http.ts';
 import { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier } from './image-provider.ts';
 import { isOwnPath } from './object-paths.ts';
-import { readSettings, type FunctionEnv, type Settings } from './settings.ts';
+import type { FunctionEnv, Settings } from './settings.ts';
 import { WORKER_FUNCTION_NAME, WORKER_SECRET_HEADER } from './worker-handler.ts';
 
 export const MAX_PENDING_GENERATIONS = 5;
@@ -87,16 +79,10 @@ function startWorker(settings: Settings): void {
 }
 
 export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
-  return answerFailures('generate', async (req) => {
-    const early = preflight(req);
-    if (early) return early;
-    const settings = readSettings(env);
-    const caller = await verifyCaller(req, settings);
-    if ('refusal' in caller) return caller.refusal;
-
+  return signedInHandler('generate', env, async (req, settings, user) => {
     let request: GenerationRequest;
     try {
-      const parsed = parseRequest(await readJsonObject(req), caller.user.id);
+      const parsed = parseRequest(await readJsonObject(req), user.id);
       if (parsed === 'invalid_input_paths') return refuse(parsed);
       request = parsed;
     } catch (error) {
@@ -111,7 +97,7 @@ export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promi
     }
 
     const { data, error } = await serviceClient(settings).rpc('enqueue_generation', {
-      p_user_id: caller.user.id,
+      p_user_id: user.id,
       p_style_id: request.styleId,
       p_input_paths: request.inputPaths,
       p_aspect_ratio: request.aspectRatio,

@@ -1,18 +1,10 @@
 // The `storage` function: signed read addresses, upload grants and deletion
 // for the second store, each only for the caller's own objects.
-import { verifyCaller } from './backend.ts';
-import {
-  answerFailures,
-  badRequestResponse,
-  BadRequest,
-  json,
-  jsonError,
-  preflight,
-  readJsonObject,
-} from './http.ts';
+import { signedInHandler } from './backend.ts';
+import { badRequestResponse, BadRequest, json, jsonError, readJsonObject } from './http.ts';
 import { isOwnPath, isStorageArea, newSelfiePath, r2Key } from './object-paths.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
-import { readSettings, type FunctionEnv, type Settings } from './settings.ts';
+import type { FunctionEnv, Settings } from './settings.ts';
 
 const MAX_REFS = 200;
 const SELFIE_CONTENT_TYPE = 'image/jpeg';
@@ -95,22 +87,17 @@ async function remove(body: Record<string, unknown>, userId: string, store: R2St
 }
 
 export function createStorageHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
-  return answerFailures('storage', async (req) => {
-    const early = preflight(req);
-    if (early) return early;
-    const settings = readSettings(env);
-    const caller = await verifyCaller(req, settings);
-    if ('refusal' in caller) return caller.refusal;
+  return signedInHandler('storage', env, async (req, settings, user) => {
     const store = settings.r2 ? createR2Store(settings.r2) : undefined;
     try {
       const body = await readJsonObject(req);
       switch (body.op) {
         case 'read':
-          return await read(body, caller.user.id, store);
+          return await read(body, user.id, store);
         case 'upload':
-          return await upload(body, caller.user.id, settings);
+          return await upload(body, user.id, settings);
         case 'delete':
-          return await remove(body, caller.user.id, store);
+          return await remove(body, user.id, store);
         default:
           throw new BadRequest('invalid_request', 'op must be "read", "upload" or "delete".');
       }
