@@ -66,29 +66,20 @@ export function createApp(stack: StackContext, surfaces: Surfaces = {}): Hono {
   for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/s3/*'])
     app.use(prefix, corsForBrowsers);
 
-  app.use('/auth/v1/*', tooLarge(64 * KIB));
-  app.route('/auth/v1', authRouter(stack));
-  app.use('/rest/v1/*', tooLarge(MIB));
-  app.route('/rest/v1', restRouter(stack));
-  if (surfaces.storage) {
-    // Bucket limits are checked once the body is in; this caps what is read at all.
-    app.use('/storage/v1/*', tooLarge(64 * MIB));
-    app.route('/storage/v1', surfaces.storage);
-  }
-  if (surfaces.functions) {
-    app.use('/functions/v1/*', tooLarge(2 * MIB));
-    app.route('/functions/v1', surfaces.functions);
-  }
-  if (surfaces.s3) {
-    app.use('/s3/*', tooLarge(64 * MIB));
-    app.route('/s3', surfaces.s3);
-  }
-  if (surfaces.imageModel) {
-    app.use('/v1/*', tooLarge(64 * MIB));
-    app.route('/v1', surfaces.imageModel);
-  }
-  app.use('/_dev/*', tooLarge(64 * KIB));
-  app.route('/_dev', devRouter(stack));
+  /** A surface under `prefix`, reading at most `limit` bytes of a request body. */
+  const mount = (prefix: string, limit: number, router: Hono | undefined) => {
+    if (!router) return;
+    app.use(`${prefix}/*`, tooLarge(limit));
+    app.route(prefix, router);
+  };
+  mount('/auth/v1', 64 * KIB, authRouter(stack));
+  mount('/rest/v1', MIB, restRouter(stack));
+  // Bucket limits are checked once the body is in; this caps what is read at all.
+  mount('/storage/v1', 64 * MIB, surfaces.storage);
+  mount('/functions/v1', 2 * MIB, surfaces.functions);
+  mount('/s3', 64 * MIB, surfaces.s3);
+  mount('/v1', 64 * MIB, surfaces.imageModel);
+  mount('/_dev', 64 * KIB, devRouter(stack));
   app.get('/', (c) => c.redirect('/_dev/inbox'));
   app.notFound((c) => c.json({ message: 'no route matched with those values' }, 404));
   app.onError((error, c) => {
