@@ -19,6 +19,11 @@ const LINK_ERROR = {
   error_code: 'otp_expired',
   error_description: 'Email link is invalid or has expired',
 };
+const SIGN_IN_FAILED = {
+  error: 'server_error',
+  error_code: 'unexpected_failure',
+  error_description: 'The sign-in could not be completed',
+};
 
 export class AuthFailure extends Error {
   constructor(
@@ -343,14 +348,7 @@ export function authRouter(stack: StackContext): Hono {
       return c.redirect(withFragment(target, sessionFragment(session.answer, type)), 303);
     } catch (error) {
       console.error('[devstack] sign-in link failed', error);
-      return c.redirect(
-        withFragment(fallback, {
-          error: 'server_error',
-          error_code: 'unexpected_failure',
-          error_description: 'The sign-in could not be completed',
-        }),
-        303,
-      );
+      return c.redirect(withFragment(fallback, SIGN_IN_FAILED), 303);
     }
   });
 
@@ -573,14 +571,7 @@ export function authRouter(stack: StackContext): Hono {
       );
     } catch (error) {
       console.error('[devstack] Google stand-in sign-in failed', error);
-      return c.redirect(
-        withFragment(redirectTo, {
-          error: 'server_error',
-          error_code: 'unexpected_failure',
-          error_description: 'The sign-in could not be completed',
-        }),
-        303,
-      );
+      return c.redirect(withFragment(redirectTo, SIGN_IN_FAILED), 303);
     }
   });
 
