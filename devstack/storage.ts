@@ -235,6 +235,22 @@ export function storageRouter(stack: StackContext): Hono {
     throw new StorageFailure(400, 'invalid_request', 'The body must be a JSON object');
   };
 
+  const keyList = (body: Record<string, unknown>, name: 'paths' | 'prefixes'): string[] => {
+    const value = body[name];
+    if (
+      !Array.isArray(value) ||
+      value.length > MAX_BATCH ||
+      !value.every((p) => typeof p === 'string')
+    ) {
+      throw new StorageFailure(
+        400,
+        'invalid_request',
+        `${name} must be a list of at most ${MAX_BATCH} keys`,
+      );
+    }
+    return value;
+  };
+
   // Screens re-sign the same paths often; within one second the claims, and so the
   // tokens, are identical, so a signed token is reused rather than recomputed.
   let tokenSecond = 0;
@@ -316,18 +332,7 @@ export function storageRouter(stack: StackContext): Hono {
         await bucketOf(bucket);
         const body = await jsonBody(c);
         const seconds = expiresInOf(body.expiresIn);
-        const paths = body.paths;
-        if (
-          !Array.isArray(paths) ||
-          paths.length > MAX_BATCH ||
-          !paths.every((p) => typeof p === 'string')
-        ) {
-          throw new StorageFailure(
-            400,
-            'invalid_request',
-            `paths must be a list of at most ${MAX_BATCH} keys`,
-          );
-        }
+        const paths = keyList(body, 'paths');
         const who = await caller(c);
         const visible = await queryAsCaller<{ name: string }>(
           stack.db,
@@ -337,7 +342,7 @@ export function storageRouter(stack: StackContext): Hono {
         );
         const names = new Set(visible.map((row) => row.name));
         const answers = await Promise.all(
-          (paths as string[]).map(async (key) =>
+          paths.map(async (key) =>
             names.has(key)
               ? {
                   error: null,
@@ -487,18 +492,7 @@ export function storageRouter(stack: StackContext): Hono {
       if (method === 'DELETE' && key === '') {
         await bucketOf(bucket);
         const body = await jsonBody(c);
-        const prefixes = body.prefixes;
-        if (
-          !Array.isArray(prefixes) ||
-          prefixes.length > MAX_BATCH ||
-          !prefixes.every((p) => typeof p === 'string')
-        ) {
-          throw new StorageFailure(
-            400,
-            'invalid_request',
-            `prefixes must be a list of at most ${MAX_BATCH} keys`,
-          );
-        }
+        const prefixes = keyList(body, 'prefixes');
         const removed = await asCaller(stack.db, await caller(c), (tx) =>
           tx.query<{ id: string }>(
             `delete from storage.objects where bucket_id = $1 and name = any($2)
