@@ -5,15 +5,9 @@ import * as MediaLibrary from 'expo-media-library';
 import * as Sharing from 'expo-sharing';
 
 import { t } from '@/i18n';
+import { describeError, type SaveOutcome } from './save-outcome';
 
-export type SaveOutcome =
-  | { ok: true }
-  | { ok: false; reason: 'permission-denied'; canAskAgain: boolean }
-  | { ok: false; reason: 'failed'; detail: string };
-
-export function describeError(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
+export { describeError, type SaveOutcome };
 
 /** Downloads `url` into the cache folder as `fileName`, replacing an earlier file of that name. */
 export async function downloadToCache(url: string, fileName: string): Promise<File> {

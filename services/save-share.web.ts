@@ -1,15 +1,9 @@
 // Browser forms of save and share: saving downloads the photo; sharing uses the browser's share
 // sheet when it accepts files, and otherwise reports that sharing is not available.
 import { t } from '@/i18n';
+import { describeError, type SaveOutcome } from './save-outcome';
 
-export type SaveOutcome =
-  | { ok: true }
-  | { ok: false; reason: 'permission-denied'; canAskAgain: boolean }
-  | { ok: false; reason: 'failed'; detail: string };
-
-export function describeError(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
+export { describeError, type SaveOutcome };
 
 /** Fetches `url` into memory as a JPEG file named `fileName`. */
 export async function downloadToCache(url: string, fileName: string): Promise<File> {
