@@ -13,6 +13,7 @@ import {
   uniqueEmail,
   type TestStack,
 } from './test-support';
+import { changeDevSettings } from '../test/dev-settings';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -80,11 +81,7 @@ for (const target of databaseTargets()) {
     });
 
     it('an expired link redirects with the error parameters', async () => {
-      await fetch(`${stack.url}/_dev/settings`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${stack.serviceRoleKey}` },
-        body: JSON.stringify({ AUTH_OTP_EXPIRY: '1' }),
-      });
+      await changeDevSettings(stack, { AUTH_OTP_EXPIRY: '1' });
       try {
         const link = await requestLink(uniqueEmail('expired'));
         await sleep(1500);

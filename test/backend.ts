@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { parseAuthTokensFromUrl } from '@/services/auth-redirect';
 import { supabase } from '@/services/supabase';
+import { changeDevSettings } from '@/test/dev-settings';
 
 export type DevStack = { url: string; anonKey: string; serviceRoleKey: string; mailboxUrl: string };
 
@@ -87,16 +88,6 @@ export async function signInTestUser(label = 'user'): Promise<TestUser> {
 
 export async function signOutTestUser(): Promise<void> {
   await supabase.auth.signOut({ scope: 'local' });
-}
-
-async function changeDevSettings(settings: Record<string, string>): Promise<void> {
-  const { url, serviceRoleKey } = devStack();
-  const response = await fetch(`${url}/_dev/settings`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${serviceRoleKey}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(settings),
-  });
-  if (!response.ok) throw new Error(`/_dev/settings answered ${response.status}`);
 }
 
 export type SeenRequest = { method: string; url: string; headers: Headers; body: unknown };
@@ -187,7 +178,7 @@ export async function withDevSettings<T>(
   settings: Record<string, string>,
   work: () => Promise<T>,
 ): Promise<T> {
-  const { url, serviceRoleKey } = devStack();
+  const stack = devStack();
   const lockPath = join(process.env.KAVELLO_TEST_DATA_DIR ?? tmpdir(), 'dev-settings.lock');
   const deadline = Date.now() + DEV_SETTING_LOCK_WAIT_MS;
   for (;;) {
@@ -200,18 +191,18 @@ export async function withDevSettings<T>(
     }
   }
   try {
-    const current = await fetch(`${url}/_dev/settings`, {
-      headers: { Authorization: `Bearer ${serviceRoleKey}` },
+    const current = await fetch(`${stack.url}/_dev/settings`, {
+      headers: { Authorization: `Bearer ${stack.serviceRoleKey}` },
     });
     const before = (await current.json()) as Record<string, string | undefined>;
     const restore = Object.fromEntries(
       Object.keys(settings).map((name) => [name, before[name] ?? '']),
     );
-    await changeDevSettings(settings);
+    await changeDevSettings(stack, settings);
     try {
       return await work();
     } finally {
-      await changeDevSettings(restore);
+      await changeDevSettings(stack, restore);
     }
   } finally {
     unlinkSync(lockPath);

@@ -12,6 +12,7 @@ import {
   startTestStack,
   type DatabaseTarget,
 } from '../../devstack/test-support';
+import { changeDevSettings } from '../../test/dev-settings';
 import type { TestDatabase } from './sql-harness';
 
 type DatabaseKind = TestDatabase['kind'];
@@ -123,18 +124,7 @@ export async function startStack(
     serviceRoleKey: stack.serviceRoleKey,
     service,
     setting,
-    async configure(values) {
-      const response = await fetch(`${stack.url}/_dev/settings`, {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${stack.serviceRoleKey}`,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify(values),
-      });
-      if (!response.ok)
-        throw new Error(`settings refused: ${response.status} ${await response.text()}`);
-    },
+    configure: (values) => changeDevSettings(stack, values),
     signIn: (email) => signInThroughMailbox(stack.url, stack.anonKey, email),
     async r2Get(key) {
       const client = new AwsClient({
