@@ -21,7 +21,11 @@ async function answerText(response: Response): Promise<string> {
   return `${response.status} ${text.slice(0, 300)}`;
 }
 
-async function requestSignInLink(url: string, anonKey: string, email: string): Promise<void> {
+export async function requestSignInLink(
+  url: string,
+  anonKey: string,
+  email: string,
+): Promise<void> {
   const response = await fetch(`${url}/auth/v1/otp`, {
     method: 'POST',
     headers: { apikey: anonKey, 'content-type': 'application/json' },
@@ -30,14 +34,28 @@ async function requestSignInLink(url: string, anonKey: string, email: string): P
   if (!response.ok) throw new Error(`asking for a sign-in link: ${await answerText(response)}`);
 }
 
-async function readSignInLink(url: string, email: string): Promise<string> {
+/** The sign-in links mailed to `email`, newest first, from the dev stack's mailbox. */
+export async function readMailbox(url: string, email: string): Promise<string[]> {
   const response = await fetch(`${url}/_dev/inbox.json?${new URLSearchParams({ email })}`);
   if (!response.ok) throw new Error(`reading the dev mailbox: ${await answerText(response)}`);
   const messages = (await response.json()) as MailMessage[];
-  // Newest first; the link is written before the request for it is answered.
-  const link = messages[0]?.link;
+  return messages.map((message) => message.link);
+}
+
+async function readSignInLink(url: string, email: string): Promise<string> {
+  // The link is written before the request for it is answered.
+  const [link] = await readMailbox(url, email);
   if (!link) throw new Error(`no sign-in mail for ${email} in the dev mailbox`);
   return link;
+}
+
+let emailsMade = 0;
+
+/** A new address for every user a run makes, so that no two runs or tests share a mailbox. */
+export function newEmail(label: string): string {
+  emailsMade += 1;
+  const stamp = `${Date.now().toString(36)}-${process.pid}-${emailsMade}`;
+  return `${label}-${stamp}@example.com`;
 }
 
 /** Follows the link like a browser would and takes the token pair from the redirect's fragment. */
@@ -74,8 +92,11 @@ function memoryStorage(): SupportedStorage & { entries(): StorageEntry[] } {
  * Signs a new user in and records their agreement to AI processing for the policy version the
  * app asks for, through the REST API as that user.
  */
-export async function signInWithConsent(url: string, anonKey: string): Promise<DevUser> {
-  const email = `check-web-${Date.now().toString(36)}@example.com`;
+export async function signInWithConsent(
+  url: string,
+  anonKey: string,
+  email = newEmail('e2e'),
+): Promise<DevUser> {
   await requestSignInLink(url, anonKey, email);
   const tokens = await followSignInLink(await readSignInLink(url, email));
 

@@ -1,0 +1,185 @@
+// What every spec gets: a fresh context in the run's language, the app's texts in that
+// language, problems the page reports (console errors, uncaught errors, failed requests) that
+// fail the test, a per-screen check (picture, axe, no English left on a Spanish screen), and
+// the dev stack's mailbox.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+import { newEmail, readMailbox, signInWithConsent, type DevUser } from './dev-session';
+import { fromSetUp, SCREENS_DIR } from './support/paths';
+import { englishGiveaways, textsFor, type Language, type Lookup } from './support/texts';
+
+export type E2eOptions = {
+  language: Language;
+  /** `consented`: the test starts signed in, AI processing agreed, made by the e-mail link. */
+  signedIn: false | 'consented';
+};
+
+export type ScreenCheckOptions = {
+  /** Legal documents' bodies and dates stay English in every language. */
+  englishAllowed?: boolean;
+};
+
+export type Screens = {
+  /** Photographs the screen as it is, runs axe on it and, in Spanish, looks for English. */
+  check(name: string, options?: ScreenCheckOptions): Promise<void>;
+};
+
+export type Mailbox = {
+  /** A fresh address for a new user of this test. */
+  newAddress(label: string): string;
+  /** Waits for the newest sign-in link mailed to `email` that is not one of `seen`. */
+  signInLink(email: string, seen?: string[]): Promise<string>;
+  links(email: string): Promise<string[]>;
+};
+
+type E2eFixtures = {
+  t: Lookup;
+  user: DevUser | null;
+  backendUrl: string;
+  problems: string[];
+  screens: Screens;
+  mailbox: Mailbox;
+};
+
+const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
+
+/** Everything the page says as text or to a screen reader, one entry per text or label. */
+async function pageTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      const text = node.textContent?.trim();
+      if (!text || !element) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      if (element.closest('[aria-hidden="true"]')) continue;
+      found.push(text);
+    }
+    for (const element of document.querySelectorAll('[aria-label], [placeholder]')) {
+      if (element.closest('[aria-hidden="true"]')) continue;
+      for (const name of ['aria-label', 'placeholder']) {
+        const value = element.getAttribute(name)?.trim();
+        if (value) found.push(value);
+      }
+    }
+    return found;
+  });
+}
+
+const GIVEAWAYS = englishGiveaways();
+
+function englishLeft(texts: string[]): string[] {
+  return GIVEAWAYS.flatMap(({ key, whole, text }) =>
+    texts.some((shown) => (whole ? shown === text : shown.includes(text)))
+      ? [`"${text}" (${key})`]
+      : [],
+  );
+}
+
+export const test = base.extend<E2eOptions & E2eFixtures>({
+  language: ['en', { option: true }],
+  signedIn: [false, { option: true }],
+
+  baseURL: async ({}, provide) => provide(fromSetUp('appUrl')),
+  backendUrl: async ({}, provide) => provide(fromSetUp('backendUrl')),
+  t: async ({ language }, provide) => provide(textsFor(language)),
+
+  user: async ({ signedIn, backendUrl }, provide) => {
+    if (!signedIn) return provide(null);
+    await provide(await signInWithConsent(backendUrl, fromSetUp('anonKey'), newEmail('e2e')));
+  },
+
+  // The web build keeps its secure storage in localStorage under supabase-js's own keys.
+  storageState: async ({ user, baseURL, storageState }, provide) => {
+    if (!user || !baseURL) return provide(storageState);
+    await provide({ cookies: [], origins: [{ origin: baseURL, localStorage: user.storage }] });
+  },
+
+  problems: async ({}, provide) => provide([]),
+
+  page: async ({ page, problems }, provide) => {
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('requestfailed', (request) => {
+      const failure = request.failure()?.errorText ?? '';
+      problems.push(`request failed: ${request.method()} ${request.url()} (${failure})`);
+    });
+    await provide(page);
+    expect(problems, 'console errors, page errors and failed requests').toEqual([]);
+  },
+
+  screens: async ({ page, language }, provide, testInfo) => {
+    const folder = path.join(SCREENS_DIR, language);
+    await mkdir(folder, { recursive: true });
+    await provide({
+      async check(name, { englishAllowed = false } = {}) {
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        const file = path.join(folder, `${name}.png`);
+        await page.screenshot({ path: file });
+        await testInfo.attach(`${language}/${name}.png`, { path: file, contentType: 'image/png' });
+
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        const blocking = violations
+          .filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
+          .map(
+            (violation) =>
+              `${violation.id} (${violation.impact}): ${violation.help} at ` +
+              violation.nodes.map((node) => node.target.join(' ')).join(', '),
+          );
+        expect.soft(blocking, `axe on the screen "${name}" (${language})`).toEqual([]);
+
+        if (language === 'es' && !englishAllowed) {
+          const left = englishLeft(await pageTexts(page));
+          expect.soft(left, `English texts on the screen "${name}" (es)`).toEqual([]);
+        }
+      },
+    });
+  },
+
+  mailbox: async ({ backendUrl }, provide) => {
+    await provide({
+      newAddress: (label) => newEmail(label),
+      links: (email) => readMailbox(backendUrl, email),
+      async signInLink(email, seen = []) {
+        let link: string | undefined;
+        await expect
+          .poll(async () => {
+            link = (await readMailbox(backendUrl, email)).find((entry) => !seen.includes(entry));
+            return link;
+          }, `a sign-in mail to ${email}`)
+          .toBeTruthy();
+        return link as string;
+      },
+    });
+  },
+});
+
+export { expect };
+export type { Locator, Page };
+
+/**
+ * The accessible names that Tab visits from where focus is now, in order: an element's
+ * aria-label, else its text.
+ */
+export async function tabOrder(page: Page, presses: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < presses; i += 1) {
+    await page.keyboard.press('Tab');
+    names.push(
+      await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        if (!active || active === document.body) return '';
+        return (active.getAttribute('aria-label') ?? active.innerText ?? '').trim();
+      }),
+    );
+  }
+  return names;
+}

@@ -1,0 +1,116 @@
+// Start-up as a signed-out visitor meets it: the animated splash, then the first-run screen,
+// also when the address asked for belongs to a closed group.
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { expect, test, type Locator, type Page } from './fixtures';
+import type { Lookup } from './support/texts';
+import { SCREENS_DIR } from './support/paths';
+
+// The font files that start-up waits for. Holding them back keeps the splash up for a moment
+// on any machine; the app goes on in the system font if they take too long.
+const READINESS_FONTS = /\/Sora_[^/]*\.ttf(\?|$)/;
+// The splash draws its logo with React Native's Image, whose <img> carries the asset's address.
+const SPLASH_LOGO = 'img[src*="splash-icon"]';
+// The logo grows in over 520 ms; this only bounds the wait for it to be whole.
+const SPLASH_ENTRANCE_TIMEOUT_MS = 2_500;
+
+type LogoCheck = { img: Element | null; minimum: number };
+
+/**
+ * Whether the splash logo shows at least `minimum` (0 to 1): its picture loaded, times the
+ * opacity and scale of everything around it. Runs in the page, so it uses no helpers.
+ */
+function logoShowing({ img, minimum }: LogoCheck): boolean {
+  if (!(img instanceof HTMLImageElement) || !img.isConnected) return false;
+  if (!img.complete || img.naturalWidth === 0) return false;
+  let presence = 1;
+  for (let node = img.parentElement; node; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    presence *= Number(style.opacity);
+    if (style.transform !== 'none') presence *= new DOMMatrix(style.transform).a;
+  }
+  return presence >= minimum;
+}
+
+/** Photographs the splash once its logo is whole; answers why not when that could not be done. */
+async function photographSplash(page: Page, file: string): Promise<string | undefined> {
+  const logo = page.locator(SPLASH_LOGO);
+  try {
+    await logo.waitFor({ state: 'attached' });
+  } catch {
+    return 'its logo never appeared';
+  }
+  const img = await logo.elementHandle().catch(() => null);
+  if (!img) return 'it was gone before its logo could be found';
+  await page
+    .waitForFunction(logoShowing, { img, minimum: 0.99 }, { timeout: SPLASH_ENTRANCE_TIMEOUT_MS })
+    // Still entering, or already leaving: decided below from what shows after the picture.
+    .catch(() => undefined);
+  const shows = () => page.evaluate(logoShowing, { img, minimum: 0.5 }).catch(() => false);
+  if (!(await shows())) return 'its logo was not drawn in time';
+  // Playwright's own screenshot waits for the held fonts; the browser's does not.
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(file, Buffer.from(data, 'base64'));
+  } catch (error) {
+    return `the browser took no picture (${error instanceof Error ? error.message : error})`;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  // The logo only grows in and then fades out, so showing before and after the picture means
+  // it showed during it.
+  if (!(await shows())) {
+    await rm(file, { force: true });
+    return 'it was leaving or not yet drawn while being photographed';
+  }
+  return undefined;
+}
+
+function firstRunScreen(page: Page, t: Lookup): Locator {
+  return page
+    .getByText(t('onboarding.getStarted'), { exact: true })
+    .or(page.getByText('index', { exact: true }));
+}
+
+test.describe('start-up, signed out', () => {
+  test('the splash hands over to the first-run screen', async ({ page, t, language }) => {
+    const file = path.join(SCREENS_DIR, language, '00-splash.png');
+    await rm(file, { force: true });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(READINESS_FONTS, async (route) => {
+      await released;
+      // The page may have been closed meanwhile.
+      await route.continue().catch(() => undefined);
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    let missed: string | undefined;
+    try {
+      missed = await photographSplash(page, file);
+    } finally {
+      release();
+    }
+    // A picture of a moment is best effort on a loaded machine; the hand-over is not.
+    if (missed) test.info().annotations.push({ type: 'note', description: `splash: ${missed}` });
+    await expect(firstRunScreen(page, t)).toBeVisible();
+    await expect(page.locator(SPLASH_LOGO)).toHaveCount(0);
+  });
+
+  test('the first start shows the first-run screen', async ({ page, t, screens }) => {
+    await page.goto('/');
+    await expect(firstRunScreen(page, t)).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+    await screens.check('01-first-run');
+  });
+
+  test('a working screen asked for while signed out ends on the first-run screen', async ({
+    page,
+    t,
+  }) => {
+    await page.goto('/profile');
+    await expect(firstRunScreen(page, t)).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+  });
+});
