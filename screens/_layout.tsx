@@ -37,6 +37,17 @@ function useFontsSettled(): boolean {
   return loaded || error != null || timedOut;
 }
 
+// Set once, when the splash may begin its exit: start-up is timed by it in the browser.
+const READY_MARK = 'kavello:ready';
+
+function useReadyMark(ready: boolean): void {
+  useEffect(() => {
+    if (!ready || typeof performance?.mark !== 'function') return;
+    if (performance.getEntriesByName?.(READY_MARK).length) return;
+    performance.mark(READY_MARK);
+  }, [ready]);
+}
+
 type NavigatorState = {
   key: string;
   routeNames: string[];
@@ -97,6 +108,7 @@ export default function RootLayout() {
   useClosedGroupFallback();
 
   const ready = !loading && consent.ready && fontsSettled;
+  useReadyMark(ready);
   // The splash covers the wait and fades out once ready; from its end the navigator stays for the
   // life of the app, whatever readiness does later.
   const [navigatorShown, setNavigatorShown] = useState(false);
