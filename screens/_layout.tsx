@@ -9,6 +9,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { AlertHost } from '@/controls/alert-host';
+import {
+  usePrefetchedLaterScreens,
+  usePreloadedFirstScreen,
+  type FirstGroup,
+} from '@/controls/screen-preload';
 import { AnimatedSplash, holdNativeSplash } from '@/controls/animated-splash';
 import {
   navigatorTheme,
@@ -109,10 +114,21 @@ export default function RootLayout() {
 
   const ready = !loading && consent.ready && fontsSettled;
   useReadyMark(ready);
+  const firstGroup: FirstGroup | null = loading
+    ? null
+    : !session
+      ? 'signed-out'
+      : !consent.ready
+        ? null
+        : consent.granted
+          ? 'main'
+          : 'consent';
   // The splash covers the wait and fades out once ready; from its end the navigator stays for the
   // life of the app, whatever readiness does later.
   const [navigatorShown, setNavigatorShown] = useState(false);
   const showNavigator = useCallback(() => setNavigatorShown(true), []);
+  usePreloadedFirstScreen(navigatorShown ? null : firstGroup);
+  usePrefetchedLaterScreens(navigatorShown);
 
   // Alerts raised during the splash (a failed sign-in link, say) need the web dialog too.
   const alertHost = Platform.OS === 'web' ? <AlertHost /> : null;
