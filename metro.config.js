@@ -1,0 +1,14 @@
+// The bundler's settings: Expo's defaults, with the backend client's realtime part left out
+// (services/realtime-off.ts says why).
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const REALTIME_OFF = path.join(__dirname, 'services', 'realtime-off.ts');
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '@supabase/realtime-js') return { type: 'sourceFile', filePath: REALTIME_OFF };
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
