@@ -1,5 +1,5 @@
-// The secondary button: a tonal or outlined pill, optionally with a Font Awesome glyph.
-import FontAwesome from '@expo/vector-icons/FontAwesome';
+// The secondary button: a tonal or outlined pill, optionally with a brand glyph.
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -9,12 +9,20 @@ import { PressableScale } from './pressable-scale';
 
 export type PillButtonVariant = 'tonal' | 'outline';
 
+// The one brand glyph in use, under its Font Awesome name, drawn from the icon font the app
+// already loads rather than a second whole icon font for one glyph.
+const BRAND_GLYPHS = {
+  google: 'logo-google',
+} as const satisfies Record<string, ComponentProps<typeof Ionicons>['name']>;
+
+export type PillButtonIcon = keyof typeof BRAND_GLYPHS;
+
 export type PillButtonProps = {
   title: string;
   onPress?: () => void;
   disabled?: boolean;
   variant?: PillButtonVariant;
-  icon?: ComponentProps<typeof FontAwesome>['name'];
+  icon?: PillButtonIcon;
   style?: StyleProp<ViewStyle>;
 };
 
@@ -38,7 +46,7 @@ export function PillButton({
       style={[styles.button, styles[variant], disabled && styles.disabled, style]}
     >
       <View style={styles.row}>
-        {icon ? <FontAwesome name={icon} size={18} color={tint} /> : null}
+        {icon ? <Ionicons name={BRAND_GLYPHS[icon]} size={18} color={tint} /> : null}
         <Text style={[styles.title, { color: tint }]}>{title}</Text>
       </View>
     </PressableScale>
