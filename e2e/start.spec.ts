@@ -105,6 +105,26 @@ test.describe('start-up, signed out', () => {
     await screens.check('01-first-run');
   });
 
+  test('the fonts start-up waits for are the ones the page asks for first', async ({ page, t }) => {
+    const fontsAskedFor = new Set<string>();
+    page.on('request', (request) => {
+      if (READINESS_FONTS.test(request.url())) fontsAskedFor.add(request.url());
+    });
+    await page.goto('/');
+    await expect(firstRunScreen(page, t)).toBeVisible();
+    const preloaded = await page
+      .locator('link[rel="preload"][as="font"]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+    // An address that is not the bundle's own (a new font version) would be fetched beside it.
+    expect(new Set(preloaded), 'public/index.html preloads the fonts the app loads').toEqual(
+      fontsAskedFor,
+    );
+    for (const address of preloaded) {
+      const response = await page.request.get(address);
+      expect(response.headers()['content-type'], address).toBe('font/ttf');
+    }
+  });
+
   test('a working screen asked for while signed out ends on the first-run screen', async ({
     page,
     t,
