@@ -1,0 +1,168 @@
+// The main road, as a signed-in user who has agreed walks it: the home tab with its chips and
+// search, a style, the selfie library with a real JPEG chosen in the file chooser, the generate
+// screen, the result screen from waiting to photos, the pager, save as a download, share,
+// report this photo, and the new card on My Photos.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { expect, test, type Page } from './fixtures';
+import { answerAlert, button } from './support/app';
+import type { Language, Lookup } from './support/texts';
+
+test.use({ signedIn: 'consented' });
+
+// A style of the seed catalogue that is not among the editors' picks and makes two photos.
+const STYLE_ID = 'mirror_selfie_elevator_v1';
+
+type StyleRow = { title: Record<Language, string>; category: string };
+
+async function seedStyle(backendUrl: string, anonKey: string): Promise<StyleRow> {
+  const query = new URLSearchParams({ select: 'title,category', id: `eq.${STYLE_ID}` });
+  const response = await fetch(`${backendUrl}/rest/v1/styles_public?${query}`, {
+    headers: { apikey: anonKey },
+  });
+  const [row] = (await response.json()) as StyleRow[];
+  if (!row) throw new Error(`${STYLE_ID} is not in the catalogue`);
+  return row;
+}
+
+/** A real JPEG, as a phone's camera would hand one over: a face-sized oval on a plain wall. */
+async function selfieFile(folder: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const file = path.join(folder, 'selfie.jpg');
+  const face = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="900" height="1200">' +
+      '<rect width="900" height="1200" fill="#c9b8a6"/>' +
+      '<ellipse cx="450" cy="520" rx="230" ry="300" fill="#e0ac8a"/>' +
+      '<circle cx="370" cy="470" r="22" fill="#3b2a20"/><circle cx="530" cy="470" r="22" fill="#3b2a20"/>' +
+      '<path d="M370 640 Q450 700 530 640" stroke="#8a4b3a" stroke-width="14" fill="none"/></svg>',
+  );
+  await sharp(face).jpeg({ quality: 88 }).toFile(file);
+  return file;
+}
+
+function searchField(page: Page, t: Lookup) {
+  return page.getByPlaceholder(t('home.searchPlaceholder'));
+}
+
+test('a style, a selfie, a generation and its photos, saved and found in My Photos', async ({
+  page,
+  t,
+  language,
+  screens,
+  backendUrl,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const style = await seedStyle(backendUrl, process.env.KAVELLO_E2E_ANON_KEY ?? '');
+  const title = style.title[language];
+
+  await page.goto('/');
+  await expect(searchField(page, t)).toBeVisible();
+  await expect(page.getByText(t('home.popularTitle'), { exact: true })).toBeVisible();
+  await expect(button(page, title)).toBeVisible();
+  await screens.check('10-home');
+
+  // A category chip narrows the grid to its styles.
+  await button(page, t('home.categories.party_flash')).click();
+  await expect(button(page, title)).toHaveCount(0);
+  await screens.check('11-home-chip');
+  await button(page, t('home.all')).click();
+
+  // Search finds the style by a word of its title; a word nothing has shows the empty state.
+  await searchField(page, t).fill('zzzz');
+  await expect(page.getByText(t('home.noMatchesTitle'), { exact: true })).toBeVisible();
+  await screens.check('12-home-no-matches');
+  await searchField(page, t).fill(title.split(' ').at(-1) ?? title);
+  await expect(button(page, title)).toBeVisible();
+  await screens.check('13-home-search');
+  await searchField(page, t).fill('');
+
+  // The selfie library, from the home tab's "+ Selfie".
+  await button(page, t('home.addSelfie')).click();
+  await expect(page.getByText(t('selfie.guideTitle'), { exact: true })).toBeVisible();
+  await expect(page.getByText(t('selfie.emptyTitle'), { exact: true })).toBeVisible();
+  await screens.check('14-selfie-library-empty');
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, t('selfie.gallery')).click();
+  await (await chooser).setFiles(await selfieFile(testInfo.outputPath('files')));
+  await expect(button(page, t('selfie.saveSelfie'))).toBeEnabled();
+  await screens.check('15-selfie-preview');
+  await button(page, t('selfie.saveSelfie')).click();
+  await expect(page.getByRole('img', { name: t('selfie.savedSelfieA11y') })).toHaveCount(1);
+  await screens.check('16-selfie-library');
+  await page.goBack();
+
+  // The style's own screen, then the generate screen.
+  await expect(button(page, title)).toBeVisible();
+  await button(page, title).first().click();
+  await expect(page.getByText(t('common.photosPerGeneration', { count: 2 }))).toBeVisible();
+  await screens.check('20-style');
+  await button(page, t('style.tryThisStyle')).click();
+  await expect(page.getByText(t('generate.quality'), { exact: true })).toBeVisible();
+  await screens.check('21-generate');
+  await page
+    .getByRole('button', { name: t('selfie.savedSelfieA11y') })
+    .first()
+    .click();
+  await button(page, t('generate.generateButton')).click();
+
+  // The result screen: waiting, then the photos.
+  await expect(page).toHaveURL(/\/result/);
+  const generationId = new URL(page.url()).searchParams.get('generationId') ?? '';
+  const waiting = page
+    .getByText(t('result.queuedTitle'), { exact: true })
+    .or(page.getByText(t('result.processingTitle'), { exact: true }));
+  await expect(waiting).toBeVisible();
+  await screens.check('22-result-waiting');
+  const first = page.getByRole('img', {
+    name: t('result.generatedPhotoA11y', { index: 1, total: 2 }),
+  });
+  await expect(first).toBeVisible({ timeout: 60_000 });
+  await screens.check('23-result-photos');
+
+  const save = async (page1: number) => {
+    const download = page.waitForEvent('download');
+    await button(page, t('result.saveToPhotos')).click();
+    expect((await download).suggestedFilename()).toBe(
+      `kavello-${generationId.slice(0, 8)}-${page1}.jpg`,
+    );
+  };
+  await save(1);
+
+  // Swipe to the second photo.
+  const second = page.getByRole('img', {
+    name: t('result.generatedPhotoA11y', { index: 2, total: 2 }),
+  });
+  await first.hover();
+  await page.mouse.wheel(600, 0);
+  await expect(second).toBeInViewport();
+  await save(2);
+
+  // Share: the browser's share sheet where it takes files, else the app says it cannot.
+  await button(page, t('result.share')).click();
+  const cannotShare = page
+    .getByRole('alertdialog')
+    .filter({ hasText: t('result.shareFailedTitle') });
+  if (await cannotShare.isVisible()) await answerAlert(page, t('result.shareFailedTitle'), 'OK');
+
+  // Report this photo.
+  await button(page, t('result.reportThisPhoto')).click();
+  await expect(page.getByText(t('report.introPhoto'), { exact: true })).toBeVisible();
+  await screens.check('24-report-photo');
+  await page.getByRole('radio', { name: t('report.reasons.other') }).click();
+  await button(page, t('report.sendReport')).click();
+  await answerAlert(page, t('report.receivedTitle'), 'OK');
+  await expect(first).toBeVisible();
+
+  // My Photos has the new card.
+  await page.goto('/photos');
+  const card = page.getByRole('button', {
+    name: t('photos.cardA11y', { title, status: t('photos.statuses.done') }),
+  });
+  await expect(card).toBeVisible();
+  await screens.check('25-my-photos');
+  await card.click();
+  await expect(first).toBeVisible();
+});
