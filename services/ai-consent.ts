@@ -6,10 +6,10 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { t } from '@/i18n';
 
-import { AI_CONSENT_POLICY_VERSION, AI_PROVIDER_IDS } from './ai-providers';
-import { friendlyError } from './errors';
-import { secureStorage } from './secure-storage';
-import { supabase } from './supabase';
+import { AI_CONSENT_POLICY_VERSION, AI_PROVIDER_IDS } from '@/services/ai-providers';
+import { friendlyError } from '@/services/errors';
+import { secureStorage } from '@/services/secure-storage';
+import { supabase } from '@/services/supabase';
 
 export type AiConsentDecision = 'granted' | 'declined' | 'revoked';
 

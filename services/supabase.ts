@@ -3,8 +3,8 @@
 import { createClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { config } from './config';
-import { secureStorage } from './secure-storage';
+import { config } from '@/services/config';
+import { secureStorage } from '@/services/secure-storage';
 
 export const supabase = createClient(config.supabaseUrl, config.supabaseAnonKey, {
   auth: {
