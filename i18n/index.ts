@@ -2,10 +2,11 @@
 // chosen from the phone's first preferred locale and fixed for the app's lifetime.
 import { getLocales } from 'expo-localization';
 import { createInstance, type ThirdPartyModule } from 'i18next';
+import { useEffect, useState } from 'react';
 import { initReactI18next } from 'react-i18next';
 
 import { en, type TranslationTable } from './en';
-import { es } from './es';
+import { spanishTable } from './spanish-table';
 
 export type Language = 'en' | 'es';
 
@@ -44,11 +45,16 @@ const oneOrOtherPlurals: ThirdPartyModule = {
 
 export const i18n = createInstance();
 
+const spanish = language === 'es' ? spanishTable() : null;
+const spanishNow = spanish && !(spanish instanceof Promise) ? spanish : null;
+
 void i18n
   .use(initReactI18next)
   .use(oneOrOtherPlurals)
   .init({
-    resources: { en: { translation: en }, es: { translation: es } },
+    resources: spanishNow
+      ? { en: { translation: en }, es: { translation: spanishNow } }
+      : { en: { translation: en } },
     lng: language,
     fallbackLng: 'en',
     initAsync: false,
@@ -56,6 +62,40 @@ void i18n
   });
 
 export const t = i18n.t;
+
+/**
+ * Settles once the current language's table is in: at once, except in a Spanish browser, where
+ * the table is fetched. A table that cannot be fetched leaves the English fallback in place.
+ */
+export const translationsLoaded: Promise<void> =
+  spanish instanceof Promise
+    ? spanish.then(
+        (table) => void i18n.addResourceBundle('es', 'translation', table),
+        () => undefined,
+      )
+    : Promise.resolve();
+
+let loaded = !(spanish instanceof Promise);
+void translationsLoaded.then(() => (loaded = true));
+
+/** Whether the current language's table is in; start-up waits for it. */
+export function useTranslationsLoaded(): boolean {
+  const [isLoaded, setLoaded] = useState(loaded);
+  useEffect(() => {
+    if (isLoaded) return;
+    let active = true;
+    void translationsLoaded.then(() => active && setLoaded(true));
+    return () => {
+      active = false;
+    };
+  }, [isLoaded]);
+  return isLoaded;
+}
+
+// A browser's screen reader reads the page in the language its root element names.
+if (typeof document !== 'undefined' && document.documentElement) {
+  document.documentElement.lang = language;
+}
 
 type LeafKeys<T, Prefix extends string = ''> = {
   [K in keyof T & string]: T[K] extends string ? `${Prefix}${K}` : LeafKeys<T[K], `${Prefix}${K}.`>;

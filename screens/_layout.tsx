@@ -1,6 +1,6 @@
 // The app's root: restores the session, settles the user's AI consent, loads the fonts,
 // and then shows the one group of screens that fits (signed-out, consent or main).
-import '@/i18n';
+import { useTranslationsLoaded } from '@/i18n';
 
 import { Sora_400Regular, Sora_600SemiBold, Sora_700Bold, useFonts } from '@expo-google-fonts/sora';
 import { Stack, ThemeProvider, useNavigationContainerRef } from 'expo-router';
@@ -109,10 +109,11 @@ export default function RootLayout() {
   const { session, loading } = useSession();
   const consent = useAiConsentGate(session?.user.id);
   const fontsSettled = useFontsSettled();
+  const translationsLoaded = useTranslationsLoaded();
   usePushTokenRegistration(session?.user.id);
   useClosedGroupFallback();
 
-  const ready = !loading && consent.ready && fontsSettled;
+  const ready = !loading && consent.ready && fontsSettled && translationsLoaded;
   useReadyMark(ready);
   const firstGroup: FirstGroup | null = loading
     ? null
