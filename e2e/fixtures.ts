@@ -165,6 +165,19 @@ export const test = base.extend<E2eOptions & E2eFixtures>({
 export { expect };
 export type { Locator, Page };
 
+/** Fails unless the focused element draws a focus ring (an outline or a ring-like shadow). */
+export async function expectFocusVisible(page: Page): Promise<void> {
+  const ring = await page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return 'nothing is focused';
+    const style = getComputedStyle(active);
+    const outlined = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+    if (outlined || style.boxShadow !== 'none') return '';
+    return `"${active.getAttribute('aria-label') ?? active.innerText}" shows no focus ring`;
+  });
+  expect(ring, 'focus visible').toBe('');
+}
+
 /**
  * The accessible names that Tab visits from where focus is now, in order: an element's
  * aria-label, else its text.

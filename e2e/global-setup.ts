@@ -45,7 +45,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const reused = await lastBuild();
   if (reused) await writeFile(path.join(dataDir, 'secrets.json'), reused.secrets);
-  const stack = await startDevStack({ port: reused?.port ?? 0, dataDir, reset: true });
+  // The data folder is new, so nothing needs resetting (a reset would drop the kept keys).
+  const stack = await startDevStack({ port: reused?.port ?? 0, dataDir });
   const port = Number(new URL(stack.url).port);
   let dist = LAST_BUILD;
   try {

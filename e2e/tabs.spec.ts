@@ -1,6 +1,6 @@
 // A signed-in user who has agreed to AI processing starts on the home tab, under the floating
 // tab bar, and can move between the tabs.
-import { expect, test, type Page } from './fixtures';
+import { expect, expectFocusVisible, tabOrder, test, type Page } from './fixtures';
 
 test.use({ signedIn: 'consented' });
 
@@ -42,4 +42,26 @@ test('the home tab opens under the tab bar, and My Photos is one press away', as
   await page.getByRole('button', { name: t('tabs.photos'), exact: true }).click();
   await expect(page).toHaveURL(/\/photos$/);
   await expectSelectedTab(page, tabs, t('tabs.photos'));
+});
+
+test('the tab bar is worked by the keyboard, in the order it is drawn', async ({ page, t }) => {
+  const tabs = [t('tabs.home'), t('tabs.photos'), t('tabs.settings')];
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: tabs[0], exact: true })).toBeVisible();
+  const order = await tabOrder(page, 40);
+  const positions = tabs.map((name) => order.indexOf(name));
+  expect(
+    positions.every((position) => position >= 0),
+    order.join(' | '),
+  ).toBe(true);
+  expect(
+    [...positions].sort((a, b) => a - b),
+    'left to right',
+  ).toEqual(positions);
+
+  await page.getByRole('button', { name: tabs[1], exact: true }).focus();
+  await expectFocusVisible(page);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/photos$/);
+  await expectSelectedTab(page, tabs, tabs[1]);
 });
