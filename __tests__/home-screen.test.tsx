@@ -1,4 +1,5 @@
-import { renderRouter, screen, userEvent, waitFor, within } from 'expo-router/testing-library';
+import { userEvent } from '@testing-library/react-native';
+import { renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
 import HomeScreen from '@/screens/(tabs)/index';

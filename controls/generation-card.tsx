@@ -41,7 +41,7 @@ export type GenerationCardProps = {
   photoUrl?: string;
   onPress: () => void;
   /** Only finished generations can be reported. */
-  onLongPress?: () => void;
+  onReport?: () => void;
 };
 
 export function GenerationCard({
@@ -50,7 +50,7 @@ export function GenerationCard({
   title,
   photoUrl,
   onPress,
-  onLongPress,
+  onReport,
 }: GenerationCardProps) {
   const look = statusLook(generation.status);
   const done = generation.status === 'done';
@@ -62,7 +62,7 @@ export function GenerationCard({
       <PressableScale
         scaleTo={0.98}
         onPress={onPress}
-        onLongPress={done ? onLongPress : undefined}
+        onLongPress={done ? onReport : undefined}
         accessibilityRole="button"
         accessibilityLabel={t('photos.cardA11y', { title, status: look.label })}
         accessibilityHint={done ? t('photos.cardHint') : undefined}

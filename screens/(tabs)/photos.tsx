@@ -172,6 +172,7 @@ export default function PhotosScreen() {
     content = (
       <FlatList
         data={items}
+        testID="photos-list"
         keyExtractor={(generation) => generation.id}
         renderItem={({ item, index }) => {
           const firstPath = item.output_paths?.[0];
@@ -182,7 +183,7 @@ export default function PhotosScreen() {
               title={styleTitles[item.style_id] ?? item.style_id}
               photoUrl={firstPath ? photoUrls[firstPath] : undefined}
               onPress={() => openGeneration(item)}
-              onLongPress={() => confirmReport(item)}
+              onReport={() => confirmReport(item)}
             />
           );
         }}
