@@ -168,7 +168,9 @@ describe('a generation on the dev stack', () => {
           input_paths: [saved.storage_path],
         }),
       );
-      const address = within(first).UNSAFE_getByType(Image).props.source.uri as string;
+      const address = await waitFor(
+        () => within(first).UNSAFE_getByType(Image).props.source.uri as string,
+      );
       await expect(contentTypeOf(address)).resolves.toBe('image/jpeg');
       expect(screen.getByRole('button', { name: 'Save to Photos' })).toBeEnabled();
     });

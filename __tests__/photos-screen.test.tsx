@@ -132,7 +132,8 @@ describe('PhotosScreen pages', () => {
     reachEnd();
     await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledWith(1));
     act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    await waitFor(() => expect(cards()).toHaveLength(3));
+    // The refresh has ended once it has read the style titles.
+    await waitFor(() => expect(fetchLiveStyles).toHaveBeenCalledTimes(2));
     await act(async () => late.resolve(pageOf('late', 24)));
 
     expect(cards()).toHaveLength(3);
