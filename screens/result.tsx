@@ -60,6 +60,12 @@ function photoShape(aspectRatio: string): number {
   return width > 0 && height > 0 ? width / height : 3 / 4;
 }
 
+// Back to the catalogue already under this screen (leaving the result), rather than a second
+// copy of the tabs on top of the stack; without one below, the result is replaced by it.
+function backToStyles(): void {
+  router.dismissTo('/(tabs)');
+}
+
 /** "kavello-" + 8 characters of the id + "-" + the photo number from 1 + ".jpg". */
 function photoFileName(generationId: string, page: number): string {
   return `kavello-${generationId.slice(0, 8)}-${page + 1}.jpg`;
@@ -259,11 +265,7 @@ export default function ResultScreen() {
           onAction={visibleLoad}
           style={styles.fullWidth}
         />
-        <PillButton
-          title={t('common.backToStyles')}
-          variant="outline"
-          onPress={() => router.replace('/(tabs)')}
-        />
+        <PillButton title={t('common.backToStyles')} variant="outline" onPress={backToStyles} />
       </View>
     );
   }
@@ -383,11 +385,7 @@ export default function ResultScreen() {
           />
         ) : null}
 
-        <PillButton
-          title={t('common.backToStyles')}
-          variant="outline"
-          onPress={() => router.replace('/(tabs)')}
-        />
+        <PillButton title={t('common.backToStyles')} variant="outline" onPress={backToStyles} />
 
         {isDone ? (
           <Pressable

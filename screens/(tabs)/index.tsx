@@ -170,7 +170,8 @@ export default function HomeScreen() {
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
-          contentContainerStyle={screenStyles.chips}
+          style={screenStyles.edgeToEdge}
+          contentContainerStyle={[screenStyles.chips, screenStyles.edgeToEdgeContent]}
         >
           {chips.map((chip) => (
             <Chip
@@ -209,7 +210,8 @@ export default function HomeScreen() {
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}
-            contentContainerStyle={screenStyles.rail}
+            style={screenStyles.edgeToEdge}
+            contentContainerStyle={[screenStyles.rail, screenStyles.railContent]}
           >
             {editorsPicks.map((style, index) => (
               <EntranceView key={style.id} index={index} style={screenStyles.railCard}>
@@ -271,5 +273,13 @@ const screenStyles = StyleSheet.create({
   chips: { gap: spacing.sm },
   error: { marginTop: spacing.lg },
   rail: { flexDirection: 'row', gap: spacing.md },
+  // Horizontal rows scroll out to the screen's edges, with room for the cards' shadows.
+  edgeToEdge: { marginHorizontal: -spacing.lg },
+  edgeToEdgeContent: { paddingHorizontal: spacing.lg },
+  railContent: {
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.lg,
+    marginBottom: -spacing.sm,
+  },
   railCard: { width: RAIL_CARD_WIDTH },
 });
