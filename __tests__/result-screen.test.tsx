@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { AppState, Linking, Text } from 'react-native';
 
@@ -339,6 +340,20 @@ describe('ResultScreen saving', () => {
     await waitFor(() => expect(saveShare.shareImage).toHaveBeenCalledTimes(2));
     expect(showAlert).toHaveBeenCalledTimes(1);
     expect(saveShare.shareImage).toHaveBeenCalledWith('https://signed/1', 'kavello-3f2a9c1e-1.jpg');
+  });
+});
+
+describe('ResultScreen leaving', () => {
+  it('"Back to styles" returns to the catalogue under it, leaving nothing to go back to', async () => {
+    generations.fetchGeneration.mockResolvedValue(done());
+    const { getPathname } = setup('/');
+    await screen.findByText('other screen');
+    act(() => router.push(`/result?generationId=${ID}`));
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Back to styles' }));
+
+    await waitFor(() => expect(getPathname()).toBe('/'));
+    expect(router.canGoBack()).toBe(false);
   });
 });
 
