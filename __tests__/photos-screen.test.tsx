@@ -24,7 +24,16 @@ const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest
 function generation(id: string, overrides: Partial<GenerationRecord> = {}): GenerationRecord {
   return {
     id,
+    user_id: 'user-1',
     style_id: 'golden_hour_rooftop_v1',
+    input_paths: ['user-1/selfie.jpg'],
+    input_backends: ['supabase'],
+    tier: 'standard',
+    output_count: 2,
+    attempts: 1,
+    lease_token: null,
+    lease_expires_at: null,
+    updated_at: '2026-12-01T10:01:00Z',
     status: 'done',
     aspect_ratio: '3:4',
     output_paths: [`u/${id}/1.jpg`, `u/${id}/2.jpg`],
@@ -131,7 +140,7 @@ describe('PhotosScreen pages', () => {
 
     reachEnd();
     await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledWith(1));
-    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     // The refresh has ended once it has read the style titles.
     await waitFor(() => expect(fetchLiveStyles).toHaveBeenCalledTimes(2));
     await act(async () => late.resolve(pageOf('late', 24)));
@@ -208,7 +217,7 @@ describe('PhotosScreen cards', () => {
   it.each([
     ['3:4', 0.75],
     ['9:16', 9 / 16],
-  ])('an aspect ratio of %s gives a media area of %f', async (ratio, expected) => {
+  ] as const)('an aspect ratio of %s gives a media area of %f', async (ratio, expected) => {
     generations.fetchGenerations.mockResolvedValueOnce([
       generation('g1', { status: 'failed', aspect_ratio: ratio }),
     ]);

@@ -32,7 +32,16 @@ const SIGNED = { [PATHS[0]]: 'https://signed/1', [PATHS[1]]: 'https://signed/2' 
 function generation(overrides: Partial<GenerationRecord> = {}): GenerationRecord {
   return {
     id: ID,
+    user_id: 'user-1',
     style_id: 'golden_hour_rooftop_v1',
+    input_paths: ['user-1/selfie.jpg'],
+    input_backends: ['supabase'],
+    tier: 'standard',
+    output_count: 2,
+    attempts: 1,
+    lease_token: null,
+    lease_expires_at: null,
+    updated_at: '2026-12-01T10:01:00Z',
     status: 'queued',
     aspect_ratio: '3:4',
     output_paths: [],
