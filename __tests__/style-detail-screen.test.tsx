@@ -1,5 +1,5 @@
 import { userEvent } from '@testing-library/react-native';
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
 import StyleDetailScreen from '@/screens/style/[id]';
@@ -37,13 +37,16 @@ function GeneratePlaceholder() {
   return <Text>generate screen</Text>;
 }
 
-function setup(answer: StyleRecord | null | Error) {
+async function setup(answer: StyleRecord | null | Error) {
   if (answer instanceof Error) fetchStyleById.mockRejectedValueOnce(answer);
   else fetchStyleById.mockResolvedValueOnce(answer);
-  return renderRouter(
+  const view = renderRouter(
     { 'style/[id]': StyleDetailScreen, generate: GeneratePlaceholder },
     { initialUrl: '/style/golden_hour_rooftop_v1' },
   );
+  // The answer lands on the next turn.
+  await act(async () => undefined);
+  return view;
 }
 
 beforeEach(() => fetchStyleById.mockReset());

@@ -42,16 +42,17 @@ export default function StyleDetailScreen() {
 
   const load = useCallback(() => {
     if (!id) return Promise.resolve();
-    return fetchStyleById(id)
-      .then(
-        (answer) => {
-          setStyle(answer);
-          setLoadError(null);
-        },
-        (failure: unknown) =>
-          setLoadError(failure instanceof Error ? failure.message : String(failure)),
-      )
-      .finally(() => setLoading(false));
+    return fetchStyleById(id).then(
+      (answer) => {
+        setStyle(answer);
+        setLoadError(null);
+        setLoading(false);
+      },
+      (failure: unknown) => {
+        setLoadError(failure instanceof Error ? failure.message : String(failure));
+        setLoading(false);
+      },
+    );
   }, [id]);
 
   useEffect(() => {
