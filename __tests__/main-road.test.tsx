@@ -118,6 +118,8 @@ describe('the selfie library on the dev stack', () => {
       const [firstPicture] = screen.getAllByRole('image', { name: 'Saved selfie' });
       return within(firstPicture).UNSAFE_getByType(Image).props.source.uri as string;
     });
+    // The first cell shows the new selfie, by its own signed address.
+    expect(new URL(address).pathname).toContain(newest.storage_path);
     await expect(contentTypeOf(address)).resolves.toBe('image/jpeg');
 
     await userEvent.press(cells()[0]);
