@@ -197,6 +197,36 @@ for (const kind of DATABASE_KINDS) {
           await stack.configure({ UPLOAD_BACKEND: 'supabase' });
         }
       });
+      it('binds a second-store grant to its type and exact length', async () => {
+        await stack.configure({ UPLOAD_BACKEND: 'r2' });
+        try {
+          const bytes = await sampleJpeg();
+          const cases: [string, string, Uint8Array, number][] = [
+            ['a larger body', 'image/jpeg', new Uint8Array(bytes.length * 4), 403],
+            ['a shorter body', 'image/jpeg', bytes.slice(0, 100), 403],
+            ['another type', 'text/html', bytes, 403],
+            ['the granted type and length', 'image/jpeg', bytes, 200],
+          ];
+          for (const [label, type, body, status] of cases) {
+            const grant = await alice.call('storage', {
+              op: 'upload',
+              content_length: bytes.length,
+            });
+            const put = await fetch(String(grant.body.url), {
+              method: 'PUT',
+              headers: { 'Content-Type': type },
+              body,
+            });
+            await put.body?.cancel();
+            assert.equal(put.status, status, label);
+            const stored = await stack.r2Get(`selfies/${String(grant.body.path)}`);
+            await stored.body?.cancel();
+            assert.equal(stored.status, status === 200 ? 200 : 404, label);
+          }
+        } finally {
+          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+        }
+      });
     });
 
     describe('generate function', () => {

@@ -9,7 +9,13 @@ const REQUEST_URL_SECONDS = 60;
 
 export type R2Store = {
   presignGet(key: string, seconds?: number): Promise<string>;
-  presignPut(key: string, contentType: string, seconds?: number): Promise<string>;
+  /** The PUT must send exactly this type and length: both are signed headers. */
+  presignPut(
+    key: string,
+    contentType: string,
+    contentLength: number,
+    seconds?: number,
+  ): Promise<string>;
   put(key: string, body: Uint8Array<ArrayBuffer>, contentType: string): Promise<void>;
   get(key: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Succeeds for a key that is already gone. */
@@ -31,7 +37,13 @@ export function createR2Store(settings: R2Settings): R2Store {
   async function presign(method: string, key: string, seconds: number, headers?: HeadersInit) {
     const url = new URL(`${settings.endpoint}/${settings.bucket}/${encodeKey(key)}`);
     url.searchParams.set('X-Amz-Expires', String(seconds));
-    const signed = await client.sign(url.toString(), { method, headers, aws: { signQuery: true } });
+    // allHeaders: aws4fetch leaves Content-Type and Content-Length unsigned otherwise, and
+    // an unsigned header is one the uploader may change.
+    const signed = await client.sign(url.toString(), {
+      method,
+      headers,
+      aws: { signQuery: true, allHeaders: true },
+    });
     return signed.url;
   }
 
@@ -42,8 +54,11 @@ export function createR2Store(settings: R2Settings): R2Store {
 
   return {
     presignGet: (key, seconds = READ_URL_SECONDS) => presign('GET', key, seconds),
-    presignPut: (key, contentType, seconds = UPLOAD_URL_SECONDS) =>
-      presign('PUT', key, seconds, { 'Content-Type': contentType }),
+    presignPut: (key, contentType, contentLength, seconds = UPLOAD_URL_SECONDS) =>
+      presign('PUT', key, seconds, {
+        'Content-Type': contentType,
+        'Content-Length': String(contentLength),
+      }),
     async put(key, body, contentType) {
       const response = await send('PUT', key, { body, headers: { 'Content-Type': contentType } });
       await response.body?.cancel();

@@ -73,6 +73,7 @@ async function upload(body: Record<string, unknown>, userId: string, settings: S
   const url = await createR2Store(settings.r2).presignPut(
     r2Key('selfies', path),
     SELFIE_CONTENT_TYPE,
+    length,
   );
   return json(200, { backend: 'r2', url, path, content_type: SELFIE_CONTENT_TYPE });
 }
