@@ -411,14 +411,22 @@ export function storageRouter(stack: StackContext): Hono {
         if (method === 'PUT') {
           const claims = await signedClaims(c, 'storage_upload', bucket, key);
           const owner = typeof claims.owner === 'string' ? claims.owner : null;
-          return await writeObject(
-            c,
-            bucket,
-            key,
-            (work) => stack.db.transaction(work),
-            owner,
-            claims.upsert === true,
-          );
+          // The grant outlives its account when that is deleted within its two hours.
+          const forLiveOwner = (work: (tx: Queryable) => Promise<string>) =>
+            stack.db.transaction(async (tx) => {
+              if (owner) {
+                const found = await tx.query('select 1 from auth.users where id = $1', [owner]);
+                if (found.length === 0) {
+                  throw new StorageFailure(
+                    403,
+                    'Unauthorized',
+                    'The account of this grant is gone',
+                  );
+                }
+              }
+              return work(tx);
+            });
+          return await writeObject(c, bucket, key, forLiveOwner, owner, claims.upsert === true);
         }
       }
 

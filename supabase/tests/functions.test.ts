@@ -2,6 +2,8 @@
 // storage signing and grants, generate with every refusal, the queue worker
 // with the local image model, and account deletion.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import {
@@ -32,6 +34,61 @@ type Generation = {
 
 const STYLE = 'golden_hour_rooftop_v1'; // two photos, 3:4 preview
 const FOUR_PHOTO_STYLE = 'mirror_selfie_fitting_room_v1';
+
+/**
+ * A pass-through to the dev stack that holds the first admin deletion of a user until
+ * `release`: lets a test act in the moment between a deletion's listing and the user going.
+ */
+async function startAuthGate(target: string) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let reached = () => {};
+  const held = new Promise<void>((resolve) => (reached = resolve));
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      void (async () => {
+        if (req.method === 'DELETE' && req.url?.startsWith('/auth/v1/admin/users/')) {
+          reached();
+          await released;
+        }
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(req.headers)) {
+          if (typeof value === 'string' && name !== 'host' && name !== 'connection') {
+            headers.set(name, value);
+          }
+        }
+        const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
+        const answer = await fetch(`${target}${req.url ?? ''}`, {
+          method: req.method,
+          headers,
+          body,
+        });
+        const bytes = Buffer.from(await answer.arrayBuffer());
+        const copied: Record<string, string> = {};
+        answer.headers.forEach((value, name) => {
+          if (name !== 'content-length' && name !== 'content-encoding') copied[name] = value;
+        });
+        res.writeHead(answer.status, copied);
+        res.end(bytes);
+      })();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    held,
+    release,
+    close: () =>
+      new Promise<void>((resolve) => {
+        release();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 for (const kind of DATABASE_KINDS) {
   describe(`functions on ${kind}`, () => {
@@ -201,7 +258,7 @@ for (const kind of DATABASE_KINDS) {
         await stack.configure({ UPLOAD_BACKEND: 'r2' });
         try {
           const bytes = await sampleJpeg();
-          const cases: [string, string, Uint8Array, number][] = [
+          const cases: [string, string, Uint8Array<ArrayBuffer>, number][] = [
             ['a larger body', 'image/jpeg', new Uint8Array(bytes.length * 4), 403],
             ['a shorter body', 'image/jpeg', bytes.slice(0, 100), 403],
             ['another type', 'text/html', bytes, 403],
@@ -627,6 +684,163 @@ for (const kind of DATABASE_KINDS) {
         const { error: bobFile } = await stack.service.storage.from('selfies').download(bobSelfie);
         assert.equal(bobFile, null);
       });
+
+      it('takes a second-store selfie that was uploaded but never recorded', async () => {
+        const dave = await stack.signIn(`dave.${crypto.randomUUID()}@example.com`);
+        await stack.configure({ UPLOAD_BACKEND: 'r2' });
+        try {
+          const bytes = await sampleJpeg();
+          const grant = await dave.call('storage', { op: 'upload', content_length: bytes.length });
+          const put = await fetch(String(grant.body.url), {
+            method: 'PUT',
+            headers: { 'Content-Type': 'image/jpeg' },
+            body: bytes,
+          });
+          assert.ok(put.ok);
+          assert.equal((await stack.filesOf(dave.id)).length, 1);
+          assert.equal((await dave.call('account-deletion')).status, 200);
+          assert.deepEqual(await stack.filesOf(dave.id), []);
+        } finally {
+          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+        }
+      });
+
+      it('refuses writes with the token and the upload grant of a deleted account', async () => {
+        const erin = await stack.signIn(`erin.${crypto.randomUUID()}@example.com`);
+        const bytes = await sampleJpeg();
+        const granted = `${erin.id}/${crypto.randomUUID()}.jpg`;
+        const grant = await erin.client.storage.from('selfies').createSignedUploadUrl(granted);
+        assert.equal(grant.error, null);
+        assert.equal((await erin.call('account-deletion')).status, 200);
+
+        const selfies = erin.client.storage.from('selfies');
+        const attempts = [
+          [
+            'upload with the token',
+            (await selfies.upload(`${erin.id}/late.jpg`, bytes, { contentType: 'image/jpeg' }))
+              .error,
+          ],
+          [
+            'upload with the grant',
+            (
+              await selfies.uploadToSignedUrl(granted, grant.data?.token ?? '', bytes, {
+                contentType: 'image/jpeg',
+              })
+            ).error,
+          ],
+          ['a new grant', (await selfies.createSignedUploadUrl(`${erin.id}/new.jpg`)).error],
+        ] as const;
+        for (const [label, error] of attempts) assert.ok(error, label);
+        const functionGrant = await erin.call('storage', {
+          op: 'upload',
+          content_length: bytes.length,
+        });
+        assert.equal(functionGrant.status, 401);
+        assert.deepEqual(await stack.filesOf(erin.id), []);
+      });
+
+      it('answers success to every one of several deletions at once', async () => {
+        const frank = await stack.signIn(`frank.${crypto.randomUUID()}@example.com`);
+        await addSelfie(frank);
+        const answers = await Promise.all([1, 2, 3].map(() => frank.call('account-deletion')));
+        assert.deepEqual(
+          answers.map((answer) => answer.status),
+          [200, 200, 200],
+          JSON.stringify(answers.map((answer) => answer.body)),
+        );
+        assert.deepEqual(await stack.filesOf(frank.id), []);
+      });
     });
+  });
+
+  describe(`account deletion racing the worker on ${kind}`, () => {
+    let stack: Stack;
+    let provider: ProviderStandIn;
+    let runWorkerOnce: (env: FunctionEnv) => Promise<{ kind: string }>;
+    let createAccountDeletionHandler: HandlerFactory;
+
+    before(async () => {
+      provider = await startProviderStandIn();
+      stack = await startStack(kind, {}, { worker: false });
+      runWorkerOnce = await loadShared('generation-worker.ts', 'runWorkerOnce');
+      createAccountDeletionHandler = await loadShared(
+        'account-deletion-handler.ts',
+        'createAccountDeletionHandler',
+      );
+      const photo = Buffer.from(await sampleJpeg(64, 64)).toString('base64');
+      provider.answer(200, { data: [{ b64_json: photo }, { b64_json: photo }] });
+    });
+    after(async () => {
+      provider?.release();
+      await stack?.stop();
+      await provider?.close();
+    });
+
+    const env = (): FunctionEnv => ({ get: (name) => stack.setting(name) });
+
+    /** A user with one queued generation, and the function's request for their deletion. */
+    const queuedJob = async (backend: string) => {
+      await stack.configure({ UPLOAD_BACKEND: backend, IMAGE_PROVIDER_URL: provider.url });
+      const user = await stack.signIn(`race.${crypto.randomUUID()}@example.com`);
+      const selfie = await addSelfie(user);
+      const queued = await user.call('generate', {
+        style_id: STYLE,
+        input_paths: [selfie],
+        aspect_ratio: '1:1',
+      });
+      assert.equal(queued.status, 200);
+      return user;
+    };
+
+    for (const backend of ['supabase', 'r2']) {
+      it(`leaves no file of a job that completes while the user row goes (${backend})`, async () => {
+        const user = await queuedJob(backend);
+        // The deletion's auth call waits until the worker has stored and completed the job:
+        // its files appear after the deletion listed the account's files.
+        const gate = await startAuthGate(stack.url);
+        try {
+          const handler = createAccountDeletionHandler({
+            get: (name) => (name === 'SUPABASE_URL' ? gate.url : stack.setting(name)),
+          });
+          provider.hold();
+          const asked = provider.requests;
+          const worker = runWorkerOnce(env());
+          await waitFor(
+            async () => provider.requests,
+            (count) => count > asked,
+          );
+          const deletion = handler(
+            new Request(`${gate.url}/functions/v1/account-deletion`, {
+              method: 'POST',
+              headers: { Authorization: `Bearer ${user.accessToken}` },
+            }),
+          );
+          await gate.held;
+          provider.release();
+          assert.equal((await worker).kind, 'done');
+          assert.ok((await stack.filesOf(user.id)).some((file) => file.includes('generations/')));
+          gate.release();
+          assert.equal((await deletion).status, 200);
+          assert.deepEqual(await stack.filesOf(user.id), []);
+        } finally {
+          await gate.close();
+        }
+      });
+
+      it(`has the worker drop the photos of an account deleted mid-job (${backend})`, async () => {
+        const user = await queuedJob(backend);
+        provider.hold();
+        const asked = provider.requests;
+        const worker = runWorkerOnce(env());
+        await waitFor(
+          async () => provider.requests,
+          (count) => count > asked,
+        );
+        assert.equal((await user.call('account-deletion')).status, 200);
+        provider.release();
+        assert.equal((await worker).kind, 'lost');
+        assert.deepEqual(await stack.filesOf(user.id), []);
+      });
+    }
   });
 }

@@ -20,10 +20,32 @@ export type R2Store = {
   get(key: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Succeeds for a key that is already gone. */
   remove(key: string): Promise<void>;
+  /** Every key that begins with `prefix`, page by page (ListObjectsV2). */
+  list(prefix: string): Promise<string[]>;
 };
 
 function encodeKey(key: string): string {
   return key.split('/').map(encodeURIComponent).join('/');
+}
+
+const XML_ENTITIES: Record<string, string> = {
+  '&lt;': '<',
+  '&gt;': '>',
+  '&amp;': '&',
+  '&apos;': "'",
+  '&quot;': '"',
+};
+
+function xmlText(text: string): string {
+  return text.replace(/&(lt|gt|amp|apos|quot);/g, (entity) => XML_ENTITIES[entity]);
+}
+
+/** The keys of one ListObjectsV2 page and the token of the next, if any. */
+function listPage(xml: string): { keys: string[]; next: string | undefined } {
+  const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((match) => xmlText(match[1]));
+  const truncated = /<IsTruncated>true<\/IsTruncated>/.test(xml);
+  const token = /<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(xml)?.[1];
+  return { keys, next: truncated && token ? xmlText(token) : undefined };
 }
 
 export function createR2Store(settings: R2Settings): R2Store {
@@ -50,6 +72,21 @@ export function createR2Store(settings: R2Settings): R2Store {
   async function send(method: string, key: string, init: RequestInit = {}): Promise<Response> {
     const url = await presign(method, key, REQUEST_URL_SECONDS);
     return fetch(url, { ...init, method });
+  }
+
+  async function listOnce(prefix: string, token: string | undefined) {
+    const url = new URL(`${settings.endpoint}/${settings.bucket}/`);
+    url.searchParams.set('list-type', '2');
+    url.searchParams.set('prefix', prefix);
+    if (token) url.searchParams.set('continuation-token', token);
+    url.searchParams.set('X-Amz-Expires', String(REQUEST_URL_SECONDS));
+    const signed = await client.sign(url.toString(), { method: 'GET', aws: { signQuery: true } });
+    const response = await fetch(signed.url);
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new Error(`The second store could not list files (${response.status}).`);
+    }
+    return listPage(await response.text());
   }
 
   return {
@@ -79,6 +116,16 @@ export function createR2Store(settings: R2Settings): R2Store {
       if (!response.ok && response.status !== 404) {
         throw new Error(`The second store refused the deletion (${response.status}).`);
       }
+    },
+    async list(prefix) {
+      const keys: string[] = [];
+      let token: string | undefined;
+      do {
+        const page = await listOnce(prefix, token);
+        keys.push(...page.keys);
+        token = page.next;
+      } while (token);
+      return keys;
     },
   };
 }
