@@ -11,6 +11,7 @@ import { drawMissingPreviews } from './previews';
 import { s3Router } from './s3';
 import { storageRouter } from './storage';
 import { loadCatalogue, type Catalogue } from './catalogue';
+import { lockDataFolder } from './data-lock';
 import { openPglite, openPostgres, type Database, type DatabaseKind } from './database';
 import { createKeys } from './keys';
 import { prepareSchema, REPO_ROOT } from './schema';
@@ -68,18 +69,22 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const env = options.env ?? process.env;
   const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const databaseUrl = options.databaseUrl ?? env.DATABASE_URL ?? undefined;
-  if (options.reset) {
-    await Promise.all(
-      DATA_ENTRIES.map((entry) => rm(path.join(dataDir, entry), { recursive: true, force: true })),
-    );
-  }
-  const secrets = await loadSecrets(dataDir);
-  const settings = createSettings({ env, overrides: options.settings ?? {}, secrets });
-  const db = databaseUrl
-    ? await openPostgres(databaseUrl)
-    : await openPglite(path.join(dataDir, 'pgdata'));
-  const cleanup: (() => Promise<void>)[] = [() => db.close()];
+  const lock = await lockDataFolder(dataDir);
+  const cleanup: (() => Promise<void>)[] = [() => lock.release()];
   try {
+    if (options.reset) {
+      await Promise.all(
+        DATA_ENTRIES.map((entry) =>
+          rm(path.join(dataDir, entry), { recursive: true, force: true }),
+        ),
+      );
+    }
+    const secrets = await loadSecrets(dataDir);
+    const settings = createSettings({ env, overrides: options.settings ?? {}, secrets });
+    const db = databaseUrl
+      ? await openPostgres(databaseUrl)
+      : await openPglite(path.join(dataDir, 'pgdata'));
+    cleanup.unshift(() => db.close());
     if (options.reset && databaseUrl) await resetDatabase(db);
     await prepareSchema(db);
     const catalogue: Catalogue = await loadCatalogue(db);
@@ -121,6 +126,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     const address = server.address() as AddressInfo;
     const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
     url = `http://${publicHost}:${address.port}`;
+    await lock.announce(url);
     settings.fix({
       SUPABASE_URL: url,
       SUPABASE_ANON_KEY: keys.anonKey,
