@@ -2,7 +2,8 @@
 // refused, and what a hard kill leaves behind is cleaned up on the next start.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -58,6 +59,32 @@ for (const target of databaseTargets()) {
       const again = await start();
       const { data: kept } = await serviceClient(again).auth.admin.getUserById(user.id);
       assert.equal(kept.user?.id, user.id);
+      await stop(again);
+    });
+
+    it('cleans up the staged uploads a hard kill left in the object folders', async () => {
+      const stack = await start();
+      const { client, user } = await signIn(stack);
+      const kept = `${user.id}/kept.jpg`;
+      const { error } = await client.storage
+        .from('selfies')
+        .upload(kept, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' });
+      assert.equal(error, null);
+      await stop(stack);
+      const leftovers = ['storage', 'r2'].map((folder) =>
+        path.join(dataDir, 'objects', folder, `.incoming-${crypto.randomUUID()}`),
+      );
+      for (const file of leftovers) {
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(file, 'half an upload');
+      }
+
+      const again = await start();
+      for (const file of leftovers) assert.equal(existsSync(file), false, file);
+      const { error: readError } = await serviceClient(again)
+        .storage.from('selfies')
+        .download(kept);
+      assert.equal(readError, null, 'stored objects stay');
       await stop(again);
     });
 

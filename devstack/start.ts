@@ -7,6 +7,7 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { functionsSurface } from './functions';
 import { imageModelRouter } from './image-model';
+import { removeStagingLeftovers } from './object-files';
 import { drawMissingPreviews } from './previews';
 import { s3Router } from './s3';
 import { storageRouter } from './storage';
@@ -59,6 +60,8 @@ export type DevStack = {
 
 // Only what the dev stack itself puts in a data folder is removed by --reset.
 const DATA_ENTRIES = ['pgdata', 'objects', 'secrets.json'];
+// Where the platform store and the second store keep their bytes.
+const OBJECT_FOLDERS = ['storage', 'r2'];
 
 async function resetDatabase(db: Database): Promise<void> {
   await db.exec(`drop schema if exists devstack, auth, storage, extensions cascade;
@@ -79,6 +82,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         ),
       );
     }
+    await Promise.all(
+      OBJECT_FOLDERS.map((folder) => removeStagingLeftovers(path.join(dataDir, 'objects', folder))),
+    );
     const secrets = await loadSecrets(dataDir);
     const settings = createSettings({ env, overrides: options.settings ?? {}, secrets });
     const db = databaseUrl
