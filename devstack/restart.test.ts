@@ -3,13 +3,15 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
 import { createScratchDatabase, type ScratchDatabase } from './scratch-database';
 import { startDevStack, type DevStack, type DevStackOptions } from './start';
 import { databaseTargets, serviceClient, signIn } from './test-support';
+import { waitFor } from '../test/wait-for';
 
 for (const target of databaseTargets()) {
   describe(`restarts on one data folder on ${target.name}`, () => {
@@ -85,6 +87,56 @@ for (const target of databaseTargets()) {
         .storage.from('selfies')
         .download(kept);
       assert.equal(readError, null, 'stored objects stay');
+      await stop(again);
+    });
+
+    it('puts the jobs its worker held when it died back in line at start', async () => {
+      const stack = await start({ worker: false });
+      const { client, user } = await signIn(stack);
+      const selfie = `${user.id}/${crypto.randomUUID()}.jpg`;
+      const jpeg = await sharp({
+        create: { width: 64, height: 64, channels: 3, background: '#b07050' },
+      })
+        .jpeg()
+        .toBuffer();
+      await client.storage.from('selfies').upload(selfie, jpeg, { contentType: 'image/jpeg' });
+      await client.from('user_selfies').insert({ user_id: user.id, storage_path: selfie });
+      const { workerId } = JSON.parse(
+        await readFile(path.join(dataDir, 'secrets.json'), 'utf8'),
+      ) as { workerId: string };
+      // What a killed stack leaves: processing rows under a lease that has long to run.
+      const orphan = (claimedBy: string) => ({
+        user_id: user.id,
+        style_id: 'golden_hour_rooftop_v1',
+        input_paths: [selfie],
+        input_backends: ['supabase'],
+        aspect_ratio: '1:1',
+        status: 'processing',
+        attempts: 1,
+        lease_token: crypto.randomUUID(),
+        lease_expires_at: new Date(Date.now() + 300_000).toISOString(),
+        claimed_by: claimedBy,
+      });
+      const { data, error } = await serviceClient(stack)
+        .from('generations')
+        .insert([orphan(workerId), orphan('another-host')])
+        .select('id, claimed_by');
+      assert.equal(error, null);
+      const ids = Object.fromEntries(
+        (data as { id: string; claimed_by: string }[]).map((row) => [row.claimed_by, row.id]),
+      );
+      await stop(stack);
+
+      const again = await start();
+      const status = async (id: string) =>
+        (await serviceClient(again).from('generations').select('status').eq('id', id).single()).data
+          ?.status as string;
+      await waitFor(
+        () => status(ids[workerId]),
+        (value) => value === 'done',
+        10_000,
+      );
+      assert.equal(await status(ids['another-host']), 'processing', 'others keep their lease');
       await stop(again);
     });
 

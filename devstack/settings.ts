@@ -57,6 +57,8 @@ type Secrets = {
   r2SecretAccessKey: string;
   imageProviderKey: string;
   workerSecret: string;
+  /** The in-process worker's name in its claims, one per data folder. */
+  workerId: string;
 };
 
 function drawRef(): string {
@@ -73,6 +75,7 @@ function drawSecrets(): Secrets {
     r2SecretAccessKey: randomBytes(32).toString('hex'),
     imageProviderKey: `sk-local-${randomBytes(24).toString('base64url')}`,
     workerSecret: randomBytes(24).toString('base64url'),
+    workerId: `devstack-${randomBytes(8).toString('hex')}`,
   };
 }
 

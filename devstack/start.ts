@@ -155,7 +155,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
 
     await drawMissingPreviews(db, dataDir);
     if (options.worker !== false) {
-      const worker = await functions.startWorker();
+      const worker = await functions.startWorker(secrets.workerId);
       cleanup.unshift(() => worker.stop());
     }
 
