@@ -156,6 +156,9 @@ for (const target of databaseTargets()) {
       const expired = await new SignJWT({ ...claims, iat: now - 7200, exp: now - 3600 })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .sign(new TextEncoder().encode(stack.jwtSecret));
+      const notUuid = await new SignJWT({ ...claims, sub: 'not-a-uuid', exp: now + 3600 })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .sign(new TextEncoder().encode(stack.jwtSecret));
       const noneAlg = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(
         JSON.stringify({ ...claims, role: 'service_role', exp: now + 3600 }),
       ).toString('base64url')}.`;
@@ -164,7 +167,7 @@ for (const target of databaseTargets()) {
         ['/auth/v1/user', {}],
         ['/functions/v1/generate', { method: 'POST', body: '{}' }],
       ];
-      for (const token of [forged, expired, noneAlg, 'garbage']) {
+      for (const token of [forged, expired, notUuid, noneAlg, 'garbage']) {
         for (const [route, init] of requests) {
           const response = await fetch(`${stack.url}${route}`, {
             ...init,
