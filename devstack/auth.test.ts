@@ -98,12 +98,30 @@ for (const target of databaseTargets()) {
         'https://evil.example/steal',
         'javascript:alert(1)',
         'http://localhost:8081@evil.example/',
+        'exp://evil.example:8081/--/auth-callback',
+        'exp://8.8.8.8:8081/--/auth-callback',
+        'exp://172.32.0.1:8081/--/auth-callback',
+        'exp://u0abc-anonymous-8081.exp.direct/--/auth-callback',
       ]) {
         const { error } = await anonClient(stack).auth.signInWithOtp({
           email: uniqueEmail('evil'),
           options: { emailRedirectTo: address },
         });
         assert.equal(error?.status, 400, address);
+      }
+      // Expo Go on the developer's own machine or network.
+      for (const address of [
+        'exp://127.0.0.1:8081/--/auth-callback',
+        'exp://localhost:8081/--/auth-callback',
+        'exp://192.168.1.20:8081/--/auth-callback',
+        'exp://10.0.2.2:8081/--/auth-callback',
+        'exp://172.20.3.4:8081/--/auth-callback',
+      ]) {
+        const { error } = await anonClient(stack).auth.signInWithOtp({
+          email: uniqueEmail('expo'),
+          options: { emailRedirectTo: address },
+        });
+        assert.equal(error, null, address);
       }
       // A link whose redirect was changed afterwards still only returns to the address asked for.
       const link = await requestLink(uniqueEmail('tampered'));
