@@ -281,8 +281,12 @@ describe('answers the dev stack never gives', () => {
 });
 
 describe('reading generations', () => {
-  it('answers null for a generation that does not exist', async () => {
-    await expect(fetchGeneration('00000000-0000-4000-8000-000000000000')).resolves.toBeNull();
+  it.each([
+    ['that does not exist', '00000000-0000-4000-8000-000000000000'],
+    ['whose id is not a uuid', 'not-a-generation'],
+    ['whose id was cut short', '00000000-0000-4000-8000'],
+  ])('answers null for a generation %s', async (_case, id) => {
+    await expect(fetchGeneration(id)).resolves.toBeNull();
   });
 
   it.each([

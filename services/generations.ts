@@ -134,7 +134,15 @@ export async function fetchGenerations(page = 0): Promise<GenerationRecord[]> {
   return (data ?? []) as GenerationRecord[];
 }
 
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Generation ids are uuids; any other text (a mangled link) names no generation. */
+export function isGenerationId(value: string): boolean {
+  return UUID_PATTERN.test(value);
+}
+
 export async function fetchGeneration(generationId: string): Promise<GenerationRecord | null> {
+  if (!isGenerationId(generationId)) return null;
   const { data, error } = await supabase
     .from('generations')
     .select('*')
