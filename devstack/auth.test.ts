@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { request } from 'node:http';
 import { SignJWT } from 'jose';
+import { exposedWarning } from './dev-guard';
 import {
   anonClient,
   databaseTargets,
@@ -201,6 +203,43 @@ for (const target of databaseTargets()) {
       const body = (await rest.json()) as Record<string, unknown>;
       assert.equal(body.code, 'PGRST303');
       assert.deepEqual(Object.keys(body).sort(), ['code', 'details', 'hint', 'message']);
+    });
+
+    it('dev-only pages answer only at the stack’s own address', async () => {
+      const { port } = new URL(stack.url);
+      const status = (route: string, host: string, method = 'GET') =>
+        new Promise<number>((resolve, reject) => {
+          const req = request(
+            { host: '127.0.0.1', port, path: route, method, headers: { Host: host } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        });
+      const routes: [string, string?][] = [
+        ['/_dev/inbox'],
+        ['/_dev/inbox.json?email=a@example.com'],
+        [`/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(REDIRECT)}`],
+        ['/auth/v1/callback', 'POST'],
+      ];
+      for (const [route, method] of routes) {
+        for (const host of ['rebound.example', `rebound.example:${port}`, `127.0.0.1:1`]) {
+          assert.equal(await status(route, host, method), 403, `${route} for ${host}`);
+        }
+        for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+          assert.notEqual(await status(route, host, method), 403, `${route} for ${host}`);
+        }
+      }
+    });
+
+    it('warns loudly when it listens beyond loopback, and only then', () => {
+      assert.equal(exposedWarning('127.0.0.1', 54321), null);
+      assert.equal(exposedWarning('localhost', 54321), null);
+      assert.match(exposedWarning('0.0.0.0', 54321) ?? '', /take over every account/);
+      assert.match(exposedWarning('192.168.1.20', 54321) ?? '', /192\.168\.1\.20:54321/);
     });
 
     it('requires the API key on the API routes', async () => {

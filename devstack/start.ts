@@ -13,6 +13,7 @@ import { s3Router } from './s3';
 import { storageRouter } from './storage';
 import { loadCatalogue, type Catalogue } from './catalogue';
 import { lockDataFolder } from './data-lock';
+import { exposedWarning } from './dev-guard';
 import { openPglite, openPostgres, type Database, type DatabaseKind } from './database';
 import { createKeys } from './keys';
 import { prepareSchema, REPO_ROOT } from './schema';
@@ -100,7 +101,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       secrets.keysIssuedAt,
     );
     let url = '';
+    const host = options.host ?? env.HOST ?? '127.0.0.1';
     const stack: StackContext = {
+      bindHost: host,
       db,
       keys,
       settings,
@@ -116,7 +119,6 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       imageModel: imageModelRouter(stack),
     });
 
-    const host = options.host ?? env.HOST ?? '127.0.0.1';
     const port = options.port ?? (env.PORT ? Number(env.PORT) : DEFAULT_PORT);
     const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
       const listening = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(listening));
@@ -133,6 +135,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
     url = `http://${publicHost}:${address.port}`;
     await lock.announce(url);
+    const warning = exposedWarning(host, address.port);
+    if (warning) console.warn(warning);
     settings.fix({
       SUPABASE_URL: url,
       SUPABASE_ANON_KEY: keys.anonKey,
