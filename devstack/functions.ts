@@ -30,6 +30,12 @@ const FUNCTIONS = [
     verifyJwt: true,
   },
   {
+    name: 'generation-deletion',
+    file: 'generation-deletion-handler.ts',
+    factory: 'createGenerationDeletionHandler',
+    verifyJwt: true,
+  },
+  {
     name: 'generation-worker',
     file: 'worker-handler.ts',
     factory: 'createGenerationWorkerHandler',
