@@ -1,6 +1,8 @@
-// Starting generations through the `generate` function and reading the user's generations.
+// Starting generations through the `generate` function, reading the user's generations, and
+// deleting one through `generation-deletion`.
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
+import { t } from '@/i18n';
 import { supabase } from '@/services/supabase';
 import {
   type SignedUrlMap,
@@ -158,4 +160,35 @@ export function createOutputSignedUrls(
   expiresIn?: number,
 ): Promise<SignedUrlMap> {
   return resolveReadUrls(StorageAreas.Generations, refs, expiresIn);
+}
+
+/** The refusals of a deletion that callers tell apart. */
+export const GenerationDeletionCodes = {
+  NotFound: 'not_found',
+  StillProcessing: 'generation_processing',
+} as const;
+
+/**
+ * Deletes an ended generation with its photos, or cancels a queued one. Fails with a
+ * `GenerationError`: code `not_found` when there is no such generation (any more),
+ * `generation_processing` while it is being made.
+ */
+export async function deleteGeneration(generationId: string): Promise<void> {
+  if (!isGenerationId(generationId)) {
+    throw new GenerationError(t('result.noLongerExists'), GenerationDeletionCodes.NotFound);
+  }
+  const { error } = await supabase.functions.invoke('generation-deletion', {
+    body: { generation_id: generationId },
+  });
+  if (!error) return;
+  const body =
+    error instanceof FunctionsHttpError ? await readRefusalBody(error.context as Response) : null;
+  const code = typeof body?.code === 'string' ? body.code : undefined;
+  if (code === GenerationDeletionCodes.NotFound) {
+    throw new GenerationError(t('result.noLongerExists'), code);
+  }
+  if (code === GenerationDeletionCodes.StillProcessing) {
+    throw new GenerationError(t('generationDeletion.stillProcessing'), code);
+  }
+  throw new GenerationError(t('generationDeletion.failed'), code);
 }
