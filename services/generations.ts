@@ -3,10 +3,10 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
 import { t } from '@/i18n';
+import type { Tables } from '@/services/database-types';
 import { supabase } from '@/services/supabase';
 import {
   type SignedUrlMap,
-  type StorageBackend,
   type StorageRef,
   StorageAreas,
   resolveReadUrls,
@@ -24,16 +24,7 @@ export function isTerminalStatus(status: string): boolean {
   return status === GenerationStatuses.Done || status === GenerationStatuses.Failed;
 }
 
-export type GenerationRecord = {
-  id: string;
-  style_id: string;
-  status: GenerationStatus;
-  aspect_ratio: string;
-  output_paths: string[];
-  storage_backend: StorageBackend;
-  error: string | null;
-  created_at: string;
-};
+export type GenerationRecord = Tables<'generations'>;
 
 export const GenerationErrorCodes = {
   TooManyPending: 'too_many_pending',
@@ -65,8 +56,8 @@ export class GenerationError extends Error {
 
 export const GENERATIONS_PAGE_SIZE = 24;
 
-export type GenerationTier = 'standard' | 'premium';
-export type GenerationAspectRatio = '9:16' | '3:4' | '1:1';
+export type GenerationTier = GenerationRecord['tier'];
+export type GenerationAspectRatio = GenerationRecord['aspect_ratio'];
 
 export type GenerationAnswer = { generation_id: string } & Record<string, unknown>;
 
@@ -133,7 +124,7 @@ export async function fetchGenerations(page = 0): Promise<GenerationRecord[]> {
     .order('created_at', { ascending: false })
     .range(from, to);
   if (error) throw new Error('Could not load your photos: ' + error.message);
-  return (data ?? []) as GenerationRecord[];
+  return data ?? [];
 }
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -152,7 +143,7 @@ export async function fetchGeneration(generationId: string): Promise<GenerationR
     .limit(1)
     .maybeSingle();
   if (error) throw new Error('Could not load generation: ' + error.message);
-  return (data ?? null) as GenerationRecord | null;
+  return data ?? null;
 }
 
 export function createOutputSignedUrls(
