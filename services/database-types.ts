@@ -176,6 +176,12 @@ export type Database = {
           },
         ];
       };
+      second_store_grants: {
+        Row: { user_id: string; expires_at: string };
+        Insert: { user_id: string; expires_at: string };
+        Update: { user_id?: string; expires_at?: string };
+        Relationships: [];
+      };
       styles: {
         Row: {
           id: string;

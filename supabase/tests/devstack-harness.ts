@@ -117,7 +117,13 @@ export async function startStack(
   // The worker keeps its own pace here; settings may also come from this process.
   const stack = await startTestStack(
     target,
-    { IMAGE_MODEL_DELAY_MS: '100', WORKER_POLL_MS: '250', ...settings },
+    // Short upload grants: an account deletion waits out the last one it gave.
+    {
+      IMAGE_MODEL_DELAY_MS: '100',
+      WORKER_POLL_MS: '250',
+      R2_UPLOAD_GRANT_SECONDS: '3',
+      ...settings,
+    },
     { ...process.env, DATABASE_URL: undefined },
     options,
   );

@@ -739,6 +739,31 @@ for (const kind of DATABASE_KINDS) {
         assert.deepEqual(await stack.filesOf(erin.id), []);
       });
 
+      it('sweeps again once a second-store grant given before the deletion has run out', async () => {
+        await stack.configure({ UPLOAD_BACKEND: 'r2' });
+        try {
+          const gina = await stack.signIn(`gina.${crypto.randomUUID()}@example.com`);
+          const bytes = await sampleJpeg();
+          const grant = await gina.call('storage', { op: 'upload', content_length: bytes.length });
+          const deletion = gina.call('account-deletion');
+          await waitFor(
+            async () => (await stack.service.auth.admin.getUserById(gina.id)).data.user,
+            (user) => user === null,
+          );
+          // The store cannot know the account is gone: the grant still works until it runs out.
+          const put = await fetch(String(grant.body.url), {
+            method: 'PUT',
+            headers: { 'Content-Type': 'image/jpeg' },
+            body: bytes,
+          });
+          assert.ok(put.ok, `PUT answered ${put.status}`);
+          assert.equal((await deletion).status, 200);
+          assert.deepEqual(await stack.filesOf(gina.id), []);
+        } finally {
+          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+        }
+      });
+
       it('answers success to every one of several deletions at once', async () => {
         const frank = await stack.signIn(`frank.${crypto.randomUUID()}@example.com`);
         await addSelfie(frank);

@@ -1,7 +1,8 @@
 // The `account-deletion` function: removes the caller's files from both
 // stores, then the auth user, whose deletion takes every row with it, then
-// sweeps both stores again by the user's folders: a job finishing meanwhile or
-// a file never recorded in a row must not outlive the account.
+// sweeps both stores again by the user's folders: a job finishing meanwhile, a
+// file never recorded in a row, or one stored with an upload grant given before
+// the deletion must not outlive the account.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { serviceClient, signedInHandler } from './backend.ts';
 import { json, jsonError } from './http.ts';
@@ -59,6 +60,22 @@ async function removeAllFiles(
   if (store) await Promise.all([...r2Keys].map((key) => store.remove(key)));
 }
 
+// The store and this function may not share a clock to the second.
+const GRANT_CLOCK_MARGIN_MS = 2000;
+
+/** When the last second-store upload grant the user was given runs out, if it has not yet. */
+async function lastGrantRunsOut(client: SupabaseClient, userId: string): Promise<number | null> {
+  const { data, error } = await client
+    .from('second_store_grants')
+    .select('expires_at')
+    .eq('user_id', userId)
+    .order('expires_at', { ascending: false })
+    .limit(1);
+  if (error) throw new Error(`reading upload grants failed: ${error.message}`);
+  const expiresAt = Date.parse(String(data?.[0]?.expires_at ?? ''));
+  return Number.isFinite(expiresAt) && expiresAt > Date.now() ? expiresAt : null;
+}
+
 export function createAccountDeletionHandler(
   env: FunctionEnv,
 ): (req: Request) => Promise<Response> {
@@ -92,7 +109,20 @@ export function createAccountDeletionHandler(
       return failed();
     }
 
-    const sweep = await step('sweeping files', () => removeAllFiles(client, store, user.id));
+    const sweep = await step('sweeping files', async () => {
+      await removeAllFiles(client, store, user.id);
+      // A grant given before the user went still stores until it runs out (a minute at
+      // most): sweep once more after that.
+      const runsOut = await lastGrantRunsOut(client, user.id);
+      if (runsOut !== null) {
+        await new Promise((resolve) =>
+          setTimeout(resolve, runsOut - Date.now() + GRANT_CLOCK_MARGIN_MS),
+        );
+        await removeAllFiles(client, store, user.id);
+      }
+      const { error } = await client.from('second_store_grants').delete().eq('user_id', user.id);
+      if (error) throw new Error(`forgetting upload grants failed: ${error.message}`);
+    });
     if (sweep) return sweep;
     return json(200, { deleted: true });
   });

@@ -4,7 +4,6 @@ import { AwsClient } from 'aws4fetch';
 import type { R2Settings } from './settings.ts';
 
 export const READ_URL_SECONDS = 600;
-export const UPLOAD_URL_SECONDS = 300;
 const REQUEST_URL_SECONDS = 60;
 
 export type R2Store = {
@@ -14,7 +13,7 @@ export type R2Store = {
     key: string,
     contentType: string,
     contentLength: number,
-    seconds?: number,
+    seconds: number,
   ): Promise<string>;
   put(key: string, body: Uint8Array<ArrayBuffer>, contentType: string): Promise<void>;
   get(key: string): Promise<Uint8Array<ArrayBuffer>>;
@@ -91,7 +90,7 @@ export function createR2Store(settings: R2Settings): R2Store {
 
   return {
     presignGet: (key, seconds = READ_URL_SECONDS) => presign('GET', key, seconds),
-    presignPut: (key, contentType, contentLength, seconds = UPLOAD_URL_SECONDS) =>
+    presignPut: (key, contentType, contentLength, seconds) =>
       presign('PUT', key, seconds, {
         'Content-Type': contentType,
         'Content-Length': String(contentLength),
