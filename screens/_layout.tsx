@@ -16,6 +16,7 @@ import {
   rootStackScreenOptions,
 } from '@/controls/navigation-chrome';
 import { useAiConsentGate } from '@/services/ai-consent';
+import { useAuthDeepLink } from '@/services/auth-deep-link';
 import { usePushTokenRegistration } from '@/services/push-registration';
 import { useSession } from '@/services/session';
 
@@ -93,6 +94,7 @@ export default function RootLayout() {
   const { session, loading } = useSession();
   const consent = useAiConsentGate(session?.user.id);
   const fontsSettled = useFontsSettled();
+  useAuthDeepLink();
   usePushTokenRegistration(session?.user.id);
   useClosedGroupFallback();
 
