@@ -110,7 +110,7 @@ const styles = StyleSheet.create({
   separated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   pressed: { backgroundColor: colors.surfaceMuted },
   disabled: { opacity: 0.45 },
-  label: { ...typography.body, color: colors.textPrimary, flexShrink: 1 },
+  label: { ...typography.body, color: colors.textPrimary, flexShrink: 0, maxWidth: '60%' },
   destructive: { color: colors.danger },
-  value: { ...typography.body, color: colors.textSecondary, flexShrink: 1, textAlign: 'right' },
+  value: { ...typography.body, color: colors.textSecondary, flex: 1, textAlign: 'right' },
 });
