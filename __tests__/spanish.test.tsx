@@ -34,12 +34,12 @@ jest.mock('@/services/session', () => ({
 }));
 jest.mock('@/services/supabase', () => ({ supabase: { auth: { signOut: jest.fn() } } }));
 
-describe('the consent screen in Spanish with two providers', () => {
-  beforeEach(() => {
-    renderRouter({ 'ai-consent': AiConsentScreen }, { initialUrl: '/ai-consent' });
-  });
+const showConsent = () =>
+  renderRouter({ 'ai-consent': AiConsentScreen }, { initialUrl: '/ai-consent' });
 
+describe('the consent screen in Spanish with two providers', () => {
   it('joins the provider names with the Spanish "y"', async () => {
+    showConsent();
     expect(
       await screen.findByText('Quién recibe tu foto: openai.com y imagegen.example'),
     ).toBeOnTheScreen();
@@ -51,6 +51,7 @@ describe('the consent screen in Spanish with two providers', () => {
   });
 
   it('translates the known provider, keeps the English of the other, and says each photo goes to one', async () => {
+    showConsent();
     expect(
       await screen.findByText(
         'openai.com, con sede en Estados Unidos, ejecuta el modelo de imagen que transforma tu selfie y devuelve el resultado. ' +
@@ -62,6 +63,7 @@ describe('the consent screen in Spanish with two providers', () => {
   });
 
   it('links to each provider policy', async () => {
+    showConsent();
     expect(
       await screen.findByRole('link', {
         name: 'Leer la política de privacidad de imagegen.example',
