@@ -1,6 +1,6 @@
 // Where a sign-in redirect opens the app: a short wait while the link handler signs the user in,
 // then the home tab (or, by the guards, whatever the user's state opens).
-import { router } from 'expo-router';
+import { Stack, router } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
@@ -17,6 +17,8 @@ export default function AuthCallbackScreen() {
 
   return (
     <View style={styles.screen}>
+      {/* Without a title of its own the header would show the raw route name. */}
+      <Stack.Screen options={{ title: '' }} />
       <ActivityIndicator size="large" color={colors.primary} />
       <Text style={styles.caption}>{t('authCallback.signingIn')}</Text>
     </View>
