@@ -15,7 +15,7 @@ import { colors, spacing, typography } from '@/theme';
 const AVATAR_SIZE = 112;
 
 export default function ProfileScreen() {
-  const { session } = useSession();
+  const { session, loading } = useSession();
   const topPadding = useHeaderContentPadding();
   const { bottom } = useSafeAreaInsets();
   const { email, pictureUrl, displayName, initials } = profileIdentity(session?.user);
@@ -29,8 +29,11 @@ export default function ProfileScreen() {
           { paddingTop: topPadding, paddingBottom: bottom + spacing.xl },
         ]}
       >
+        {/* Drawn once the session is read, so a known user never flashes as "?". */}
         <View style={styles.identity}>
-          {pictureUrl ? (
+          {loading ? (
+            <View style={[styles.avatar, styles.initialsCircle]} />
+          ) : pictureUrl ? (
             <RemoteImage uri={pictureUrl} style={[styles.avatar, styles.picture]} />
           ) : (
             <View style={[styles.avatar, styles.initialsCircle]}>

@@ -22,7 +22,7 @@ const messageOf = (failure: unknown) =>
   failure instanceof Error ? failure.message : String(failure);
 
 export default function SettingsScreen() {
-  const { session } = useSession();
+  const { session, loading } = useSession();
   const { granted } = useAiConsent();
   const [deleting, setDeleting] = useState(false);
   const [withdrawing, setWithdrawing] = useState(false);
@@ -80,7 +80,12 @@ export default function SettingsScreen() {
     router.push({ pathname: '/legal/[doc]', params: { doc } });
 
   const accountRows: SettingsRow[] = [
-    { key: 'email', label: t('settings.signedInAs'), value: user?.email || t('settings.unknown') },
+    {
+      key: 'email',
+      label: t('settings.signedInAs'),
+      // No value until the session is read, so "unknown" never flashes for a known user.
+      value: loading ? undefined : user?.email || t('settings.unknown'),
+    },
     { key: 'sign-out', label: t('settings.signOut'), onPress: () => void signOut() },
   ];
   const aiRows: SettingsRow[] = [
