@@ -6,8 +6,8 @@ import { Platform } from 'react-native';
 
 import { t } from '@/i18n';
 
-import { showAlert } from './alerts';
-import { AuthRedirectError, createSessionFromUrl, isAuthRedirectUrl } from './sign-in';
+import { showAlert } from '@/services/alerts';
+import { AuthRedirectError, createSessionFromUrl, isAuthRedirectUrl } from '@/services/sign-in';
 
 type OpenerWindow = { opener?: { closed?: boolean; location?: { origin?: string } } | null };
 
