@@ -114,4 +114,24 @@ describe('OnboardingScreen', () => {
     expect(await screen.findByText('Kavello')).toBeOnTheScreen();
     expect(timing).toHaveBeenCalledTimes(4);
   });
+
+  it('restarts with the new set heights when the window width changes', async () => {
+    const before = Dimensions.get('window');
+    show();
+    await screen.findByText('Kavello');
+    timing.mockClear();
+    try {
+      act(() => Dimensions.set({ window: { ...before, width: 392 } }));
+      const width = (392 - 8) / 2;
+      const cycles = timing.mock.calls.map(([, config]) => config?.duration);
+      expect(cycles).toEqual(
+        expect.arrayContaining([
+          marqueeCycleMs(marqueeSetHeight(LEFT_TILES, width)),
+          marqueeCycleMs(marqueeSetHeight(RIGHT_TILES, width)),
+        ]),
+      );
+    } finally {
+      act(() => Dimensions.set({ window: before }));
+    }
+  });
 });
