@@ -56,6 +56,8 @@ function followForeground(state: AppStateStatus): void {
   }
 }
 
-// No change event fires for the state the app starts in.
-if (AppState.currentState === 'active') followForeground('active');
+// Once it has read the stored session the client starts its own renewal timer, whatever the
+// app's state, and no change event fires for the state the app starts in: that state is applied
+// after the client's start, and every change after it.
+void supabase.auth.initialize().then(() => followForeground(AppState.currentState));
 AppState.addEventListener('change', followForeground);
