@@ -38,7 +38,8 @@ export type AppConfig = {
   aiProviderPolicyUrl: string;
 };
 
-const release = !__DEV__;
+// Node tools that read these settings (the browser check) run outside any bundle, without __DEV__.
+const release = typeof __DEV__ !== 'undefined' && !__DEV__;
 
 export const config: AppConfig = {
   supabaseUrl: backendSetting(
