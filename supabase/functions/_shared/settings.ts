@@ -27,11 +27,14 @@ export type Settings = {
   imageProvider: ImageProviderSettings | undefined;
   workerSecret: string | undefined;
   workerLeaseSeconds: number;
+  /** Lifetime of a second-store upload grant; account deletion may wait this long. */
+  uploadGrantSeconds: number;
 };
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_IMAGE_MODEL = 'gpt-image-2';
 export const DEFAULT_WORKER_LEASE_SECONDS = 300;
+export const DEFAULT_UPLOAD_GRANT_SECONDS = 60;
 
 function text(env: FunctionEnv, name: string): string | undefined {
   const value = env.get(name)?.trim();
@@ -76,5 +79,9 @@ export function readSettings(env: FunctionEnv): Settings {
         : undefined,
     workerSecret: text(env, 'WORKER_SECRET'),
     workerLeaseSeconds: positiveInteger(env, 'WORKER_LEASE_SECONDS', DEFAULT_WORKER_LEASE_SECONDS),
+    uploadGrantSeconds: Math.min(
+      positiveInteger(env, 'R2_UPLOAD_GRANT_SECONDS', DEFAULT_UPLOAD_GRANT_SECONDS),
+      300,
+    ),
   };
 }
