@@ -22,7 +22,15 @@ function Row({ row, first }: { row: SettingsRow; first: boolean }) {
   const accessibilityLabel = hasValue ? `${label}: ${value}` : label;
   const content = (
     <>
-      <Text style={[styles.label, destructive && styles.destructive]}>{label}</Text>
+      <Text
+        style={[
+          styles.label,
+          hasValue && styles.labelBesideValue,
+          destructive && styles.destructive,
+        ]}
+      >
+        {label}
+      </Text>
       {busy ? (
         <ActivityIndicator color={colors.danger} />
       ) : hasValue ? (
@@ -110,7 +118,9 @@ const styles = StyleSheet.create({
   separated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   pressed: { backgroundColor: colors.surfaceMuted },
   disabled: { opacity: 0.45 },
-  label: { ...typography.body, color: colors.textPrimary, flexShrink: 0, maxWidth: '60%' },
+  label: { ...typography.body, color: colors.textPrimary, flexShrink: 1 },
+  // A long value (an e-mail address) is cut short before the caption is.
+  labelBesideValue: { flexShrink: 0, maxWidth: '60%' },
   destructive: { color: colors.danger },
   value: { ...typography.body, color: colors.textSecondary, flex: 1, textAlign: 'right' },
 });
