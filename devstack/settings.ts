@@ -35,6 +35,7 @@ export const DEFAULT_SETTINGS = {
   STORAGE_FILE_SIZE_LIMIT: '52428800',
   WORKER_CONCURRENCY: '4',
   WORKER_POLL_MS: '250',
+  PUSH_TIMEOUT_MS: '10000',
 } as const satisfies Record<string, string>;
 
 /** Every setting the dev stack or the functions read, for picking them out of the environment. */
@@ -47,6 +48,8 @@ const KNOWN_SETTINGS = [
   'IMAGE_PROVIDER_URL',
   'IMAGE_PROVIDER_KEY',
   'WORKER_SECRET',
+  'PUSH_SERVICE_URL',
+  'PUSH_ACCESS_TOKEN',
 ];
 
 type Secrets = {
@@ -57,6 +60,7 @@ type Secrets = {
   r2SecretAccessKey: string;
   imageProviderKey: string;
   workerSecret: string;
+  pushAccessToken: string;
 };
 
 function drawRef(): string {
@@ -73,6 +77,7 @@ function drawSecrets(): Secrets {
     r2SecretAccessKey: randomBytes(32).toString('hex'),
     imageProviderKey: `sk-local-${randomBytes(24).toString('base64url')}`,
     workerSecret: randomBytes(24).toString('base64url'),
+    pushAccessToken: randomBytes(24).toString('base64url'),
   };
 }
 
@@ -111,6 +116,7 @@ export function createSettings({ env, overrides, secrets }: SettingsSeed): Stack
   values.set('R2_SECRET_ACCESS_KEY', secrets.r2SecretAccessKey);
   values.set('IMAGE_PROVIDER_KEY', secrets.imageProviderKey);
   values.set('WORKER_SECRET', secrets.workerSecret);
+  values.set('PUSH_ACCESS_TOKEN', secrets.pushAccessToken);
   values.set('JWT_SECRET', secrets.jwtSecret);
   for (const name of KNOWN_SETTINGS) {
     const value = env[name];

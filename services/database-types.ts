@@ -105,6 +105,47 @@ export type Database = {
         };
         Relationships: [];
       };
+      generation_notices: {
+        Row: {
+          generation_id: string;
+          expo_push_token: string;
+          locale: 'en' | 'es';
+          status: 'sending' | 'sent' | 'failed';
+          ticket_id: string | null;
+          error: string | null;
+          created_at: string;
+          updated_at: string;
+        };
+        Insert: {
+          generation_id: string;
+          expo_push_token: string;
+          locale: 'en' | 'es';
+          status?: 'sending' | 'sent' | 'failed';
+          ticket_id?: string | null;
+          error?: string | null;
+          created_at?: string;
+          updated_at?: string;
+        };
+        Update: {
+          generation_id?: string;
+          expo_push_token?: string;
+          locale?: 'en' | 'es';
+          status?: 'sending' | 'sent' | 'failed';
+          ticket_id?: string | null;
+          error?: string | null;
+          created_at?: string;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'generation_notices_generation_id_fkey';
+            columns: ['generation_id'];
+            isOneToOne: false;
+            referencedRelation: 'generations';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       generations: {
         Row: {
           id: string;
@@ -316,6 +357,16 @@ export type Database = {
           attempts: number;
           lease_token: string;
           prompt: string;
+        }[];
+      };
+      claim_generation_notices: {
+        Args: { p_generation_id: string };
+        Returns: {
+          push_token: string;
+          push_locale: string;
+          generation_status: string;
+          generation_style_id: string;
+          style_title: Json;
         }[];
       };
       complete_generation: {

@@ -15,6 +15,14 @@ export type R2Settings = {
 
 export type ImageProviderSettings = { url: string; key: string; model: string };
 
+export type PushServiceSettings = {
+  /** The push service's send address. */
+  url: string;
+  /** Sent as a bearer token when the project asks for one. */
+  accessToken: string | undefined;
+  timeoutMs: number;
+};
+
 export type Settings = {
   supabaseUrl: string;
   anonKey: string;
@@ -27,11 +35,14 @@ export type Settings = {
   imageProvider: ImageProviderSettings | undefined;
   workerSecret: string | undefined;
   workerLeaseSeconds: number;
+  push: PushServiceSettings;
 };
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_IMAGE_MODEL = 'gpt-image-2';
 export const DEFAULT_WORKER_LEASE_SECONDS = 300;
+export const DEFAULT_PUSH_SERVICE_URL = 'https://exp.host/--/api/v2/push/send';
+export const DEFAULT_PUSH_TIMEOUT_MS = 10_000;
 
 function text(env: FunctionEnv, name: string): string | undefined {
   const value = env.get(name)?.trim();
@@ -76,5 +87,10 @@ export function readSettings(env: FunctionEnv): Settings {
         : undefined,
     workerSecret: text(env, 'WORKER_SECRET'),
     workerLeaseSeconds: positiveInteger(env, 'WORKER_LEASE_SECONDS', DEFAULT_WORKER_LEASE_SECONDS),
+    push: {
+      url: text(env, 'PUSH_SERVICE_URL') ?? DEFAULT_PUSH_SERVICE_URL,
+      accessToken: text(env, 'PUSH_ACCESS_TOKEN'),
+      timeoutMs: positiveInteger(env, 'PUSH_TIMEOUT_MS', DEFAULT_PUSH_TIMEOUT_MS),
+    },
   };
 }
