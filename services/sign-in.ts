@@ -1,10 +1,11 @@
-// The operations that sign a user in. None of them navigates: once the backend client
+// The operations that sign a user in and out. None of them navigates: once the backend client
 // holds the new session it reports it, and the root layout shows the screens that fit.
 import type { Session } from '@supabase/supabase-js';
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
 import { AuthRedirectError, parseAuthTokensFromUrl } from '@/services/auth-redirect';
+import { forgetPushToken } from '@/services/push-registration';
 import { supabase } from '@/services/supabase';
 
 export {
@@ -56,5 +57,17 @@ export async function requestEmailSignInLink(
     email: email.trim(),
     options: { emailRedirectTo: redirectTo },
   });
+  return { error };
+}
+
+/**
+ * Ends the session on this phone. The phone's push-token row of the user who leaves is removed
+ * beside it, best effort: the sign-out neither waits for that nor fails with it.
+ */
+export async function signOut(): Promise<{ error: BackendAuthError | null }> {
+  const { data } = await supabase.auth.getSession();
+  const leaving = data.session;
+  if (leaving) void forgetPushToken(leaving.user.id, leaving.access_token);
+  const { error } = await supabase.auth.signOut();
   return { error };
 }
