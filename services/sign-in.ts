@@ -61,13 +61,14 @@ export async function requestEmailSignInLink(
 }
 
 /**
- * Ends the session on this phone. The phone's push-token row of the user who leaves is removed
- * beside it, best effort: the sign-out neither waits for that nor fails with it.
+ * Ends the session on this phone only: other phones stay signed in, and keep their notices. The
+ * phone's push-token row of the user who leaves is removed beside it, best effort: the sign-out
+ * neither waits for that nor fails with it.
  */
 export async function signOut(): Promise<{ error: BackendAuthError | null }> {
   const { data } = await supabase.auth.getSession();
   const leaving = data.session;
   if (leaving) void forgetPushToken(leaving.user.id, leaving.access_token);
-  const { error } = await supabase.auth.signOut();
+  const { error } = await supabase.auth.signOut({ scope: 'local' });
   return { error };
 }
