@@ -1,7 +1,9 @@
 // The push service stand-in: answers the send API the functions speak (a JSON list of at most
-// 100 messages, one ticket each, in order) and records every notice a phone would have shown,
-// for `/_dev/pushes.json` and the `/_dev/pushes` page. A token that is not of the push
-// service's form, or whose inner part begins with "unregistered", is a phone without the app.
+// 100 messages, one ticket each, in order) and its receipts API, and records every notice a phone
+// would have shown, for `/_dev/pushes.json` and the `/_dev/pushes` page. A token that is not of
+// the push service's form, or whose inner part begins with "unregistered", is refused in its
+// ticket; one whose inner part begins with "uninstalled" is accepted and reported gone only in
+// its receipt, as the real service does for an app removed since its last notice.
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { html } from 'hono/html';
@@ -9,17 +11,20 @@ import type { Database } from './database';
 import type { StackContext } from './stack-context';
 
 const BATCH_LIMIT = 100;
+const RECEIPT_LIMIT = 1000;
 const TOKEN_FORM = /^Expo(?:nent)?PushToken\[([^\]]+)\]$/;
 
 type Message = { to: string; title: string; body: string; data: unknown };
 
-type Ticket =
-  | { status: 'ok'; id: string }
-  | {
-      status: 'error';
-      message: string;
-      details: { error: 'DeviceNotRegistered'; expoPushToken: string };
-    };
+type Refusal = {
+  status: 'error';
+  message: string;
+  details: { error: 'DeviceNotRegistered'; expoPushToken: string };
+};
+
+type Ticket = { status: 'ok'; id: string } | Refusal;
+
+type Receipt = { status: 'ok' } | Refusal;
 
 type PushRow = {
   id: number;
@@ -80,10 +85,17 @@ function readMessages(body: unknown): Message[] | string {
   return messages;
 }
 
-function isRegistered(token: string): boolean {
+function phoneOf(token: string): 'refused' | 'uninstalled' | 'registered' {
   const inner = TOKEN_FORM.exec(token)?.[1];
-  return inner !== undefined && !inner.startsWith('unregistered');
+  if (inner === undefined || inner.startsWith('unregistered')) return 'refused';
+  return inner.startsWith('uninstalled') ? 'uninstalled' : 'registered';
 }
+
+const notRegistered = (token: string): Refusal => ({
+  status: 'error',
+  message: `"${token}" is not a registered push notification recipient`,
+  details: { error: 'DeviceNotRegistered', expoPushToken: token },
+});
 
 async function recordNotice(db: Database, message: Message): Promise<void> {
   await db.query(
@@ -113,15 +125,23 @@ export type PushServiceSurface = {
 export function pushServiceSurface(stack: StackContext): PushServiceSurface {
   let table: Promise<void> | undefined;
   const ready = () => (table ??= stack.db.exec(PUSH_TABLE));
+  // Receipts of this run's tickets; the real service keeps them about a day.
+  const receipts = new Map<string, Receipt>();
 
-  const service = new Hono();
-  service.post('/send', async (c) => {
+  const refused = (c: Context) => {
     // The access token is checked only where one is set, as the hosted service does for a
     // project without enhanced push security.
     const expected = stack.settings.get('PUSH_ACCESS_TOKEN');
     if (expected && !sameSecret(c.req.header('authorization') ?? '', `Bearer ${expected}`)) {
       return requestError(c, 401, 'UNAUTHORIZED', 'The bearer access token is wrong or missing');
     }
+    return undefined;
+  };
+
+  const service = new Hono();
+  service.post('/send', async (c) => {
+    const refusal = refused(c);
+    if (refusal) return refusal;
     let body: unknown;
     try {
       body = JSON.parse(await c.req.text());
@@ -141,18 +161,45 @@ export function pushServiceSurface(stack: StackContext): PushServiceSurface {
     await ready();
     const tickets: Ticket[] = [];
     for (const message of messages) {
-      if (!isRegistered(message.to)) {
-        tickets.push({
-          status: 'error',
-          message: `"${message.to}" is not a registered push notification recipient`,
-          details: { error: 'DeviceNotRegistered', expoPushToken: message.to },
-        });
+      const phone = phoneOf(message.to);
+      if (phone === 'refused') {
+        tickets.push(notRegistered(message.to));
         continue;
       }
-      await recordNotice(stack.db, message);
-      tickets.push({ status: 'ok', id: randomUUID() });
+      if (phone === 'registered') await recordNotice(stack.db, message);
+      const id = randomUUID();
+      receipts.set(id, phone === 'registered' ? { status: 'ok' } : notRegistered(message.to));
+      tickets.push({ status: 'ok', id });
     }
     return c.json({ data: tickets });
+  });
+
+  service.post('/getReceipts', async (c) => {
+    const refusal = refused(c);
+    if (refusal) return refusal;
+    let ids: unknown;
+    try {
+      ids = (JSON.parse(await c.req.text()) as { ids?: unknown }).ids;
+    } catch {
+      return requestError(c, 400, 'VALIDATION_ERROR', 'The body must be JSON');
+    }
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+      return requestError(c, 400, 'VALIDATION_ERROR', '"ids" must be a list of receipt ids');
+    }
+    if (ids.length > RECEIPT_LIMIT) {
+      return requestError(
+        c,
+        400,
+        'VALIDATION_ERROR',
+        `You are asking for more than ${RECEIPT_LIMIT} receipts in one request`,
+      );
+    }
+    const known: Record<string, Receipt> = {};
+    for (const id of ids as string[]) {
+      const receipt = receipts.get(id);
+      if (receipt) known[id] = receipt;
+    }
+    return c.json({ data: known });
   });
 
   const records = new Hono();

@@ -113,6 +113,8 @@ export type Database = {
           status: 'sending' | 'sent' | 'failed';
           ticket_id: string | null;
           error: string | null;
+          sent_at: string | null;
+          receipt: string | null;
           created_at: string;
           updated_at: string;
         };
@@ -123,6 +125,8 @@ export type Database = {
           status?: 'sending' | 'sent' | 'failed';
           ticket_id?: string | null;
           error?: string | null;
+          sent_at?: string | null;
+          receipt?: string | null;
           created_at?: string;
           updated_at?: string;
         };
@@ -133,6 +137,8 @@ export type Database = {
           status?: 'sending' | 'sent' | 'failed';
           ticket_id?: string | null;
           error?: string | null;
+          sent_at?: string | null;
+          receipt?: string | null;
           created_at?: string;
           updated_at?: string;
         };

@@ -36,10 +36,16 @@ create table public.generation_notices (
   -- The push service's ticket for a notice it accepted, or why it was not.
   ticket_id text check (char_length(ticket_id) <= 200),
   error text check (char_length(error) <= 500),
+  sent_at timestamptz,
+  -- What the push service's receipt said later ("ok" or its error), once asked.
+  receipt text check (char_length(receipt) <= 100),
   created_at timestamptz not null default clock_timestamp(),
   updated_at timestamptz not null default clock_timestamp(),
   primary key (generation_id, expo_push_token)
 );
+
+create index generation_notices_awaiting_receipt on public.generation_notices (sent_at)
+where status = 'sent' and ticket_id is not null and receipt is null;
 
 alter table public.generation_notices enable row level security;
 revoke all on public.generation_notices from public, anon, authenticated;

@@ -241,6 +241,41 @@ for (const kind of DATABASE_KINDS) {
       assert.equal((await pushesTo(live)).length, 1);
     });
 
+    it('deletes a token whose receipt later says the app is gone, before the next notice', async () => {
+      await clearTokens(alice);
+      const removed = newToken('uninstalled-');
+      await register(alice, removed);
+      await stack.configure({ PUSH_RECEIPT_DELAY_SECONDS: '0' });
+      try {
+        const first = await finishedGeneration(alice);
+        const [accepted] = await settledNotices(first.id, 1);
+        assert.equal(accepted.status, 'sent');
+        assert.deepEqual(await pushesTo(removed), []);
+
+        const second = await finishedGeneration(alice);
+        const receipt = await waitFor(
+          async () =>
+            (
+              await stack.service
+                .from('generation_notices')
+                .select('receipt')
+                .eq('generation_id', first.id)
+                .single()
+            ).data?.receipt,
+          (value) => value != null,
+        );
+        assert.equal(receipt, 'DeviceNotRegistered');
+        const { data: rows } = await stack.service
+          .from('device_push_tokens')
+          .select('user_id')
+          .eq('expo_push_token', removed);
+        assert.deepEqual(rows, []);
+        assert.deepEqual(await notices(second.id), []);
+      } finally {
+        await stack.configure({ PUSH_RECEIPT_DELAY_SECONDS: '' });
+      }
+    });
+
     it('sends to many phones in batches the push service accepts', async () => {
       await clearTokens(alice);
       const tokens = Array.from({ length: 101 }, () => newToken());

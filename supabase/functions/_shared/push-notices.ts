@@ -1,7 +1,8 @@
 // Tells the owner's phones that a generation has ended, through the push service's
 // send API, in the language each phone registered with. Notices are claimed in the
-// database before they go out, so a generation is announced at most once; nothing
-// here ever fails the caller.
+// database before they go out, so a generation is announced at most once; tokens the
+// service reports gone (in a ticket, or later in a receipt) are deleted; nothing here
+// ever fails the caller.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backgroundTasks } from './edge-runtime.ts';
 import type { PushServiceSettings } from './settings.ts';
@@ -44,6 +45,10 @@ export const NOTICE_TEXTS: Record<NoticeLocale, Record<FinishedStatus, NoticeTex
 
 /** The most messages the push service takes in one request. */
 export const PUSH_BATCH_SIZE = 100;
+/** Receipts asked for at once (the service takes up to 1000; the ids also go into one update). */
+const RECEIPT_BATCH_SIZE = 100;
+/** How long the push service keeps a receipt. */
+const RECEIPT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 type ClaimedNotice = {
   push_token: string;
@@ -103,25 +108,29 @@ function ticketError(ticket: Ticket): string {
   return typeof ticket.message === 'string' ? ticket.message : 'unknown ticket error';
 }
 
-/** Sends one batch; a request that fails as a whole fails every message of it. */
-async function sendBatch(push: PushServiceSettings, batch: PushMessage[]): Promise<Outcome[]> {
-  const failAll = (error: string): Outcome[] =>
-    batch.map((message) => ({ token: message.to, status: 'failed', error }));
+class PushServiceFailure extends Error {}
+
+/** Posts to the push service and answers the `data` of its answer. */
+async function postToPushService(
+  push: PushServiceSettings,
+  url: string,
+  body: unknown,
+): Promise<unknown> {
   let response: Response;
   try {
-    response = await fetch(push.url, {
+    response = await fetch(url, {
       method: 'POST',
       headers: {
         Accept: 'application/json',
         'Content-Type': 'application/json',
         ...(push.accessToken ? { Authorization: `Bearer ${push.accessToken}` } : {}),
       },
-      body: JSON.stringify(batch),
+      body: JSON.stringify(body),
       signal: AbortSignal.timeout(push.timeoutMs),
     });
   } catch (error) {
     const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
-    return failAll(timedOut ? 'push service timed out' : 'push service unreachable');
+    throw new PushServiceFailure(timedOut ? 'push service timed out' : 'push service unreachable');
   }
   let answer: { data?: unknown } | undefined;
   try {
@@ -129,8 +138,21 @@ async function sendBatch(push: PushServiceSettings, batch: PushMessage[]): Promi
   } catch {
     answer = undefined;
   }
-  if (!response.ok) return failAll(`push service answered ${response.status}`);
-  const tickets = answer?.data;
+  if (!response.ok) throw new PushServiceFailure(`push service answered ${response.status}`);
+  return answer?.data;
+}
+
+/** Sends one batch; a request that fails as a whole fails every message of it. */
+async function sendBatch(push: PushServiceSettings, batch: PushMessage[]): Promise<Outcome[]> {
+  const failAll = (error: string): Outcome[] =>
+    batch.map((message) => ({ token: message.to, status: 'failed', error }));
+  let tickets: unknown;
+  try {
+    tickets = await postToPushService(push, push.url, batch);
+  } catch (error) {
+    if (error instanceof PushServiceFailure) return failAll(error.message);
+    throw error;
+  }
   // Tickets come in the order of the messages, one each.
   if (!Array.isArray(tickets) || tickets.length !== batch.length) {
     return failAll('push service answered without tickets');
@@ -148,14 +170,28 @@ async function sendBatch(push: PushServiceSettings, batch: PushMessage[]): Promi
   });
 }
 
+/** The app is gone from these phones: no user of them is reachable there any more. */
+async function forgetTokens(client: SupabaseClient, tokens: string[]): Promise<void> {
+  if (tokens.length === 0) return;
+  const { error } = await client.from('device_push_tokens').delete().in('expo_push_token', tokens);
+  if (error) throw new Error(error.message);
+}
+
+async function settle(writes: Promise<void>[], what: string): Promise<void> {
+  const failures = (await Promise.allSettled(writes)).filter(
+    (result) => result.status === 'rejected',
+  );
+  if (failures.length > 0) {
+    console.error(`push notices: ${what} failed:`, String(failures[0].reason));
+  }
+}
+
 async function recordOutcomes(
   client: SupabaseClient,
   generationId: string,
   outcomes: Outcome[],
 ): Promise<void> {
-  const gone = outcomes
-    .filter((outcome) => outcome.error === 'DeviceNotRegistered')
-    .map((outcome) => outcome.token);
+  const sentAt = new Date().toISOString();
   const writes = outcomes.map(async (outcome) => {
     const { error } = await client
       .from('generation_notices')
@@ -163,29 +199,68 @@ async function recordOutcomes(
         status: outcome.status,
         ticket_id: outcome.ticketId?.slice(0, 200) ?? null,
         error: outcome.error?.slice(0, 500) ?? null,
+        sent_at: outcome.status === 'sent' ? sentAt : null,
       })
       .eq('generation_id', generationId)
       .eq('expo_push_token', outcome.token);
     if (error) throw new Error(error.message);
   });
-  if (gone.length > 0) {
-    // The app is gone from that phone: no user of it is reachable there any more.
-    writes.push(
-      (async () => {
-        const { error } = await client
-          .from('device_push_tokens')
-          .delete()
-          .in('expo_push_token', gone);
-        if (error) throw new Error(error.message);
-      })(),
-    );
-  }
-  const failures = (await Promise.allSettled(writes)).filter(
-    (result) => result.status === 'rejected',
+  writes.push(
+    forgetTokens(
+      client,
+      outcomes
+        .filter((outcome) => outcome.error === 'DeviceNotRegistered')
+        .map((outcome) => outcome.token),
+    ),
   );
-  if (failures.length > 0) {
-    console.error('push notices: recording outcomes failed:', String(failures[0].reason));
+  await settle(writes, 'recording outcomes');
+}
+
+/**
+ * Asks for the receipts of notices sent a while ago: a phone from which the app was removed is
+ * often reported only there. Those tokens are deleted before anything new is sent.
+ */
+async function checkReceipts(client: SupabaseClient, push: PushServiceSettings): Promise<void> {
+  if (!push.receiptsUrl) return;
+  const now = Date.now();
+  const { data, error } = await client
+    .from('generation_notices')
+    .select('expo_push_token, ticket_id')
+    .eq('status', 'sent')
+    .is('receipt', null)
+    .not('ticket_id', 'is', null)
+    .lte('sent_at', new Date(now - push.receiptDelaySeconds * 1000).toISOString())
+    .gte('sent_at', new Date(now - RECEIPT_LIFETIME_MS).toISOString())
+    .order('sent_at')
+    .limit(RECEIPT_BATCH_SIZE);
+  if (error) throw new Error(`could not read the notices awaiting receipts: ${error.message}`);
+  const awaiting = (data ?? []) as { expo_push_token: string; ticket_id: string }[];
+  if (awaiting.length === 0) return;
+
+  const answer = await postToPushService(push, push.receiptsUrl, {
+    ids: awaiting.map((notice) => notice.ticket_id),
+  });
+  if (typeof answer !== 'object' || answer === null) return;
+  const receipts = answer as Record<string, Ticket | undefined>;
+  const byOutcome = new Map<string, string[]>();
+  const gone: string[] = [];
+  for (const notice of awaiting) {
+    const receipt = receipts[notice.ticket_id];
+    // Not ready yet: asked for again next time.
+    if (!receipt) continue;
+    const outcome = receipt.status === 'ok' ? 'ok' : ticketError(receipt).slice(0, 100);
+    byOutcome.set(outcome, [...(byOutcome.get(outcome) ?? []), notice.ticket_id]);
+    if (outcome === 'DeviceNotRegistered') gone.push(notice.expo_push_token);
   }
+  const writes = [...byOutcome].map(async ([receipt, ticketIds]) => {
+    const { error: updateError } = await client
+      .from('generation_notices')
+      .update({ receipt })
+      .in('ticket_id', ticketIds);
+    if (updateError) throw new Error(updateError.message);
+  });
+  writes.push(forgetTokens(client, gone));
+  await settle(writes, 'recording receipts');
 }
 
 /**
@@ -198,6 +273,11 @@ export async function announceGeneration(
   push: PushServiceSettings,
   generationId: string,
 ): Promise<void> {
+  try {
+    await checkReceipts(client, push);
+  } catch (error) {
+    console.error('push notices: receipts:', error instanceof Error ? error.message : error);
+  }
   try {
     const { data, error } = await client.rpc('claim_generation_notices', {
       p_generation_id: generationId,
