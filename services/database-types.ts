@@ -371,7 +371,6 @@ export type Database = {
           push_token: string;
           push_locale: string;
           generation_status: string;
-          generation_style_id: string;
           style_title: Json;
         }[];
       };

@@ -63,7 +63,6 @@ returns table (
   push_token text,
   push_locale text,
   generation_status text,
-  generation_style_id text,
   style_title jsonb
 )
 language plpgsql
@@ -92,7 +91,7 @@ begin
     on conflict do nothing
     returning n.expo_push_token, n.locale
   )
-  select c.expo_push_token, c.locale, g.status, g.style_id, s.title
+  select c.expo_push_token, c.locale, g.status, s.title
   from claimed c
   cross join public.generations g
   left join public.styles s on s.id = g.style_id

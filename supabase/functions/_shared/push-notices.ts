@@ -54,7 +54,6 @@ type ClaimedNotice = {
   push_token: string;
   push_locale: string;
   generation_status: string;
-  generation_style_id: string;
   style_title: unknown;
 };
 
