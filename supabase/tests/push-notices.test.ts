@@ -26,6 +26,52 @@ const STYLE_TITLES = { en: 'Rooftop Golden Hour', es: 'Azotea en la hora dorada'
 
 const newToken = (prefix = '') => `ExponentPushToken[${prefix}${randomUUID()}]`;
 
+describe('notice texts', () => {
+  it('name the style in the phone’s language, falling back as the app does', async () => {
+    type Message = { title: string; body: string; data: unknown };
+    const noticeMessage = await loadShared<
+      (id: string, status: string, token: string, locale: string, title?: string) => Message
+    >('push-notices.ts', 'noticeMessage');
+    const styleTitleIn = await loadShared<(titles: unknown, locale: string) => string | undefined>(
+      'push-notices.ts',
+      'styleTitleIn',
+    );
+    const cases: [string, string, unknown, string][] = [
+      [
+        'done',
+        'es',
+        { en: 'Tokyo Nights', es: 'Noches en Tokio' },
+        'Tus fotos de Noches en Tokio están listas. Toca para verlas.',
+      ],
+      [
+        'done',
+        'es',
+        { en: 'Tokyo Nights' },
+        'Tus fotos de Tokyo Nights están listas. Toca para verlas.',
+      ],
+      [
+        'done',
+        'en',
+        { es: 'Noches en Tokio' },
+        'Your Noches en Tokio photos are ready. Tap to see them.',
+      ],
+      ['done', 'en', { en: '  ' }, 'Tap to see them.'],
+      ['failed', 'en', null, 'Tap to try again.'],
+      [
+        'failed',
+        'en',
+        { en: 'Tokyo Nights' },
+        'Your Tokyo Nights photos didn’t work out this time. Tap to try again.',
+      ],
+    ];
+    for (const [status, locale, titles, body] of cases) {
+      const message = noticeMessage('g-1', status, 'T', locale, styleTitleIn(titles, locale));
+      assert.equal(message.body, body, `${status} ${locale} ${JSON.stringify(titles)}`);
+      assert.deepEqual(message.data, { generationId: 'g-1' });
+    }
+  });
+});
+
 for (const kind of DATABASE_KINDS) {
   describe(`push notices on ${kind}`, () => {
     let stack: Stack;
