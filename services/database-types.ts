@@ -220,6 +220,12 @@ export type Database = {
           },
         ];
       };
+      push_token_releases: {
+        Row: { expo_push_token: string; last_written_at: string };
+        Insert: { expo_push_token: string; last_written_at: string };
+        Update: { expo_push_token?: string; last_written_at?: string };
+        Relationships: [];
+      };
       styles: {
         Row: {
           id: string;

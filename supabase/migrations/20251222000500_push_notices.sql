@@ -1,7 +1,7 @@
 -- Push notices for finished generations. A phone may carry the rows of several
 -- users; it hears about a generation only when the owner's row for its token is
--- the one written last. Each notice is recorded before it goes out, so none is
--- sent twice.
+-- the one written last, removed rows included. Each notice is recorded before it
+-- goes out, so none is sent twice.
 
 -- The write time decides who holds a shared phone, so it comes from the
 -- database's clock rather than the phone's.
@@ -27,6 +27,38 @@ for delete to authenticated
 using (user_id = (select auth.uid()));
 
 grant delete on public.device_push_tokens to authenticated;
+
+-- When a token's row was last written, kept past the row's removal: after a second user
+-- signs in on a phone and out again, the first user's older row must still not count as
+-- the phone's latest. Holds no user id.
+create table public.push_token_releases (
+  expo_push_token text primary key,
+  last_written_at timestamptz not null
+);
+
+alter table public.push_token_releases enable row level security;
+revoke all on public.push_token_releases from public, anon, authenticated;
+grant select, insert, update, delete on public.push_token_releases to service_role;
+
+create function public.remember_push_token_release() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  insert into public.push_token_releases (expo_push_token, last_written_at)
+  values (old.expo_push_token, old.updated_at)
+  on conflict (expo_push_token) do update
+  set last_written_at = greatest(public.push_token_releases.last_written_at, excluded.last_written_at);
+  return old;
+end;
+$$;
+
+revoke all on function public.remember_push_token_release() from public, anon, authenticated;
+
+create trigger device_push_tokens_remember_release
+after delete on public.device_push_tokens
+for each row execute function public.remember_push_token_release();
 
 create table public.generation_notices (
   generation_id uuid not null references public.generations (id) on delete cascade,
@@ -87,6 +119,12 @@ begin
         where other.expo_push_token = t.expo_push_token
           and other.user_id <> t.user_id
           and other.updated_at >= t.updated_at
+      )
+      -- Nor when a row written since has been removed (someone signed in and out).
+      and not exists (
+        select 1 from public.push_token_releases released
+        where released.expo_push_token = t.expo_push_token
+          and released.last_written_at >= t.updated_at
       )
     on conflict do nothing
     returning n.expo_push_token, n.locale

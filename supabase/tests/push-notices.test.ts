@@ -214,7 +214,7 @@ for (const kind of DATABASE_KINDS) {
       }
     });
 
-    it('says nothing of the owner’s photos to a phone someone else signed in on since, nor after sign-out', async () => {
+    it('says nothing of the owner’s photos to a phone someone else signed in on since, even once they left, nor after sign-out', async () => {
       await clearTokens(alice);
       await clearTokens(bob);
       const own = newToken();
@@ -236,6 +236,16 @@ for (const kind of DATABASE_KINDS) {
       assert.equal((await pushesTo(own)).length, 1);
       assert.deepEqual(await pushesTo(shared), []);
       assert.deepEqual(await pushesTo(left), []);
+
+      // Bob signs out there: the phone is still not alice's.
+      const { error: signOutError } = await bob.client
+        .from('device_push_tokens')
+        .delete()
+        .eq('expo_push_token', shared);
+      assert.equal(signOutError, null);
+      const afterBobLeft = await finishedGeneration(alice);
+      await settledNotices(afterBobLeft.id, 1);
+      assert.deepEqual(await pushesTo(shared), []);
 
       // Alice signs in on the shared phone again: it is hers once more.
       await register(alice, shared);
