@@ -15,6 +15,7 @@ import { Platform } from 'react-native';
 import {
   type TestUser,
   adminClient,
+  devStack,
   jsonAnswer,
   signInTestUser,
   stub,
@@ -222,6 +223,48 @@ describe('signOut', () => {
     );
     expect(left).toEqual([expect.objectContaining({ expo_push_token: otherPhone })]);
     expect(await rowsFor(stays.id)).toEqual([expect.objectContaining({ expo_push_token: SHARED })]);
+  });
+
+  it('leaves the phone without notices of the user who left', async () => {
+    const thisPhone = 'ExponentPushToken[push-signed-out-phone]';
+    const otherPhone = 'ExponentPushToken[push-still-signed-in-phone]';
+    phone({ token: thisPhone });
+    const user = await signInTestUser('push-gone');
+    await registerPushToken(user.id);
+    await adminClient().from('device_push_tokens').insert({
+      user_id: user.id,
+      expo_push_token: otherPhone,
+      platform: 'android',
+      locale: 'en',
+    });
+    await signOut();
+    await waitFor(
+      () => rowsFor(user.id),
+      (rows) => rows.length === 1,
+    );
+
+    // A generation of theirs that ends now (its selfie is missing, so it fails).
+    const { error } = await adminClient()
+      .from('generations')
+      .insert({
+        user_id: user.id,
+        style_id: 'golden_hour_rooftop_v1',
+        input_paths: [`${user.id}/missing.jpg`],
+        input_backends: ['supabase'],
+        aspect_ratio: '3:4',
+      });
+    expect(error).toBeNull();
+
+    const pushesTo = async (token: string): Promise<unknown[]> => {
+      const address = new URL('/_dev/pushes.json', devStack().url);
+      address.searchParams.set('token', token);
+      return (await (await fetch(address)).json()) as unknown[];
+    };
+    await waitFor(
+      () => pushesTo(otherPhone),
+      (pushes) => pushes.length === 1,
+    );
+    expect(await pushesTo(thisPhone)).toEqual([]);
   });
 
   it('ends the session without waiting for the phone, and with nobody signed in does nothing more', async () => {
