@@ -30,6 +30,12 @@ const FUNCTIONS = [
     verifyJwt: true,
   },
   {
+    name: 'generation-deletion',
+    file: 'generation-deletion-handler.ts',
+    factory: 'createGenerationDeletionHandler',
+    verifyJwt: true,
+  },
+  {
     name: 'generation-worker',
     file: 'worker-handler.ts',
     factory: 'createGenerationWorkerHandler',
@@ -44,7 +50,11 @@ async function loadExport<T>(file: string, name: string): Promise<T> {
   return value as T;
 }
 
-export type FunctionsSurface = { router: Hono; startWorker(): Promise<WorkerLoop> };
+export type FunctionsSurface = {
+  router: Hono;
+  /** Puts back in line the jobs this worker held when its process died, then starts it. */
+  startWorker(workerId: string): Promise<WorkerLoop>;
+};
 
 export async function functionsSurface(stack: StackContext): Promise<FunctionsSurface> {
   const env: FunctionEnv = { get: (name) => stack.settings.get(name) };
@@ -75,13 +85,18 @@ export async function functionsSurface(stack: StackContext): Promise<FunctionsSu
 
   return {
     router,
-    async startWorker() {
+    async startWorker(workerId) {
       const start = await loadExport<
-        (env: FunctionEnv, options: { pollMs: number; concurrency: number }) => WorkerLoop
+        (
+          env: FunctionEnv,
+          options: { pollMs: number; concurrency: number; workerId: string },
+        ) => WorkerLoop
       >('generation-worker.ts', 'startWorkerLoop');
+      await stack.db.query('select public.release_worker_jobs($1)', [workerId]);
       worker = start(env, {
         pollMs: intSetting(stack.settings, 'WORKER_POLL_MS', 250),
         concurrency: Math.max(1, intSetting(stack.settings, 'WORKER_CONCURRENCY', 4)),
+        workerId,
       });
       return worker;
     },

@@ -45,6 +45,7 @@ const KNOWN_SETTINGS = [
   'R2_ACCESS_KEY_ID',
   'R2_SECRET_ACCESS_KEY',
   'R2_ENDPOINT',
+  'R2_UPLOAD_GRANT_SECONDS',
   'IMAGE_PROVIDER_URL',
   'IMAGE_PROVIDER_KEY',
   'WORKER_SECRET',
@@ -62,6 +63,8 @@ type Secrets = {
   imageProviderKey: string;
   workerSecret: string;
   pushAccessToken: string;
+  /** The in-process worker's name in its claims, one per data folder. */
+  workerId: string;
 };
 
 function drawRef(): string {
@@ -79,6 +82,7 @@ function drawSecrets(): Secrets {
     imageProviderKey: `sk-local-${randomBytes(24).toString('base64url')}`,
     workerSecret: randomBytes(24).toString('base64url'),
     pushAccessToken: randomBytes(24).toString('base64url'),
+    workerId: `devstack-${randomBytes(8).toString('hex')}`,
   };
 }
 

@@ -36,6 +36,8 @@ export type WorkerOutcome =
 export type WorkerOptions = {
   /** How long a claim holds before another worker may take the job over. */
   leaseSeconds?: number;
+  /** Recorded on each claim, for a host that releases its own jobs after a crash. */
+  workerId?: string;
 };
 
 const IDENTITY_GUIDE =
@@ -161,6 +163,7 @@ export async function runWorkerOnce(
   const client = serviceClient(settings);
   const { data, error } = await client.rpc('claim_generation', {
     p_lease_seconds: options.leaseSeconds ?? settings.workerLeaseSeconds,
+    ...(options.workerId ? { p_worker: options.workerId } : {}),
   });
   if (error) throw new Error(`Could not claim a generation: ${error.message}`);
   const job = (Array.isArray(data) ? data[0] : data) as ClaimedJob | undefined | null;

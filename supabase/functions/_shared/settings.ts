@@ -40,6 +40,8 @@ export type Settings = {
   workerSecret: string | undefined;
   workerLeaseSeconds: number;
   push: PushServiceSettings;
+  /** Lifetime of a second-store upload grant; account deletion may wait this long. */
+  uploadGrantSeconds: number;
 };
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
@@ -48,6 +50,7 @@ export const DEFAULT_WORKER_LEASE_SECONDS = 300;
 export const DEFAULT_PUSH_SERVICE_URL = 'https://exp.host/--/api/v2/push/send';
 export const DEFAULT_PUSH_TIMEOUT_MS = 10_000;
 export const DEFAULT_PUSH_RECEIPT_DELAY_SECONDS = 15 * 60;
+export const DEFAULT_UPLOAD_GRANT_SECONDS = 60;
 
 function text(env: FunctionEnv, name: string): string | undefined {
   const value = env.get(name)?.trim();
@@ -114,5 +117,9 @@ export function readSettings(env: FunctionEnv): Settings {
     workerSecret: text(env, 'WORKER_SECRET'),
     workerLeaseSeconds: positiveInteger(env, 'WORKER_LEASE_SECONDS', DEFAULT_WORKER_LEASE_SECONDS),
     push: pushSettings(env),
+    uploadGrantSeconds: Math.min(
+      positiveInteger(env, 'R2_UPLOAD_GRANT_SECONDS', DEFAULT_UPLOAD_GRANT_SECONDS),
+      300,
+    ),
   };
 }

@@ -1,0 +1,3 @@
+import { createGenerationDeletionHandler } from '../_shared/generation-deletion-handler.ts';
+
+Deno.serve(createGenerationDeletionHandler(Deno.env));
