@@ -17,6 +17,7 @@ jest.mock('@/services/supabase', () => {
     maybeSingle: async () => ({ data: state.consentRows[0] ?? null, error: null }),
   };
   return {
+    readStoredSession: async () => state.session,
     supabase: {
       auth: {
         getSession: async () => ({ data: { session: state.session }, error: null }),
