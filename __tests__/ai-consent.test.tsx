@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { recordAiConsent } from '@/services/ai-consent';
 import { showAlert } from '@/services/alerts';
 import { openExternalUrl } from '@/services/links';
-import { supabase } from '@/services/supabase';
+import { signOut as endSession } from '@/services/sign-in';
 import AiConsentScreen from '@/screens/ai-consent';
 import { answerLastAlert } from '@/test/alert-answers';
 
@@ -15,13 +15,11 @@ jest.mock('@/services/ai-consent', () => ({ recordAiConsent: jest.fn() }));
 jest.mock('@/services/session', () => ({
   useSession: () => ({ session: { user: { id: 'user-1' } }, loading: false }),
 }));
-jest.mock('@/services/supabase', () => ({
-  supabase: { auth: { signOut: jest.fn() } },
-}));
+jest.mock('@/services/sign-in', () => ({ signOut: jest.fn() }));
 
 const alert = showAlert as jest.Mock;
 const record = recordAiConsent as jest.Mock;
-const signOut = supabase.auth.signOut as jest.Mock;
+const signOut = endSession as jest.Mock;
 
 const AGREE_A11Y = 'I agree to Kavello sending my photos to openai.com to generate images';
 

@@ -8,7 +8,7 @@ import { recordAiConsent, useAiConsent } from '@/services/ai-consent';
 import { showAlert } from '@/services/alerts';
 import { openExternalUrl, openSupportEmail } from '@/services/links';
 import { useSession } from '@/services/session';
-import { supabase } from '@/services/supabase';
+import { signOut as endSession } from '@/services/sign-in';
 import SettingsScreen from '@/screens/(tabs)/settings';
 import { answerLastAlert } from '@/test/alert-answers';
 
@@ -24,12 +24,12 @@ jest.mock('@/services/ai-consent', () => ({
 }));
 jest.mock('@/services/account-deletion', () => ({ deleteAccount: jest.fn() }));
 jest.mock('@/services/session', () => ({ useSession: jest.fn() }));
-jest.mock('@/services/supabase', () => ({ supabase: { auth: { signOut: jest.fn() } } }));
+jest.mock('@/services/sign-in', () => ({ signOut: jest.fn() }));
 
 const alert = showAlert as jest.Mock;
 const record = recordAiConsent as jest.Mock;
 const removeAccount = deleteAccount as jest.Mock;
-const signOut = supabase.auth.signOut as jest.Mock;
+const signOut = endSession as jest.Mock;
 
 function deferred() {
   let resolve!: () => void;

@@ -32,7 +32,7 @@ jest.mock('@/services/ai-consent', () => ({ recordAiConsent: jest.fn() }));
 jest.mock('@/services/session', () => ({
   useSession: () => ({ session: { user: { id: 'user-1' } }, loading: false }),
 }));
-jest.mock('@/services/supabase', () => ({ supabase: { auth: { signOut: jest.fn() } } }));
+jest.mock('@/services/sign-in', () => ({ signOut: jest.fn() }));
 
 const showConsent = () =>
   renderRouter({ 'ai-consent': AiConsentScreen }, { initialUrl: '/ai-consent' });

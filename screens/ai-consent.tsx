@@ -17,7 +17,7 @@ import { AI_PROVIDERS } from '@/services/ai-providers';
 import { showAlert } from '@/services/alerts';
 import { openExternalUrl } from '@/services/links';
 import { useSession } from '@/services/session';
-import { supabase } from '@/services/supabase';
+import { signOut } from '@/services/sign-in';
 import { colors, fontFamily, hitSlop, radii, spacing, typography } from '@/theme';
 
 function DisclosurePoint({
@@ -74,9 +74,9 @@ export default function AiConsentScreen() {
     try {
       await recordAiConsent(userId, decision);
       if (decision === 'declined') {
-        // This device's session ends even when the server cannot be told, so the screen never
+        // This phone's session ends even when the server cannot be told, so the screen never
         // stays waiting for a sign-out that did not happen.
-        const { error } = await supabase.auth.signOut({ scope: 'local' });
+        const { error } = await signOut();
         if (error) throw error;
       }
       // Saving stays set: the guards replace this screen.

@@ -15,7 +15,7 @@ import { AI_PROVIDERS } from '@/services/ai-providers';
 import { showAlert } from '@/services/alerts';
 import { SUPPORT_EMAIL, openExternalUrl, openSupportEmail } from '@/services/links';
 import { useSession } from '@/services/session';
-import { supabase } from '@/services/supabase';
+import { signOut as endSession } from '@/services/sign-in';
 import { colors, layout, spacing, typography } from '@/theme';
 
 const messageOf = (failure: unknown) =>
@@ -32,7 +32,7 @@ export default function SettingsScreen() {
   const providers = providersLabel();
 
   const signOut = async () => {
-    const { error } = await supabase.auth.signOut();
+    const { error } = await endSession();
     if (error) showAlert(t('settings.signOutFailedTitle'), error.message);
   };
 
