@@ -33,6 +33,7 @@ function generation(id: string, overrides: Partial<GenerationRecord> = {}): Gene
     attempts: 1,
     lease_token: null,
     lease_expires_at: null,
+    claimed_by: null,
     updated_at: '2026-12-01T10:01:00Z',
     status: 'done',
     aspect_ratio: '3:4',

@@ -41,6 +41,7 @@ function generation(overrides: Partial<GenerationRecord> = {}): GenerationRecord
     attempts: 1,
     lease_token: null,
     lease_expires_at: null,
+    claimed_by: null,
     updated_at: '2026-12-01T10:01:00Z',
     status: 'queued',
     aspect_ratio: '3:4',

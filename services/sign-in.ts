@@ -1,10 +1,17 @@
-// The operations that sign a user in. None of them navigates: once the backend client
+// The operations that sign a user in and out. None of them navigates: once the backend client
 // holds the new session it reports it, and the root layout shows the screens that fit.
-import type { Session } from '@supabase/supabase-js';
+import { createClient, type Session } from '@supabase/supabase-js';
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
-import { AuthRedirectError, parseAuthTokensFromUrl } from '@/services/auth-redirect';
+import {
+  AuthRedirectError,
+  parseAuthTokensFromUrl,
+  type TokenPair,
+} from '@/services/auth-redirect';
+import { config } from '@/services/config';
+import type { Database } from '@/services/database-types';
+import { forgetPushToken } from '@/services/push-registration';
 import { supabase } from '@/services/supabase';
 
 export {
@@ -27,10 +34,35 @@ function backendFailure(error: BackendAuthError, fallbackCode: string): AuthRedi
   return new AuthRedirectError(error.message, error.code || fallbackCode);
 }
 
+/**
+ * Checks a token pair on a client of its own that keeps nothing. The app's client, given a pair
+ * whose access token has expired and whose refresh is refused, would drop the session it holds:
+ * a stale link must not sign the current user out. Answers a pair that is valid now.
+ */
+let probe: ReturnType<typeof createClient<Database>> | undefined;
+
+async function checkedTokenPair(tokens: TokenPair): Promise<TokenPair> {
+  // One probe under a storage key of its own: a second client on the app's key makes the
+  // browser build warn about clients sharing (and locking) one stored session.
+  probe ??= createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
+    auth: {
+      storageKey: 'kavello-sign-in-link-check',
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+  });
+  const { data, error } = await probe.auth.setSession(tokens);
+  if (error) throw backendFailure(error, 'set_session_failed');
+  if (!data.session)
+    throw new AuthRedirectError('The sign-in link held no session', 'set_session_failed');
+  return { access_token: data.session.access_token, refresh_token: data.session.refresh_token };
+}
+
 export async function createSessionFromUrl(address: string): Promise<Session | null> {
   const tokens = parseAuthTokensFromUrl(address);
   if (!tokens) return null;
-  const { data, error } = await supabase.auth.setSession(tokens);
+  const { data, error } = await supabase.auth.setSession(await checkedTokenPair(tokens));
   if (error) throw backendFailure(error, 'set_session_failed');
   return data.session;
 }
@@ -56,5 +88,18 @@ export async function requestEmailSignInLink(
     email: email.trim(),
     options: { emailRedirectTo: redirectTo },
   });
+  return { error };
+}
+
+/**
+ * Ends the session on this phone only: other phones stay signed in, and keep their notices. The
+ * phone's push-token row of the user who leaves is removed beside it, best effort: the sign-out
+ * neither waits for that nor fails with it.
+ */
+export async function signOut(): Promise<{ error: BackendAuthError | null }> {
+  const { data } = await supabase.auth.getSession();
+  const leaving = data.session;
+  if (leaving) void forgetPushToken(leaving.user.id, leaving.access_token);
+  const { error } = await supabase.auth.signOut({ scope: 'local' });
   return { error };
 }
