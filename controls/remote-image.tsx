@@ -41,6 +41,9 @@ export function RemoteImage({
           contentFit={contentFit}
           cachePolicy="memory-disk"
           transition={motion.imageTransition}
+          // The box above carries the label; the picture itself is decoration to a screen reader
+          // (on the web an empty label becomes the image's empty alternative text).
+          accessibilityLabel=""
           accessible={false}
           style={StyleSheet.absoluteFill}
         />
