@@ -26,7 +26,13 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
 
   return (
     // Escape (or the back button) answers like the cancelling button, and only when there is one.
-    <Modal transparent visible onRequestClose={() => cancel && press(alert, cancel)}>
+    // The modal layer is a dialog of its own on the web, and takes the title as its name too.
+    <Modal
+      transparent
+      visible
+      aria-label={alert.title}
+      onRequestClose={() => cancel && press(alert, cancel)}
+    >
       <View style={styles.backdrop}>
         <View role="alertdialog" aria-modal aria-label={alert.title} style={styles.dialog}>
           <Text role="heading" style={styles.title}>
