@@ -19,7 +19,11 @@ export default function AuthCallbackScreen() {
     <View style={styles.screen}>
       {/* Without a title of its own the header would show the raw route name. */}
       <Stack.Screen options={{ title: '' }} />
-      <ActivityIndicator size="large" color={colors.primary} />
+      <ActivityIndicator
+        size="large"
+        color={colors.primary}
+        accessibilityLabel={t('authCallback.signingIn')}
+      />
       <Text style={styles.caption}>{t('authCallback.signingIn')}</Text>
     </View>
   );
