@@ -9,7 +9,8 @@ export const colors = {
   border: '#ECE9F6',
   textPrimary: '#16121F',
   textSecondary: '#69637C',
-  textTertiary: '#A29BB8',
+  // Both at least 4.5:1 against the background and surfaces, as small text needs.
+  textTertiary: '#726B89',
   textInverse: '#FFFFFF',
   primary: '#8B5CF6',
   primaryDark: '#7C3AED',
@@ -23,7 +24,7 @@ export const colors = {
   blobGlowPink: '#F472B6',
   skeleton: '#EEEBF7',
   overlay: 'rgba(22, 18, 31, 0.45)',
-  danger: '#EF4444',
+  danger: '#C81E1E',
   success: '#22C55E',
 } as const;
 
