@@ -22,6 +22,8 @@ function Row({ row, first }: { row: SettingsRow; first: boolean }) {
   const accessibilityLabel = hasValue ? `${label}: ${value}` : label;
   const content = (
     <>
+      {/* A value is read after its label with a space between, also as the browser joins the
+          row's visible text, which must be found in the row's name. */}
       <Text
         style={[
           styles.label,
@@ -29,7 +31,7 @@ function Row({ row, first }: { row: SettingsRow; first: boolean }) {
           destructive && styles.destructive,
         ]}
       >
-        {label}
+        {hasValue ? `${label} ` : label}
       </Text>
       {busy ? (
         <ActivityIndicator color={colors.danger} />
