@@ -28,6 +28,7 @@ export function tabGlyph(routeName: string): IoniconName {
   return SYMBOL_GLYPHS[TAB_SYMBOLS[routeName] ?? 'sparkles'];
 }
 
+const WEB_TABS = Platform.OS === 'web';
 const ICON_SIZE = 22;
 const BUTTON_WIDTH = 58;
 const MARK_SIZE = 44;
@@ -36,7 +37,7 @@ export function FloatingTabBar({ state, descriptors, navigation }: BottomTabBarP
   return (
     <View style={styles.layer}>
       <View style={styles.shadow}>
-        <View style={styles.bar}>
+        <View style={styles.bar} role={WEB_TABS ? 'tablist' : undefined}>
           <View style={styles.fill} />
           {state.routes.map((route, index) => {
             const selected = index === state.index;
@@ -61,6 +62,8 @@ export function FloatingTabBar({ state, descriptors, navigation }: BottomTabBarP
                 key={route.key}
                 onPress={onPress}
                 accessibilityRole="button"
+                // A browser announces a selected state on a tab of a tab list, not on a button.
+                role={WEB_TABS ? 'tab' : undefined}
                 accessibilityLabel={title ?? route.name}
                 // The aria form: the web build ignores accessibilityState.
                 aria-selected={selected}
