@@ -1,5 +1,5 @@
 // A small pill that shows a label and may be selected: filters, choices and read-only labels.
-import { StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 
 import { colors, fontFamily, hitSlop, radii, spacing, typography } from '@/theme';
 
@@ -12,6 +12,12 @@ export type ChipProps = {
   onPress?: () => void;
 };
 
+// A browser allows a selected state on tabs and options, not on buttons: there a chosen chip is a
+// pressed toggle button. Phones read the selected state from the same prop.
+function selectedState(selected: boolean): object {
+  return Platform.OS === 'web' ? { 'aria-pressed': selected } : { 'aria-selected': selected };
+}
+
 export function Chip({ label, selected = false, disabled = false, onPress }: ChipProps) {
   return (
     <PressableScale
@@ -23,7 +29,7 @@ export function Chip({ label, selected = false, disabled = false, onPress }: Chi
       accessibilityRole="button"
       accessibilityLabel={label}
       // The aria form: the web build ignores accessibilityState. The pressable announces `disabled`.
-      aria-selected={selected}
+      {...selectedState(selected)}
       style={[styles.chip, selected && styles.chipSelected, disabled && styles.disabled]}
     >
       <Text style={[styles.label, selected && styles.labelSelected]}>{label}</Text>
@@ -40,7 +46,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  chipSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
+  // The darker violet keeps white text at 4.5:1.
+  chipSelected: { backgroundColor: colors.primaryDark, borderColor: colors.primaryDark },
   disabled: { opacity: 0.4 },
   label: { ...typography.caption, fontFamily: fontFamily.semibold, color: colors.textSecondary },
   labelSelected: { color: colors.textInverse },
