@@ -41,7 +41,8 @@ export default function LegalScreen() {
     <View style={styles.screen}>
       <Stack.Screen options={{ title }} />
       <BlobBackground />
-      <ScrollView contentContainerStyle={[styles.content, { paddingTop: topPadding }]}>
+      {/* Focusable, so that a keyboard can scroll a document that holds nothing else to focus. */}
+      <ScrollView focusable contentContainerStyle={[styles.content, { paddingTop: topPadding }]}>
         <Text role="heading" style={styles.title}>
           {title}
         </Text>
