@@ -1,6 +1,9 @@
 // The navigators' look: the transparent header, the root stack's default screen options,
 // per-route headers and titles, the navigator theme.
-import { DefaultTheme, type NativeStackNavigationOptions, type Theme } from 'expo-router';
+import { DefaultTheme, router, type NativeStackNavigationOptions, type Theme } from 'expo-router';
+import { HeaderBackButton } from 'expo-router/react-navigation';
+import { createElement } from 'react';
+import { Platform } from 'react-native';
 
 import { t } from '@/i18n';
 import { colors, typography } from '@/theme';
@@ -42,6 +45,25 @@ export type RootStackRoute =
  * the language chosen at start.
  */
 export function rootStackRouteOptions(route: RootStackRoute): NativeStackNavigationOptions {
+  const options = routeHeader(route);
+  return Platform.OS === 'web' ? { headerLeft: webBackButton, ...options } : options;
+}
+
+type HeaderLeftProps = Parameters<NonNullable<NativeStackNavigationOptions['headerLeft']>>[0];
+
+// The browser's back arrow is named from the translations: left to itself it takes the previous
+// route's name with an English "back" ("(tabs), back"). Phones draw their own native arrow.
+function webBackButton({ canGoBack, tintColor, href }: HeaderLeftProps) {
+  if (!canGoBack) return null;
+  return createElement(HeaderBackButton, {
+    tintColor,
+    href,
+    onPress: () => router.back(),
+    accessibilityLabel: t('common.back'),
+  });
+}
+
+function routeHeader(route: RootStackRoute): NativeStackNavigationOptions {
   switch (route) {
     case '(tabs)':
     case 'ai-consent':
