@@ -4,7 +4,7 @@
 import { AI_PROVIDERS } from '../services/ai-providers';
 
 import { expect, tabOrder, test } from './fixtures';
-import { agreeToAiProcessing, answerAlert, button } from './support/app';
+import { agreeToAiProcessing, answerAlert, button, goBack, tab } from './support/app';
 
 test.use({ signedIn: 'consented' });
 
@@ -20,9 +20,9 @@ test('profile, settings, withdraw and agree again, report, legal pages, sign out
   await button(page, t('stack.profile')).click();
   await expect(page.getByText(user?.email ?? '')).toBeVisible();
   await screens.check('30-profile');
-  await page.goBack();
+  await goBack(page, t);
 
-  await button(page, t('tabs.settings')).click();
+  await tab(page, t('tabs.settings')).click();
   await expect(page.getByText(t('settings.signedInAs'))).toBeVisible();
   await expect(page.getByText(user?.email ?? '')).toBeVisible();
   await expect(page.getByText(t('settings.allowed'), { exact: true })).toBeVisible();
@@ -34,45 +34,57 @@ test('profile, settings, withdraw and agree again, report, legal pages, sign out
   await answerAlert(page, t('settings.withdrawTitle'), t('settings.withdrawConfirm'));
   await expect(page.getByText(t('consent.title'), { exact: true })).toBeVisible();
   await agreeToAiProcessing(page, t, providers);
-  await expect(button(page, t('tabs.home'))).toBeVisible();
+  await expect(tab(page, t('tabs.home'))).toBeVisible();
 
   // A general report from settings.
-  await button(page, t('tabs.settings')).click();
+  await tab(page, t('tabs.settings')).click();
   await button(page, t('settings.reportContent')).click();
   await expect(page.getByText(t('report.introContent'), { exact: true })).toBeVisible();
   await expect(button(page, t('report.sendReport'))).toBeDisabled();
-  await page.getByRole('radio', { name: t('report.reasons.impersonation') }).click();
+  await button(page, t('report.reasons.impersonation')).click();
   await page.getByPlaceholder(t('report.detailsPlaceholder')).fill('Walk-through report');
   await screens.check('33-report-content');
   await button(page, t('report.sendReport')).click();
-  await answerAlert(page, t('report.receivedTitle'), 'OK');
+  await expect(page.getByRole('heading', { name: t('report.receivedTitle') })).toBeVisible();
+  await screens.check('34-report-received');
+  await button(page, t('common.done')).click();
 
   // The legal pages: titles in the user's language, documents in English.
   await button(page, t('settings.terms')).click();
   await expect(page.getByRole('heading', { name: t('legal.termsTitle') }).first()).toBeVisible();
-  await screens.check('34-legal-terms', { englishAllowed: true });
-  await page.goBack();
+  await screens.check('35-legal-terms', { englishAllowed: true });
+  await goBack(page, t);
   await button(page, t('settings.privacy')).click();
   await expect(page.getByRole('heading', { name: t('legal.privacyTitle') }).first()).toBeVisible();
-  await screens.check('35-legal-privacy', { englishAllowed: true });
-  await page.goBack();
+  await screens.check('36-legal-privacy', { englishAllowed: true });
+  await goBack(page, t);
 
   await button(page, t('settings.signOut')).click();
   await expect(button(page, t('onboarding.getStarted'))).toBeVisible();
 });
 
-test('a user who deletes the account lands on the first-run screen', async ({
-  page,
-  t,
-  screens,
-}) => {
-  await page.goto('/settings');
-  await button(page, t('settings.deleteAccount')).click();
-  await screens.check('36-settings-delete');
-  await answerAlert(page, t('settings.deleteTitle'), t('common.cancel'));
-  await button(page, t('settings.deleteAccount')).click();
-  await answerAlert(page, t('settings.deleteTitle'), t('common.delete'));
-  await expect(button(page, t('onboarding.getStarted'))).toBeVisible();
+test.describe('deleting the account', () => {
+  // The user is gone before the device forgets the session, so the server refuses the sign-out
+  // that follows (as the hosted service does); the client takes that as signed out, but the
+  // browser logs the refusal.
+  test.use({
+    expectedProblems:
+      /^(answered 403: POST .*\/auth\/v1\/logout\?scope=local|console: Failed to load resource: the server responded with a status of 403 .*)$/,
+  });
+
+  test('a user who deletes the account lands on the first-run screen', async ({
+    page,
+    t,
+    screens,
+  }) => {
+    await page.goto('/settings');
+    await button(page, t('settings.deleteAccount')).click();
+    await screens.check('37-settings-delete');
+    await answerAlert(page, t('settings.deleteTitle'), t('common.cancel'));
+    await button(page, t('settings.deleteAccount')).click();
+    await answerAlert(page, t('settings.deleteTitle'), t('common.delete'));
+    await expect(button(page, t('onboarding.getStarted'))).toBeVisible();
+  });
 });
 
 test('the settings rows are reached by the keyboard in their order', async ({ page, t }) => {

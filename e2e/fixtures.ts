@@ -16,6 +16,8 @@ export type E2eOptions = {
   language: Language;
   /** `consented`: the test starts signed in, AI processing agreed, made by the e-mail link. */
   signedIn: false | 'consented';
+  /** Problems a test expects and says why; anything else the page reports still fails it. */
+  expectedProblems: RegExp | null;
 };
 
 export type ScreenCheckOptions = {
@@ -85,6 +87,7 @@ function englishLeft(texts: string[]): string[] {
 export const test = base.extend<E2eOptions & E2eFixtures>({
   language: ['en', { option: true }],
   signedIn: [false, { option: true }],
+  expectedProblems: [null, { option: true }],
 
   baseURL: async ({}, provide) => provide(fromSetUp('appUrl')),
   backendUrl: async ({}, provide) => provide(fromSetUp('backendUrl')),
@@ -103,17 +106,25 @@ export const test = base.extend<E2eOptions & E2eFixtures>({
 
   problems: async ({}, provide) => provide([]),
 
-  page: async ({ page, problems }, provide) => {
+  page: async ({ page, problems, expectedProblems }, provide) => {
     page.on('console', (message) => {
       if (message.type() === 'error') problems.push(`console: ${message.text()}`);
     });
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    // The console names no address for a refused request; this line does.
+    page.on('response', (response) => {
+      if (response.status() >= 400) {
+        const request = response.request();
+        problems.push(`answered ${response.status()}: ${request.method()} ${response.url()}`);
+      }
+    });
     page.on('requestfailed', (request) => {
       const failure = request.failure()?.errorText ?? '';
       problems.push(`request failed: ${request.method()} ${request.url()} (${failure})`);
     });
     await provide(page);
-    expect(problems, 'console errors, page errors and failed requests').toEqual([]);
+    const unexpected = problems.filter((problem) => !expectedProblems?.test(problem));
+    expect(unexpected, 'console errors, page errors and failed requests').toEqual([]);
   },
 
   screens: async ({ page, language }, provide, testInfo) => {
@@ -132,7 +143,11 @@ export const test = base.extend<E2eOptions & E2eFixtures>({
           .map(
             (violation) =>
               `${violation.id} (${violation.impact}): ${violation.help} at ` +
-              violation.nodes.map((node) => node.target.join(' ')).join(', '),
+              violation.nodes
+                .slice(0, 3)
+                .map((node) => `${node.target.join(' ')} ${node.html.slice(0, 160)}`)
+                .join(', ') +
+              (violation.nodes.length > 3 ? ` and ${violation.nodes.length - 3} more` : ''),
           );
         expect.soft(blocking, `axe on the screen "${name}" (${language})`).toEqual([]);
 

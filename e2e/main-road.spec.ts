@@ -8,7 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { expect, test, type Page } from './fixtures';
-import { answerAlert, button } from './support/app';
+import { answerAlert, button, goBack } from './support/app';
 import type { Language, Lookup } from './support/texts';
 
 test.use({ signedIn: 'consented' });
@@ -92,7 +92,7 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   await button(page, t('selfie.saveSelfie')).click();
   await expect(page.getByRole('img', { name: t('selfie.savedSelfieA11y') })).toHaveCount(1);
   await screens.check('16-selfie-library');
-  await page.goBack();
+  await goBack(page, t);
 
   // The style's own screen, then the generate screen.
   await expect(button(page, title)).toBeVisible();
@@ -151,9 +151,10 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   await button(page, t('result.reportThisPhoto')).click();
   await expect(page.getByText(t('report.introPhoto'), { exact: true })).toBeVisible();
   await screens.check('24-report-photo');
-  await page.getByRole('radio', { name: t('report.reasons.other') }).click();
+  await button(page, t('report.reasons.other')).click();
   await button(page, t('report.sendReport')).click();
-  await answerAlert(page, t('report.receivedTitle'), 'OK');
+  await expect(page.getByRole('heading', { name: t('report.receivedTitle') })).toBeVisible();
+  await button(page, t('common.done')).click();
   await expect(first).toBeVisible();
 
   // My Photos has the new card.

@@ -17,8 +17,6 @@ const phone = {
 export default defineConfig<E2eOptions>({
   testDir: '.',
   testMatch: '**/*.spec.ts',
-  // Walks drafted ahead of their screens; each joins the run once its screens are in.
-  testIgnore: ['way-in.spec.ts', 'main-road.spec.ts', 'account.spec.ts'],
   outputDir: `${OUTPUT_DIR}/test-results`,
   globalSetup: './global-setup.ts',
   fullyParallel: true,

@@ -1,6 +1,6 @@
 // A signed-in user who has agreed to AI processing starts on the home tab, under the floating
 // tab bar, and can move between the tabs.
-import { expect, expectFocusVisible, tabOrder, test, type Page } from './fixtures';
+import { expect, expectFocusVisible, test, type Page } from './fixtures';
 
 test.use({ signedIn: 'consented' });
 
@@ -14,7 +14,7 @@ function drawsSelectedMark(button: Element): boolean {
 
 async function expectSelectedTab(page: Page, tabs: string[], selected: string): Promise<void> {
   for (const name of tabs) {
-    const tab = page.getByRole('button', { name, exact: true });
+    const tab = page.getByRole('tab', { name, exact: true });
     const isSelected = name === selected;
     await expect(tab, `"${name}" announced as selected: ${isSelected}`).toHaveAttribute(
       'aria-selected',
@@ -33,13 +33,13 @@ test('the home tab opens under the tab bar, and My Photos is one press away', as
   const tabs = [t('tabs.home'), t('tabs.photos'), t('tabs.settings')];
   await page.goto('/');
   for (const name of tabs) {
-    await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+    await expect(page.getByRole('tab', { name, exact: true })).toBeVisible();
   }
   await expectSelectedTab(page, tabs, t('tabs.home'));
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByText(t('onboarding.getStarted'), { exact: true })).toHaveCount(0);
 
-  await page.getByRole('button', { name: t('tabs.photos'), exact: true }).click();
+  await page.getByRole('tab', { name: t('tabs.photos'), exact: true }).click();
   await expect(page).toHaveURL(/\/photos$/);
   await expectSelectedTab(page, tabs, t('tabs.photos'));
 });
@@ -47,19 +47,18 @@ test('the home tab opens under the tab bar, and My Photos is one press away', as
 test('the tab bar is worked by the keyboard, in the order it is drawn', async ({ page, t }) => {
   const tabs = [t('tabs.home'), t('tabs.photos'), t('tabs.settings')];
   await page.goto('/');
-  await expect(page.getByRole('button', { name: tabs[0], exact: true })).toBeVisible();
-  const order = await tabOrder(page, 40);
-  const positions = tabs.map((name) => order.indexOf(name));
-  expect(
-    positions.every((position) => position >= 0),
-    order.join(' | '),
-  ).toBe(true);
-  expect(
-    [...positions].sort((a, b) => a - b),
-    'left to right',
-  ).toEqual(positions);
+  await expect(page.getByRole('tab', { name: tabs[0], exact: true })).toBeVisible();
+  // The bar is the last thing on the page: backwards from the start, it comes first.
+  const backwards: string[] = [];
+  for (let i = 0; i < tabs.length; i += 1) {
+    await page.keyboard.press('Shift+Tab');
+    backwards.push(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+    );
+  }
+  expect(backwards.reverse(), 'left to right').toEqual(tabs);
 
-  await page.getByRole('button', { name: tabs[1], exact: true }).focus();
+  await page.getByRole('tab', { name: tabs[1], exact: true }).focus();
   await expectFocusVisible(page);
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/photos$/);

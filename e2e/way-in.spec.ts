@@ -4,7 +4,7 @@
 import { AI_PROVIDERS } from '../services/ai-providers';
 
 import { expect, tabOrder, test } from './fixtures';
-import { agreeToAiProcessing, answerAlert, button, signInByEmailLink } from './support/app';
+import { agreeToAiProcessing, answerAlert, button, signInByEmailLink, tab } from './support/app';
 
 const providers = AI_PROVIDERS.map((provider) => provider.name).join(', ');
 
@@ -37,7 +37,7 @@ test('a new user signs in by the e-mail link, agrees and reaches the home tab', 
   await expect(page.getByText(t('consent.title'), { exact: true })).toBeVisible();
   await screens.check('05-consent');
   await agreeToAiProcessing(page, t, providers);
-  await expect(button(page, t('tabs.home'))).toBeVisible();
+  await expect(tab(page, t('tabs.home'))).toBeVisible();
   await expect(page.getByPlaceholder(t('home.searchPlaceholder'))).toBeVisible();
 });
 

@@ -9,6 +9,16 @@ export function button(page: Page | Locator, name: string): Locator {
   return page.getByRole('button', { name, exact: true });
 }
 
+/** A button of the floating tab bar, a tab of a tab list in the browser. */
+export function tab(page: Page, name: string): Locator {
+  return page.getByRole('tab', { name, exact: true });
+}
+
+/** The header's back arrow, a link in the browser. */
+export async function goBack(page: Page, t: Lookup): Promise<void> {
+  await page.getByRole('link', { name: t('common.back'), exact: true }).click();
+}
+
 /** The app's in-page alert dialog with this title. */
 export function alertDialog(page: Page, title: string): Locator {
   return page.getByRole('alertdialog').filter({ hasText: title });
