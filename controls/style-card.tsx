@@ -1,6 +1,6 @@
 // The tappable card of one style in the catalogue: preview (or a titled placeholder), title, category.
 import { LinearGradient } from 'expo-linear-gradient';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/i18n';
 import { colors, gradients, radii, shadows, spacing, typography } from '@/theme';
@@ -46,13 +46,16 @@ export function StyleCard({ style, size = 'tall', onPress }: StyleCardProps) {
     t(`home.categories.${style.category}`, { defaultValue: style.category.replace(/_/g, ' ') }),
   );
   const previewShape = { aspectRatio: PREVIEW_ASPECT_RATIO[size] };
+  // A browser wants a control's visible text within its name, so there the category the card
+  // shows under the title is named too.
+  const label = Platform.OS === 'web' ? `${title}, ${category}` : title;
 
   return (
     <PressableScale
       scaleTo={0.97}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={label}
       style={styles.card}
     >
       <View style={styles.clip}>
@@ -78,7 +81,8 @@ export function StyleCard({ style, size = 'tall', onPress }: StyleCardProps) {
         )}
         <View style={styles.text}>
           <Text style={styles.title} numberOfLines={1}>
-            {title}
+            {/* The space keeps title and category apart in the visible text a browser reads. */}
+            {`${title} `}
           </Text>
           <Text style={styles.category} numberOfLines={1}>
             {category}
