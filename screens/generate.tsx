@@ -2,7 +2,15 @@
 // then starting it and handing over to the result screen.
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
@@ -229,8 +237,11 @@ export default function GenerateScreen() {
                     onPress={() => chooseSaved(selfie)}
                     accessibilityRole="button"
                     accessibilityLabel={t('selfie.savedSelfieA11y')}
-                    // The aria form: the web build ignores accessibilityState.
-                    aria-selected={selected}
+                    // The aria form: the web build ignores accessibilityState; a browser allows
+                    // no selected state on a button, so there it is a pressed toggle.
+                    {...(Platform.OS === 'web'
+                      ? { 'aria-pressed': selected }
+                      : { 'aria-selected': selected })}
                     style={[styles.thumbnail, selected && styles.thumbnailSelected]}
                   >
                     <RemoteImage
