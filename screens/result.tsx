@@ -288,6 +288,8 @@ export default function ResultScreen() {
           onMomentumScrollEnd={onMomentumScrollEnd}
           onScroll={Platform.OS === 'web' ? onScroll : undefined}
           scrollEventThrottle={16}
+          // Focusable, so that the arrow keys turn the pages in a browser.
+          focusable
           style={styles.pager}
           testID="photo-pager"
         >
@@ -342,7 +344,11 @@ export default function ResultScreen() {
         </PulseView>
         <Text style={styles.statusTitle}>{t(waiting.title)}</Text>
         <Text style={styles.statusBody}>{t(waiting.body)}</Text>
-        <ActivityIndicator size="small" color={colors.primary} />
+        <ActivityIndicator
+          size="small"
+          color={colors.primary}
+          accessibilityLabel={t('result.updatesAutomatically')}
+        />
         <Text style={styles.statusBody}>{t('result.updatesAutomatically')}</Text>
       </View>
     );
