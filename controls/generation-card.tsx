@@ -1,6 +1,6 @@
 // One generation in the photos history: its first photo (or the status icon), a status badge,
 // the style's title, the shape and the date.
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/i18n';
 import type { GenerationRecord, GenerationStatus } from '@/services/generations';
@@ -56,6 +56,13 @@ export function GenerationCard({
   const done = generation.status === 'done';
   const shape = { aspectRatio: mediaAspectRatio(generation.aspect_ratio) };
   const date = new Date(generation.created_at).toLocaleDateString();
+  const meta = `${generation.aspect_ratio} · ${date}`;
+  // A browser wants a control's visible text within its name, in the order it is drawn (the
+  // badge first); phones read the title and the status.
+  const label =
+    Platform.OS === 'web'
+      ? `${look.label}, ${title}, ${meta}`
+      : t('photos.cardA11y', { title, status: look.label });
 
   return (
     <EntranceView index={index}>
@@ -64,7 +71,7 @@ export function GenerationCard({
         onPress={onPress}
         onLongPress={done ? onReport : undefined}
         accessibilityRole="button"
-        accessibilityLabel={t('photos.cardA11y', { title, status: look.label })}
+        accessibilityLabel={label}
         accessibilityHint={done ? t('photos.cardHint') : undefined}
         style={styles.card}
       >
@@ -83,14 +90,15 @@ export function GenerationCard({
           )}
           <View style={[styles.badge, { borderColor: look.color }]}>
             <Text style={[styles.badgeText, { color: look.color }]}>
-              {look.label.toUpperCase()}
+              {/* The spaces keep the pieces apart in the visible text a browser reads. */}
+              {`${look.label.toUpperCase()} `}
             </Text>
           </View>
           <View style={styles.footer}>
             <Text style={styles.title} numberOfLines={1}>
-              {title}
+              {`${title} `}
             </Text>
-            <Text style={styles.meta}>{`${generation.aspect_ratio} · ${date}`}</Text>
+            <Text style={styles.meta}>{meta}</Text>
           </View>
         </View>
       </PressableScale>
