@@ -9,7 +9,7 @@ export const colors = {
   border: '#ECE9F6',
   textPrimary: '#16121F',
   textSecondary: '#69637C',
-  // Both at least 4.5:1 against the background and surfaces, as small text needs.
+  // Text colours: at least 4.5:1 against the background and surfaces, as small text needs.
   textTertiary: '#726B89',
   textInverse: '#FFFFFF',
   primary: '#8B5CF6',
@@ -25,7 +25,7 @@ export const colors = {
   skeleton: '#EEEBF7',
   overlay: 'rgba(22, 18, 31, 0.45)',
   danger: '#C81E1E',
-  success: '#22C55E',
+  success: '#15803D',
 } as const;
 
 // Ordered colour stops; the tuple types fit expo-linear-gradient's `colors`.
