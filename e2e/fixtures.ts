@@ -48,6 +48,7 @@ type E2eFixtures = {
 };
 
 const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
+const softExpect = expect.configure({ soft: true });
 
 /** Everything the page says as text or to a screen reader, one entry per text or label. */
 async function pageTexts(page: Page): Promise<string[]> {
@@ -137,20 +138,25 @@ export const test = base.extend<E2eOptions & E2eFixtures>({
         await page.screenshot({ path: file });
         await testInfo.attach(`${language}/${name}.png`, { path: file, contentType: 'image/png' });
 
-        const { violations } = await new AxeBuilder({ page }).analyze();
-        const blocking = violations
-          .filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
-          .map(
-            (violation) =>
-              `${violation.id} (${violation.impact}): ${violation.help} at ` +
-              violation.nodes
-                .slice(0, 3)
-                .map((node) => `${node.target.join(' ')} ${node.html.slice(0, 160)}`)
-                .join(', ') +
-              (violation.nodes.length > 3 ? ` and ${violation.nodes.length - 3} more` : ''),
-          );
-        expect.soft(blocking, `axe on the screen "${name}" (${language})`).toEqual([]);
-
+        // Asked again until clean or out of time: a card still fading in has too little contrast
+        // for a moment, a real fault stays.
+        const blocking = async () => {
+          const { violations } = await new AxeBuilder({ page }).analyze();
+          return violations
+            .filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
+            .map(
+              (violation) =>
+                `${violation.id} (${violation.impact}): ${violation.help} at ` +
+                violation.nodes
+                  .slice(0, 3)
+                  .map((node) => `${node.target.join(' ')} ${node.html.slice(0, 160)}`)
+                  .join(', ') +
+                (violation.nodes.length > 3 ? ` and ${violation.nodes.length - 3} more` : ''),
+            );
+        };
+        await softExpect
+          .poll(blocking, { message: `axe on the screen "${name}" (${language})`, timeout: 5_000 })
+          .toEqual([]);
         if (language === 'es' && !englishAllowed) {
           const left = englishLeft(await pageTexts(page));
           expect.soft(left, `English texts on the screen "${name}" (es)`).toEqual([]);

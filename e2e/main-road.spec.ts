@@ -8,7 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { expect, test, type Page } from './fixtures';
-import { answerAlert, button, goBack } from './support/app';
+import { answerAlert, button, goBack, tab } from './support/app';
 import type { Language, Lookup } from './support/texts';
 
 test.use({ signedIn: 'consented' });
@@ -43,6 +43,12 @@ async function selfieFile(folder: string): Promise<string> {
   return file;
 }
 
+/** A style's card: named by its title, then (in the browser) the category it shows. */
+function card(page: Page, title: string) {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${escaped}, `) });
+}
+
 function searchField(page: Page, t: Lookup) {
   return page.getByPlaceholder(t('home.searchPlaceholder'));
 }
@@ -61,12 +67,12 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   await page.goto('/');
   await expect(searchField(page, t)).toBeVisible();
   await expect(page.getByText(t('home.popularTitle'), { exact: true })).toBeVisible();
-  await expect(button(page, title)).toBeVisible();
+  await expect(card(page, title)).toBeVisible();
   await screens.check('10-home');
 
   // A category chip narrows the grid to its styles.
   await button(page, t('home.categories.party_flash')).click();
-  await expect(button(page, title)).toHaveCount(0);
+  await expect(card(page, title)).toHaveCount(0);
   await screens.check('11-home-chip');
   await button(page, t('home.all')).click();
 
@@ -75,7 +81,7 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   await expect(page.getByText(t('home.noMatchesTitle'), { exact: true })).toBeVisible();
   await screens.check('12-home-no-matches');
   await searchField(page, t).fill(title.split(' ').at(-1) ?? title);
-  await expect(button(page, title)).toBeVisible();
+  await expect(card(page, title)).toBeVisible();
   await screens.check('13-home-search');
   await searchField(page, t).fill('');
 
@@ -95,8 +101,8 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   await goBack(page, t);
 
   // The style's own screen, then the generate screen.
-  await expect(button(page, title)).toBeVisible();
-  await button(page, title).first().click();
+  await expect(card(page, title)).toBeVisible();
+  await card(page, title).first().click();
   await expect(page.getByText(t('common.photosPerGeneration', { count: 2 }))).toBeVisible();
   await screens.check('20-style');
   await button(page, t('style.tryThisStyle')).click();
@@ -128,6 +134,7 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
     expect((await download).suggestedFilename()).toBe(
       `kavello-${generationId.slice(0, 8)}-${page1}.jpg`,
     );
+    await answerAlert(page, t('result.savedTitle'), 'OK');
   };
   await save(1);
 
@@ -157,13 +164,18 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   await button(page, t('common.done')).click();
   await expect(first).toBeVisible();
 
-  // My Photos has the new card.
-  await page.goto('/photos');
-  const card = page.getByRole('button', {
-    name: t('photos.cardA11y', { title, status: t('photos.statuses.done') }),
+  // Back past the style to the home tab; My Photos has the new card.
+  await goBack(page, t);
+  await expect(button(page, t('style.tryThisStyle'))).toBeVisible();
+  await goBack(page, t);
+  await tab(page, t('tabs.photos')).click();
+  // In the browser a card is named by what it shows: the status badge, the title, shape and date.
+  const status = t('photos.statuses.done');
+  const photoCard = page.getByRole('button', {
+    name: new RegExp(`^${status}, ${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `),
   });
-  await expect(card).toBeVisible();
+  await expect(photoCard).toBeVisible();
   await screens.check('25-my-photos');
-  await card.click();
+  await photoCard.click();
   await expect(first).toBeVisible();
 });
