@@ -235,9 +235,8 @@ async function main(): Promise<void> {
       storageState: { cookies: [], origins: [{ origin: app.url, localStorage: user.storage }] },
     };
     const backend = new URL(stack.url).origin;
-    // Until the screens are built, their routes show their own names.
-    const firstRun = [en.onboarding.getStarted, 'index'];
-    const homeTab = [en.home.searchPlaceholder, '(tabs)/index'];
+    const firstRun = [en.onboarding.getStarted];
+    const homeTab = [en.home.searchPlaceholder];
 
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     const appRuns: Run[] = [];

@@ -69,9 +69,7 @@ async function photographSplash(page: Page, file: string): Promise<string | unde
 }
 
 function firstRunScreen(page: Page, t: Lookup): Locator {
-  return page
-    .getByText(t('onboarding.getStarted'), { exact: true })
-    .or(page.getByText('index', { exact: true }));
+  return page.getByRole('button', { name: t('onboarding.getStarted'), exact: true });
 }
 
 test.describe('start-up, signed out', () => {
