@@ -1,7 +1,7 @@
 // The web build's alert dialog: draws the oldest queued alert over the whole app with its
 // title, message and buttons in the order given, like the phone's own alert.
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton } from '@/services/alert-types';
 import {
@@ -15,6 +15,11 @@ import { colors, radii, shadows, spacing, typography } from '@/theme';
 // The platform's single dismiss button when an alert names none.
 const DISMISS_ONLY: AlertButton[] = [{ text: 'OK' }];
 
+// In a browser the modal layer is a dialog element of its own, named by the alert's title too.
+function webModalName(title: string): object {
+  return Platform.OS === 'web' ? { 'aria-label': title } : {};
+}
+
 function press(alert: QueuedAlert, button: AlertButton | undefined): void {
   dismissAlert(alert.id);
   button?.onPress?.();
@@ -26,11 +31,10 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
 
   return (
     // Escape (or the back button) answers like the cancelling button, and only when there is one.
-    // The modal layer is a dialog of its own on the web, and takes the title as its name too.
     <Modal
       transparent
       visible
-      aria-label={alert.title}
+      {...webModalName(alert.title)}
       onRequestClose={() => cancel && press(alert, cancel)}
     >
       <View style={styles.backdrop}>
