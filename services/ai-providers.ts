@@ -1,7 +1,6 @@
 // The outside AI services that receive users' photos, and the consent policy version
 // derived from them: a change of the provider set makes every earlier agreement lapse.
 import { en } from '@/i18n/en';
-import { es } from '@/i18n/es';
 import { config } from '@/services/config';
 
 export type AiProvider = {
@@ -51,6 +50,8 @@ export function checkProviderTranslations(
   }
 }
 
-checkProviderTranslations(AI_PROVIDER_IDS, { en, es });
+// The English table answers for both: the Spanish one holds the same keys (i18n/tables.test.ts),
+// and a browser fetches it only for a Spanish user, after start-up has begun.
+checkProviderTranslations(AI_PROVIDER_IDS, { en });
 
 export const AI_CONSENT_POLICY_VERSION: string = consentPolicyVersionOf(AI_PROVIDER_IDS);
