@@ -3,7 +3,6 @@
 import { getLocales } from 'expo-localization';
 import { createInstance, type ThirdPartyModule } from 'i18next';
 import { useEffect, useState } from 'react';
-import { initReactI18next } from 'react-i18next';
 
 import { en, type TranslationTable } from './en';
 import { spanishTable } from './spanish-table';
@@ -48,8 +47,9 @@ export const i18n = createInstance();
 const spanish = language === 'es' ? spanishTable() : null;
 const spanishNow = spanish && !(spanish instanceof Promise) ? spanish : null;
 
+// Screens and services look texts up with `t` below; no React binding is needed (the language
+// never changes while the app runs), which keeps one more library out of the first bundle.
 void i18n
-  .use(initReactI18next)
   .use(oneOrOtherPlurals)
   .init({
     resources: spanishNow
