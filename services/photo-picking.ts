@@ -1,10 +1,10 @@
 // Taking or picking a selfie (3:4 crop) and shrinking pictures too large to hold for upload.
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import * as ImagePicker from 'expo-image-picker';
+import type { ImagePickerAsset, ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
 import { useCallback, useState } from 'react';
 
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
+import { imageManipulator, imagePicker } from '@/services/photo-libraries';
 import type { PickedPhoto } from '@/services/selfies';
 
 export const COMPRESSION_SIZE_LIMIT_BYTES = 5_242_880;
@@ -17,10 +17,10 @@ const PICKER_OPTIONS = {
   aspect: [3, 4],
   quality: 0.9,
   base64: true,
-} satisfies ImagePicker.ImagePickerOptions;
+} satisfies ImagePickerOptions;
 
 type PickerItem = Pick<
-  ImagePicker.ImagePickerAsset,
+  ImagePickerAsset,
   'uri' | 'width' | 'height' | 'fileSize' | 'base64' | 'mimeType'
 >;
 
@@ -45,6 +45,7 @@ function isJpeg(item: PickerItem): boolean {
 }
 
 export async function compressAsset(item: PickerItem): Promise<PickedPhoto | null> {
+  const { ImageManipulator, SaveFormat } = await imageManipulator();
   const context = ImageManipulator.manipulate(item.uri);
   context.resize(resizeFor(item.width, item.height));
   const image = await context.renderAsync();
@@ -76,7 +77,7 @@ export type ImagePickerState = {
 export function useImagePicker(): ImagePickerState {
   const [picked, setPicked] = useState<PickedPhoto | null>(null);
 
-  const handleResult = useCallback(async (result: ImagePicker.ImagePickerResult) => {
+  const handleResult = useCallback(async (result: ImagePickerResult) => {
     if (result.canceled) return;
     const item = result.assets[0];
     if (!item) return;
@@ -88,10 +89,12 @@ export function useImagePicker(): ImagePickerState {
   }, []);
 
   const pickFromGallery = useCallback(async () => {
+    const ImagePicker = await imagePicker();
     await handleResult(await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS));
   }, [handleResult]);
 
   const takePhoto = useCallback(async () => {
+    const ImagePicker = await imagePicker();
     const permission = await ImagePicker.requestCameraPermissionsAsync();
     if (!permission.granted) {
       showAlert(t('selfie.cameraTitle'), t('selfie.cameraBody'));

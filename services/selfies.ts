@@ -1,7 +1,7 @@
 // The user's selfie library: upload to whichever store the backend grants, list, delete, sign.
-import { randomUUID } from 'expo-crypto';
 
 import type { Tables } from '@/services/database-types';
+import { crypto } from '@/services/photo-libraries';
 import { supabase } from '@/services/supabase';
 import {
   type SignedUrlMap,
@@ -66,6 +66,7 @@ async function putToGrantedAddress(photo: PickedPhoto, url: string, contentType:
 }
 
 async function uploadToBucket(userId: string, photo: PickedPhoto): Promise<string> {
+  const { randomUUID } = await crypto();
   const path = `${userId}/${randomUUID()}.jpg`;
   const bucket = supabase.storage.from(StorageAreas.Selfies);
   const signed = await bucket.createSignedUploadUrl(path);
