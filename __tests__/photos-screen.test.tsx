@@ -409,7 +409,7 @@ describe('PhotosScreen deleting', () => {
     setup();
     await screen.findByRole('button', { name: 'style_a, Done' });
 
-    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await deleteCard('style_a, Done', 'Delete');
     await act(async () => late.resolve([titled('a'), titled('b')]));
 
