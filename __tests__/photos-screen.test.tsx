@@ -400,21 +400,27 @@ describe('PhotosScreen deleting', () => {
     expect(showAlert).toHaveBeenCalledTimes(2);
   });
 
-  it('a refresh read before the deletion ended does not bring the card back', async () => {
+  it('a full refresh read before the deletion ended does not bring the card back, and pages on', async () => {
+    const full = [titled('a'), ...Array.from({ length: 23 }, (_, index) => titled(`r${index}`))];
     const late = deferred<GenerationRecord[]>();
     generations.fetchGenerations
       .mockResolvedValueOnce([titled('a'), titled('b')])
-      .mockReturnValueOnce(late.promise);
+      .mockReturnValueOnce(late.promise)
+      .mockResolvedValueOnce([]);
     generations.deleteGeneration.mockResolvedValueOnce(undefined);
     setup();
     await screen.findByRole('button', { name: 'style_a, Done' });
 
     act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await deleteCard('style_a, Done', 'Delete');
-    await act(async () => late.resolve([titled('a'), titled('b')]));
+    await act(async () => late.resolve(full));
 
     expect(screen.queryByRole('button', { name: 'style_a, Done' })).toBeNull();
-    expect(cards()).toHaveLength(1);
+    expect(await screen.findByRole('button', { name: 'style_r0, Done' })).toBeOnTheScreen();
+    await waitFor(() => expect(fetchLiveStyles).toHaveBeenCalledTimes(2));
+    reachEnd();
+    // The page was full before the deleted row was dropped, and the next one starts a row earlier.
+    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenLastCalledWith(1, 1));
   });
 
   it('the next page after a deletion starts one row earlier and shows no row twice', async () => {

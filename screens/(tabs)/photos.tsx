@@ -89,10 +89,12 @@ export default function PhotosScreen() {
     firstLoadRunning.current = true;
     removedSinceFirstPage.current = 0;
     try {
-      const result = keepLive(await fetchGenerations(0));
+      const answer = await fetchGenerations(0);
       if (ticket !== loadTicket.current) return;
       page.current = 0;
-      hasMore.current = result.length === GENERATIONS_PAGE_SIZE;
+      // Counted before the deleted rows are dropped: the page was full.
+      hasMore.current = answer.length === GENERATIONS_PAGE_SIZE;
+      const result = keepLive(answer);
       setItems(result);
       setErrorText(null);
       fetchThumbnails(result);
