@@ -10,6 +10,14 @@ type StoredObject = { backend: string; area: string; path: string };
 
 const REMOVE_BATCH = 100;
 
+const NOT_AVAILABLE = 'Account deletion isn’t available right now.';
+
+const ACCOUNT_DELETION = {
+  name: 'account-deletion',
+  needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
+  notConfiguredMessage: NOT_AVAILABLE,
+} as const;
+
 function failed(): Response {
   return jsonError(
     500,
@@ -21,7 +29,7 @@ function failed(): Response {
 export function createAccountDeletionHandler(
   env: FunctionEnv,
 ): (req: Request) => Promise<Response> {
-  return signedInHandler('account-deletion', env, async (req, settings, user) => {
+  return signedInHandler(ACCOUNT_DELETION, env, async (req, settings, user) => {
     const userId = user.id;
     const client = serviceClient(settings);
 
@@ -35,7 +43,7 @@ export function createAccountDeletionHandler(
     const r2Objects = objects.filter((o) => o.backend === 'r2');
     if (r2Objects.length > 0 && !settings.r2) {
       console.error('account-deletion: files in the second store, which is not configured');
-      return jsonError(503, 'not_configured', 'Account deletion isn’t available right now.');
+      return jsonError(503, 'not_configured', NOT_AVAILABLE);
     }
     try {
       for (const area of ['selfies', 'generations'] as const) {

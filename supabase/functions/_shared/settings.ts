@@ -27,11 +27,27 @@ export type Settings = {
   imageProvider: ImageProviderSettings | undefined;
   workerSecret: string | undefined;
   workerLeaseSeconds: number;
+  /** The host's wall-clock limit for one function worker; a worker invocation stays inside it. */
+  workerWallClockSeconds: number;
+  /** Jobs one worker invocation works on side by side. */
+  workerConcurrency: number;
 };
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_IMAGE_MODEL = 'gpt-image-2';
 export const DEFAULT_WORKER_LEASE_SECONDS = 300;
+// The hosted free plan's limit; paid plans allow 400 s.
+export const DEFAULT_WORKER_WALL_CLOCK_SECONDS = 150;
+export const DEFAULT_WORKER_CONCURRENCY = 4;
+
+/** The platform's own settings, which every function needs to reach the backend. */
+export const PLATFORM_SETTINGS = {
+  supabaseUrl: 'SUPABASE_URL',
+  anonKey: 'SUPABASE_ANON_KEY',
+  serviceRoleKey: 'SUPABASE_SERVICE_ROLE_KEY',
+} as const;
+
+export type PlatformSetting = keyof typeof PLATFORM_SETTINGS;
 
 function text(env: FunctionEnv, name: string): string | undefined {
   const value = env.get(name)?.trim();
@@ -76,5 +92,19 @@ export function readSettings(env: FunctionEnv): Settings {
         : undefined,
     workerSecret: text(env, 'WORKER_SECRET'),
     workerLeaseSeconds: positiveInteger(env, 'WORKER_LEASE_SECONDS', DEFAULT_WORKER_LEASE_SECONDS),
+    workerWallClockSeconds: positiveInteger(
+      env,
+      'WORKER_WALL_CLOCK_SECONDS',
+      DEFAULT_WORKER_WALL_CLOCK_SECONDS,
+    ),
+    workerConcurrency: positiveInteger(env, 'WORKER_CONCURRENCY', DEFAULT_WORKER_CONCURRENCY),
   };
+}
+
+/** The names of the platform settings among `needed` that are not set. */
+export function missingPlatformSettings(
+  settings: Settings,
+  needed: readonly PlatformSetting[],
+): string[] {
+  return needed.filter((key) => !settings[key]).map((key) => PLATFORM_SETTINGS[key]);
 }
