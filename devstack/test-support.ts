@@ -24,6 +24,7 @@ export async function startTestStack(
   settings: Record<string, string> = {},
   /** Where other settings are read from; by default none come from this process. */
   env: DevStackOptions['env'] = {},
+  options: Pick<DevStackOptions, 'worker'> = {},
 ): Promise<TestStack> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kavello-devstack-'));
   const scratch = target.serverUrl ? await createScratchDatabase(target.serverUrl) : undefined;
@@ -33,6 +34,7 @@ export async function startTestStack(
     databaseUrl: scratch?.url,
     env,
     settings: { IMAGE_MODEL_DELAY_MS: '50', WORKER_POLL_MS: '100', ...settings },
+    ...options,
   });
   return {
     ...stack,

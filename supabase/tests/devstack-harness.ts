@@ -106,6 +106,7 @@ async function signInThroughMailbox(
 export async function startStack(
   kind: DatabaseKind,
   settings: Record<string, string> = {},
+  options: { worker?: boolean } = {},
 ): Promise<Stack> {
   const serverUrl = process.env.KAVELLO_TEST_DATABASE_URL;
   const target: DatabaseTarget =
@@ -115,6 +116,7 @@ export async function startStack(
     target,
     { IMAGE_MODEL_DELAY_MS: '100', WORKER_POLL_MS: '250', ...settings },
     { ...process.env, DATABASE_URL: undefined },
+    options,
   );
   const service = serviceClient(stack);
   const setting = (name: string) => stack.settings.get(name);
