@@ -31,6 +31,11 @@ const FUNCTION_SETTINGS = [
   'IMAGE_PROVIDER_KEY',
   'IMAGE_PROVIDER_MODEL',
   'WORKER_SECRET',
+  'UPLOAD_MAX_BYTES',
+  'WORKER_LEASE_SECONDS',
+  'WORKER_WALL_CLOCK_SECONDS',
+  'WORKER_CONCURRENCY',
+  'UPLOAD_BACKEND',
 ];
 
 // The first run fetches the functions' npm imports from the registry.
@@ -104,11 +109,12 @@ describe('functions served by deno', () => {
 
   before(async () => {
     stack = await startTestStack({ name: 'PGlite' }, {}, {}, { worker: false });
-    const settings: Record<string, string> = { UPLOAD_BACKEND: 'r2' };
+    const settings: Record<string, string> = {};
     for (const name of FUNCTION_SETTINGS) {
       const value = stack.settings.get(name);
       if (value) settings[name] = value;
     }
+    settings.UPLOAD_BACKEND = 'r2';
     const started = await Promise.all(NAMES.map((name) => serveUnderDeno(name, settings)));
     NAMES.forEach((name, i) => served.set(name, started[i]));
     stack.settings.set({
