@@ -17,6 +17,9 @@ function loadWith(locales: Partial<Locale>[]): I18nModule {
   return loaded;
 }
 
+// The app's lookups are typed; these cases name keys outside the tables on purpose.
+const untyped = (module: I18nModule) => module.t as (key: string, options?: object) => unknown;
+
 const locale = (languageTag: string): Partial<Locale> => ({
   languageTag,
   languageCode: languageTag.split('-')[0],
@@ -91,7 +94,8 @@ describe('looking up texts', () => {
   });
 
   it('answers the default text for a key neither table holds, and the key without one', () => {
-    for (const { t } of [english, spanish]) {
+    for (const module of [english, spanish]) {
+      const t = untyped(module);
       expect(t('home.categories.night_out', { defaultValue: 'Night Out' })).toBe('Night Out');
       expect(t('home.categories.night_out')).toBe('home.categories.night_out');
     }
@@ -102,20 +106,32 @@ describe('looking up texts', () => {
 
   it('falls back to English for a key missing from the Spanish table', () => {
     spanish.i18n.addResource('en', 'translation', 'common.onlyInEnglish', 'Only in English');
-    expect(spanish.t('common.onlyInEnglish')).toBe('Only in English');
+    expect(untyped(spanish)('common.onlyInEnglish')).toBe('Only in English');
   });
 
   it('returns the provider sub-table with its dotted identifier intact, only when asked', () => {
     const providers = (module: I18nModule) =>
-      module.t('consent.providerTranslations', { returnObjects: true }) as unknown as Record<
+      module.t('consent.providerTranslations', { returnObjects: true }) as Record<
         string,
-        { region: string; role: string }
+        { region: string; role: string } | undefined
       >;
     expect(providers(english)['openai.com']).toEqual({
       region: 'the United States',
       role: 'runs the image model that transforms your selfie and returns the result',
     });
     expect(providers(spanish)['openai.com']?.region).toBe('Estados Unidos');
-    expect(typeof english.t('consent.providerTranslations')).toBe('string');
+    expect(typeof untyped(english)('consent.providerTranslations')).toBe('string');
+  });
+});
+
+describe('the typed lookup', () => {
+  // Checked by the typecheck: each line must be refused, or the directive itself fails.
+  it('refuses keys that no table holds', () => {
+    const { t } = loadWith([locale('en-US')]);
+    // @ts-expect-error a key that is not in the tables
+    expect(t('home.searchPlaceholdr')).toBe('home.searchPlaceholdr');
+    // @ts-expect-error a group is not a text without asking for the whole sub-table
+    expect(typeof t('consent.providerTranslations')).toBe('string');
+    expect(t('common.photosPerGeneration', { count: 2 })).toBe('2 photos per generation');
   });
 });

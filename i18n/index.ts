@@ -9,6 +9,15 @@ import { es } from './es';
 
 export type Language = 'en' | 'es';
 
+// Types every lookup against the English table, so that `t('a.typo')` fails the typecheck.
+declare module 'i18next' {
+  // eslint-disable-next-line @typescript-eslint/consistent-type-definitions -- augmenting i18next's own interface
+  interface CustomTypeOptions {
+    defaultNS: 'translation';
+    resources: { translation: TranslationTable };
+  }
+}
+
 function firstLanguageCode(): string | null {
   try {
     return getLocales()[0]?.languageCode ?? null;

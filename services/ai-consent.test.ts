@@ -2,7 +2,7 @@
 // Each test gets a fresh store, as a new app process would.
 type MockRead = { data: unknown; error: unknown };
 
-jest.mock('./supabase', () => {
+jest.mock('@/services/supabase', () => {
   const reads: ((answer: MockRead) => void)[] = [];
   const inserts: unknown[] = [];
   const control = { insertError: null as unknown, reads, inserts };
@@ -25,7 +25,7 @@ jest.mock('./supabase', () => {
   return { supabase, mockBackend: control };
 });
 
-jest.mock('./secure-storage', () => {
+jest.mock('@/services/secure-storage', () => {
   const entries = new Map<string, string>();
   const control = { entries, failReads: false, failWrites: false };
   return {
@@ -47,7 +47,7 @@ jest.mock('./secure-storage', () => {
   };
 });
 
-type Store = typeof import('./ai-consent');
+type Store = typeof import('@/services/ai-consent');
 type Backend = {
   insertError: unknown;
   reads: ((answer: MockRead) => void)[];
@@ -60,15 +60,15 @@ const VERSION = 'r1:openai.com';
 
 function setup(mirror?: object | string) {
   jest.resetModules();
-  const backend = jest.requireMock('./supabase').mockBackend as Backend;
-  const storage = jest.requireMock('./secure-storage').mockStorage as Storage;
-  const { supabase } = jest.requireMock('./supabase') as { supabase: { from: jest.Mock } };
+  const backend = jest.requireMock('@/services/supabase').mockBackend as Backend;
+  const storage = jest.requireMock('@/services/secure-storage').mockStorage as Storage;
+  const { supabase } = jest.requireMock('@/services/supabase') as { supabase: { from: jest.Mock } };
   if (mirror !== undefined) {
     storage.entries.set(KEY, typeof mirror === 'string' ? mirror : JSON.stringify(mirror));
   }
   // A fresh module per test: the store lives once per app process.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const store = require('./ai-consent') as Store;
+  const store = require('@/services/ai-consent') as Store;
   const snapshots: ReturnType<Store['getAiConsentSnapshot']>[] = [];
   store.subscribeAiConsent(() => snapshots.push(store.getAiConsentSnapshot()));
   return { store, backend, storage, supabase, snapshots };
@@ -238,7 +238,7 @@ describe('concurrent refreshes and decisions', () => {
     const { store, backend } = setup();
     const forA = store.refreshAiConsent('user-a');
     await settle();
-    store.refreshAiConsent(undefined);
+    void store.refreshAiConsent(undefined);
 
     backend.reads[0]({ data: null, error: { message: 'fetch failed' } });
     await forA;

@@ -6,12 +6,15 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { t } from '@/i18n';
 
-import { AI_CONSENT_POLICY_VERSION, AI_PROVIDER_IDS } from './ai-providers';
-import { friendlyError } from './errors';
-import { secureStorage } from './secure-storage';
-import { supabase } from './supabase';
+import { AI_CONSENT_POLICY_VERSION, AI_PROVIDER_IDS } from '@/services/ai-providers';
+import type { Tables } from '@/services/database-types';
+import { friendlyError } from '@/services/errors';
+import { secureStorage } from '@/services/secure-storage';
+import { supabase } from '@/services/supabase';
 
-export type AiConsentDecision = 'granted' | 'declined' | 'revoked';
+export type AiConsentEvent = Tables<'ai_consent_events'>;
+
+export type AiConsentDecision = AiConsentEvent['decision'];
 
 export type AiConsentSnapshot = {
   userId?: string;
@@ -23,15 +26,6 @@ export type AiConsentMirror = {
   userId: string;
   decision: string;
   policyVersion: string;
-};
-
-export type AiConsentEvent = {
-  id: string;
-  user_id: string;
-  decision: AiConsentDecision;
-  policy_version: string;
-  providers: string[];
-  created_at: string;
 };
 
 export const AI_CONSENT_MIRROR_KEY = 'kavello.ai-consent.v1';
@@ -107,7 +101,7 @@ export async function fetchLatestConsent(): Promise<AiConsentEvent | null> {
     .select('*')
     .order('created_at', { ascending: false })
     .limit(1)
-    .maybeSingle<AiConsentEvent>();
+    .maybeSingle();
   if (error) throw new Error(friendlyError(error));
   return data ?? null;
 }

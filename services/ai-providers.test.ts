@@ -3,7 +3,7 @@ import {
   AI_PROVIDER_IDS,
   AI_PROVIDERS,
   consentPolicyVersionOf,
-} from './ai-providers';
+} from '@/services/ai-providers';
 
 describe('AI providers', () => {
   it('declares the one image-generation provider under its identifier', () => {

@@ -1,6 +1,6 @@
 // The outside AI services that receive users' photos, and the consent policy version
 // derived from them: a change of the provider set makes every earlier agreement lapse.
-import { config } from './config';
+import { config } from '@/services/config';
 
 export type AiProvider = {
   id: string;

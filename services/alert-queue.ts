@@ -1,5 +1,5 @@
 // Alerts waiting for the in-app dialog, shown one at a time in the order they were raised.
-import type { AlertButton } from './alert-types';
+import type { AlertButton } from '@/services/alert-types';
 
 export type QueuedAlert = {
   id: number;

@@ -2,7 +2,7 @@
 // (the web build swaps in an in-app dialog, see alerts.web.ts).
 import { Alert } from 'react-native';
 
-import type { AlertButton } from './alert-types';
+import type { AlertButton } from '@/services/alert-types';
 
 export type { AlertButton };
 

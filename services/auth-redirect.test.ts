@@ -1,4 +1,8 @@
-import { AuthRedirectError, isAuthRedirectUrl, parseAuthTokensFromUrl } from './auth-redirect';
+import {
+  AuthRedirectError,
+  isAuthRedirectUrl,
+  parseAuthTokensFromUrl,
+} from '@/services/auth-redirect';
 
 const BASE = 'kavello://auth-callback';
 

@@ -1,4 +1,4 @@
-import { friendlyError } from './errors';
+import { friendlyError } from '@/services/errors';
 
 const NO_CONNECTION = 'No connection. Check your internet and try again.';
 const GENERIC = 'Something went wrong. Please try again.';

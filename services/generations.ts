@@ -1,10 +1,10 @@
 // Starting generations through the `generate` function and reading the user's generations.
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
+import type { Tables } from '@/services/database-types';
 import { supabase } from '@/services/supabase';
 import {
   type SignedUrlMap,
-  type StorageBackend,
   type StorageRef,
   StorageAreas,
   resolveReadUrls,
@@ -22,16 +22,7 @@ export function isTerminalStatus(status: string): boolean {
   return status === GenerationStatuses.Done || status === GenerationStatuses.Failed;
 }
 
-export type GenerationRecord = {
-  id: string;
-  style_id: string;
-  status: GenerationStatus;
-  aspect_ratio: string;
-  output_paths: string[];
-  storage_backend: StorageBackend;
-  error: string | null;
-  created_at: string;
-};
+export type GenerationRecord = Tables<'generations'>;
 
 export const GenerationErrorCodes = {
   TooManyPending: 'too_many_pending',
@@ -63,8 +54,8 @@ export class GenerationError extends Error {
 
 export const GENERATIONS_PAGE_SIZE = 24;
 
-export type GenerationTier = 'standard' | 'premium';
-export type GenerationAspectRatio = '9:16' | '3:4' | '1:1';
+export type GenerationTier = GenerationRecord['tier'];
+export type GenerationAspectRatio = GenerationRecord['aspect_ratio'];
 
 export type GenerationAnswer = { generation_id: string } & Record<string, unknown>;
 
@@ -131,7 +122,7 @@ export async function fetchGenerations(page = 0): Promise<GenerationRecord[]> {
     .order('created_at', { ascending: false })
     .range(from, to);
   if (error) throw new Error('Could not load your photos: ' + error.message);
-  return (data ?? []) as GenerationRecord[];
+  return data ?? [];
 }
 
 export async function fetchGeneration(generationId: string): Promise<GenerationRecord | null> {
@@ -142,7 +133,7 @@ export async function fetchGeneration(generationId: string): Promise<GenerationR
     .limit(1)
     .maybeSingle();
   if (error) throw new Error('Could not load generation: ' + error.message);
-  return (data ?? null) as GenerationRecord | null;
+  return data ?? null;
 }
 
 export function createOutputSignedUrls(

@@ -1,10 +1,10 @@
 import * as Linking from 'expo-linking';
 
-import { showAlert } from './alerts';
-import { openExternalUrl, openSupportEmail, SUPPORT_EMAIL, SUPPORT_URL } from './links';
+import { showAlert } from '@/services/alerts';
+import { openExternalUrl, openSupportEmail, SUPPORT_EMAIL, SUPPORT_URL } from '@/services/links';
 
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
-jest.mock('./alerts', () => ({ showAlert: jest.fn() }));
+jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 
 const canOpenURL = Linking.canOpenURL as jest.Mock;
 const openURL = Linking.openURL as jest.Mock;

@@ -4,8 +4,8 @@ import * as Linking from 'expo-linking';
 
 import { t } from '@/i18n';
 
-import { showAlert } from './alerts';
-import { config } from './config';
+import { showAlert } from '@/services/alerts';
+import { config } from '@/services/config';
 
 export const SUPPORT_URL = `mailto:${config.supportEmail}`;
 export const SUPPORT_EMAIL = SUPPORT_URL.replace(/^mailto:/, '');

@@ -5,10 +5,22 @@ import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
 import { language } from '@/i18n';
+import type { TablesInsert } from '@/services/database-types';
 import { supabase } from '@/services/supabase';
+
+type PushPlatform = TablesInsert<'device_push_tokens'>['platform'];
+
+// The platforms the backend keeps tokens for; any other has no push service of ours.
+const PUSH_PLATFORMS: readonly string[] = ['android', 'ios', 'web'] satisfies PushPlatform[];
+
+function isPushPlatform(os: string): os is PushPlatform {
+  return PUSH_PLATFORMS.includes(os);
+}
 
 export async function registerPushToken(userId: string): Promise<void> {
   try {
+    const platform = Platform.OS;
+    if (!isPushPlatform(platform)) return;
     let { status } = await Notifications.getPermissionsAsync();
     if (status !== 'granted') ({ status } = await Notifications.requestPermissionsAsync());
     if (status !== 'granted') return;
@@ -20,7 +32,7 @@ export async function registerPushToken(userId: string): Promise<void> {
       {
         user_id: userId,
         expo_push_token: token.data,
-        platform: Platform.OS,
+        platform,
         locale: language.startsWith('es') ? 'es' : 'en',
         updated_at: new Date().toISOString(),
       },

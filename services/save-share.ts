@@ -5,7 +5,7 @@ import * as MediaLibrary from 'expo-media-library';
 import * as Sharing from 'expo-sharing';
 
 import { t } from '@/i18n';
-import { describeError, type SaveOutcome } from './save-outcome';
+import { describeError, type SaveOutcome } from '@/services/save-outcome';
 
 export { describeError, type SaveOutcome };
 

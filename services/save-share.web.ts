@@ -1,7 +1,7 @@
 // Browser forms of save and share: saving downloads the photo; sharing uses the browser's share
 // sheet when it accepts files, and otherwise reports that sharing is not available.
 import { t } from '@/i18n';
-import { describeError, type SaveOutcome } from './save-outcome';
+import { describeError, type SaveOutcome } from '@/services/save-outcome';
 
 export { describeError, type SaveOutcome };
 

@@ -1,6 +1,6 @@
 // The browser has no secure store: the same entries live in the page's localStorage.
 // Failures (storage disabled, quota) are passed on untouched.
-import type { SecureStorage } from './secure-storage';
+import type { SecureStorage } from '@/services/secure-storage';
 
 export type { SecureStorage };
 

@@ -1,6 +1,7 @@
 // The user's selfie library: upload to whichever store the backend grants, list, delete, sign.
 import { randomUUID } from 'expo-crypto';
 
+import type { Tables } from '@/services/database-types';
 import { supabase } from '@/services/supabase';
 import {
   type SignedUrlMap,
@@ -13,13 +14,7 @@ import {
   selfieRef,
 } from '@/services/storage-access';
 
-export type SelfieRecord = {
-  id: string;
-  user_id: string;
-  storage_path: string;
-  storage_backend: StorageBackend;
-  created_at: string;
-};
+export type SelfieRecord = Tables<'user_selfies'>;
 
 /** A local JPEG file and the same bytes as standard Base64 text. */
 export type PickedPhoto = {
@@ -112,7 +107,7 @@ export async function uploadSelfie(photo: PickedPhoto): Promise<SelfieRecord> {
     .select()
     .single();
   if (error) throw new Error('Could not save selfie record: ' + error.message);
-  return data as SelfieRecord;
+  return data;
 }
 
 export async function listSelfies(): Promise<SelfieRecord[]> {
@@ -121,7 +116,7 @@ export async function listSelfies(): Promise<SelfieRecord[]> {
     .select('*')
     .order('created_at', { ascending: false });
   if (error) throw new Error('Could not load selfies: ' + error.message);
-  return (data ?? []) as SelfieRecord[];
+  return data ?? [];
 }
 
 export async function deleteSelfie(selfie: SelfieRecord): Promise<void> {

@@ -1,10 +1,10 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { useSession } from './session';
-import { supabase } from './supabase';
+import { useSession } from '@/services/session';
+import { supabase } from '@/services/supabase';
 
-jest.mock('./supabase', () => ({
+jest.mock('@/services/supabase', () => ({
   supabase: { auth: { getSession: jest.fn(), onAuthStateChange: jest.fn() } },
 }));
 

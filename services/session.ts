@@ -2,7 +2,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
-import { supabase } from './supabase';
+import { supabase } from '@/services/supabase';
 
 export type SessionState = { session: Session | null; loading: boolean };
 
@@ -22,7 +22,7 @@ export function useSession(): SessionState {
       setState({ session, loading: false });
     });
 
-    supabase.auth
+    void supabase.auth
       .getSession()
       .then(({ data: lookup, error }) => (error ? null : lookup.session))
       .catch(() => null)

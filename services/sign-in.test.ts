@@ -1,17 +1,17 @@
 import type { Session } from '@supabase/supabase-js';
 import * as WebBrowser from 'expo-web-browser';
 
-import { supabase } from './supabase';
+import { supabase } from '@/services/supabase';
 import {
   AuthRedirectError,
   createSessionFromUrl,
   redirectTo,
   requestEmailSignInLink,
   signInWithGoogle,
-} from './sign-in';
+} from '@/services/sign-in';
 
 // The backend client at its module boundary; only the calls sign-in makes.
-jest.mock('./supabase', () => ({
+jest.mock('@/services/supabase', () => ({
   supabase: {
     auth: {
       setSession: jest.fn(),

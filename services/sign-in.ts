@@ -4,11 +4,15 @@ import type { Session } from '@supabase/supabase-js';
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
-import { AuthRedirectError, parseAuthTokensFromUrl } from './auth-redirect';
-import { supabase } from './supabase';
+import { AuthRedirectError, parseAuthTokensFromUrl } from '@/services/auth-redirect';
+import { supabase } from '@/services/supabase';
 
-export { AuthRedirectError, isAuthRedirectUrl, parseAuthTokensFromUrl } from './auth-redirect';
-export type { TokenPair } from './auth-redirect';
+export {
+  AuthRedirectError,
+  isAuthRedirectUrl,
+  parseAuthTokensFromUrl,
+} from '@/services/auth-redirect';
+export type { TokenPair } from '@/services/auth-redirect';
 
 // On the web the Google sign-in runs in a popup that loads this app at `redirectTo`; this hands
 // the popup's final address back to the opening window and closes it (no-op elsewhere).

@@ -62,13 +62,16 @@ export function stylePreviewUrl(styleId: string): string {
   return `${data.publicUrl}?v=${STYLE_PREVIEW_VERSION}`;
 }
 
+// The view's columns come from NOT NULL columns of `styles` (its JSON ones narrowed here), though
+// a view's catalogue entry calls every column nullable.
 export async function fetchLiveStyles(): Promise<StyleRecord[]> {
   const { data, error } = await supabase
     .from('styles_public')
     .select(STYLE_COLUMNS)
-    .order('sort_weight', { ascending: false });
+    .order('sort_weight', { ascending: false })
+    .overrideTypes<StyleRecord[], { merge: false }>();
   if (error) throw new Error('Could not load styles: ' + error.message);
-  return (data ?? []) as unknown as StyleRecord[];
+  return data ?? [];
 }
 
 export async function fetchStyleById(styleId: string): Promise<StyleRecord | null> {
@@ -77,7 +80,8 @@ export async function fetchStyleById(styleId: string): Promise<StyleRecord | nul
     .select(STYLE_COLUMNS)
     .eq('id', styleId)
     .limit(1)
-    .maybeSingle();
+    .maybeSingle()
+    .overrideTypes<StyleRecord | null, { merge: false }>();
   if (error) throw new Error('Could not load style: ' + error.message);
-  return (data ?? null) as unknown as StyleRecord | null;
+  return data ?? null;
 }

@@ -1,6 +1,6 @@
 import type { AppStateStatus } from 'react-native';
 
-import { config } from './config';
+import { config } from '@/services/config';
 
 jest.mock('@supabase/supabase-js', () => ({
   createClient: jest.fn(() => ({
@@ -24,10 +24,11 @@ function load(startState: AppStateStatus) {
       return { remove: jest.fn() };
     });
     loaded = {
-      supabase: (require('./supabase') as { supabase: Client }).supabase,
+      supabase: (require('@/services/supabase') as { supabase: Client }).supabase,
       createClient: (jest.requireMock('@supabase/supabase-js') as { createClient: jest.Mock })
         .createClient,
-      storage: (require('./secure-storage') as typeof import('./secure-storage')).secureStorage,
+      storage: (require('@/services/secure-storage') as typeof import('@/services/secure-storage'))
+        .secureStorage,
     };
   });
   /* eslint-enable @typescript-eslint/no-require-imports */

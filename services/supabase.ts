@@ -3,10 +3,11 @@
 import { createClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { config } from './config';
-import { secureStorage } from './secure-storage';
+import { config } from '@/services/config';
+import type { Database } from '@/services/database-types';
+import { secureStorage } from '@/services/secure-storage';
 
-export const supabase = createClient(config.supabaseUrl, config.supabaseAnonKey, {
+export const supabase = createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
   auth: {
     storage: secureStorage,
     autoRefreshToken: true,

@@ -80,7 +80,7 @@ export default async function startDevStackForTests(): Promise<void> {
   try {
     started = await waitForStartLine(child, logPath);
   } catch (failure) {
-    stopChild(child);
+    await stopChild(child);
     throw failure;
   }
 
