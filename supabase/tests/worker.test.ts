@@ -124,6 +124,22 @@ for (const kind of DATABASE_KINDS) {
       }
     });
 
+    it('takes its wall-clock limit from WORKER_WALL_CLOCK_SECONDS', async (t) => {
+      const warned = t.mock.method(console, 'warn', () => undefined);
+      // 60 s less the margins leaves no image call its minimum.
+      await stack.configure({ WORKER_WALL_CLOCK_SECONDS: '60' });
+      try {
+        assert.equal((await kick()).status, 202);
+        const lines = warned.mock.calls.map((call) => call.arguments.join(' '));
+        assert.ok(
+          lines.some((line) => line.includes('too little of the wall clock')),
+          lines.join('\n'),
+        );
+      } finally {
+        await stack.configure({ WORKER_WALL_CLOCK_SECONDS: '150' });
+      }
+    });
+
     it('leaves a job queued when too little of the invocation is left for it', async () => {
       const [id] = await queue(1);
       const before = provider.requests;

@@ -53,11 +53,15 @@ export const MIN_PROVIDER_MS = 60_000;
 // The image call ends this long before the lease, so no second worker takes the job over.
 const LEASE_MARGIN_MS = 30_000;
 
+/** How long an image call started now could take before the deadline; unbounded without one. */
+export function timeLeftForImageCall(options: WorkerOptions): number {
+  return options.deadline === undefined ? Infinity : options.deadline - SETTLE_MS - Date.now();
+}
+
 /** How long the image call may take: inside the lease, and inside the deadline if any. */
 function providerTimeoutMs(settings: Settings, options: WorkerOptions): number {
   const withinLease = Math.max(settings.workerLeaseSeconds * 1000 - LEASE_MARGIN_MS, 10_000);
-  if (options.deadline === undefined) return withinLease;
-  return Math.min(withinLease, options.deadline - SETTLE_MS - Date.now());
+  return Math.min(withinLease, timeLeftForImageCall(options));
 }
 
 const IDENTITY_GUIDE =
@@ -181,7 +185,7 @@ export async function runWorkerOnce(
   options: WorkerOptions = {},
 ): Promise<WorkerOutcome> {
   const settings = readSettings(env);
-  if (providerTimeoutMs(settings, options) < (options.minProviderMs ?? MIN_PROVIDER_MS)) {
+  if (timeLeftForImageCall(options) < (options.minProviderMs ?? MIN_PROVIDER_MS)) {
     return { kind: 'out_of_time' };
   }
   const client = serviceClient(settings);

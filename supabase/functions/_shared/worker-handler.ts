@@ -4,7 +4,7 @@
 import { notConfiguredAnswer } from './backend.ts';
 import { inBackground, onEdgeRuntime } from './edge-runtime.ts';
 import { answerFailures, json, jsonError, preflight } from './http.ts';
-import { runWorkerUntilIdle } from './generation-worker.ts';
+import { MIN_PROVIDER_MS, runWorkerUntilIdle, timeLeftForImageCall } from './generation-worker.ts';
 import { missingPlatformSettings, readSettings, type FunctionEnv } from './settings.ts';
 
 export const WORKER_FUNCTION_NAME = 'generation-worker';
@@ -56,6 +56,10 @@ export function createGenerationWorkerHandler(
     if (host.wake?.()) return json(202, { started: true });
     const startedAt = onEdgeRuntime() ? bootedAt : Date.now();
     const deadline = startedAt + settings.workerWallClockSeconds * 1000 - WALL_CLOCK_MARGIN_MS;
+    if (timeLeftForImageCall({ deadline }) < MIN_PROVIDER_MS) {
+      // Nothing is claimed; the jobs wait for a worker with time enough.
+      console.warn(`${WORKER_FUNCTION_NAME}: too little of the wall clock left to start a job`);
+    }
     inBackground(WORKER_FUNCTION_NAME, runWorkerUntilIdle(env, { deadline }));
     return json(202, { started: true });
   });
