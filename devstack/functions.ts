@@ -108,7 +108,14 @@ export async function functionsSurface(stack: StackContext): Promise<FunctionsSu
       }
     }
     const elsewhere = functionUrls(stack.settings.get('FUNCTION_URLS')).get(name);
-    if (elsewhere) return forward(elsewhere, name, c.req.raw);
+    if (elsewhere) {
+      return forward(elsewhere, name, c.req.raw).catch(() =>
+        c.json(
+          { code: 'function_unreachable', message: `${name} at ${elsewhere} did not answer` },
+          502,
+        ),
+      );
+    }
     return entry.handler(c.req.raw);
   });
 

@@ -79,7 +79,10 @@ function startWorker(settings: Settings): void {
     fetch(`${settings.supabaseUrl}/functions/v1/${WORKER_FUNCTION_NAME}`, {
       method: 'POST',
       headers: { [WORKER_SECRET_HEADER]: settings.workerSecret },
-    }).then((response) => response.body?.cancel()),
+    }).then(async (response) => {
+      await response.body?.cancel();
+      if (!response.ok) throw new Error(`the worker answered ${response.status}`);
+    }),
   );
 }
 
