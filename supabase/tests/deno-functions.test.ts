@@ -104,6 +104,8 @@ type Generation = { id: string; status: string; output_paths: string[]; error: s
 describe('functions served by deno', () => {
   let stack: TestStack;
   const served = new Map<string, DenoFunction>();
+  /** A function started without the platform's settings. */
+  let bare: DenoFunction;
   /** The functions' logs, for a failure's message. */
   const logs = () => [...served].map(([name, fn]) => `--- ${name}\n${fn.output()}`).join('\n');
 
@@ -115,16 +117,31 @@ describe('functions served by deno', () => {
       if (value) settings[name] = value;
     }
     settings.UPLOAD_BACKEND = 'r2';
-    const started = await Promise.all(NAMES.map((name) => serveUnderDeno(name, settings)));
+    const started = await Promise.all([
+      ...NAMES.map((name) => serveUnderDeno(name, settings)),
+      serveUnderDeno('generate', {}),
+    ]);
     NAMES.forEach((name, i) => served.set(name, started[i]));
+    bare = started[NAMES.length];
     stack.settings.set({
       FUNCTION_URLS: NAMES.map((name) => `${name}=${served.get(name)?.url}`).join(','),
     });
   });
 
   after(async () => {
-    await Promise.all([...served.values()].map((fn) => fn.stop()));
+    await Promise.all([...served.values(), bare].map((fn) => fn?.stop()));
     await stack?.stop();
+  });
+
+  it('answers 503 not_configured without the platform settings, naming them in the log', async () => {
+    const answer = await callFunction(bare.url, 'generate', { Authorization: 'Bearer x' }, {});
+    assert.equal(answer.status, 503);
+    assert.equal(answer.body.code, 'not_configured');
+    await waitFor(
+      async () => bare.output(),
+      (output) => /SUPABASE_URL, SUPABASE_ANON_KEY, SUPABASE_SERVICE_ROLE_KEY not set/.test(output),
+      5_000,
+    );
   });
 
   it('grants, signs, generates and deletes the account through deno', async () => {
