@@ -279,7 +279,7 @@ as $$
   )
 $$;
 
-create table devstack.storage_privileges (snapshot text not null);
+create table devstack.platform_storage_privileges (snapshot text not null);
 
 create function devstack.storage_ddl_guard() returns event_trigger
 language plpgsql
@@ -294,7 +294,7 @@ begin
   for command in select * from pg_event_trigger_ddl_commands() loop
     if command.command_tag in ('GRANT', 'REVOKE') then
       on_storage := devstack.storage_privileges() is distinct from
-        (select snapshot from devstack.storage_privileges);
+        (select snapshot from devstack.platform_storage_privileges);
     elsif command.object_type in ('policy', 'trigger', 'rule') then
       -- These belong to a table, not to a schema.
       on_storage := exists (
@@ -338,7 +338,7 @@ begin
 end;
 $$;
 
-insert into devstack.storage_privileges (snapshot) values (devstack.storage_privileges());
+insert into devstack.platform_storage_privileges (snapshot) values (devstack.storage_privileges());
 
 create event trigger devstack_storage_ddl on ddl_command_end
 execute function devstack.storage_ddl_guard();
