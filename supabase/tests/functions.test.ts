@@ -340,20 +340,37 @@ for (const kind of DATABASE_KINDS) {
         }
       });
 
-      it('answers not_configured while no image provider is set up', async () => {
-        await stack.configure({ IMAGE_PROVIDER_URL: '' });
-        try {
-          const answer = await generate(alice, {
-            style_id: STYLE,
-            input_paths: [aliceSelfie],
-            aspect_ratio: '3:4',
-          });
-          assert.equal(answer.status, 503);
-          assert.equal(answer.body.code, 'not_configured');
-        } finally {
-          await stack.configure({ IMAGE_PROVIDER_URL: localModel });
-        }
-      });
+      for (const [missing, name] of [
+        ['no image provider', 'IMAGE_PROVIDER_URL'],
+        ['no worker secret', 'WORKER_SECRET'],
+      ]) {
+        it(`answers not_configured with ${missing}, and queues nothing`, async (t) => {
+          const logged = t.mock.method(console, 'error', () => undefined);
+          const before = stack.setting(name) ?? '';
+          const rows = async () =>
+            (await stack.service.from('generations').select('id').eq('user_id', alice.id)).data
+              ?.length;
+          const rowsBefore = await rows();
+          await stack.configure({ [name]: '' });
+          try {
+            const answer = await generate(alice, {
+              style_id: STYLE,
+              input_paths: [aliceSelfie],
+              aspect_ratio: '3:4',
+            });
+            assert.equal(answer.status, 503);
+            assert.equal(answer.body.code, 'not_configured');
+            const lines = logged.mock.calls.map((call) => call.arguments.join(' '));
+            assert.ok(
+              lines.some((line) => line.includes(name)),
+              lines.join('\n'),
+            );
+            assert.equal(await rows(), rowsBefore);
+          } finally {
+            await stack.configure({ [name]: before });
+          }
+        });
+      }
 
       it('answers submit_failed when the queue cannot take the job', async () => {
         const createGenerateHandler = await loadShared<HandlerFactory>(
