@@ -45,12 +45,12 @@ jest.mock('@/services/supabase', () => {
       return Promise.resolve({ data: state.consent.rows?.[0] ?? null, error: null });
     },
   };
+  const readStoredSession = () =>
+    state.sessionLookup === 'never'
+      ? new Promise(() => undefined)
+      : Promise.resolve(state.storedSession);
   const supabase = {
     auth: {
-      getSession: () =>
-        state.sessionLookup === 'never'
-          ? new Promise(() => undefined)
-          : Promise.resolve({ data: { session: state.storedSession }, error: null }),
       onAuthStateChange: (listener: MockListener) => {
         state.listeners.add(listener);
         return { data: { subscription: { unsubscribe: () => state.listeners.delete(listener) } } };
@@ -68,7 +68,7 @@ jest.mock('@/services/supabase', () => {
       },
     }),
   };
-  return { supabase, mockBackend: { state, report } };
+  return { supabase, readStoredSession, mockBackend: { state, report } };
 });
 
 jest.mock('@/services/secure-storage', () => {

@@ -4,7 +4,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { withTiming } from 'react-native-reanimated';
 
 import { AnimatedSplash, holdNativeSplash } from './animated-splash';
-import { useReducedMotion } from './reduced-motion';
+import { useReducedMotionSetting } from './reduced-motion';
 
 // Timed animations are recorded and left running, so each test decides when (and whether) they end.
 jest.mock('react-native-reanimated', () => {
@@ -17,7 +17,7 @@ jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(() => Promise.resolve()),
 }));
 jest.mock('expo', () => ({ isRunningInExpoGo: jest.fn(() => false) }));
-jest.mock('./reduced-motion', () => ({ useReducedMotion: jest.fn(() => false) }));
+jest.mock('./reduced-motion', () => ({ useReducedMotionSetting: jest.fn(() => false) }));
 
 type Finish = (finished?: boolean) => void;
 
@@ -43,7 +43,7 @@ function setup(ready: boolean) {
 
 beforeEach(() => {
   jest.mocked(withTiming).mockClear();
-  jest.mocked(useReducedMotion).mockReturnValue(false);
+  jest.mocked(useReducedMotionSetting).mockReturnValue(false);
 });
 
 describe('AnimatedSplash', () => {
@@ -103,12 +103,27 @@ describe('AnimatedSplash', () => {
   });
 
   it('with reduced motion shows the logo at once, but still fades out over 320 ms', async () => {
-    jest.mocked(useReducedMotion).mockReturnValue(true);
+    jest.mocked(useReducedMotionSetting).mockReturnValue(true);
     const { onFinish } = setup(true);
 
     expect(timings().map(({ duration }) => duration)).toEqual([320]);
     await endAnimation(exits()[0], true);
     expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AnimatedSplash before the phone has told its reduce-motion setting', () => {
+  it.each([
+    ['on', true, []],
+    ['off', false, [420, 520]],
+  ])('holds the entrance, and with the setting %s then plays %j', (_case, reduced, entrance) => {
+    jest.mocked(useReducedMotionSetting).mockReturnValue(undefined);
+    const { setReady } = setup(false);
+    expect(timings()).toEqual([]);
+
+    jest.mocked(useReducedMotionSetting).mockReturnValue(reduced);
+    setReady(false);
+    expect(timings().map(({ duration }) => duration)).toEqual(entrance);
   });
 });
 

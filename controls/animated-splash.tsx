@@ -16,7 +16,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { colors } from '@/theme';
 
-import { useReducedMotion } from './reduced-motion';
+import { useReducedMotionSetting } from './reduced-motion';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images it sees required
 const SPLASH_ICON: number = require('../assets/splash-icon.png');
@@ -53,7 +53,8 @@ export type AnimatedSplashProps = {
 };
 
 export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
-  const reduceMotion = useReducedMotion();
+  // Until the phone has answered, the logo waits, hidden, at the entrance's start.
+  const reduceMotion = useReducedMotionSetting();
   const layerOpacity = useSharedValue(1);
   const logoOpacity = useSharedValue(reduceMotion ? 1 : 0);
   const logoScale = useSharedValue(reduceMotion ? 1 : 0.86);
@@ -75,6 +76,7 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
   }, []);
 
   useEffect(() => {
+    if (reduceMotion === undefined) return;
     if (reduceMotion) {
       cancelAnimation(logoOpacity);
       cancelAnimation(logoScale);

@@ -3,7 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, gradients, layout, spacing } from '@/theme';
 
@@ -97,13 +97,20 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     pointerEvents: 'box-none',
   },
-  // The shadow lives outside the clipped bar, which would otherwise cut it off on iOS.
+  // The shadow lives outside the clipped bar, which would otherwise cut it off on iOS. Android
+  // draws no shadow* props, and an elevation shadow needs an opaque fill the translucent bar
+  // lacks: there the same shadow is a box shadow.
   shadow: {
     borderRadius: layout.tabBarHeight / 2,
-    shadowColor: '#463278',
-    shadowOpacity: 0.18,
-    shadowRadius: 24,
-    shadowOffset: { width: 0, height: 10 },
+    ...Platform.select({
+      android: { boxShadow: '0px 10px 24px rgba(70, 50, 120, 0.18)' },
+      default: {
+        shadowColor: '#463278',
+        shadowOpacity: 0.18,
+        shadowRadius: 24,
+        shadowOffset: { width: 0, height: 10 },
+      },
+    }),
   },
   bar: {
     flexDirection: 'row',

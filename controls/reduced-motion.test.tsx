@@ -28,3 +28,32 @@ describe('useReducedMotion', () => {
     expect(remove).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('useReducedMotionSetting', () => {
+  /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module set, as at program load */
+  it('answers nothing until the phone has answered, then its answer', async () => {
+    jest.resetModules();
+    const { AccessibilityInfo: freshInfo } =
+      require('react-native') as typeof import('react-native');
+    let answer: (enabled: boolean) => void = () => undefined;
+    jest
+      .mocked(freshInfo.isReduceMotionEnabled)
+      .mockReturnValue(new Promise<boolean>((resolve) => (answer = resolve)));
+    jest
+      .mocked(freshInfo.addEventListener)
+      .mockReturnValue({ remove: jest.fn() } as unknown as ReturnType<
+        typeof freshInfo.addEventListener
+      >);
+    const testing =
+      require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
+    const fresh = require('./reduced-motion') as typeof import('./reduced-motion');
+
+    const { result, unmount } = testing.renderHook(fresh.useReducedMotionSetting);
+    expect(result.current).toBeUndefined();
+
+    await testing.act(async () => answer(true));
+    expect(result.current).toBe(true);
+    unmount();
+  });
+  /* eslint-enable @typescript-eslint/no-require-imports */
+});

@@ -2,8 +2,9 @@
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
-// Last answer seen by any component, so controls shown later start from it instead of false.
-let lastKnown = false;
+// Last answer seen by any component, so controls shown later start from it; none until the
+// phone has first answered.
+let lastKnown: boolean | undefined;
 AccessibilityInfo.isReduceMotionEnabled().then(
   (value) => {
     lastKnown = value;
@@ -11,7 +12,11 @@ AccessibilityInfo.isReduceMotionEnabled().then(
   () => undefined,
 );
 
-export function useReducedMotion(): boolean {
+/**
+ * The setting, or `undefined` until the phone has answered: for motion that must not start
+ * before it is known (the splash's entrance would play and then jump).
+ */
+export function useReducedMotionSetting(): boolean | undefined {
   const [reduced, setReduced] = useState(lastKnown);
 
   useEffect(() => {
@@ -20,7 +25,8 @@ export function useReducedMotion(): boolean {
       lastKnown = value;
       if (live) setReduced(value);
     };
-    AccessibilityInfo.isReduceMotionEnabled().then(apply, () => undefined);
+    // A phone that cannot answer is taken as not asking for reduced motion.
+    AccessibilityInfo.isReduceMotionEnabled().then(apply, () => apply(lastKnown ?? false));
     const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', apply);
     return () => {
       live = false;
@@ -29,4 +35,9 @@ export function useReducedMotion(): boolean {
   }, []);
 
   return reduced;
+}
+
+/** The setting, taken as off until the phone has answered. */
+export function useReducedMotion(): boolean {
+  return useReducedMotionSetting() ?? false;
 }

@@ -3,6 +3,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authRouter } from './auth';
+import { ownHostOnly } from './dev-guard';
 import { devRouter } from './dev-routes';
 import { restRouter } from './rest';
 import type { StackContext } from './stack-context';
@@ -65,6 +66,10 @@ export function createApp(stack: StackContext, surfaces: Surfaces = {}): Hono {
   };
   for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/s3/*'])
     app.use(prefix, corsForBrowsers);
+
+  const ownHost = ownHostOnly(stack.bindHost, () => stack.url());
+  for (const path of ['/_dev/*', '/auth/v1/authorize', '/auth/v1/callback', '/'])
+    app.use(path, ownHost);
 
   /** A surface under `prefix`, reading at most `limit` bytes of a request body. */
   const mount = (prefix: string, limit: number, router: Hono | undefined) => {

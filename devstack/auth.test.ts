@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { request } from 'node:http';
 import { SignJWT } from 'jose';
+import { exposedWarning } from './dev-guard';
 import {
   anonClient,
   databaseTargets,
@@ -98,12 +100,30 @@ for (const target of databaseTargets()) {
         'https://evil.example/steal',
         'javascript:alert(1)',
         'http://localhost:8081@evil.example/',
+        'exp://evil.example:8081/--/auth-callback',
+        'exp://8.8.8.8:8081/--/auth-callback',
+        'exp://172.32.0.1:8081/--/auth-callback',
+        'exp://u0abc-anonymous-8081.exp.direct/--/auth-callback',
       ]) {
         const { error } = await anonClient(stack).auth.signInWithOtp({
           email: uniqueEmail('evil'),
           options: { emailRedirectTo: address },
         });
         assert.equal(error?.status, 400, address);
+      }
+      // Expo Go on the developer's own machine or network.
+      for (const address of [
+        'exp://127.0.0.1:8081/--/auth-callback',
+        'exp://localhost:8081/--/auth-callback',
+        'exp://192.168.1.20:8081/--/auth-callback',
+        'exp://10.0.2.2:8081/--/auth-callback',
+        'exp://172.20.3.4:8081/--/auth-callback',
+      ]) {
+        const { error } = await anonClient(stack).auth.signInWithOtp({
+          email: uniqueEmail('expo'),
+          options: { emailRedirectTo: address },
+        });
+        assert.equal(error, null, address);
       }
       // A link whose redirect was changed afterwards still only returns to the address asked for.
       const link = await requestLink(uniqueEmail('tampered'));
@@ -156,6 +176,9 @@ for (const target of databaseTargets()) {
       const expired = await new SignJWT({ ...claims, iat: now - 7200, exp: now - 3600 })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .sign(new TextEncoder().encode(stack.jwtSecret));
+      const notUuid = await new SignJWT({ ...claims, sub: 'not-a-uuid', exp: now + 3600 })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .sign(new TextEncoder().encode(stack.jwtSecret));
       const noneAlg = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(
         JSON.stringify({ ...claims, role: 'service_role', exp: now + 3600 }),
       ).toString('base64url')}.`;
@@ -164,7 +187,7 @@ for (const target of databaseTargets()) {
         ['/auth/v1/user', {}],
         ['/functions/v1/generate', { method: 'POST', body: '{}' }],
       ];
-      for (const token of [forged, expired, noneAlg, 'garbage']) {
+      for (const token of [forged, expired, notUuid, noneAlg, 'garbage']) {
         for (const [route, init] of requests) {
           const response = await fetch(`${stack.url}${route}`, {
             ...init,
@@ -180,6 +203,43 @@ for (const target of databaseTargets()) {
       const body = (await rest.json()) as Record<string, unknown>;
       assert.equal(body.code, 'PGRST303');
       assert.deepEqual(Object.keys(body).sort(), ['code', 'details', 'hint', 'message']);
+    });
+
+    it('dev-only pages answer only at the stack’s own address', async () => {
+      const { port } = new URL(stack.url);
+      const status = (route: string, host: string, method = 'GET') =>
+        new Promise<number>((resolve, reject) => {
+          const req = request(
+            { host: '127.0.0.1', port, path: route, method, headers: { Host: host } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        });
+      const routes: [string, string?][] = [
+        ['/_dev/inbox'],
+        ['/_dev/inbox.json?email=a@example.com'],
+        [`/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(REDIRECT)}`],
+        ['/auth/v1/callback', 'POST'],
+      ];
+      for (const [route, method] of routes) {
+        for (const host of ['rebound.example', `rebound.example:${port}`, `127.0.0.1:1`]) {
+          assert.equal(await status(route, host, method), 403, `${route} for ${host}`);
+        }
+        for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+          assert.notEqual(await status(route, host, method), 403, `${route} for ${host}`);
+        }
+      }
+    });
+
+    it('warns loudly when it listens beyond loopback, and only then', () => {
+      assert.equal(exposedWarning('127.0.0.1', 54321), null);
+      assert.equal(exposedWarning('localhost', 54321), null);
+      assert.match(exposedWarning('0.0.0.0', 54321) ?? '', /take over every account/);
+      assert.match(exposedWarning('192.168.1.20', 54321) ?? '', /192\.168\.1\.20:54321/);
     });
 
     it('requires the API key on the API routes', async () => {

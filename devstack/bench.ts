@@ -232,8 +232,9 @@ async function benchOne(target: DatabaseTarget) {
       console.log(`  ${label}`);
       console.log(`    dev stack  ${fmt(devstack)}`);
       console.log(`    ceiling    ${fmt(ceiling)}`);
+      // The dev stack's share of what the bare server manages on the same SQL.
       console.log(
-        `    ratio      ${(ceiling.rps / devstack.rps).toFixed(2)}x of the ceiling's throughput`,
+        `    ratio      ${(devstack.rps / ceiling.rps).toFixed(2)}x of the ceiling's throughput`,
       );
     }
     await new Promise((resolve) => server.close(resolve));

@@ -12,6 +12,8 @@ export type Caller = {
   userId: string | null;
 };
 
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export class CallerError extends Error {
   constructor(
     readonly reason: 'missing' | 'expired' | 'invalid' | 'bad_role',
@@ -45,7 +47,10 @@ export async function callerFromToken(keys: Keys, token: string | null): Promise
   const role = roleOf(claims);
   if (!role) throw new CallerError('bad_role', 'JWT carries no known role');
   const userId = role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
-  if (role === 'authenticated' && !userId) throw new CallerError('invalid', 'JWT has no subject');
+  // auth.uid() casts the subject to a uuid: anything else could only fail later, as a 5xx.
+  if (role === 'authenticated' && !(userId && UUID_PATTERN.test(userId))) {
+    throw new CallerError('invalid', 'JWT has no valid subject');
+  }
   return { role, claims, token, userId };
 }
 

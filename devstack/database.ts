@@ -79,7 +79,15 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
       const values = params.map((value, i) => {
         if (value === null || value === undefined) return null;
         const serializer = db.serializers[types[i]];
-        return serializer ? serializer(value) : String(value);
+        if (!serializer) return String(value);
+        try {
+          return serializer(value);
+        } catch {
+          // PGlite checks some types in JS; the server's own error for bad input is this one.
+          throw Object.assign(new Error(`invalid input syntax for parameter $${i + 1}`), {
+            code: '22P02',
+          });
+        }
       });
       const tail = await send([serialize.bind({ values }), serialize.execute({})]);
       const parsers = fields.map(

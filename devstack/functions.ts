@@ -32,6 +32,12 @@ const FUNCTIONS = [
     verifyJwt: true,
   },
   {
+    name: 'generation-deletion',
+    file: 'generation-deletion-handler.ts',
+    factory: 'createGenerationDeletionHandler',
+    verifyJwt: true,
+  },
+  {
     name: 'generation-worker',
     file: 'worker-handler.ts',
     factory: 'createGenerationWorkerHandler',
@@ -46,7 +52,11 @@ async function loadExport<T>(file: string, name: string): Promise<T> {
   return value as T;
 }
 
-export type FunctionsSurface = { router: Hono; startWorker(): Promise<WorkerLoop> };
+export type FunctionsSurface = {
+  router: Hono;
+  /** Puts back in line the jobs this worker held when its process died, then starts it. */
+  startWorker(workerId: string): Promise<WorkerLoop>;
+};
 
 /** `name=address` pairs, comma-separated: where each function served elsewhere listens. */
 export function functionUrls(value: string | undefined): Map<string, string> {
@@ -77,11 +87,13 @@ async function forward(base: string, name: string, req: Request): Promise<Respon
 export async function functionsSurface(stack: StackContext): Promise<FunctionsSurface> {
   const env: FunctionEnv = { get: (name) => stack.settings.get(name) };
   let worker: WorkerLoop | null = null;
-  // A kicked worker function wakes the in-process loop instead of starting a second worker.
+  // The dev stack works its queue itself: a kicked worker function wakes the in-process loop
+  // instead of starting a second worker, and starts nothing on a stack run without one
+  // (whose queue the tests drive).
   const host: WorkerHost = {
     wake() {
       worker?.wake();
-      return worker !== null;
+      return true;
     },
   };
   const handlers = new Map<string, { handler: Handler; verifyJwt: boolean }>();
@@ -121,13 +133,18 @@ export async function functionsSurface(stack: StackContext): Promise<FunctionsSu
 
   return {
     router,
-    async startWorker() {
+    async startWorker(workerId) {
       const start = await loadExport<
-        (env: FunctionEnv, options: { pollMs: number; concurrency: number }) => WorkerLoop
+        (
+          env: FunctionEnv,
+          options: { pollMs: number; concurrency: number; workerId: string },
+        ) => WorkerLoop
       >('generation-worker.ts', 'startWorkerLoop');
+      await stack.db.query('select public.release_worker_jobs($1)', [workerId]);
       worker = start(env, {
         pollMs: intSetting(stack.settings, 'WORKER_POLL_MS', 250),
         concurrency: Math.max(1, intSetting(stack.settings, 'WORKER_CONCURRENCY', 4)),
+        workerId,
       });
       return worker;
     },

@@ -1,9 +1,10 @@
 // Bytes of stored objects on disk. Files are named by the object's row id, never by its
 // key, so no request can steer a path outside the folder.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+const STAGING_PREFIX = '.incoming-';
 const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export type ObjectFiles = {
@@ -25,7 +26,7 @@ export function objectFiles(root: string): ObjectFiles {
   return {
     async stage(bytes) {
       await ensureRoot();
-      const staged = path.join(root, `.incoming-${randomUUID()}`);
+      const staged = path.join(root, `${STAGING_PREFIX}${randomUUID()}`);
       await writeFile(staged, bytes);
       return {
         commit: (id) => rename(staged, fileOf(id)),
@@ -42,6 +43,25 @@ export function objectFiles(root: string): ObjectFiles {
     },
     remove: (id) => rm(fileOf(id), { force: true }),
   };
+}
+
+/**
+ * Removes the staged files a killed process left in `root`. Only while no other process
+ * stages there: the caller holds the data folder's lock.
+ */
+export async function removeStagingLeftovers(root: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(STAGING_PREFIX))
+      .map((name) => rm(path.join(root, name), { force: true })),
+  );
 }
 
 /** Object keys the stores accept: no empty, "." or ".." segments, no control characters. */

@@ -5,6 +5,8 @@ import { ident, type Column, type Relation, type Routine } from './catalogue';
 import { parseFailure, RestFailure } from './rest-errors';
 
 export const MAX_ROWS = 1000;
+// PostgreSQL's own limit on a target list is 1664 entries; far beyond any table here.
+const MAX_SELECT_ITEMS = 1000;
 const RESERVED = new Set([
   'select',
   'order',
@@ -87,7 +89,11 @@ function unquote(item: string): string {
 /** The select list: `*`, `column`, `alias:column`; embedding and casts are not served. */
 export function selectList(relation: Relation, select: string | null, alias: string): string {
   if (select === null || select.trim() === '' || select.trim() === '*') return `${alias}.*`;
-  const items = splitTopLevel(select).map((raw) => {
+  const listed = splitTopLevel(select);
+  if (listed.length > MAX_SELECT_ITEMS) {
+    throw parseFailure(`a select list takes at most ${MAX_SELECT_ITEMS} items`);
+  }
+  const items = listed.map((raw) => {
     const item = raw.trim();
     if (item === '*') return `${alias}.*`;
     if (/[()]/.test(item)) throw parseFailure(`embedded resources are not supported: "${item}"`);
@@ -96,6 +102,11 @@ export function selectList(relation: Relation, select: string | null, alias: str
     }
     const colon = item.indexOf(':');
     const label = colon >= 0 ? unquote(item.slice(0, colon)) : null;
+    // A NUL cannot travel in a statement at all; labels are names, so no control characters.
+    // eslint-disable-next-line no-control-regex
+    if (label !== null && /[\u0000-\u001f\u007f]/.test(label)) {
+      throw parseFailure(`the alias "${label.replace(/[^ -~]/g, '?')}" is not a valid name`);
+    }
     const name = unquote(colon >= 0 ? item.slice(colon + 1) : item);
     if (!name) throw parseFailure(`empty column name in select "${select}"`);
     const column = columnOf(relation, name);

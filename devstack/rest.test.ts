@@ -338,6 +338,12 @@ for (const target of databaseTargets()) {
         ['hostile filter value on a uuid', `/rest/v1/user_selfies?id=eq.${hostile}`],
         ['hostile in list', `/rest/v1/user_selfies?id=in.(${hostile})`],
         ['bad is value', '/rest/v1/styles_public?editor_choice=is.maybe'],
+        ['a boolean filter with another value', '/rest/v1/styles_public?editor_choice=eq.x'],
+        [
+          'a NUL byte in a select alias',
+          `/rest/v1/styles_public?select=${encodeURIComponent('a\u0000b:id')}`,
+        ],
+        ['a select of 5000 columns', `/rest/v1/styles_public?select=${Array(5000).fill('id')}`],
         ['logical filter', '/rest/v1/styles_public?or=(id.eq.a,id.eq.b)'],
         ['embedding', '/rest/v1/generations?select=*,styles(*)'],
         ['bad limit', '/rest/v1/styles_public?limit=-1'],

@@ -44,6 +44,7 @@ const KNOWN_SETTINGS = [
   'R2_ACCESS_KEY_ID',
   'R2_SECRET_ACCESS_KEY',
   'R2_ENDPOINT',
+  'R2_UPLOAD_GRANT_SECONDS',
   'IMAGE_PROVIDER_URL',
   'IMAGE_PROVIDER_KEY',
   'WORKER_SECRET',
@@ -59,6 +60,8 @@ type Secrets = {
   r2SecretAccessKey: string;
   imageProviderKey: string;
   workerSecret: string;
+  /** The in-process worker's name in its claims, one per data folder. */
+  workerId: string;
 };
 
 function drawRef(): string {
@@ -75,6 +78,7 @@ function drawSecrets(): Secrets {
     r2SecretAccessKey: randomBytes(32).toString('hex'),
     imageProviderKey: `sk-local-${randomBytes(24).toString('base64url')}`,
     workerSecret: randomBytes(24).toString('base64url'),
+    workerId: `devstack-${randomBytes(8).toString('hex')}`,
   };
 }
 

@@ -9,6 +9,8 @@ export type StackContext = {
   keys: Keys;
   settings: StackSettings;
   dataDir: string;
+  /** The interface the stack listens on, as given (`0.0.0.0` for all). */
+  bindHost: string;
   /** The stack's own address, known once it listens. */
   url(): string;
   catalogue(): Catalogue;

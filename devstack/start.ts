@@ -7,10 +7,13 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { functionsSurface } from './functions';
 import { imageModelRouter } from './image-model';
+import { removeStagingLeftovers } from './object-files';
 import { drawMissingPreviews } from './previews';
 import { s3Router } from './s3';
 import { storageRouter } from './storage';
 import { loadCatalogue, type Catalogue } from './catalogue';
+import { lockDataFolder } from './data-lock';
+import { exposedWarning } from './dev-guard';
 import { openPglite, openPostgres, type Database, type DatabaseKind } from './database';
 import { createKeys } from './keys';
 import { prepareSchema, REPO_ROOT } from './schema';
@@ -38,7 +41,10 @@ export type DevStackOptions = {
   env?: Record<string, string | undefined>;
   /** Settings that win over the environment (tests). */
   settings?: Record<string, string>;
-  /** Run the in-process generation worker (default true). */
+  /**
+   * Run the in-process generation worker (default true). Without it nothing works the queue:
+   * a kicked worker function starts nothing either, unless FUNCTION_URLS serves it elsewhere.
+   */
   worker?: boolean;
 };
 
@@ -58,6 +64,8 @@ export type DevStack = {
 
 // Only what the dev stack itself puts in a data folder is removed by --reset.
 const DATA_ENTRIES = ['pgdata', 'objects', 'secrets.json'];
+// Where the platform store and the second store keep their bytes.
+const OBJECT_FOLDERS = ['storage', 'r2'];
 
 async function resetDatabase(db: Database): Promise<void> {
   await db.exec(`drop schema if exists devstack, auth, storage, extensions cascade;
@@ -68,18 +76,25 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const env = options.env ?? process.env;
   const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const databaseUrl = options.databaseUrl ?? env.DATABASE_URL ?? undefined;
-  if (options.reset) {
-    await Promise.all(
-      DATA_ENTRIES.map((entry) => rm(path.join(dataDir, entry), { recursive: true, force: true })),
-    );
-  }
-  const secrets = await loadSecrets(dataDir);
-  const settings = createSettings({ env, overrides: options.settings ?? {}, secrets });
-  const db = databaseUrl
-    ? await openPostgres(databaseUrl)
-    : await openPglite(path.join(dataDir, 'pgdata'));
-  const cleanup: (() => Promise<void>)[] = [() => db.close()];
+  const lock = await lockDataFolder(dataDir);
+  const cleanup: (() => Promise<void>)[] = [() => lock.release()];
   try {
+    if (options.reset) {
+      await Promise.all(
+        DATA_ENTRIES.map((entry) =>
+          rm(path.join(dataDir, entry), { recursive: true, force: true }),
+        ),
+      );
+    }
+    await Promise.all(
+      OBJECT_FOLDERS.map((folder) => removeStagingLeftovers(path.join(dataDir, 'objects', folder))),
+    );
+    const secrets = await loadSecrets(dataDir);
+    const settings = createSettings({ env, overrides: options.settings ?? {}, secrets });
+    const db = databaseUrl
+      ? await openPostgres(databaseUrl)
+      : await openPglite(path.join(dataDir, 'pgdata'));
+    cleanup.unshift(() => db.close());
     if (options.reset && databaseUrl) await resetDatabase(db);
     await prepareSchema(db);
     const catalogue: Catalogue = await loadCatalogue(db);
@@ -89,7 +104,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       secrets.keysIssuedAt,
     );
     let url = '';
+    const host = options.host ?? env.HOST ?? '127.0.0.1';
     const stack: StackContext = {
+      bindHost: host,
       db,
       keys,
       settings,
@@ -105,7 +122,6 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       imageModel: imageModelRouter(stack),
     });
 
-    const host = options.host ?? env.HOST ?? '127.0.0.1';
     const port = options.port ?? (env.PORT ? Number(env.PORT) : DEFAULT_PORT);
     const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
       const listening = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(listening));
@@ -121,6 +137,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     const address = server.address() as AddressInfo;
     const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
     url = `http://${publicHost}:${address.port}`;
+    await lock.announce(url);
+    const warning = exposedWarning(host, address.port);
+    if (warning) console.warn(warning);
     settings.fix({
       SUPABASE_URL: url,
       SUPABASE_ANON_KEY: keys.anonKey,
@@ -143,7 +162,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
 
     await drawMissingPreviews(db, dataDir);
     if (options.worker !== false) {
-      const worker = await functions.startWorker();
+      const worker = await functions.startWorker(secrets.workerId);
       cleanup.unshift(() => worker.stop());
     }
 

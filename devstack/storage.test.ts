@@ -122,6 +122,62 @@ for (const target of databaseTargets()) {
       assert.equal((await fetch(asRead)).status, 400);
     });
 
+    it('signs and serves objects whose names hold "?", "#" or "%"', async () => {
+      const headers = {
+        apikey: stack.anonKey,
+        Authorization: `Bearer ${alice.session.access_token}`,
+      };
+      const encoded = (name: string) => name.split('/').map(encodeURIComponent).join('/');
+      for (const file of ['what?.jpg', 'a#b.jpg', '100%.jpg', 'x%3Fy.jpg']) {
+        const name = `${alice.user.id}/${file}`;
+        const upload = await fetch(`${stack.url}/storage/v1/object/selfies/${encoded(name)}`, {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': 'image/jpeg' },
+          body: new Uint8Array(jpeg),
+        });
+        assert.equal(upload.status, 200, `${file} uploaded`);
+        await upload.body?.cancel();
+
+        const { data, error } = await alice.client.storage
+          .from('selfies')
+          .createSignedUrls([name], 60);
+        assert.equal(error, null);
+        const viaClient = await fetch(String(data?.[0]?.signedUrl));
+        assert.equal(viaClient.status, 200, `${file} through the client's address`);
+        assert.deepEqual(Buffer.from(await viaClient.arrayBuffer()), jpeg);
+
+        const single = await fetch(`${stack.url}/storage/v1/object/sign/selfies/${encoded(name)}`, {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ expiresIn: 60 }),
+        });
+        const { signedURL } = (await single.json()) as { signedURL: string };
+        const direct = await fetch(`${stack.url}/storage/v1${signedURL}`);
+        assert.equal(direct.status, 200, `${file} through the answered address`);
+        await direct.body?.cancel();
+
+        const granted = `${alice.user.id}/up-${file}`;
+        const grant = await fetch(
+          `${stack.url}/storage/v1/object/upload/sign/selfies/${encoded(granted)}`,
+          { method: 'POST', headers },
+        );
+        const { url } = (await grant.json()) as { url: string };
+        const put = await fetch(`${stack.url}/storage/v1${url}`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'image/jpeg' },
+          body: new Uint8Array(jpeg),
+        });
+        assert.equal(put.status, 200, `${file} through the upload address`);
+        await put.body?.cancel();
+        const stored = await fetch(
+          `${stack.url}/storage/v1/object/authenticated/selfies/${encoded(granted)}`,
+          { headers },
+        );
+        assert.equal(stored.status, 200, `${file} stored under its own name`);
+        await stored.body?.cancel();
+      }
+    });
+
     it('bucket rules hold: type, public reads, private buckets', async () => {
       const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
         .png()

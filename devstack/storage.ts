@@ -61,6 +61,19 @@ function bucketAndKey(rest: string[]): { bucket: string; key: string } {
   return { bucket, key: keyParts.join('/') };
 }
 
+/** `bucket/key` for an address: each segment encoded, so "?", "#" and "%" stay in the name. */
+function encodedPath(bucket: string, key: string): string {
+  return [bucket, ...key.split('/')].map(encodeURIComponent).join('/');
+}
+
+function decodedOnceMore(path: string): string | null {
+  try {
+    return path.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    return null;
+  }
+}
+
 export function storageRouter(stack: StackContext): Hono {
   const router = new Hono();
   const files = objectFiles(path.join(stack.dataDir, 'objects', 'storage'));
@@ -278,7 +291,7 @@ export function storageRouter(stack: StackContext): Hono {
   };
 
   const signedReadUrl = async (bucket: string, key: string, seconds: number) =>
-    `/object/sign/${bucket}/${key}?token=${await signRead(bucket, key, seconds)}`;
+    `/object/sign/${encodedPath(bucket, key)}?token=${await signRead(bucket, key, seconds)}`;
 
   const caller = (c: Context): Promise<Caller> => callerFromRequest(stack.keys, c.req.raw.headers);
 
@@ -297,10 +310,15 @@ export function storageRouter(stack: StackContext): Hono {
     } catch {
       throw new StorageFailure(400, 'InvalidSignature', `The ${what} is invalid or has expired`);
     }
-    if (claims.purpose !== purpose || claims.url !== `${bucket}/${key}`) {
+    // The official client passes answered addresses through encodeURI once more, which
+    // turns an encoded "?" into "%253F": the token names the object, so one more decoding
+    // that lands on exactly that object is still that object.
+    const once = `${bucket}/${key}`;
+    const object = claims.url === once || claims.url === decodedOnceMore(once) ? once : null;
+    if (claims.purpose !== purpose || object === null) {
       throw new StorageFailure(400, 'InvalidSignature', `The ${what} does not match this object`);
     }
-    return claims;
+    return { claims, key: String(claims.url).slice(bucket.length + 1) };
   };
 
   router.all('*', async (c) => {
@@ -370,8 +388,8 @@ export function storageRouter(stack: StackContext): Hono {
           });
         }
         if (method === 'GET' || method === 'HEAD') {
-          await signedClaims(c, 'storage_read', bucket, key);
-          const row = await readAs(stack.db, bucket, key);
+          const signed = await signedClaims(c, 'storage_read', bucket, key);
+          const row = await readAs(stack.db, bucket, signed.key);
           if (!row) throw notFound();
           return await serveFile(c, row, 3600);
         }
@@ -408,16 +426,34 @@ export function storageRouter(stack: StackContext): Hono {
             iat: now,
             exp: now + SIGNED_UPLOAD_SECONDS,
           });
-          return c.json({ url: `/object/upload/sign/${bucket}/${key}?token=${token}`, token });
+          return c.json({
+            url: `/object/upload/sign/${encodedPath(bucket, key)}?token=${token}`,
+            token,
+          });
         }
         if (method === 'PUT') {
-          const claims = await signedClaims(c, 'storage_upload', bucket, key);
+          const { claims, key: grantedKey } = await signedClaims(c, 'storage_upload', bucket, key);
           const owner = typeof claims.owner === 'string' ? claims.owner : null;
+          // The grant outlives its account when that is deleted within its two hours.
+          const forLiveOwner = (work: (tx: Queryable) => Promise<string>) =>
+            stack.db.transaction(async (tx) => {
+              if (owner) {
+                const found = await tx.query('select 1 from auth.users where id = $1', [owner]);
+                if (found.length === 0) {
+                  throw new StorageFailure(
+                    403,
+                    'Unauthorized',
+                    'The account of this grant is gone',
+                  );
+                }
+              }
+              return work(tx);
+            });
           return await writeObject(
             c,
             bucket,
-            key,
-            (work) => stack.db.transaction(work),
+            grantedKey,
+            forLiveOwner,
             owner,
             claims.upsert === true,
           );

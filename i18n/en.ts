@@ -202,6 +202,10 @@ export const en = {
     tryAgain: 'Try again',
     reportThisPhoto: 'Report this photo',
   },
+  generationDeletion: {
+    stillProcessing: 'This photo is still being made. You can delete it once it’s finished.',
+    failed: 'Could not delete this photo. Check your connection and try again.',
+  },
   settings: {
     account: 'Account',
     signedInAs: 'Signed in as',

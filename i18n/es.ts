@@ -207,6 +207,10 @@ export const es: TranslationTable = {
     tryAgain: 'Intentar de nuevo',
     reportThisPhoto: 'Reportar esta foto',
   },
+  generationDeletion: {
+    stillProcessing: 'Esta foto aún se está creando. Podrás eliminarla cuando esté lista.',
+    failed: 'No se pudo eliminar esta foto. Revisa tu conexión e inténtalo de nuevo.',
+  },
   settings: {
     account: 'Cuenta',
     signedInAs: 'Sesión iniciada como',

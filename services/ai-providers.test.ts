@@ -1,7 +1,10 @@
+import { en } from '@/i18n/en';
+import { es } from '@/i18n/es';
 import {
   AI_CONSENT_POLICY_VERSION,
   AI_PROVIDER_IDS,
   AI_PROVIDERS,
+  checkProviderTranslations,
   consentPolicyVersionOf,
 } from '@/services/ai-providers';
 
@@ -46,5 +49,35 @@ describe('AI providers', () => {
     const ids = ['b.example', 'a.example'];
     consentPolicyVersionOf(ids);
     expect(ids).toEqual(['b.example', 'a.example']);
+  });
+});
+
+describe('the providers and their translations', () => {
+  it.each([
+    ['English', en],
+    ['Spanish', es],
+  ])('translate exactly the declared providers in %s', (_language, table) => {
+    expect(Object.keys(table.consent.providerTranslations)).toEqual([...AI_PROVIDER_IDS]);
+  });
+
+  it('refuse a build whose provider the tables lack, naming it and the table', () => {
+    const tables = {
+      en: { consent: { providerTranslations: { 'openai.com': {} } } },
+      es: { consent: { providerTranslations: { 'openai.com': {} } } },
+    };
+    expect(() => checkProviderTranslations(['openai.com'], tables)).not.toThrow();
+    expect(() => checkProviderTranslations(['images.example'], tables)).toThrow(
+      /"images\.example" has no entry in consent\.providerTranslations of i18n\/en\.ts/,
+    );
+  });
+
+  it('stop the program at load for such a build', () => {
+    jest.isolateModules(() => {
+      jest.doMock('@/services/config', () => ({
+        config: { aiProviderId: 'images.example', aiProviderPolicyUrl: 'https://images.example/p' },
+      }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh load with the other setting
+      expect(() => require('@/services/ai-providers')).toThrow(/"images\.example"/);
+    });
   });
 });

@@ -1,13 +1,33 @@
 // Build settings, fixed when the bundle is made. Expo inlines `process.env.EXPO_PUBLIC_*`
 // only when each variable is written out literally, so every one is named in full here.
 
-// supabase-js refuses an empty key; without `.env.local` (no dev stack started yet) the app
-// still has to boot signed out, so a stand-in key is used that any real backend rejects.
+// supabase-js refuses an empty key; a development build without `.env.local` (no dev stack
+// started yet) still has to boot signed out, so a stand-in key is used that any real backend
+// rejects. A release build has no such fallback: it must name its backend.
 const PLACEHOLDER_ANON_KEY = 'kavello-local-anon-key-unset';
+const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
 
 function setting(value: string | undefined, fallback: string): string {
   const trimmed = value?.trim();
   return trimmed ? trimmed : fallback;
+}
+
+/** A backend setting: required in a release build, the local dev stack's otherwise. */
+function backendSetting(
+  name: string,
+  value: string | undefined,
+  developmentFallback: string,
+  release: boolean,
+): string {
+  const trimmed = value?.trim();
+  if (trimmed) return trimmed;
+  if (release) {
+    throw new Error(
+      `${name} is not set: a release build needs the hosted project's address and public key ` +
+        '(EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY) and never uses the local ones.',
+    );
+  }
+  return developmentFallback;
 }
 
 export type AppConfig = {
@@ -18,9 +38,22 @@ export type AppConfig = {
   aiProviderPolicyUrl: string;
 };
 
+// Node tools that read these settings (the browser check) run outside any bundle, without __DEV__.
+const release = typeof __DEV__ !== 'undefined' && !__DEV__;
+
 export const config: AppConfig = {
-  supabaseUrl: setting(process.env.EXPO_PUBLIC_SUPABASE_URL, 'http://127.0.0.1:54321'),
-  supabaseAnonKey: setting(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, PLACEHOLDER_ANON_KEY),
+  supabaseUrl: backendSetting(
+    'EXPO_PUBLIC_SUPABASE_URL',
+    process.env.EXPO_PUBLIC_SUPABASE_URL,
+    LOCAL_BACKEND_URL,
+    release,
+  ),
+  supabaseAnonKey: backendSetting(
+    'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+    PLACEHOLDER_ANON_KEY,
+    release,
+  ),
   supportEmail: setting(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@kavello.app'),
   aiProviderId: setting(process.env.EXPO_PUBLIC_AI_PROVIDER_ID, 'openai.com'),
   aiProviderPolicyUrl: setting(

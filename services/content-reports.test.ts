@@ -117,6 +117,14 @@ describe('submitContentReport against the dev stack', () => {
     });
   });
 
+  it('stores a report whose generation id is not a uuid as a general one', async () => {
+    await submitContentReport({ reason: 'other', generationId: 'not-a-generation' });
+
+    await expect(latestReport()).resolves.toEqual(
+      expect.objectContaining({ generation_id: null, reason: 'other' }),
+    );
+  });
+
   it('stores the first 2000 characters of longer details', async () => {
     await submitContentReport({ reason: 'hateful', details: 'h'.repeat(2500) });
     expect((await latestReport()).details).toBe('h'.repeat(2000));

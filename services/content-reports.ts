@@ -1,6 +1,7 @@
 // Reports of generated photos or other content, for the moderation team.
 import { t } from '@/i18n';
 import { friendlyError } from '@/services/errors';
+import { isGenerationId } from '@/services/generations';
 import { supabase } from '@/services/supabase';
 
 export type ReportReasonEntry = { value: string; label: string };
@@ -45,7 +46,8 @@ export async function submitContentReport({
 
   const { error } = await supabase.from('content_reports').insert({
     user_id: user.id,
-    generation_id: generationId || null,
+    // A mangled id names no generation: the report is kept, as one about content in general.
+    generation_id: generationId && isGenerationId(generationId) ? generationId : null,
     reason,
     details: reportDetails(details),
   });

@@ -124,6 +124,7 @@ export type Database = {
           lease_expires_at: string | null;
           created_at: string;
           updated_at: string;
+          claimed_by: string | null;
         };
         Insert: {
           id?: string;
@@ -143,6 +144,7 @@ export type Database = {
           lease_expires_at?: string | null;
           created_at?: string;
           updated_at?: string;
+          claimed_by?: string | null;
         };
         Update: {
           id?: string;
@@ -162,6 +164,7 @@ export type Database = {
           lease_expires_at?: string | null;
           created_at?: string;
           updated_at?: string;
+          claimed_by?: string | null;
         };
         Relationships: [
           {
@@ -172,6 +175,12 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
+      };
+      second_store_grants: {
+        Row: { user_id: string; expires_at: string };
+        Insert: { user_id: string; expires_at: string };
+        Update: { user_id?: string; expires_at?: string };
+        Relationships: [];
       };
       styles: {
         Row: {
@@ -301,8 +310,12 @@ export type Database = {
         Args: { p_user_id: string };
         Returns: { backend: string; area: string; path: string }[];
       };
+      caller_exists: {
+        Args: Record<PropertyKey, never>;
+        Returns: boolean;
+      };
       claim_generation: {
-        Args: { p_lease_seconds?: number };
+        Args: { p_lease_seconds?: number; p_worker?: string };
         Returns: {
           id: string;
           user_id: string;
@@ -337,6 +350,10 @@ export type Database = {
       fail_generation: {
         Args: { p_id: string; p_lease_token: string; p_error: string };
         Returns: boolean;
+      };
+      release_worker_jobs: {
+        Args: { p_worker: string };
+        Returns: number;
       };
     };
     Enums: Record<PropertyKey, never>;

@@ -19,6 +19,27 @@ describe('friendlyError', () => {
     ],
     ['a failed fetch', { message: 'TypeError: fetch failed' }, 'Fallback', NO_CONNECTION],
     ['a network error in plain text', 'Network Error', undefined, NO_CONNECTION],
+    // What each browser's fetch says when the connection is gone.
+    ['a lost connection in Chromium', new TypeError('Failed to fetch'), 'Fallback', NO_CONNECTION],
+    ['a lost connection in Safari', new TypeError('Load failed'), 'Fallback', NO_CONNECTION],
+    [
+      'a lost connection in Firefox',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      'Fallback',
+      NO_CONNECTION,
+    ],
+    [
+      "a browser's wording passed on by a service",
+      new Error('Could not load styles: TypeError: Failed to fetch'),
+      undefined,
+      NO_CONNECTION,
+    ],
+    [
+      'a refused upload, which is no lost connection',
+      new Error('Upload failed'),
+      'Fallback',
+      'Fallback',
+    ],
     [
       'any other error, with a fallback',
       new Error('duplicate key value'),

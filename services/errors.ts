@@ -2,7 +2,9 @@
 // whether it was a lost connection.
 import { t } from '@/i18n';
 
-const NO_CONNECTION = /network request failed|fetch failed|network error/i;
+// The phone's wording and Node's, then each browser's: Chromium, Safari, Firefox.
+const NO_CONNECTION =
+  /network request failed|fetch failed|network error|failed to fetch|\bload failed\b|networkerror when attempting to fetch resource/i;
 
 function failureText(failure: unknown): string {
   if (typeof failure === 'string') return failure;

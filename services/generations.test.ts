@@ -20,6 +20,7 @@ import {
   type GenerationRecord,
   GenerationError,
   createOutputSignedUrls,
+  deleteGeneration,
   fetchGeneration,
   fetchGenerations,
   generationPageRange,
@@ -280,9 +281,85 @@ describe('answers the dev stack never gives', () => {
   });
 });
 
+describe('deleting a generation', () => {
+  const NOT_FOUND = 'This generation no longer exists.';
+  const FAILED = 'Could not delete this photo. Check your connection and try again.';
+
+  it('removes a finished one with its photos; addresses signed before stop serving', async () => {
+    const { generation_id: id } = await queueGeneration(style.id, [selfie.storage_path], '1:1');
+    const done = await untilTerminal(id);
+    expect(done?.status).toBe('done');
+    const urls = Object.values(await createOutputSignedUrls(outputRefs(done!)));
+    expect(urls.length).toBeGreaterThan(0);
+    expect((await fetch(urls[0])).status).toBe(200);
+
+    watch = watchFetch();
+    await expect(deleteGeneration(id)).resolves.toBeUndefined();
+
+    expect(watch.to('/functions/v1/generation-deletion')[0].body).toEqual({ generation_id: id });
+    await expect(fetchGeneration(id)).resolves.toBeNull();
+    for (const url of urls) expect((await fetch(url)).status).toBeGreaterThanOrEqual(400);
+    const again = await refusal(deleteGeneration(id));
+    expect([again.message, again.code]).toEqual([NOT_FOUND, 'not_found']);
+  });
+
+  it.each([
+    {
+      answer: 'not_found',
+      stub: jsonAnswer(404, { code: 'not_found', error: 'x' }),
+      message: NOT_FOUND,
+      code: 'not_found',
+    },
+    {
+      answer: 'generation_processing',
+      stub: jsonAnswer(409, { code: 'generation_processing', error: 'x' }),
+      message: 'This photo is still being made. You can delete it once it’s finished.',
+      code: 'generation_processing',
+    },
+    {
+      answer: 'delete_failed',
+      stub: jsonAnswer(500, { code: 'delete_failed', error: 'x' }),
+      message: FAILED,
+      code: 'delete_failed',
+    },
+    {
+      answer: 'a body that is not JSON',
+      stub: () => new Response('<html>', { status: 503 }),
+      message: FAILED,
+      code: undefined,
+    },
+    {
+      answer: 'no connection',
+      stub: () => Promise.reject(new TypeError('Network request failed')),
+      message: FAILED,
+      code: undefined,
+    },
+  ])('an answer of $answer fails with "$message"', async ({ stub, message, code }) => {
+    watch = watchFetch(stubFunction('generation-deletion', undefined, stub));
+
+    const error = await refusal(deleteGeneration('00000000-0000-4000-8000-000000000000'));
+
+    expect(error.message).toBe(message);
+    expect(error.code).toBe(code);
+  });
+
+  it('an id that is not a uuid names no generation and sends nothing', async () => {
+    watch = watchFetch();
+
+    const error = await refusal(deleteGeneration('not-a-generation'));
+
+    expect([error.message, error.code]).toEqual([NOT_FOUND, 'not_found']);
+    expect(watch.to('/functions/v1/generation-deletion')).toHaveLength(0);
+  });
+});
+
 describe('reading generations', () => {
-  it('answers null for a generation that does not exist', async () => {
-    await expect(fetchGeneration('00000000-0000-4000-8000-000000000000')).resolves.toBeNull();
+  it.each([
+    ['that does not exist', '00000000-0000-4000-8000-000000000000'],
+    ['whose id is not a uuid', 'not-a-generation'],
+    ['whose id was cut short', '00000000-0000-4000-8000'],
+  ])('answers null for a generation %s', async (_case, id) => {
+    await expect(fetchGeneration(id)).resolves.toBeNull();
   });
 
   it.each([

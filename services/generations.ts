@@ -1,6 +1,8 @@
-// Starting generations through the `generate` function and reading the user's generations.
+// Starting generations through the `generate` function, reading the user's generations, and
+// deleting one through `generation-deletion`.
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
+import { t } from '@/i18n';
 import type { Tables } from '@/services/database-types';
 import { supabase } from '@/services/supabase';
 import {
@@ -125,7 +127,15 @@ export async function fetchGenerations(page = 0): Promise<GenerationRecord[]> {
   return data ?? [];
 }
 
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Generation ids are uuids; any other text (a mangled link) names no generation. */
+export function isGenerationId(value: string): boolean {
+  return UUID_PATTERN.test(value);
+}
+
 export async function fetchGeneration(generationId: string): Promise<GenerationRecord | null> {
+  if (!isGenerationId(generationId)) return null;
   const { data, error } = await supabase
     .from('generations')
     .select('*')
@@ -141,4 +151,35 @@ export function createOutputSignedUrls(
   expiresIn?: number,
 ): Promise<SignedUrlMap> {
   return resolveReadUrls(StorageAreas.Generations, refs, expiresIn);
+}
+
+/** The refusals of a deletion that callers tell apart. */
+export const GenerationDeletionCodes = {
+  NotFound: 'not_found',
+  StillProcessing: 'generation_processing',
+} as const;
+
+/**
+ * Deletes an ended generation with its photos, or cancels a queued one. Fails with a
+ * `GenerationError`: code `not_found` when there is no such generation (any more),
+ * `generation_processing` while it is being made.
+ */
+export async function deleteGeneration(generationId: string): Promise<void> {
+  if (!isGenerationId(generationId)) {
+    throw new GenerationError(t('result.noLongerExists'), GenerationDeletionCodes.NotFound);
+  }
+  const { error } = await supabase.functions.invoke('generation-deletion', {
+    body: { generation_id: generationId },
+  });
+  if (!error) return;
+  const body =
+    error instanceof FunctionsHttpError ? await readRefusalBody(error.context as Response) : null;
+  const code = typeof body?.code === 'string' ? body.code : undefined;
+  if (code === GenerationDeletionCodes.NotFound) {
+    throw new GenerationError(t('result.noLongerExists'), code);
+  }
+  if (code === GenerationDeletionCodes.StillProcessing) {
+    throw new GenerationError(t('generationDeletion.stillProcessing'), code);
+  }
+  throw new GenerationError(t('generationDeletion.failed'), code);
 }

@@ -261,6 +261,30 @@ describe('grants and answers the dev stack never gives', () => {
   });
 });
 
+describe('a library of several selfies', () => {
+  it('lists newest first and deletes only the one asked for', async () => {
+    const owner = await signInTestUser('library');
+    const start = Date.parse('2026-02-01T00:00:00Z');
+    const rows = [2, 0, 1].map((n) => ({
+      user_id: owner.id,
+      storage_path: `${owner.id}/selfie-${n}.jpg`,
+      created_at: new Date(start + n * 60_000).toISOString(),
+    }));
+    const { error } = await adminClient().from('user_selfies').insert(rows);
+    expect(error).toBeNull();
+
+    const listed = await listSelfies();
+    expect(listed.map((selfie) => selfie.storage_path)).toEqual(
+      [2, 1, 0].map((n) => `${owner.id}/selfie-${n}.jpg`),
+    );
+
+    await deleteSelfie(listed[1]);
+    expect((await listSelfies()).map((selfie) => selfie.storage_path)).toEqual(
+      [2, 0].map((n) => `${owner.id}/selfie-${n}.jpg`),
+    );
+  });
+});
+
 describe('signed out', () => {
   it('a new user’s library is empty', async () => {
     await signInTestUser('empty');

@@ -2,14 +2,16 @@ import type { Session } from '@supabase/supabase-js';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { useSession } from '@/services/session';
-import { supabase } from '@/services/supabase';
+import { readStoredSession, supabase } from '@/services/supabase';
 
 jest.mock('@/services/supabase', () => ({
-  supabase: { auth: { getSession: jest.fn(), onAuthStateChange: jest.fn() } },
+  readStoredSession: jest.fn(),
+  supabase: { auth: { onAuthStateChange: jest.fn() } },
 }));
 
 type Listener = (event: string, session: Session | null) => void;
-const auth = supabase.auth as unknown as Record<'getSession' | 'onAuthStateChange', jest.Mock>;
+const auth = supabase.auth as unknown as Record<'onAuthStateChange', jest.Mock>;
+const storedSession = readStoredSession as jest.Mock;
 
 const sessionOf = (id: string, token = 'first') =>
   ({ access_token: token, refresh_token: 'r', user: { id } }) as unknown as Session;
@@ -17,7 +19,7 @@ const sessionOf = (id: string, token = 'first') =>
 function setup(lookup: Promise<unknown>) {
   let listener: Listener = () => undefined;
   const unsubscribe = jest.fn();
-  auth.getSession.mockReturnValue(lookup);
+  storedSession.mockReturnValue(lookup);
   auth.onAuthStateChange.mockImplementation((next: Listener) => {
     listener = next;
     return { data: { subscription: { unsubscribe } } };
@@ -33,24 +35,21 @@ function setup(lookup: Promise<unknown>) {
 describe('useSession', () => {
   it('is loading with no session until the stored session has been read', async () => {
     const stored = sessionOf('user-1');
-    const { view } = setup(Promise.resolve({ data: { session: stored }, error: null }));
+    const { view } = setup(Promise.resolve(stored));
     expect(view.result.current).toEqual({ session: null, loading: true });
     await waitFor(() => expect(view.result.current).toEqual({ session: stored, loading: false }));
   });
 
   it.each([
-    [
-      'reports an error',
-      () => Promise.resolve({ data: { session: null }, error: { message: 'corrupt' } }),
-    ],
-    ['fails', () => Promise.reject(new Error('keychain locked'))],
+    ['fails to read the store', () => Promise.reject(new Error('keychain locked'))],
+    ['finds unreadable text', () => Promise.reject(new SyntaxError('Unexpected token'))],
   ])('treats the user as signed out when the lookup %s', async (_case, lookup) => {
     const { view } = setup(lookup());
     await waitFor(() => expect(view.result.current).toEqual({ session: null, loading: false }));
   });
 
   it('follows every reported change, sign-out included', async () => {
-    const { view, report } = setup(Promise.resolve({ data: { session: null }, error: null }));
+    const { view, report } = setup(Promise.resolve(null));
     await waitFor(() => expect(view.result.current.loading).toBe(false));
 
     const signedIn = sessionOf('user-1');
@@ -67,13 +66,20 @@ describe('useSession', () => {
     const renewed = sessionOf('user-1', 'renewed');
 
     act(() => report('TOKEN_REFRESHED', renewed));
-    await act(async () => answer({ data: { session: sessionOf('user-1', 'stale') }, error: null }));
+    await act(async () => answer(sessionOf('user-1', 'stale')));
 
     expect(view.result.current).toEqual({ session: renewed, loading: false });
   });
 
+  it("ignores the client's own first report, which waits on a renewal", async () => {
+    const stored = sessionOf('user-1');
+    const { view, report } = setup(Promise.resolve(stored));
+    act(() => report('INITIAL_SESSION', null));
+    await waitFor(() => expect(view.result.current).toEqual({ session: stored, loading: false }));
+  });
+
   it('stops following when its owner goes away', async () => {
-    const { view, unsubscribe } = setup(Promise.resolve({ data: { session: null }, error: null }));
+    const { view, unsubscribe } = setup(Promise.resolve(null));
     await waitFor(() => expect(view.result.current.loading).toBe(false));
     view.unmount();
     expect(unsubscribe).toHaveBeenCalledTimes(1);

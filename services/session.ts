@@ -2,7 +2,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
-import { supabase } from '@/services/supabase';
+import { readStoredSession, supabase } from '@/services/supabase';
 
 export type SessionState = { session: Session | null; loading: boolean };
 
@@ -16,15 +16,15 @@ export function useSession(): SessionState {
     // A change reported before the stored-session lookup answers is newer than that answer.
     let changeSeen = false;
 
-    const { data } = supabase.auth.onAuthStateChange((_event, session) => {
-      if (!active) return;
+    const { data } = supabase.auth.onAuthStateChange((event, session) => {
+      // The client's first report repeats its own lookup, which waits on a renewal; the stored
+      // session read below answers at once.
+      if (!active || event === 'INITIAL_SESSION') return;
       changeSeen = true;
       setState({ session, loading: false });
     });
 
-    void supabase.auth
-      .getSession()
-      .then(({ data: lookup, error }) => (error ? null : lookup.session))
+    void readStoredSession()
       .catch(() => null)
       .then((session) => {
         if (!active) return;

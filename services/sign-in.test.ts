@@ -20,6 +20,15 @@ jest.mock('@/services/supabase', () => ({
     },
   },
 }));
+// The client of its own on which a link's pair is checked before the app's client sees it.
+jest.mock('@supabase/supabase-js', () => {
+  const probeSetSession = jest.fn();
+  return {
+    ...jest.requireActual('@supabase/supabase-js'),
+    createClient: () => ({ auth: { setSession: probeSetSession } }),
+    mockProbeSetSession: probeSetSession,
+  };
+});
 jest.mock('expo-web-browser', () => ({
   openAuthSessionAsync: jest.fn(),
   maybeCompleteAuthSession: jest.fn(),
@@ -30,6 +39,9 @@ const auth = supabase.auth as unknown as Record<
   jest.Mock
 >;
 const openAuthSession = WebBrowser.openAuthSessionAsync as jest.Mock;
+const { mockProbeSetSession: probeSetSession } = jest.requireMock('@supabase/supabase-js') as {
+  mockProbeSetSession: jest.Mock;
+};
 
 const SESSION = {
   access_token: 'a',
@@ -48,7 +60,13 @@ async function failureOf(promise: Promise<unknown>): Promise<AuthRedirectError> 
   throw new Error('expected a failure');
 }
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  probeSetSession.mockImplementation(async (pair: { access_token: string }) => ({
+    data: { session: { ...pair, user: { id: 'user-1' } } },
+    error: null,
+  }));
+});
 
 describe('redirectTo', () => {
   it("names the callback route under the app's own link scheme", () => {
@@ -86,9 +104,20 @@ describe('createSessionFromUrl', () => {
     ],
     ['without a code', { message: 'Session from token pair refused' }, 'set_session_failed'],
   ])('fails when the backend refuses the pair, %s', async (_case, error, code) => {
-    auth.setSession.mockResolvedValue({ data: { session: null }, error });
+    probeSetSession.mockResolvedValue({ data: { session: null }, error });
     const failure = await failureOf(createSessionFromUrl(TOKEN_LINK));
     expect(failure).toMatchObject({ code, message: error.message });
+    expect(auth.setSession).not.toHaveBeenCalled();
+  });
+
+  it('hands the app client the renewed pair when the checked link had expired', async () => {
+    probeSetSession.mockResolvedValue({
+      data: { session: { access_token: 'a2', refresh_token: 'r2', user: { id: 'user-1' } } },
+      error: null,
+    });
+    auth.setSession.mockResolvedValue({ data: { session: SESSION }, error: null });
+    await expect(createSessionFromUrl(TOKEN_LINK)).resolves.toBe(SESSION);
+    expect(auth.setSession).toHaveBeenCalledWith({ access_token: 'a2', refresh_token: 'r2' });
   });
 });
 

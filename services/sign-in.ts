@@ -1,10 +1,16 @@
 // The operations that sign a user in. None of them navigates: once the backend client
 // holds the new session it reports it, and the root layout shows the screens that fit.
-import type { Session } from '@supabase/supabase-js';
+import { createClient, type Session } from '@supabase/supabase-js';
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
-import { AuthRedirectError, parseAuthTokensFromUrl } from '@/services/auth-redirect';
+import {
+  AuthRedirectError,
+  parseAuthTokensFromUrl,
+  type TokenPair,
+} from '@/services/auth-redirect';
+import { config } from '@/services/config';
+import type { Database } from '@/services/database-types';
 import { supabase } from '@/services/supabase';
 
 export {
@@ -27,10 +33,26 @@ function backendFailure(error: BackendAuthError, fallbackCode: string): AuthRedi
   return new AuthRedirectError(error.message, error.code || fallbackCode);
 }
 
+/**
+ * Checks a token pair on a client of its own that keeps nothing. The app's client, given a pair
+ * whose access token has expired and whose refresh is refused, would drop the session it holds:
+ * a stale link must not sign the current user out. Answers a pair that is valid now.
+ */
+async function checkedTokenPair(tokens: TokenPair): Promise<TokenPair> {
+  const probe = createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  const { data, error } = await probe.auth.setSession(tokens);
+  if (error) throw backendFailure(error, 'set_session_failed');
+  if (!data.session)
+    throw new AuthRedirectError('The sign-in link held no session', 'set_session_failed');
+  return { access_token: data.session.access_token, refresh_token: data.session.refresh_token };
+}
+
 export async function createSessionFromUrl(address: string): Promise<Session | null> {
   const tokens = parseAuthTokensFromUrl(address);
   if (!tokens) return null;
-  const { data, error } = await supabase.auth.setSession(tokens);
+  const { data, error } = await supabase.auth.setSession(await checkedTokenPair(tokens));
   if (error) throw backendFailure(error, 'set_session_failed');
   return data.session;
 }

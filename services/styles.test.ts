@@ -48,9 +48,11 @@ describe('the live catalogue (signed out, as on the first-run screen)', () => {
   });
 
   it('reads one style by id, and answers null for an id it does not hold', async () => {
-    const [first] = await fetchLiveStyles();
-
-    await expect(fetchStyleById(first.id)).resolves.toEqual(first);
+    const styles = await fetchLiveStyles();
+    // The first and the last, so that a query that dropped its id filter would be seen.
+    for (const style of [styles[0], styles[styles.length - 1]]) {
+      await expect(fetchStyleById(style.id)).resolves.toEqual(style);
+    }
     await expect(fetchStyleById('no_such_style_v1')).resolves.toBeNull();
   });
 

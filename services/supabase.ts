@@ -1,21 +1,52 @@
 // The app's one backend client. It owns the sign-in session, keeps it in secure storage
 // and renews the access token only while the app is in the foreground.
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type Session } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { config } from '@/services/config';
 import type { Database } from '@/services/database-types';
 import { secureStorage } from '@/services/secure-storage';
 
+/**
+ * Where the client keeps the session: the client's own default name for this project, written
+ * out so that the start can read the session back without waiting on the network.
+ */
+export const SESSION_STORAGE_KEY = `sb-${new URL(config.supabaseUrl).hostname.split('.')[0]}-auth-token`;
+
 export const supabase = createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
   auth: {
     storage: secureStorage,
+    storageKey: SESSION_STORAGE_KEY,
     autoRefreshToken: true,
     persistSession: true,
     // Sign-in links are parsed and handed over by the sign-in service, never by the client.
     detectSessionInUrl: false,
   },
 });
+
+function isStoredSession(value: unknown): value is Session {
+  if (typeof value !== 'object' || value === null) return false;
+  const { access_token, refresh_token, user } = value as Partial<Session>;
+  return (
+    typeof access_token === 'string' &&
+    typeof refresh_token === 'string' &&
+    typeof user === 'object' &&
+    user !== null &&
+    typeof user.id === 'string'
+  );
+}
+
+/**
+ * The stored session as it is, expired access token or not: the client's own lookup would
+ * first try to renew an expired one and, offline, wait on that for half a minute. A renewal
+ * follows once the network is back; only the backend's refusal of it ends the session.
+ */
+export async function readStoredSession(): Promise<Session | null> {
+  const text = await secureStorage.getItem(SESSION_STORAGE_KEY);
+  if (!text) return null;
+  const stored: unknown = JSON.parse(text);
+  return isStoredSession(stored) ? stored : null;
+}
 
 function followForeground(state: AppStateStatus): void {
   if (state === 'active') {
@@ -25,6 +56,8 @@ function followForeground(state: AppStateStatus): void {
   }
 }
 
-// No change event fires for the state the app starts in.
-if (AppState.currentState === 'active') followForeground('active');
+// Once it has read the stored session the client starts its own renewal timer, whatever the
+// app's state, and no change event fires for the state the app starts in: that state is applied
+// after the client's start, and every change after it.
+void supabase.auth.initialize().then(() => followForeground(AppState.currentState));
 AppState.addEventListener('change', followForeground);

@@ -65,6 +65,25 @@ async function newestSignInLink(email: string): Promise<string> {
 const APP_REDIRECT = 'kavello://auth-callback';
 
 /**
+ * Asks for a fresh user's e-mail link and opens it from the dev stack's inbox as a person does;
+ * answers the app address it redirects to (the tokens in its fragment), touching no session.
+ */
+export async function openSignInLink(label = 'user'): Promise<{ email: string; redirect: string }> {
+  const email = `${label}-${randomUUID().slice(0, 8)}@example.test`;
+  const { url, anonKey } = devStack();
+  const asked = await fetch(`${url}/auth/v1/otp?redirect_to=${encodeURIComponent(APP_REDIRECT)}`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, create_user: true }),
+  });
+  if (!asked.ok) throw new Error(`sign-in link refused: ${await asked.text()}`);
+  const opened = await fetch(await newestSignInLink(email), { redirect: 'manual' });
+  const redirect = opened.headers.get('location');
+  if (!redirect) throw new Error(`the sign-in link answered ${opened.status} without a redirect`);
+  return { email, redirect };
+}
+
+/**
  * Signs a fresh user in as a person does: asks for the e-mail link, opens it from the dev
  * stack's inbox, reads the tokens from the app address it redirects to, and sets the session
  * on the app's own client.

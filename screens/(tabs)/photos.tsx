@@ -1,10 +1,224 @@
-// Placeholder until the screen is built: shows its route so the guards can be seen working.
-import { Text, View } from 'react-native';
+// The history of the user's generations, newest first, a page at a time; reloaded whenever the
+// tab gains focus.
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+
+import { BlobBackground } from '@/controls/blob-background';
+import { EmptyState } from '@/controls/empty-state';
+import { GenerationCard } from '@/controls/generation-card';
+import { useHeaderContentPadding, useHeaderInset } from '@/controls/header-measures';
+import { SkeletonCard } from '@/controls/skeleton';
+import { styleTitle } from '@/controls/style-title';
+import { t } from '@/i18n';
+import { showAlert } from '@/services/alerts';
+import { friendlyError } from '@/services/errors';
+import {
+  GENERATIONS_PAGE_SIZE,
+  GenerationStatuses,
+  createOutputSignedUrls,
+  fetchGenerations,
+  type GenerationRecord,
+} from '@/services/generations';
+import { outputRefs, type SignedUrlMap } from '@/services/storage-access';
+import { fetchLiveStyles } from '@/services/styles';
+import { colors, layout, spacing } from '@/theme';
+
+const SKELETONS = [0, 1, 2];
+
+function openGeneration(generation: GenerationRecord): void {
+  router.push({ pathname: '/result', params: { generationId: generation.id } });
+}
+
+function confirmReport(generation: GenerationRecord): void {
+  showAlert(t('photos.reportTitle'), t('photos.reportBody'), [
+    { text: t('common.cancel'), style: 'cancel' },
+    {
+      text: t('photos.report'),
+      style: 'destructive',
+      onPress: () => router.push({ pathname: '/report', params: { generationId: generation.id } }),
+    },
+  ]);
+}
 
 export default function PhotosScreen() {
+  const headerPadding = useHeaderContentPadding();
+  const headerInset = useHeaderInset();
+  const [items, setItems] = useState<GenerationRecord[]>([]);
+  const [styleTitles, setStyleTitles] = useState<Record<string, string>>({});
+  const [photoUrls, setPhotoUrls] = useState<SignedUrlMap>({});
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  // Read by the end-of-list handler between draws, so kept in refs as well as drawn.
+  const loadTicket = useRef(0);
+  const page = useRef(0);
+  const hasMore = useRef(true);
+  const loadingMoreNow = useRef(false);
+  const firstLoadRunning = useRef(false);
+
+  // Only the first photo of each finished generation, in one signing call per page.
+  const fetchThumbnails = useCallback((generations: GenerationRecord[]) => {
+    const refs = generations
+      .filter((generation) => generation.status === GenerationStatuses.Done)
+      .flatMap((generation) => outputRefs(generation).slice(0, 1));
+    if (refs.length === 0) return;
+    createOutputSignedUrls(refs).then(
+      (urls) => setPhotoUrls((known) => ({ ...known, ...urls })),
+      () => undefined,
+    );
+  }, []);
+
+  const loadFirstPage = useCallback(async () => {
+    const ticket = ++loadTicket.current;
+    firstLoadRunning.current = true;
+    try {
+      const result = await fetchGenerations(0);
+      if (ticket !== loadTicket.current) return;
+      page.current = 0;
+      hasMore.current = result.length === GENERATIONS_PAGE_SIZE;
+      setItems(result);
+      setErrorText(null);
+      fetchThumbnails(result);
+      try {
+        const styles = await fetchLiveStyles();
+        setStyleTitles(Object.fromEntries(styles.map((style) => [style.id, styleTitle(style)])));
+      } catch {
+        // Cards fall back to the style id.
+      }
+    } catch (failure) {
+      if (ticket === loadTicket.current) {
+        setErrorText(friendlyError(failure, t('photos.loadErrorFallback')));
+      }
+    } finally {
+      if (ticket === loadTicket.current) firstLoadRunning.current = false;
+      setLoading(false);
+      setRefreshing(false);
+    }
+  }, [fetchThumbnails]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadFirstPage();
+    }, [loadFirstPage]),
+  );
+
+  const loadNextPage = async () => {
+    if (loadingMoreNow.current || !hasMore.current || firstLoadRunning.current) return;
+    const ticket = loadTicket.current;
+    loadingMoreNow.current = true;
+    setLoadingMore(true);
+    try {
+      const result = await fetchGenerations(page.current + 1);
+      if (ticket === loadTicket.current) {
+        page.current += 1;
+        hasMore.current = result.length === GENERATIONS_PAGE_SIZE;
+        setItems((known) => [...known, ...result]);
+        fetchThumbnails(result);
+      }
+    } catch {
+      // hasMore stays set, so reaching the end again tries again.
+    } finally {
+      loadingMoreNow.current = false;
+      setLoadingMore(false);
+    }
+  };
+
+  const refresh = () => {
+    setRefreshing(true);
+    void loadFirstPage();
+  };
+  const retry = () => {
+    setLoading(true);
+    void loadFirstPage();
+  };
+
+  let content;
+  if (loading) {
+    content = (
+      <View style={[styles.list, { paddingTop: headerPadding }]}>
+        {SKELETONS.map((key) => (
+          <View key={key} testID="photos-skeleton">
+            <SkeletonCard size="square" />
+          </View>
+        ))}
+      </View>
+    );
+  } else if (errorText != null) {
+    content = (
+      <View style={[styles.list, { paddingTop: headerPadding }]}>
+        <EmptyState
+          variant="error"
+          title={t('photos.loadErrorTitle')}
+          body={errorText}
+          actionTitle={t('common.retry')}
+          onAction={retry}
+        />
+      </View>
+    );
+  } else if (items.length === 0) {
+    content = (
+      <View style={[styles.list, { paddingTop: headerPadding }]}>
+        <EmptyState
+          title={t('photos.emptyTitle')}
+          body={t('photos.emptyBody')}
+          actionTitle={t('photos.browseStyles')}
+          onAction={() => router.replace('/(tabs)')}
+        />
+      </View>
+    );
+  } else {
+    content = (
+      <FlatList
+        data={items}
+        testID="photos-list"
+        keyExtractor={(generation) => generation.id}
+        renderItem={({ item, index }) => {
+          const firstPath = item.output_paths?.[0];
+          return (
+            <GenerationCard
+              generation={item}
+              index={index}
+              title={styleTitles[item.style_id] ?? item.style_id}
+              photoUrl={firstPath ? photoUrls[firstPath] : undefined}
+              onPress={() => openGeneration(item)}
+              onReport={() => confirmReport(item)}
+            />
+          );
+        }}
+        contentContainerStyle={[styles.list, { paddingTop: headerPadding }]}
+        onEndReached={() => void loadNextPage()}
+        onEndReachedThreshold={0.4}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            progressViewOffset={headerInset}
+            tintColor={colors.primary}
+            colors={[colors.primary]}
+          />
+        }
+        ListFooterComponent={
+          loadingMore ? <ActivityIndicator size="small" color={colors.primary} /> : null
+        }
+      />
+    );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>(tabs)/photos</Text>
+    <View style={styles.screen}>
+      <BlobBackground />
+      {content}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  list: {
+    paddingHorizontal: spacing.lg,
+    paddingBottom: layout.tabBarClearance,
+    gap: spacing.lg,
+  },
+});

@@ -1,10 +1,158 @@
-// Placeholder until the screen is built: shows its route so the guards can be seen working.
-import { Text, View } from 'react-native';
+// One style large: its preview, category, title and how many photos it makes, with the way on
+// to the generate screen.
+import { LinearGradient } from 'expo-linear-gradient';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { BlobBackground } from '@/controls/blob-background';
+import { Chip } from '@/controls/chip';
+import { FadeFooter } from '@/controls/fade-footer';
+import { GradientButton } from '@/controls/gradient-button';
+import { useHeaderContentPadding } from '@/controls/header-measures';
+import { Icon } from '@/controls/icon';
+import { PillButton } from '@/controls/pill-button';
+import { RemoteImage } from '@/controls/remote-image';
+import { styleTitle } from '@/controls/style-title';
+import { t } from '@/i18n';
+import { categoryLabel, fetchStyleById, type StyleRecord } from '@/services/styles';
+import { colors, gradients, radii, shadows, spacing, typography } from '@/theme';
+
+const DEFAULT_PHOTO_COUNT = 2;
+
+/** Width over height of the preview: 3:4 when the style says so, 9:16 otherwise. */
+function previewAspectRatio(style: StyleRecord): number {
+  return style.output?.aspect_ratio === '3:4' ? 3 / 4 : 9 / 16;
+}
 
 export default function StyleDetailScreen() {
+  const { id } = useLocalSearchParams<{ id?: string }>();
+  const headerPadding = useHeaderContentPadding();
+  const [style, setStyle] = useState<StyleRecord | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+
+  // A new id starts over from the loading view.
+  const [shownId, setShownId] = useState(id);
+  if (id !== shownId) {
+    setShownId(id);
+    setLoading(true);
+    setLoadError(null);
+  }
+
+  const load = useCallback(() => {
+    if (!id) return Promise.resolve();
+    return fetchStyleById(id).then(
+      (answer) => {
+        setStyle(answer);
+        setLoadError(null);
+        setLoading(false);
+      },
+      (failure: unknown) => {
+        setLoadError(failure instanceof Error ? failure.message : String(failure));
+        setLoading(false);
+      },
+    );
+  }, [id]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const retry = () => {
+    setLoading(true);
+    setLoadError(null);
+    void load();
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.centred}>
+        <BlobBackground />
+        <ActivityIndicator size="large" color={colors.primary} />
+      </View>
+    );
+  }
+
+  if (loadError != null || !style) {
+    return (
+      <View style={[styles.centred, styles.missing]}>
+        <BlobBackground />
+        <Text style={styles.missingTitle} accessibilityRole="header">
+          {t('style.notFoundTitle')}
+        </Text>
+        <Text style={styles.missingBody}>{loadError ?? t('style.archived')}</Text>
+        {loadError != null ? <PillButton title={t('common.retry')} onPress={retry} /> : null}
+      </View>
+    );
+  }
+
+  const title = styleTitle(style);
+  const shape = { aspectRatio: previewAspectRatio(style) };
+  const photoCount = style.output?.count ?? DEFAULT_PHOTO_COUNT;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>style/[id]</Text>
+    <View style={styles.screen}>
+      <BlobBackground />
+      <ScrollView contentContainerStyle={[styles.content, { paddingTop: headerPadding }]}>
+        <View style={styles.previewCard}>
+          {style.preview_url ? (
+            <RemoteImage
+              testID="style-preview"
+              uri={style.preview_url}
+              accessibilityLabel={title}
+              style={[styles.preview, shape]}
+            />
+          ) : (
+            <LinearGradient
+              testID="style-preview"
+              colors={gradients.placeholder}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={[styles.preview, styles.placeholder, shape]}
+            >
+              <Icon name="sparkle" size={48} color={colors.textInverse} />
+              <Text style={styles.placeholderTitle}>{title}</Text>
+              <Text style={styles.placeholderCaption}>{t('style.previewComingSoon')}</Text>
+            </LinearGradient>
+          )}
+        </View>
+        <View style={styles.chipRow}>
+          <Chip label={categoryLabel(style.category)} selected />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={styles.count}>{t('common.photosPerGeneration', { count: photoCount })}</Text>
+      </ScrollView>
+      <FadeFooter>
+        <GradientButton
+          title={t('style.tryThisStyle')}
+          onPress={() => router.push({ pathname: '/generate', params: { styleId: style.id } })}
+        />
+      </FadeFooter>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+  },
+  missing: { padding: spacing.xl, gap: spacing.sm },
+  missingTitle: { ...typography.heading, color: colors.textPrimary },
+  missingBody: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
+  previewCard: { borderRadius: radii.xxl, backgroundColor: colors.surface, ...shadows.card },
+  preview: { width: '100%', borderRadius: radii.xxl, overflow: 'hidden' },
+  placeholder: { alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
+  placeholderTitle: { ...typography.heading, color: colors.primaryDark, textAlign: 'center' },
+  placeholderCaption: { ...typography.caption, color: colors.textSecondary },
+  chipRow: { flexDirection: 'row', marginTop: spacing.xl },
+  title: { ...typography.title, color: colors.textPrimary, marginTop: spacing.md },
+  count: { ...typography.bodyBold, color: colors.primaryDark, marginTop: spacing.md },
+});

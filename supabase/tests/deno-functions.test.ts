@@ -2,7 +2,7 @@
 // project's own Deno, imports from the npm registry) against a dev stack that only acts as
 // the platform and its gateway, with no worker of its own. One request of each function
 // goes through: an upload grant and signing in the second store, a generation that the
-// kicked worker takes to done, and the account's deletion.
+// kicked worker takes to done, that generation's deletion, and the account's.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -14,7 +14,13 @@ import { callFunction, sampleJpeg, type FunctionAnswer } from './devstack-harnes
 
 const DENO = path.join(REPO_ROOT, 'node_modules', '.bin', 'deno');
 const FUNCTIONS_DIR = path.join(REPO_ROOT, 'supabase', 'functions');
-const NAMES = ['storage', 'generate', 'account-deletion', 'generation-worker'] as const;
+const NAMES = [
+  'storage',
+  'generate',
+  'generation-deletion',
+  'account-deletion',
+  'generation-worker',
+] as const;
 const STYLE = 'golden_hour_rooftop_v1'; // two photos
 
 // What the hosted platform gives the functions, and the project's own secrets.
@@ -144,7 +150,7 @@ describe('functions served by deno', () => {
     );
   });
 
-  it('grants, signs, generates and deletes the account through deno', async () => {
+  it('grants, signs, generates, deletes the generation and the account through deno', async () => {
     const { client, user, session } = await signIn(stack);
     const call = (name: string, body?: unknown): Promise<FunctionAnswer> =>
       callFunction(
@@ -205,12 +211,18 @@ describe('functions served by deno', () => {
     const photoUrl = (photos.body.urls as Record<string, string>)[finished.output_paths[0]];
     assert.equal((await fetch(photoUrl)).status, 200);
 
+    // The generation goes, with its photos.
+    const removed = await call('generation-deletion', { generation_id: id });
+    assert.equal(removed.status, 200, `${JSON.stringify(removed.body)}\n${logs()}`);
+    assert.equal((await fetch(photoUrl)).status, 404);
+    const { data: row } = await client.from('generations').select('id').eq('id', id);
+    assert.deepEqual(row, []);
+
     // The account goes, with its files in the second store.
     const deleted = await call('account-deletion');
     assert.equal(deleted.status, 200, `${JSON.stringify(deleted.body)}\n${logs()}`);
     const { data: gone } = await serviceClient(stack).auth.admin.getUserById(user.id);
     assert.equal(gone.user, null);
     assert.equal((await fetch(signed)).status, 404);
-    assert.equal((await fetch(photoUrl)).status, 404);
   });
 });

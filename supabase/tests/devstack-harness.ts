@@ -28,6 +28,8 @@ export type Stack = {
   signIn(email: string): Promise<TestUser>;
   /** Reads an object of the second store directly with the store's keys. */
   r2Get(key: string): Promise<Response>;
+  /** Every file of a user in either store: platform objects and second-store keys. */
+  filesOf(userId: string): Promise<string[]>;
   stop(): Promise<void>;
 };
 
@@ -106,6 +108,7 @@ async function signInThroughMailbox(
 export async function startStack(
   kind: DatabaseKind,
   settings: Record<string, string> = {},
+  /** `worker: false` leaves the queue to `runWorkerOnce` calls of the test. */
   options: { worker?: boolean } = {},
 ): Promise<Stack> {
   const serverUrl = process.env.KAVELLO_TEST_DATABASE_URL;
@@ -114,7 +117,13 @@ export async function startStack(
   // The worker keeps its own pace here; settings may also come from this process.
   const stack = await startTestStack(
     target,
-    { IMAGE_MODEL_DELAY_MS: '100', WORKER_POLL_MS: '250', ...settings },
+    // Short upload grants: an account deletion waits out the last one it gave.
+    {
+      IMAGE_MODEL_DELAY_MS: '100',
+      WORKER_POLL_MS: '250',
+      R2_UPLOAD_GRANT_SECONDS: '3',
+      ...settings,
+    },
     { ...process.env, DATABASE_URL: undefined },
     options,
   );
@@ -142,6 +151,27 @@ export async function startStack(
         aws: { signQuery: true },
       });
       return fetch(signed.url);
+    },
+    async filesOf(userId) {
+      const { data, error } = await service.rpc('account_storage_objects', { p_user_id: userId });
+      if (error) throw error;
+      const platform = (data as { backend: string; area: string; path: string }[])
+        .filter((o) => o.backend === 'supabase')
+        .map((o) => `${o.area}/${o.path}`);
+      const createR2Store = await loadShared<
+        (settings: Record<string, string>) => { list(p: string): Promise<string[]> }
+      >('r2-store.ts', 'createR2Store');
+      const store = createR2Store({
+        endpoint: setting('R2_ENDPOINT') ?? '',
+        bucket: setting('R2_BUCKET') ?? '',
+        accessKeyId: setting('R2_ACCESS_KEY_ID') ?? '',
+        secretAccessKey: setting('R2_SECRET_ACCESS_KEY') ?? '',
+        region: setting('R2_REGION') ?? 'auto',
+      });
+      const second = await Promise.all(
+        ['selfies', 'generations'].map((area) => store.list(`${area}/${userId}/`)),
+      );
+      return [...platform, ...second.flat().map((key) => `r2:${key}`)];
     },
     stop: () => stack.close(),
   };

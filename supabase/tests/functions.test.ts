@@ -2,6 +2,8 @@
 // storage signing and grants, generate with every refusal, the queue worker
 // with the local image model, and account deletion.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import {
@@ -32,6 +34,61 @@ type Generation = {
 
 const STYLE = 'golden_hour_rooftop_v1'; // two photos, 3:4 preview
 const FOUR_PHOTO_STYLE = 'mirror_selfie_fitting_room_v1';
+
+/**
+ * A pass-through to the dev stack that holds the first admin deletion of a user until
+ * `release`: lets a test act in the moment between a deletion's listing and the user going.
+ */
+async function startAuthGate(target: string) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let reached = () => {};
+  const held = new Promise<void>((resolve) => (reached = resolve));
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      void (async () => {
+        if (req.method === 'DELETE' && req.url?.startsWith('/auth/v1/admin/users/')) {
+          reached();
+          await released;
+        }
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(req.headers)) {
+          if (typeof value === 'string' && name !== 'host' && name !== 'connection') {
+            headers.set(name, value);
+          }
+        }
+        const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
+        const answer = await fetch(`${target}${req.url ?? ''}`, {
+          method: req.method,
+          headers,
+          body,
+        });
+        const bytes = Buffer.from(await answer.arrayBuffer());
+        const copied: Record<string, string> = {};
+        answer.headers.forEach((value, name) => {
+          if (name !== 'content-length' && name !== 'content-encoding') copied[name] = value;
+        });
+        res.writeHead(answer.status, copied);
+        res.end(bytes);
+      })();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    held,
+    release,
+    close: () =>
+      new Promise<void>((resolve) => {
+        release();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 for (const kind of DATABASE_KINDS) {
   describe(`functions on ${kind}`, () => {
@@ -85,7 +142,7 @@ for (const kind of DATABASE_KINDS) {
     });
 
     describe('every function', () => {
-      const names = ['storage', 'generate', 'account-deletion'];
+      const names = ['storage', 'generate', 'account-deletion', 'generation-deletion'];
 
       it('answers a browser preflight with CORS headers', async () => {
         for (const name of names) {
@@ -232,6 +289,36 @@ for (const kind of DATABASE_KINDS) {
 
           assert.equal((await alice.call('storage', { op: 'delete', refs })).status, 200);
           assert.equal((await stack.r2Get(`selfies/${grantedPath}`)).status, 404);
+        } finally {
+          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+        }
+      });
+      it('binds a second-store grant to its type and exact length', async () => {
+        await stack.configure({ UPLOAD_BACKEND: 'r2' });
+        try {
+          const bytes = await sampleJpeg();
+          const cases: [string, string, Uint8Array<ArrayBuffer>, number][] = [
+            ['a larger body', 'image/jpeg', new Uint8Array(bytes.length * 4), 403],
+            ['a shorter body', 'image/jpeg', bytes.slice(0, 100), 403],
+            ['another type', 'text/html', bytes, 403],
+            ['the granted type and length', 'image/jpeg', bytes, 200],
+          ];
+          for (const [label, type, body, status] of cases) {
+            const grant = await alice.call('storage', {
+              op: 'upload',
+              content_length: bytes.length,
+            });
+            const put = await fetch(String(grant.body.url), {
+              method: 'PUT',
+              headers: { 'Content-Type': type },
+              body,
+            });
+            await put.body?.cancel();
+            assert.equal(put.status, status, label);
+            const stored = await stack.r2Get(`selfies/${String(grant.body.path)}`);
+            await stored.body?.cancel();
+            assert.equal(stored.status, status === 200 ? 200 : 404, label);
+          }
         } finally {
           await stack.configure({ UPLOAD_BACKEND: 'supabase' });
         }
@@ -653,6 +740,411 @@ for (const kind of DATABASE_KINDS) {
         const { error: bobFile } = await stack.service.storage.from('selfies').download(bobSelfie);
         assert.equal(bobFile, null);
       });
+
+      it('takes a second-store selfie that was uploaded but never recorded', async () => {
+        const dave = await stack.signIn(`dave.${crypto.randomUUID()}@example.com`);
+        await stack.configure({ UPLOAD_BACKEND: 'r2' });
+        try {
+          const bytes = await sampleJpeg();
+          const grant = await dave.call('storage', { op: 'upload', content_length: bytes.length });
+          const put = await fetch(String(grant.body.url), {
+            method: 'PUT',
+            headers: { 'Content-Type': 'image/jpeg' },
+            body: bytes,
+          });
+          assert.ok(put.ok);
+          assert.equal((await stack.filesOf(dave.id)).length, 1);
+          assert.equal((await dave.call('account-deletion')).status, 200);
+          assert.deepEqual(await stack.filesOf(dave.id), []);
+        } finally {
+          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+        }
+      });
+
+      it('refuses writes with the token and the upload grant of a deleted account', async () => {
+        const erin = await stack.signIn(`erin.${crypto.randomUUID()}@example.com`);
+        const bytes = await sampleJpeg();
+        const granted = `${erin.id}/${crypto.randomUUID()}.jpg`;
+        const grant = await erin.client.storage.from('selfies').createSignedUploadUrl(granted);
+        assert.equal(grant.error, null);
+        assert.equal((await erin.call('account-deletion')).status, 200);
+
+        const selfies = erin.client.storage.from('selfies');
+        const attempts = [
+          [
+            'upload with the token',
+            (await selfies.upload(`${erin.id}/late.jpg`, bytes, { contentType: 'image/jpeg' }))
+              .error,
+          ],
+          [
+            'upload with the grant',
+            (
+              await selfies.uploadToSignedUrl(granted, grant.data?.token ?? '', bytes, {
+                contentType: 'image/jpeg',
+              })
+            ).error,
+          ],
+          ['a new grant', (await selfies.createSignedUploadUrl(`${erin.id}/new.jpg`)).error],
+        ] as const;
+        for (const [label, error] of attempts) assert.ok(error, label);
+        const functionGrant = await erin.call('storage', {
+          op: 'upload',
+          content_length: bytes.length,
+        });
+        assert.equal(functionGrant.status, 401);
+        assert.deepEqual(await stack.filesOf(erin.id), []);
+      });
+
+      it('sweeps again once a second-store grant given before the deletion has run out', async () => {
+        await stack.configure({ UPLOAD_BACKEND: 'r2' });
+        try {
+          const gina = await stack.signIn(`gina.${crypto.randomUUID()}@example.com`);
+          const bytes = await sampleJpeg();
+          const grant = await gina.call('storage', { op: 'upload', content_length: bytes.length });
+          const deletion = gina.call('account-deletion');
+          await waitFor(
+            async () => (await stack.service.auth.admin.getUserById(gina.id)).data.user,
+            (user) => user === null,
+          );
+          // The store cannot know the account is gone: the grant still works until it runs out.
+          const put = await fetch(String(grant.body.url), {
+            method: 'PUT',
+            headers: { 'Content-Type': 'image/jpeg' },
+            body: bytes,
+          });
+          assert.ok(put.ok, `PUT answered ${put.status}`);
+          assert.equal((await deletion).status, 200);
+          assert.deepEqual(await stack.filesOf(gina.id), []);
+        } finally {
+          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+        }
+      });
+
+      it('answers success to every one of several deletions at once', async () => {
+        const frank = await stack.signIn(`frank.${crypto.randomUUID()}@example.com`);
+        await addSelfie(frank);
+        const answers = await Promise.all([1, 2, 3].map(() => frank.call('account-deletion')));
+        assert.deepEqual(
+          answers.map((answer) => answer.status),
+          [200, 200, 200],
+          JSON.stringify(answers.map((answer) => answer.body)),
+        );
+        assert.deepEqual(await stack.filesOf(frank.id), []);
+      });
     });
+  });
+
+  describe(`generation deletion on ${kind}`, () => {
+    let stack: Stack;
+    let provider: ProviderStandIn;
+    let alice: TestUser;
+    let bob: TestUser;
+    let selfie: string;
+    let runWorkerOnce: (env: FunctionEnv) => Promise<{ kind: string; generationId?: string }>;
+
+    before(async () => {
+      provider = await startProviderStandIn();
+      // The test drives the queue itself, so a generation stays queued until it says so.
+      stack = await startStack(kind, {}, { worker: false });
+      runWorkerOnce = await loadShared('generation-worker.ts', 'runWorkerOnce');
+      const photo = Buffer.from(await sampleJpeg(64, 64)).toString('base64');
+      provider.answer(200, { data: [{ b64_json: photo }, { b64_json: photo }] });
+      await stack.configure({ IMAGE_PROVIDER_URL: provider.url });
+      alice = await stack.signIn(`alice.${crypto.randomUUID()}@example.com`);
+      bob = await stack.signIn(`bob.${crypto.randomUUID()}@example.com`);
+      selfie = await addSelfie(alice);
+    });
+    after(async () => {
+      provider?.release();
+      await stack?.stop();
+      await provider?.close();
+    });
+
+    const env = (): FunctionEnv => ({ get: (name) => stack.setting(name) });
+    const queue = async () => {
+      const answer = await alice.call('generate', {
+        style_id: STYLE,
+        input_paths: [selfie],
+        aspect_ratio: '1:1',
+      });
+      assert.equal(answer.status, 200);
+      return String(answer.body.generation_id);
+    };
+    const row = async (id: string) =>
+      (await stack.service.from('generations').select('*').eq('id', id).maybeSingle())
+        .data as Generation | null;
+    const photosOf = async (id: string) =>
+      (await stack.filesOf(alice.id)).filter((file) => file.includes(`/${id}/`));
+    const remove = (user: TestUser, id: unknown) =>
+      user.call('generation-deletion', { generation_id: id });
+    /** Signed addresses of a done generation's photos, as the app makes them. */
+    const signedAddresses = async (generation: Generation) => {
+      if (generation.storage_backend === 'r2') {
+        const refs = generation.output_paths.map((path) => ({ path, backend: 'r2' }));
+        const read = await alice.call('storage', { op: 'read', area: 'generations', refs });
+        return Object.values(read.body.urls as Record<string, string>);
+      }
+      const { data } = await alice.client.storage
+        .from('generations')
+        .createSignedUrls(generation.output_paths, 600);
+      return (data ?? []).map((entry) => String(entry.signedUrl));
+    };
+    const served = async (address: string) => {
+      const response = await fetch(address);
+      await response.body?.cancel();
+      return response.status;
+    };
+
+    for (const backend of ['supabase', 'r2']) {
+      it(`deletes a done generation with its photos in the ${backend} store`, async () => {
+        await stack.configure({ UPLOAD_BACKEND: backend });
+        try {
+          const id = await queue();
+          assert.equal((await runWorkerOnce(env())).kind, 'done');
+          const done = (await row(id))!;
+          assert.equal(done.storage_backend, backend);
+          const addresses = await signedAddresses(done);
+          assert.equal(addresses.length, 2);
+          for (const address of addresses) assert.equal(await served(address), 200);
+
+          const answer = await remove(alice, id);
+          assert.equal(answer.status, 200, JSON.stringify(answer.body));
+          assert.equal(await row(id), null);
+          assert.deepEqual(await photosOf(id), []);
+          for (const address of addresses) assert.ok((await served(address)) >= 400, address);
+          const { data: selfies } = await alice.client.from('user_selfies').select('id');
+          assert.equal(selfies?.length, 1, 'the selfie stays');
+        } finally {
+          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+        }
+      });
+    }
+
+    it('deletes a failed generation', async () => {
+      provider.answer(400, {
+        error: { message: 'Your request was rejected by the safety system.' },
+      });
+      try {
+        const id = await queue();
+        assert.equal((await runWorkerOnce(env())).kind, 'failed');
+        assert.equal((await remove(alice, id)).status, 200);
+        assert.equal(await row(id), null);
+      } finally {
+        const photo = Buffer.from(await sampleJpeg(64, 64)).toString('base64');
+        provider.answer(200, { data: [{ b64_json: photo }, { b64_json: photo }] });
+      }
+    });
+
+    it('cancels a queued generation, which is then never processed', async () => {
+      const id = await queue();
+      const asked = provider.requests;
+      assert.equal((await remove(alice, id)).status, 200);
+      assert.equal(await row(id), null);
+      assert.deepEqual(await runWorkerOnce(env()), { kind: 'idle' });
+      assert.equal(provider.requests, asked);
+    });
+
+    it('refuses a processing generation with generation_processing until it ends', async () => {
+      const id = await queue();
+      provider.hold();
+      const asked = provider.requests;
+      const worker = runWorkerOnce(env());
+      try {
+        await waitFor(
+          async () => provider.requests,
+          (count) => count > asked,
+        );
+        const refused = await remove(alice, id);
+        assert.equal(refused.status, 409);
+        assert.equal(refused.body.code, 'generation_processing');
+        assert.equal(typeof refused.body.error, 'string');
+        assert.equal((await row(id))?.status, 'processing');
+      } finally {
+        provider.release();
+      }
+      assert.equal((await worker).kind, 'done');
+      assert.equal((await remove(alice, id)).status, 200);
+      assert.deepEqual(await photosOf(id), []);
+    });
+
+    it('deletes nothing for another user, a forged body or an id that is not one', async () => {
+      const id = await queue();
+      assert.equal((await runWorkerOnce(env())).kind, 'done');
+      const done = (await row(id))!;
+      const attempts: [string, TestUser, Record<string, unknown>][] = [
+        ['another user', bob, { generation_id: id }],
+        [
+          'another user naming the owner and the paths',
+          bob,
+          { generation_id: id, user_id: alice.id, output_paths: done.output_paths },
+        ],
+        ['a path for an id', alice, { generation_id: done.output_paths[0] }],
+        ['an id that is not a uuid', alice, { generation_id: 'not-a-generation' }],
+        ['no such generation', alice, { generation_id: crypto.randomUUID() }],
+      ];
+      for (const [label, user, body] of attempts) {
+        const answer = await user.call('generation-deletion', body);
+        assert.equal(answer.status, 404, label);
+        assert.equal(answer.body.code, 'not_found', label);
+      }
+      for (const body of [{}, { generation_id: 7 }, '[1]']) {
+        assert.equal((await alice.call('generation-deletion', body)).status, 400);
+      }
+      assert.equal((await row(id))?.status, 'done');
+      assert.equal((await photosOf(id)).length, 2);
+    });
+
+    it('leaves no photo of a worker that finishes after its lapsed job was deleted', async () => {
+      for (const backend of ['supabase', 'r2']) {
+        await stack.configure({ UPLOAD_BACKEND: backend });
+        try {
+          const id = await queue();
+          provider.hold();
+          const asked = provider.requests;
+          const worker = runWorkerOnce(env());
+          await waitFor(
+            async () => provider.requests,
+            (count) => count > asked,
+          );
+          // What the queue does with a lease that ran out: the job goes back in line, while
+          // its first worker is still at it.
+          const { error } = await stack.service
+            .from('generations')
+            .update({ status: 'queued', lease_token: null, lease_expires_at: null })
+            .eq('id', id);
+          assert.equal(error, null);
+          assert.equal((await remove(alice, id)).status, 200);
+          provider.release();
+          assert.equal((await worker).kind, 'lost');
+          assert.deepEqual(await photosOf(id), [], backend);
+        } finally {
+          provider.release();
+          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+        }
+      }
+    });
+
+    it('leaves no photo whenever the deletion meets the worker, round after round', async () => {
+      const offsets = [0, 5, 10, 20, 40, 80];
+      for (const offset of offsets) {
+        const id = await queue();
+        // The deletion lands before the claim, during the job or after it completed.
+        const [, first] = await Promise.all([
+          runWorkerOnce(env()),
+          new Promise((resolve) => setTimeout(resolve, offset)).then(() => remove(alice, id)),
+        ]);
+        if (first.status === 409) assert.equal((await remove(alice, id)).status, 200);
+        else assert.equal(first.status, 200, JSON.stringify(first.body));
+        assert.equal(await row(id), null, `offset ${offset}`);
+        assert.deepEqual(await photosOf(id), [], `offset ${offset}`);
+      }
+    });
+
+    it('keeps a report of a deleted generation, without the generation', async () => {
+      const id = await queue();
+      assert.equal((await runWorkerOnce(env())).kind, 'done');
+      const { error } = await alice.client
+        .from('content_reports')
+        .insert({ user_id: alice.id, generation_id: id, reason: 'other', details: 'kept' });
+      assert.equal(error, null);
+      assert.equal((await remove(alice, id)).status, 200);
+      const { data } = await stack.service
+        .from('content_reports')
+        .select('generation_id, details')
+        .eq('user_id', alice.id)
+        .eq('details', 'kept');
+      assert.deepEqual(data, [{ generation_id: null, details: 'kept' }]);
+    });
+  });
+
+  describe(`account deletion racing the worker on ${kind}`, () => {
+    let stack: Stack;
+    let provider: ProviderStandIn;
+    let runWorkerOnce: (env: FunctionEnv) => Promise<{ kind: string }>;
+    let createAccountDeletionHandler: HandlerFactory;
+
+    before(async () => {
+      provider = await startProviderStandIn();
+      stack = await startStack(kind, {}, { worker: false });
+      runWorkerOnce = await loadShared('generation-worker.ts', 'runWorkerOnce');
+      createAccountDeletionHandler = await loadShared(
+        'account-deletion-handler.ts',
+        'createAccountDeletionHandler',
+      );
+      const photo = Buffer.from(await sampleJpeg(64, 64)).toString('base64');
+      provider.answer(200, { data: [{ b64_json: photo }, { b64_json: photo }] });
+    });
+    after(async () => {
+      provider?.release();
+      await stack?.stop();
+      await provider?.close();
+    });
+
+    const env = (): FunctionEnv => ({ get: (name) => stack.setting(name) });
+
+    /** A user with one queued generation, and the function's request for their deletion. */
+    const queuedJob = async (backend: string) => {
+      await stack.configure({ UPLOAD_BACKEND: backend, IMAGE_PROVIDER_URL: provider.url });
+      const user = await stack.signIn(`race.${crypto.randomUUID()}@example.com`);
+      const selfie = await addSelfie(user);
+      const queued = await user.call('generate', {
+        style_id: STYLE,
+        input_paths: [selfie],
+        aspect_ratio: '1:1',
+      });
+      assert.equal(queued.status, 200);
+      return user;
+    };
+
+    for (const backend of ['supabase', 'r2']) {
+      it(`leaves no file of a job that completes while the user row goes (${backend})`, async () => {
+        const user = await queuedJob(backend);
+        // The deletion's auth call waits until the worker has stored and completed the job:
+        // its files appear after the deletion listed the account's files.
+        const gate = await startAuthGate(stack.url);
+        try {
+          const handler = createAccountDeletionHandler({
+            get: (name) => (name === 'SUPABASE_URL' ? gate.url : stack.setting(name)),
+          });
+          provider.hold();
+          const asked = provider.requests;
+          const worker = runWorkerOnce(env());
+          await waitFor(
+            async () => provider.requests,
+            (count) => count > asked,
+          );
+          const deletion = handler(
+            new Request(`${gate.url}/functions/v1/account-deletion`, {
+              method: 'POST',
+              headers: { Authorization: `Bearer ${user.accessToken}` },
+            }),
+          );
+          await gate.held;
+          provider.release();
+          assert.equal((await worker).kind, 'done');
+          assert.ok((await stack.filesOf(user.id)).some((file) => file.includes('generations/')));
+          gate.release();
+          assert.equal((await deletion).status, 200);
+          assert.deepEqual(await stack.filesOf(user.id), []);
+        } finally {
+          await gate.close();
+        }
+      });
+
+      it(`has the worker drop the photos of an account deleted mid-job (${backend})`, async () => {
+        const user = await queuedJob(backend);
+        provider.hold();
+        const asked = provider.requests;
+        const worker = runWorkerOnce(env());
+        await waitFor(
+          async () => provider.requests,
+          (count) => count > asked,
+        );
+        assert.equal((await user.call('account-deletion')).status, 200);
+        provider.release();
+        assert.equal((await worker).kind, 'lost');
+        assert.deepEqual(await stack.filesOf(user.id), []);
+      });
+    }
   });
 }

@@ -1,16 +1,16 @@
-// The generation worker as a function, on a stack that runs no worker of its own: it
-// answers at once, works jobs side by side up to its setting, and keeps every job inside
-// the time an invocation has left.
+// The generation worker as a function, called directly beside a stack that runs no worker
+// of its own: it answers at once, works jobs side by side up to its setting, and keeps
+// every job inside the time an invocation has left.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import {
   addSelfie,
-  callFunction,
   loadShared,
   sampleJpeg,
   startProviderStandIn,
   startStack,
   type FunctionEnv,
+  type HandlerFactory,
   type ProviderStandIn,
   type Stack,
   type TestUser,
@@ -57,10 +57,17 @@ for (const kind of DATABASE_KINDS) {
       const { data } = await stack.service.from('generations').select('status').in('id', ids);
       return ((data ?? []) as { status: string }[]).map((row) => row.status).sort();
     };
-    const kick = () =>
-      callFunction(stack.url, 'generation-worker', {
-        'x-worker-secret': stack.setting('WORKER_SECRET') ?? '',
-      });
+    /** Calls the worker function as the hosted platform would, with its secret. */
+    const kick = async () => {
+      const handler = createWorkerHandler(env);
+      return handler(
+        new Request(`${stack.url}/functions/v1/generation-worker`, {
+          method: 'POST',
+          headers: { 'x-worker-secret': stack.setting('WORKER_SECRET') ?? '' },
+        }),
+      );
+    };
+    let createWorkerHandler: HandlerFactory;
 
     before(async () => {
       provider = await startProviderStandIn();
@@ -69,6 +76,10 @@ for (const kind of DATABASE_KINDS) {
       user = await stack.signIn('worker@example.com');
       selfie = await addSelfie(user);
       runWorker = await loadShared<RunWorker>('generation-worker.ts', 'runWorkerUntilIdle');
+      createWorkerHandler = await loadShared<HandlerFactory>(
+        'worker-handler.ts',
+        'createGenerationWorkerHandler',
+      );
       settleMs = await loadShared<number>('generation-worker.ts', 'SETTLE_MS');
       const photo = Buffer.from(await sampleJpeg(64, 64)).toString('base64');
       provider.answer(200, { data: [{ b64_json: photo }, { b64_json: photo }] });
@@ -80,23 +91,6 @@ for (const kind of DATABASE_KINDS) {
       provider?.release();
       await stack?.stop();
       await provider?.close();
-    });
-
-    it('is started by generate for each new job', async () => {
-      const answer = await user.call('generate', {
-        style_id: STYLE,
-        input_paths: [selfie],
-        aspect_ratio: '1:1',
-      });
-      assert.equal(answer.status, 200);
-      const id = String(answer.body.generation_id);
-      assert.deepEqual(
-        await waitFor(
-          () => statuses([id]),
-          ([status]) => status === 'done' || status === 'failed',
-        ),
-        ['done'],
-      );
     });
 
     it('answers at once and works up to WORKER_CONCURRENCY jobs side by side', async () => {

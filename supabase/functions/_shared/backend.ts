@@ -23,6 +23,14 @@ function bearerToken(req: Request): string | undefined {
   return match?.[1];
 }
 
+/** A client that acts as the caller, so row-level security decides what it sees. */
+export function callerClient(settings: Settings, req: Request): SupabaseClient {
+  return createClient(settings.supabaseUrl, settings.anonKey, {
+    ...CLIENT_OPTIONS,
+    global: { headers: { Authorization: `Bearer ${bearerToken(req) ?? ''}` } },
+  });
+}
+
 /**
  * The signed-in user behind the request, checked with the auth service, or the
  * 401 answer to send. The public key alone (no user) is refused too.

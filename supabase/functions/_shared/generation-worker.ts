@@ -44,6 +44,8 @@ export type WorkerOptions = {
    */
   deadline?: number;
   minProviderMs?: number;
+  /** Recorded on each claim, for a host that releases its own jobs after a crash. */
+  workerId?: string;
 };
 
 /** Kept after the image call's deadline for storing the photos and recording the outcome. */
@@ -191,6 +193,7 @@ export async function runWorkerOnce(
   const client = serviceClient(settings);
   const { data, error } = await client.rpc('claim_generation', {
     p_lease_seconds: options.leaseSeconds ?? settings.workerLeaseSeconds,
+    ...(options.workerId ? { p_worker: options.workerId } : {}),
   });
   if (error) throw new Error(`Could not claim a generation: ${error.message}`);
   const job = (Array.isArray(data) ? data[0] : data) as ClaimedJob | undefined | null;

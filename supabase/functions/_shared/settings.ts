@@ -31,6 +31,8 @@ export type Settings = {
   workerWallClockSeconds: number;
   /** Jobs one worker invocation works on side by side. */
   workerConcurrency: number;
+  /** Lifetime of a second-store upload grant; account deletion may wait this long. */
+  uploadGrantSeconds: number;
 };
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
@@ -48,6 +50,7 @@ export const PLATFORM_SETTINGS = {
 } as const;
 
 export type PlatformSetting = keyof typeof PLATFORM_SETTINGS;
+export const DEFAULT_UPLOAD_GRANT_SECONDS = 60;
 
 function text(env: FunctionEnv, name: string): string | undefined {
   const value = env.get(name)?.trim();
@@ -98,6 +101,10 @@ export function readSettings(env: FunctionEnv): Settings {
       DEFAULT_WORKER_WALL_CLOCK_SECONDS,
     ),
     workerConcurrency: positiveInteger(env, 'WORKER_CONCURRENCY', DEFAULT_WORKER_CONCURRENCY),
+    uploadGrantSeconds: Math.min(
+      positiveInteger(env, 'R2_UPLOAD_GRANT_SECONDS', DEFAULT_UPLOAD_GRANT_SECONDS),
+      300,
+    ),
   };
 }
 

@@ -1,6 +1,6 @@
 // The `storage` function: signed read addresses, upload grants and deletion
 // for the second store, each only for the caller's own objects.
-import { signedInHandler } from './backend.ts';
+import { serviceClient, signedInHandler } from './backend.ts';
 import { badRequestResponse, BadRequest, json, jsonError, readJsonObject } from './http.ts';
 import { isOwnPath, isStorageArea, newSelfiePath, r2Key } from './object-paths.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
@@ -74,10 +74,24 @@ async function upload(body: Record<string, unknown>, userId: string, settings: S
   }
   if (settings.uploadBackend === 'supabase') return json(200, { backend: 'supabase' });
   if (!settings.r2) return notConfigured();
+  // Noted before it is given: account deletion must know how long a grant can still store.
+  const client = serviceClient(settings);
+  const expiresAt = new Date(Date.now() + settings.uploadGrantSeconds * 1000).toISOString();
+  await client
+    .from('second_store_grants')
+    .delete()
+    .eq('user_id', userId)
+    .lt('expires_at', new Date().toISOString());
+  const { error } = await client
+    .from('second_store_grants')
+    .insert({ user_id: userId, expires_at: expiresAt });
+  if (error) throw new Error(`noting the grant failed: ${error.message}`);
   const path = newSelfiePath(userId);
   const url = await createR2Store(settings.r2).presignPut(
     r2Key('selfies', path),
     SELFIE_CONTENT_TYPE,
+    length,
+    settings.uploadGrantSeconds,
   );
   return json(200, { backend: 'r2', url, path, content_type: SELFIE_CONTENT_TYPE });
 }

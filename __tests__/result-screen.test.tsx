@@ -1,0 +1,390 @@
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { AppState, Linking, Text } from 'react-native';
+
+import ResultScreen from '@/screens/result';
+import type { AlertButton } from '@/services/alerts';
+import type { GenerationRecord } from '@/services/generations';
+import type { SaveOutcome } from '@/services/save-share';
+
+jest.mock('@/services/supabase', () => ({ supabase: {} }));
+jest.mock('@/services/styles', () => ({
+  ...jest.requireActual('@/services/styles'),
+  fetchStyleById: jest.fn(),
+}));
+jest.mock('@/services/generations', () => ({
+  ...jest.requireActual('@/services/generations'),
+  fetchGeneration: jest.fn(),
+  createOutputSignedUrls: jest.fn(),
+}));
+jest.mock('@/services/save-share', () => ({ saveImageToPhotos: jest.fn(), shareImage: jest.fn() }));
+jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
+
+const { fetchStyleById } = jest.requireMock('@/services/styles') as { fetchStyleById: jest.Mock };
+const generations = jest.requireMock('@/services/generations') as Record<string, jest.Mock>;
+const saveShare = jest.requireMock('@/services/save-share') as Record<string, jest.Mock>;
+const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
+
+const ID = '3f2a9c1e-7b7d-4c1e-9a55-0c4b7f6f2d10';
+const PATHS = [`u/${ID}/1.jpg`, `u/${ID}/2.jpg`];
+const SIGNED = { [PATHS[0]]: 'https://signed/1', [PATHS[1]]: 'https://signed/2' };
+
+function generation(overrides: Partial<GenerationRecord> = {}): GenerationRecord {
+  return {
+    id: ID,
+    user_id: 'user-1',
+    style_id: 'golden_hour_rooftop_v1',
+    input_paths: ['user-1/selfie.jpg'],
+    input_backends: ['supabase'],
+    tier: 'standard',
+    output_count: 2,
+    attempts: 1,
+    lease_token: null,
+    lease_expires_at: null,
+    claimed_by: null,
+    updated_at: '2026-12-01T10:01:00Z',
+    status: 'queued',
+    aspect_ratio: '3:4',
+    output_paths: [],
+    storage_backend: 'supabase',
+    error: null,
+    created_at: '2026-12-01T10:00:00Z',
+    ...overrides,
+  };
+}
+
+const done = (overrides: Partial<GenerationRecord> = {}) =>
+  generation({ status: 'done', output_paths: PATHS, ...overrides });
+
+function setFocusState(state: string) {
+  (AppState as { currentState: unknown }).currentState = state;
+}
+
+/** What the screen's foreground listener would be told. */
+function reportAppState(state: string) {
+  setFocusState(state);
+  const listeners = (AppState.addEventListener as jest.Mock).mock.calls
+    .filter(([event]) => event === 'change')
+    .map(([, listener]) => listener as (next: string) => void);
+  act(() => listeners.at(-1)?.(state));
+}
+
+function Placeholder() {
+  return <Text>other screen</Text>;
+}
+
+function setup(url = `/result?generationId=${ID}`) {
+  return renderRouter(
+    {
+      result: ResultScreen,
+      '(tabs)/index': Placeholder,
+      generate: Placeholder,
+      report: Placeholder,
+    },
+    { initialUrl: url },
+  );
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function lastAlertButtons(): AlertButton[] | undefined {
+  return showAlert.mock.lastCall?.[2] as AlertButton[] | undefined;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.useFakeTimers();
+  setFocusState('active');
+  fetchStyleById.mockResolvedValue({ id: 'golden_hour_rooftop_v1', title: { en: 'Rooftop' } });
+  generations.createOutputSignedUrls.mockResolvedValue(SIGNED);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('ResultScreen following a generation', () => {
+  it('goes from "In the queue" to "Working on it" to the photos by polling, then stops', async () => {
+    generations.fetchGeneration
+      .mockResolvedValueOnce(generation({ status: 'queued' }))
+      .mockResolvedValueOnce(generation({ status: 'processing' }))
+      .mockResolvedValueOnce(done());
+    setup();
+
+    expect(await screen.findByText('In the queue')).toBeOnTheScreen();
+    expect(screen.getByText('Updates automatically.')).toBeOnTheScreen();
+    await advance(3999);
+    expect(generations.fetchGeneration).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(await screen.findByText('Working on it')).toBeOnTheScreen();
+    await advance(4000);
+    expect(await screen.findByLabelText('Generated photo 1 of 2')).toBeOnTheScreen();
+    expect(screen.getByText('Rooftop')).toBeOnTheScreen();
+
+    await advance(20_000);
+
+    expect(generations.fetchGeneration).toHaveBeenCalledTimes(3);
+    expect(generations.createOutputSignedUrls).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not poll in the background, and polls at once on return to the foreground', async () => {
+    generations.fetchGeneration.mockResolvedValue(generation({ status: 'processing' }));
+    setup();
+    await screen.findByText('Working on it');
+    setFocusState('background');
+
+    await advance(12_000);
+    expect(generations.fetchGeneration).toHaveBeenCalledTimes(1);
+
+    reportAppState('active');
+
+    await waitFor(() => expect(generations.fetchGeneration).toHaveBeenCalledTimes(2));
+  });
+
+  it('a poll that finds the generation deleted shows "This generation no longer exists."', async () => {
+    generations.fetchGeneration
+      .mockResolvedValueOnce(generation({ status: 'queued' }))
+      .mockResolvedValueOnce(null);
+    setup();
+    await screen.findByText('In the queue');
+
+    await advance(4000);
+
+    expect(await screen.findByText('This generation no longer exists.')).toBeOnTheScreen();
+    expect(screen.getByText('Could not load your photo')).toBeOnTheScreen();
+    await advance(12_000);
+    expect(generations.fetchGeneration).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failing poll changes nothing and the next tick tries again', async () => {
+    generations.fetchGeneration
+      .mockResolvedValueOnce(generation({ status: 'queued' }))
+      .mockRejectedValueOnce(new Error('Network request failed'))
+      .mockResolvedValueOnce(done());
+    setup();
+    await screen.findByText('In the queue');
+
+    await advance(4000);
+    expect(screen.getByText('In the queue')).toBeOnTheScreen();
+    await advance(4000);
+
+    expect(await screen.findByLabelText('Generated photo 2 of 2')).toBeOnTheScreen();
+  });
+});
+
+describe('ResultScreen error view', () => {
+  it.each([
+    { case: 'no generationId', url: '/result', answer: null, text: 'No generation to show.' },
+    {
+      case: 'an unknown id',
+      url: undefined,
+      answer: null,
+      text: 'This generation no longer exists.',
+    },
+    {
+      case: 'a lost connection',
+      url: undefined,
+      answer: new Error('TypeError: Network request failed'),
+      text: 'No connection. Check your internet and try again.',
+    },
+    {
+      case: 'another failure',
+      url: undefined,
+      answer: new Error('Could not load generation: boom'),
+      text: 'Could not load your photo. Please try again.',
+    },
+  ])('$case shows "$text"', async ({ url, answer, text }) => {
+    if (answer instanceof Error) generations.fetchGeneration.mockRejectedValue(answer);
+    else generations.fetchGeneration.mockResolvedValue(answer);
+    setup(url);
+
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Back to styles' })).toBeOnTheScreen();
+  });
+});
+
+describe('ResultScreen photos', () => {
+  it.each([
+    { paths: [PATHS[0]], dots: 0 },
+    { paths: PATHS, dots: 2 },
+  ])('$paths.length photo(s) show $dots pager dots', async ({ paths, dots }) => {
+    generations.fetchGeneration.mockResolvedValue(done({ output_paths: paths }));
+    setup();
+    await screen.findByLabelText(`Generated photo 1 of ${paths.length}`);
+
+    const shown = [
+      ...screen.queryAllByTestId('pager-dot-active'),
+      ...screen.queryAllByTestId('pager-dot'),
+    ];
+    expect(shown).toHaveLength(dots);
+    if (dots) expect(screen.getAllByTestId('pager-dot-active')).toHaveLength(1);
+  });
+
+  it('swiping to the second photo activates its dot and saves it as kavello-<8 of the id>-2.jpg', async () => {
+    generations.fetchGeneration.mockResolvedValue(done());
+    saveShare.saveImageToPhotos.mockResolvedValue({ ok: true } satisfies SaveOutcome);
+    setup();
+    await screen.findByLabelText('Generated photo 2 of 2');
+    const pager = screen.getByTestId('photo-pager');
+
+    fireEvent(pager, 'layout', { nativeEvent: { layout: { width: 320, height: 420 } } });
+    fireEvent(pager, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 318, y: 0 } } });
+    expect(screen.getAllByTestId(/^pager-dot/).map((dot) => dot.props.testID)).toEqual([
+      'pager-dot',
+      'pager-dot-active',
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Save to Photos' }));
+
+    await waitFor(() =>
+      expect(saveShare.saveImageToPhotos).toHaveBeenCalledWith(
+        'https://signed/2',
+        'kavello-3f2a9c1e-2.jpg',
+      ),
+    );
+    expect(showAlert).toHaveBeenCalledWith('Saved', 'The photo is in your library.');
+  });
+
+  it.each([
+    { case: 'with output paths whose signing gives nothing', paths: PATHS, signsOnRetry: true },
+    { case: 'without output paths', paths: [], signsOnRetry: false },
+  ])('"Couldn’t load your photos" $case', async ({ paths, signsOnRetry }) => {
+    generations.fetchGeneration.mockResolvedValue(done({ output_paths: paths }));
+    generations.createOutputSignedUrls.mockResolvedValueOnce({});
+    setup();
+
+    expect(await screen.findByText('Couldn’t load your photos')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Save to Photos' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+
+    if (signsOnRetry) {
+      expect(await screen.findByLabelText('Generated photo 1 of 2')).toBeOnTheScreen();
+      expect(generations.createOutputSignedUrls).toHaveBeenCalledTimes(2);
+    } else {
+      expect(screen.getByText('Couldn’t load your photos')).toBeOnTheScreen();
+      expect(generations.createOutputSignedUrls).not.toHaveBeenCalled();
+    }
+  });
+
+  it('"Report this photo" opens the report for the generation', async () => {
+    generations.fetchGeneration.mockResolvedValue(done());
+    const { getPathnameWithParams } = setup();
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Report this photo' }));
+
+    await waitFor(() => expect(getPathnameWithParams()).toBe(`/report?generationId=${ID}`));
+  });
+});
+
+describe('ResultScreen saving', () => {
+  beforeEach(() => generations.fetchGeneration.mockResolvedValue(done()));
+
+  it.each([
+    {
+      case: 'refused once',
+      outcome: { ok: false, reason: 'permission-denied', canAskAgain: true },
+      buttons: undefined,
+    },
+    {
+      case: 'refused for good',
+      outcome: { ok: false, reason: 'permission-denied', canAskAgain: false },
+      buttons: ['Not now', 'Open Settings'],
+    },
+  ] as const)('photo access $case asks for it', async ({ outcome, buttons }) => {
+    saveShare.saveImageToPhotos.mockResolvedValue(outcome);
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue();
+    setup();
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Save to Photos' }));
+
+    await waitFor(() => expect(showAlert).toHaveBeenCalled());
+    expect(showAlert.mock.lastCall?.slice(0, 2)).toEqual([
+      'Photos access needed',
+      'Allow photo library access so Kavello can save your photo.',
+    ]);
+    expect(lastAlertButtons()?.map((button) => button.text)).toEqual(buttons);
+    if (buttons) {
+      expect(lastAlertButtons()?.[0].style).toBe('cancel');
+      act(() => lastAlertButtons()?.[1].onPress?.());
+      expect(openSettings).toHaveBeenCalled();
+    }
+  });
+
+  it('another failure shows "Could not save" with the detail in brackets', async () => {
+    saveShare.saveImageToPhotos.mockResolvedValue({
+      ok: false,
+      reason: 'failed',
+      detail: 'Download failed (403).',
+    });
+    setup();
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Save to Photos' }));
+
+    await waitFor(() =>
+      expect(showAlert).toHaveBeenCalledWith(
+        'Could not save',
+        'Check your connection and try again.\n\n[Download failed (403).]',
+      ),
+    );
+  });
+
+  it('a failed share shows "Could not share"; sharing not available shows nothing', async () => {
+    saveShare.shareImage.mockRejectedValueOnce(new Error('download failed'));
+    saveShare.shareImage.mockResolvedValueOnce(false);
+    setup();
+    const share = await screen.findByRole('button', { name: 'Share' });
+
+    fireEvent.press(share);
+    await waitFor(() =>
+      expect(showAlert).toHaveBeenCalledWith(
+        'Could not share',
+        'Check your connection and try again.',
+      ),
+    );
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Share' })).toBeEnabled());
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+
+    await waitFor(() => expect(saveShare.shareImage).toHaveBeenCalledTimes(2));
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(saveShare.shareImage).toHaveBeenCalledWith('https://signed/1', 'kavello-3f2a9c1e-1.jpg');
+  });
+});
+
+describe('ResultScreen leaving', () => {
+  it('"Back to styles" returns to the catalogue under it, leaving nothing to go back to', async () => {
+    generations.fetchGeneration.mockResolvedValue(done());
+    const { getPathname } = setup('/');
+    await screen.findByText('other screen');
+    act(() => router.push(`/result?generationId=${ID}`));
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Back to styles' }));
+
+    await waitFor(() => expect(getPathname()).toBe('/'));
+    expect(router.canGoBack()).toBe(false);
+  });
+});
+
+describe('ResultScreen failed generation', () => {
+  it('shows the reason, "Try again" and "Back to styles", but no save buttons and no report link', async () => {
+    generations.fetchGeneration.mockResolvedValue(
+      generation({ status: 'failed', error: 'The image service refused this selfie.' }),
+    );
+    const { getPathnameWithParams } = setup();
+
+    expect(await screen.findByText('The image service refused this selfie.')).toBeOnTheScreen();
+    expect(screen.getByText('This generation failed.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Save to Photos' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Report this photo' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Back to styles' })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+
+    await waitFor(() =>
+      expect(getPathnameWithParams()).toBe('/generate?styleId=golden_hour_rooftop_v1'),
+    );
+  });
+});

@@ -1,0 +1,125 @@
+// One generation in the photos history: its first photo (or the status icon), a status badge,
+// the style's title, the shape and the date.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { t } from '@/i18n';
+import type { GenerationRecord, GenerationStatus } from '@/services/generations';
+import { colors, radii, shadows, spacing, typography } from '@/theme';
+
+import { EntranceView } from './entrance-view';
+import { Icon, type IconName } from './icon';
+import { PressableScale } from './pressable-scale';
+import { RemoteImage } from './remote-image';
+
+type StatusLook = { label: string; color: string; icon: IconName };
+
+function statusLook(status: string): StatusLook {
+  const looks: Record<GenerationStatus, StatusLook> = {
+    queued: { label: t('photos.statuses.queued'), color: colors.textSecondary, icon: 'queued' },
+    processing: {
+      label: t('photos.statuses.processing'),
+      color: colors.primaryDark,
+      icon: 'processing',
+    },
+    done: { label: t('photos.statuses.done'), color: colors.success, icon: 'done' },
+    failed: { label: t('photos.statuses.failed'), color: colors.danger, icon: 'failed' },
+  };
+  // A status the app does not know reads as itself, in the queued look.
+  return looks[status as GenerationStatus] ?? { ...looks.queued, label: status };
+}
+
+/** Width over height of "w:h"; a ratio that cannot be read draws as 3:4. */
+function mediaAspectRatio(aspectRatio: string): number {
+  const [width, height] = aspectRatio.split(':').map(Number);
+  return width > 0 && height > 0 ? width / height : 3 / 4;
+}
+
+export type GenerationCardProps = {
+  generation: GenerationRecord;
+  index: number;
+  title: string;
+  photoUrl?: string;
+  onPress: () => void;
+  /** Only finished generations can be reported. */
+  onReport?: () => void;
+};
+
+export function GenerationCard({
+  generation,
+  index,
+  title,
+  photoUrl,
+  onPress,
+  onReport,
+}: GenerationCardProps) {
+  const look = statusLook(generation.status);
+  const done = generation.status === 'done';
+  const shape = { aspectRatio: mediaAspectRatio(generation.aspect_ratio) };
+  const date = new Date(generation.created_at).toLocaleDateString();
+
+  return (
+    <EntranceView index={index}>
+      <PressableScale
+        scaleTo={0.98}
+        onPress={onPress}
+        onLongPress={done ? onReport : undefined}
+        accessibilityRole="button"
+        accessibilityLabel={t('photos.cardA11y', { title, status: look.label })}
+        accessibilityHint={done ? t('photos.cardHint') : undefined}
+        style={styles.card}
+      >
+        <View style={styles.clip}>
+          {done ? (
+            <RemoteImage
+              uri={photoUrl}
+              accessibilityLabel={t('photos.photoA11y', { title })}
+              style={[styles.media, shape]}
+              testID="generation-photo"
+            />
+          ) : (
+            <View style={[styles.media, styles.placeholder, shape]} testID="generation-placeholder">
+              <Icon name={look.icon} size={40} color={look.color} />
+            </View>
+          )}
+          <View style={[styles.badge, { borderColor: look.color }]}>
+            <Text style={[styles.badgeText, { color: look.color }]}>
+              {look.label.toUpperCase()}
+            </Text>
+          </View>
+          <View style={styles.footer}>
+            <Text style={styles.title} numberOfLines={1}>
+              {title}
+            </Text>
+            <Text style={styles.meta}>{`${generation.aspect_ratio} · ${date}`}</Text>
+          </View>
+        </View>
+      </PressableScale>
+    </EntranceView>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Shadow outside, clipping inside: one box cannot do both on iOS.
+  card: { borderRadius: radii.xxl, backgroundColor: colors.surface, ...shadows.card },
+  clip: { borderRadius: radii.xxl, overflow: 'hidden' },
+  media: { width: '100%' },
+  placeholder: {
+    backgroundColor: colors.surfaceMuted,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: {
+    position: 'absolute',
+    top: spacing.md,
+    right: spacing.md,
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    borderRadius: radii.pill,
+    borderWidth: 1,
+    backgroundColor: colors.surface,
+  },
+  badgeText: typography.badge,
+  footer: { padding: spacing.md, gap: 2 },
+  title: { ...typography.bodyBold, color: colors.textPrimary },
+  meta: { ...typography.caption, color: colors.textSecondary },
+});

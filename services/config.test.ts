@@ -1,0 +1,55 @@
+import type { AppConfig } from '@/services/config';
+
+type Build = { release: boolean; url?: string; key?: string };
+
+// Loads the settings module afresh for a build of the given kind and environment.
+function configOf({ release, url, key }: Build): AppConfig {
+  const saved = {
+    dev: (globalThis as { __DEV__?: boolean }).__DEV__,
+    url: process.env.EXPO_PUBLIC_SUPABASE_URL,
+    key: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+  };
+  const put = (name: string, value: string | undefined) => {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  };
+  (globalThis as { __DEV__?: boolean }).__DEV__ = !release;
+  put('EXPO_PUBLIC_SUPABASE_URL', url);
+  put('EXPO_PUBLIC_SUPABASE_ANON_KEY', key);
+  try {
+    let loaded: AppConfig | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh load per build
+      loaded = (require('@/services/config') as typeof import('@/services/config')).config;
+    });
+    return loaded!;
+  } finally {
+    (globalThis as { __DEV__?: boolean }).__DEV__ = saved.dev;
+    put('EXPO_PUBLIC_SUPABASE_URL', saved.url);
+    put('EXPO_PUBLIC_SUPABASE_ANON_KEY', saved.key);
+  }
+}
+
+const HOSTED = { url: 'https://abcdefghijklmnopqrst.supabase.co', key: 'eyJ.hosted.key' };
+
+describe('the backend settings', () => {
+  it('fall back to the local dev stack in a development build', () => {
+    const config = configOf({ release: false });
+    expect(config.supabaseUrl).toBe('http://127.0.0.1:54321');
+    expect(config.supabaseAnonKey).toBe('kavello-local-anon-key-unset');
+  });
+
+  it.each([
+    ['neither is set', {}, 'EXPO_PUBLIC_SUPABASE_URL'],
+    ['the key is missing', { url: HOSTED.url }, 'EXPO_PUBLIC_SUPABASE_ANON_KEY'],
+    ['the address is blank', { url: '  ', key: HOSTED.key }, 'EXPO_PUBLIC_SUPABASE_URL'],
+  ])('stop a release build at load when %s', (_case, settings, name) => {
+    expect(() => configOf({ release: true, ...settings })).toThrow(`${name} is not set`);
+  });
+
+  it('are those given to a release build', () => {
+    const config = configOf({ release: true, ...HOSTED });
+    expect(config.supabaseUrl).toBe(HOSTED.url);
+    expect(config.supabaseAnonKey).toBe(HOSTED.key);
+  });
+});
