@@ -147,6 +147,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     });
     if (!settings.get('R2_ENDPOINT')) settings.set({ R2_ENDPOINT: `${url}/s3` });
     if (!settings.get('IMAGE_PROVIDER_URL')) settings.set({ IMAGE_PROVIDER_URL: url });
+    if (!settings.get('PUSH_SERVICE_URL')) settings.set({ PUSH_SERVICE_URL: `${url}/push/send` });
 
     // Public object addresses in the catalogue view are built from this value.
     const [{ present }] = await db.query<{ present: boolean }>(

@@ -3,7 +3,14 @@
 import '@/i18n';
 
 import { Sora_400Regular, Sora_600SemiBold, Sora_700Bold, useFonts } from '@expo-google-fonts/sora';
-import { Stack, ThemeProvider, useNavigationContainerRef } from 'expo-router';
+import {
+  Stack,
+  ThemeProvider,
+  router,
+  useGlobalSearchParams,
+  useNavigationContainerRef,
+  usePathname,
+} from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
@@ -16,6 +23,7 @@ import {
   rootStackScreenOptions,
 } from '@/controls/navigation-chrome';
 import { useAiConsentGate } from '@/services/ai-consent';
+import { useNoticeTaps } from '@/services/push-notices';
 import { usePushTokenRegistration } from '@/services/push-registration';
 import { useSession } from '@/services/session';
 
@@ -89,6 +97,21 @@ function useClosedGroupFallback(): void {
   }, [navigation]);
 }
 
+const openGeneration = (generationId: string) =>
+  router.push({ pathname: '/result', params: { generationId } });
+
+/**
+ * Follows taps on push notices from the first draw of the screens on, so a tap that started
+ * the app lands after the splash; it leads somewhere only while the working screens are open.
+ */
+function NoticeTaps({ enabled }: { enabled: boolean }) {
+  const pathname = usePathname();
+  const { generationId } = useGlobalSearchParams<{ generationId?: string }>();
+  const shownGenerationId = pathname === '/result' ? generationId : undefined;
+  useNoticeTaps({ enabled, shownGenerationId, open: openGeneration });
+  return null;
+}
+
 export default function RootLayout() {
   const { session, loading } = useSession();
   const consent = useAiConsentGate(session?.user.id);
@@ -140,6 +163,7 @@ export default function RootLayout() {
         <Stack.Screen name="legal/[doc]" options={rootStackRouteOptions('legal/[doc]')} />
         <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
       </Stack>
+      <NoticeTaps enabled={granted} />
       {alertHost}
     </ThemeProvider>
   );

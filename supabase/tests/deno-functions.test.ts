@@ -42,6 +42,11 @@ const FUNCTION_SETTINGS = [
   'WORKER_WALL_CLOCK_SECONDS',
   'WORKER_CONCURRENCY',
   'UPLOAD_BACKEND',
+  // The dev stack's push stand-in, so nothing here reaches the real push service.
+  'PUSH_SERVICE_URL',
+  'PUSH_ACCESS_TOKEN',
+  'PUSH_TIMEOUT_MS',
+  'PUSH_RECEIPT_DELAY_SECONDS',
 ];
 
 // The first run fetches the functions' npm imports from the registry.

@@ -11,6 +11,7 @@ import {
   type Tier,
 } from './image-provider.ts';
 import { generationOutputPath, r2Key } from './object-paths.ts';
+import { announceInBackground } from './push-notices.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
 import { readSettings, type FunctionEnv, type Settings } from './settings.ts';
 
@@ -202,6 +203,7 @@ export async function runWorkerOnce(
   let reason: string;
   try {
     const paths = await makePhotos(settings, client, job, options);
+    if (paths.length > 0) announceInBackground(client, settings.push, job.id);
     return { kind: paths.length > 0 ? 'done' : 'lost', generationId: job.id };
   } catch (failure) {
     reason =
@@ -219,6 +221,7 @@ export async function runWorkerOnce(
   });
   // A failure that cannot be recorded leaves the job to run out its lease and go back in line.
   if (failError) throw new Error(`Could not record a failed generation: ${failError.message}`);
+  if (failed === true) announceInBackground(client, settings.push, job.id);
   return { kind: failed === true ? 'failed' : 'lost', generationId: job.id, error: reason };
 }
 

@@ -15,6 +15,18 @@ export type R2Settings = {
 
 export type ImageProviderSettings = { url: string; key: string; model: string };
 
+export type PushServiceSettings = {
+  /** The push service's send address. */
+  url: string;
+  /** Its receipts address beside it, when the send address has the usual form. */
+  receiptsUrl: string | undefined;
+  /** Sent as a bearer token when the project asks for one. */
+  accessToken: string | undefined;
+  timeoutMs: number;
+  /** How long after a send its receipt is asked for. */
+  receiptDelaySeconds: number;
+};
+
 export type Settings = {
   supabaseUrl: string;
   anonKey: string;
@@ -31,6 +43,7 @@ export type Settings = {
   workerWallClockSeconds: number;
   /** Jobs one worker invocation works on side by side. */
   workerConcurrency: number;
+  push: PushServiceSettings;
   /** Lifetime of a second-store upload grant; account deletion may wait this long. */
   uploadGrantSeconds: number;
 };
@@ -50,6 +63,9 @@ export const PLATFORM_SETTINGS = {
 } as const;
 
 export type PlatformSetting = keyof typeof PLATFORM_SETTINGS;
+export const DEFAULT_PUSH_SERVICE_URL = 'https://exp.host/--/api/v2/push/send';
+export const DEFAULT_PUSH_TIMEOUT_MS = 10_000;
+export const DEFAULT_PUSH_RECEIPT_DELAY_SECONDS = 15 * 60;
 export const DEFAULT_UPLOAD_GRANT_SECONDS = 60;
 
 function text(env: FunctionEnv, name: string): string | undefined {
@@ -60,6 +76,27 @@ function text(env: FunctionEnv, name: string): string | undefined {
 function positiveInteger(env: FunctionEnv, name: string, fallback: number): number {
   const value = Number(text(env, name));
   return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+function wholeNumber(env: FunctionEnv, name: string, fallback: number): number {
+  const given = text(env, name);
+  const value = Number(given);
+  return given !== undefined && Number.isSafeInteger(value) && value >= 0 ? value : fallback;
+}
+
+function pushSettings(env: FunctionEnv): PushServiceSettings {
+  const url = text(env, 'PUSH_SERVICE_URL') ?? DEFAULT_PUSH_SERVICE_URL;
+  return {
+    url,
+    receiptsUrl: /\/send$/.test(url) ? url.replace(/\/send$/, '/getReceipts') : undefined,
+    accessToken: text(env, 'PUSH_ACCESS_TOKEN'),
+    timeoutMs: positiveInteger(env, 'PUSH_TIMEOUT_MS', DEFAULT_PUSH_TIMEOUT_MS),
+    receiptDelaySeconds: wholeNumber(
+      env,
+      'PUSH_RECEIPT_DELAY_SECONDS',
+      DEFAULT_PUSH_RECEIPT_DELAY_SECONDS,
+    ),
+  };
 }
 
 export function readSettings(env: FunctionEnv): Settings {
@@ -101,6 +138,7 @@ export function readSettings(env: FunctionEnv): Settings {
       DEFAULT_WORKER_WALL_CLOCK_SECONDS,
     ),
     workerConcurrency: positiveInteger(env, 'WORKER_CONCURRENCY', DEFAULT_WORKER_CONCURRENCY),
+    push: pushSettings(env),
     uploadGrantSeconds: Math.min(
       positiveInteger(env, 'R2_UPLOAD_GRANT_SECONDS', DEFAULT_UPLOAD_GRANT_SECONDS),
       300,
