@@ -23,6 +23,7 @@ import {
   rootStackScreenOptions,
 } from '@/controls/navigation-chrome';
 import { useAiConsentGate } from '@/services/ai-consent';
+import { useAuthDeepLink } from '@/services/auth-deep-link';
 import { useNoticeTaps } from '@/services/push-notices';
 import { usePushTokenRegistration } from '@/services/push-registration';
 import { useSession } from '@/services/session';
@@ -116,6 +117,7 @@ export default function RootLayout() {
   const { session, loading } = useSession();
   const consent = useAiConsentGate(session?.user.id);
   const fontsSettled = useFontsSettled();
+  useAuthDeepLink();
   usePushTokenRegistration(session?.user.id);
   useClosedGroupFallback();
 

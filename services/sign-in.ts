@@ -39,9 +39,18 @@ function backendFailure(error: BackendAuthError, fallbackCode: string): AuthRedi
  * whose access token has expired and whose refresh is refused, would drop the session it holds:
  * a stale link must not sign the current user out. Answers a pair that is valid now.
  */
+let probe: ReturnType<typeof createClient<Database>> | undefined;
+
 async function checkedTokenPair(tokens: TokenPair): Promise<TokenPair> {
-  const probe = createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  // One probe under a storage key of its own: a second client on the app's key makes the
+  // browser build warn about clients sharing (and locking) one stored session.
+  probe ??= createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
+    auth: {
+      storageKey: 'kavello-sign-in-link-check',
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
   });
   const { data, error } = await probe.auth.setSession(tokens);
   if (error) throw backendFailure(error, 'set_session_failed');
