@@ -41,7 +41,10 @@ export type DevStackOptions = {
   env?: Record<string, string | undefined>;
   /** Settings that win over the environment (tests). */
   settings?: Record<string, string>;
-  /** Run the in-process generation worker (default true). */
+  /**
+   * Run the in-process generation worker (default true). Without it nothing works the queue:
+   * a kicked worker function starts nothing either, unless FUNCTION_URLS serves it elsewhere.
+   */
   worker?: boolean;
 };
 

@@ -13,6 +13,8 @@ const SIGNED_UPLOAD_SECONDS = 2 * 3600;
 const MAX_SIGNED_SECONDS = 365 * 24 * 3600;
 const MAX_BATCH = 1000;
 const BUCKET_CACHE_MS = 5000;
+// The storage service's own setting, without which the platform's guard refuses deletes.
+const ALLOW_DELETE = "select set_config('storage.allow_delete_query', 'true', true)";
 
 type Bucket = {
   id: string;
@@ -529,13 +531,14 @@ export function storageRouter(stack: StackContext): Hono {
         await bucketOf(bucket);
         const body = await jsonBody(c);
         const prefixes = keyList(body, 'prefixes');
-        const removed = await asCaller(stack.db, await caller(c), (tx) =>
-          tx.query<{ id: string }>(
+        const removed = await asCaller(stack.db, await caller(c), async (tx) => {
+          await tx.query(ALLOW_DELETE);
+          return tx.query<{ id: string }>(
             `delete from storage.objects where bucket_id = $1 and name = any($2)
              returning id, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at`,
             [bucket, prefixes],
-          ),
-        );
+          );
+        });
         await Promise.all(removed.map((row) => files.remove(row.id)));
         return c.json(removed);
       }
@@ -564,12 +567,13 @@ export function storageRouter(stack: StackContext): Hono {
       if (method === 'DELETE') {
         await bucketOf(bucket);
         requireKey(key);
-        const removed = await asCaller(stack.db, await caller(c), (tx) =>
-          tx.query<{ id: string }>(
+        const removed = await asCaller(stack.db, await caller(c), async (tx) => {
+          await tx.query(ALLOW_DELETE);
+          return tx.query<{ id: string }>(
             'delete from storage.objects where bucket_id = $1 and name = $2 returning id',
             [bucket, key],
-          ),
-        );
+          );
+        });
         if (removed.length === 0) throw notFound();
         await files.remove(removed[0].id);
         return c.json({ message: 'Successfully deleted' });

@@ -3,14 +3,7 @@
 import { useTranslationsLoaded } from '@/i18n';
 
 import { Sora_400Regular, Sora_600SemiBold, Sora_700Bold, useFonts } from '@expo-google-fonts/sora';
-import {
-  Stack,
-  ThemeProvider,
-  router,
-  useGlobalSearchParams,
-  useNavigationContainerRef,
-  usePathname,
-} from 'expo-router';
+import { Stack, ThemeProvider, router, useGlobalSearchParams, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
@@ -27,6 +20,7 @@ import {
   rootStackRouteOptions,
   rootStackScreenOptions,
 } from '@/controls/navigation-chrome';
+import { OpenGroupProvider, openGroup } from '@/controls/open-group';
 import { useAiConsentGate } from '@/services/ai-consent';
 import { useAuthDeepLink } from '@/services/auth-deep-link';
 import { useNoticeTaps } from '@/services/push-notices';
@@ -62,58 +56,6 @@ function useReadyMark(ready: boolean): void {
   }, [ready]);
 }
 
-type NavigatorState = {
-  key: string;
-  routeNames: string[];
-  routes: { state?: unknown }[];
-};
-
-function findNavigator(state: unknown, key: string): NavigatorState | undefined {
-  if (typeof state !== 'object' || state === null) return undefined;
-  const navigator = state as Partial<NavigatorState>;
-  if (navigator.key === key && Array.isArray(navigator.routeNames)) {
-    return navigator as NavigatorState;
-  }
-  for (const route of navigator.routes ?? []) {
-    const found = findNavigator(route.state, key);
-    if (found) return found;
-  }
-  return undefined;
-}
-
-const OPENING_ACTIONS = new Set(['NAVIGATE', 'PUSH', 'REPLACE']);
-
-/**
- * The navigator silently drops a request for a screen of a closed group (the callback
- * screen's timed replace to the tabs can meet one before consent is given). Such a request
- * goes to the first screen of the open group instead, so nobody is left on a stale screen.
- */
-function useClosedGroupFallback(): void {
-  const navigation = useNavigationContainerRef();
-
-  useEffect(() => {
-    return navigation.addListener('__unsafe_action__', ({ data }) => {
-      const { action, noop } = data;
-      if (!noop || !OPENING_ACTIONS.has(action.type) || typeof action.target !== 'string') return;
-      const name = (action.payload as { name?: unknown } | undefined)?.name;
-      if (typeof name !== 'string') return;
-      const target = action.target;
-      const navigator = findNavigator(navigation.getRootState(), target);
-      if (!navigator || navigator.routeNames.includes(name)) return;
-      const first = navigator.routeNames[0];
-      if (!first) return;
-      // Dispatched after the dropped action has finished.
-      queueMicrotask(() => {
-        navigation.dispatch({
-          type: action.type === 'REPLACE' ? 'REPLACE' : 'NAVIGATE',
-          payload: { name: first },
-          target,
-        });
-      });
-    });
-  }, [navigation]);
-}
-
 const openGeneration = (generationId: string) =>
   router.push({ pathname: '/result', params: { generationId } });
 
@@ -136,7 +78,6 @@ export default function RootLayout() {
   const translationsLoaded = useTranslationsLoaded();
   useAuthDeepLink();
   usePushTokenRegistration(session?.user.id);
-  useClosedGroupFallback();
 
   const ready = !loading && consent.ready && fontsSettled && translationsLoaded;
   useReadyMark(ready);
@@ -173,29 +114,31 @@ export default function RootLayout() {
 
   return (
     <ThemeProvider value={navigatorTheme}>
-      <StatusBar style="dark" />
-      <Stack screenOptions={rootStackScreenOptions}>
-        <Stack.Protected guard={granted}>
-          <Stack.Screen name="(tabs)" options={rootStackRouteOptions('(tabs)')} />
-          <Stack.Screen name="style/[id]" options={rootStackRouteOptions('style/[id]')} />
-          <Stack.Screen name="generate" options={rootStackRouteOptions('generate')} />
-          <Stack.Screen name="result" options={rootStackRouteOptions('result')} />
-          <Stack.Screen name="profile" options={rootStackRouteOptions('profile')} />
-          <Stack.Screen name="upload-selfie" options={rootStackRouteOptions('upload-selfie')} />
-          <Stack.Screen name="report" options={rootStackRouteOptions('report')} />
-        </Stack.Protected>
-        <Stack.Protected guard={signedIn && !granted}>
-          <Stack.Screen name="ai-consent" options={rootStackRouteOptions('ai-consent')} />
-        </Stack.Protected>
-        <Stack.Protected guard={!signedIn}>
-          <Stack.Screen name="index" options={rootStackRouteOptions('index')} />
-          <Stack.Screen name="auth" options={rootStackRouteOptions('auth')} />
-        </Stack.Protected>
-        <Stack.Screen name="legal/[doc]" options={rootStackRouteOptions('legal/[doc]')} />
-        <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
-      </Stack>
-      <NoticeTaps enabled={granted} />
-      {alertHost}
+      <OpenGroupProvider group={openGroup(signedIn, granted)}>
+        <StatusBar style="dark" />
+        <Stack screenOptions={rootStackScreenOptions}>
+          <Stack.Protected guard={granted}>
+            <Stack.Screen name="(tabs)" options={rootStackRouteOptions('(tabs)')} />
+            <Stack.Screen name="style/[id]" options={rootStackRouteOptions('style/[id]')} />
+            <Stack.Screen name="generate" options={rootStackRouteOptions('generate')} />
+            <Stack.Screen name="result" options={rootStackRouteOptions('result')} />
+            <Stack.Screen name="profile" options={rootStackRouteOptions('profile')} />
+            <Stack.Screen name="upload-selfie" options={rootStackRouteOptions('upload-selfie')} />
+            <Stack.Screen name="report" options={rootStackRouteOptions('report')} />
+          </Stack.Protected>
+          <Stack.Protected guard={signedIn && !granted}>
+            <Stack.Screen name="ai-consent" options={rootStackRouteOptions('ai-consent')} />
+          </Stack.Protected>
+          <Stack.Protected guard={!signedIn}>
+            <Stack.Screen name="index" options={rootStackRouteOptions('index')} />
+            <Stack.Screen name="auth" options={rootStackRouteOptions('auth')} />
+          </Stack.Protected>
+          <Stack.Screen name="legal/[doc]" options={rootStackRouteOptions('legal/[doc]')} />
+          <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
+        </Stack>
+        <NoticeTaps enabled={granted} />
+        {alertHost}
+      </OpenGroupProvider>
     </ThemeProvider>
   );
 }

@@ -1,17 +1,25 @@
 // Where a sign-in redirect opens the app: a short wait while the link handler signs the user in,
-// then the home tab (or, by the guards, whatever the user's state opens).
+// then the home tab, or the first screen of whichever group the user's state opens.
 import { Stack, router } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { useOpenGroupHome } from '@/controls/open-group';
 import { t } from '@/i18n';
 import { colors, spacing, typography } from '@/theme';
 
 const CALLBACK_DELAY_MS = 3000;
 
 export default function AuthCallbackScreen() {
+  // Read when the wait ends: the sign-in and the consent answer land during it.
+  const home = useOpenGroupHome();
+  const homeWhenDone = useRef(home);
   useEffect(() => {
-    const timer = setTimeout(() => router.replace('/(tabs)'), CALLBACK_DELAY_MS);
+    homeWhenDone.current = home;
+  }, [home]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => router.replace(homeWhenDone.current), CALLBACK_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
 

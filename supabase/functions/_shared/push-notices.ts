@@ -4,7 +4,7 @@
 // service reports gone (in a ticket, or later in a receipt) are deleted; nothing here
 // ever fails the caller.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backgroundTasks } from './edge-runtime.ts';
+import { inBackground } from './edge-runtime.ts';
 import type { PushServiceSettings } from './settings.ts';
 
 export type NoticeLocale = 'en' | 'es';
@@ -314,6 +314,5 @@ export function announceInBackground(
   push: PushServiceSettings,
   generationId: string,
 ): void {
-  const work = announceGeneration(client, push, generationId);
-  backgroundTasks()?.waitUntil(work);
+  inBackground('push notices', announceGeneration(client, push, generationId));
 }

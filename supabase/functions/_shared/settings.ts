@@ -39,6 +39,10 @@ export type Settings = {
   imageProvider: ImageProviderSettings | undefined;
   workerSecret: string | undefined;
   workerLeaseSeconds: number;
+  /** The host's wall-clock limit for one function worker; a worker invocation stays inside it. */
+  workerWallClockSeconds: number;
+  /** Jobs one worker invocation works on side by side. */
+  workerConcurrency: number;
   push: PushServiceSettings;
   /** Lifetime of a second-store upload grant; account deletion may wait this long. */
   uploadGrantSeconds: number;
@@ -47,6 +51,18 @@ export type Settings = {
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_IMAGE_MODEL = 'gpt-image-2';
 export const DEFAULT_WORKER_LEASE_SECONDS = 300;
+// The hosted free plan's limit; paid plans allow 400 s.
+export const DEFAULT_WORKER_WALL_CLOCK_SECONDS = 150;
+export const DEFAULT_WORKER_CONCURRENCY = 4;
+
+/** The platform's own settings, which every function needs to reach the backend. */
+export const PLATFORM_SETTINGS = {
+  supabaseUrl: 'SUPABASE_URL',
+  anonKey: 'SUPABASE_ANON_KEY',
+  serviceRoleKey: 'SUPABASE_SERVICE_ROLE_KEY',
+} as const;
+
+export type PlatformSetting = keyof typeof PLATFORM_SETTINGS;
 export const DEFAULT_PUSH_SERVICE_URL = 'https://exp.host/--/api/v2/push/send';
 export const DEFAULT_PUSH_TIMEOUT_MS = 10_000;
 export const DEFAULT_PUSH_RECEIPT_DELAY_SECONDS = 15 * 60;
@@ -116,10 +132,24 @@ export function readSettings(env: FunctionEnv): Settings {
         : undefined,
     workerSecret: text(env, 'WORKER_SECRET'),
     workerLeaseSeconds: positiveInteger(env, 'WORKER_LEASE_SECONDS', DEFAULT_WORKER_LEASE_SECONDS),
+    workerWallClockSeconds: positiveInteger(
+      env,
+      'WORKER_WALL_CLOCK_SECONDS',
+      DEFAULT_WORKER_WALL_CLOCK_SECONDS,
+    ),
+    workerConcurrency: positiveInteger(env, 'WORKER_CONCURRENCY', DEFAULT_WORKER_CONCURRENCY),
     push: pushSettings(env),
     uploadGrantSeconds: Math.min(
       positiveInteger(env, 'R2_UPLOAD_GRANT_SECONDS', DEFAULT_UPLOAD_GRANT_SECONDS),
       300,
     ),
   };
+}
+
+/** The names of the platform settings among `needed` that are not set. */
+export function missingPlatformSettings(
+  settings: Settings,
+  needed: readonly PlatformSetting[],
+): string[] {
+  return needed.filter((key) => !settings[key]).map((key) => PLATFORM_SETTINGS[key]);
 }
