@@ -134,7 +134,7 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
     expect((await download).suggestedFilename()).toBe(
       `kavello-${generationId.slice(0, 8)}-${page1}.jpg`,
     );
-    await answerAlert(page, t('result.savedTitle'), 'OK');
+    await answerAlert(page, t('result.savedTitle'), t('common.ok'));
   };
   await save(1);
 
@@ -148,11 +148,17 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   await save(2);
 
   // Share: the browser's share sheet where it takes files, else the app says it cannot.
-  await button(page, t('result.share')).click();
-  const cannotShare = page
-    .getByRole('alertdialog')
-    .filter({ hasText: t('result.shareFailedTitle') });
-  if (await cannotShare.isVisible()) await answerAlert(page, t('result.shareFailedTitle'), 'OK');
+  const sharesFiles = await page.evaluate(
+    () =>
+      typeof navigator.canShare === 'function' &&
+      navigator.canShare({ files: [new File([''], 'photo.jpg', { type: 'image/jpeg' })] }),
+  );
+  // Where the browser cannot share files the app shows nothing (as on a phone without sharing);
+  // the share sheet itself cannot be driven headless, so the press is made only where it is absent.
+  if (!sharesFiles) {
+    await button(page, t('result.share')).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  }
 
   // Report this photo.
   await button(page, t('result.reportThisPhoto')).click();

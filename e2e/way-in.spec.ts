@@ -23,11 +23,11 @@ test('a new user signs in by the e-mail link, agrees and reaches the home tab', 
     if (step === 'sign-in') {
       // Both alerts of the e-mail rule, then the form as it was.
       await button(page, t('auth.sendMagicLink')).click();
-      await answerAlert(page, t('auth.emailRequiredTitle'), 'OK');
+      await answerAlert(page, t('auth.emailRequiredTitle'), t('common.ok'));
       await page.getByPlaceholder(t('auth.emailPlaceholder')).fill('someone@example.c');
       await button(page, t('auth.sendMagicLink')).click();
       await screens.check('02-sign-in-invalid-email');
-      await answerAlert(page, t('auth.invalidEmailTitle'), 'OK');
+      await answerAlert(page, t('auth.invalidEmailTitle'), t('common.ok'));
       await screens.check('02-sign-in');
     }
     if (step === 'check-email') await screens.check('03-check-email');

@@ -49,17 +49,15 @@ const spanishNow = spanish && !(spanish instanceof Promise) ? spanish : null;
 
 // Screens and services look texts up with `t` below; no React binding is needed (the language
 // never changes while the app runs), which keeps one more library out of the first bundle.
-void i18n
-  .use(oneOrOtherPlurals)
-  .init({
-    resources: spanishNow
-      ? { en: { translation: en }, es: { translation: spanishNow } }
-      : { en: { translation: en } },
-    lng: language,
-    fallbackLng: 'en',
-    initAsync: false,
-    interpolation: { escapeValue: false },
-  });
+void i18n.use(oneOrOtherPlurals).init({
+  resources: spanishNow
+    ? { en: { translation: en }, es: { translation: spanishNow } }
+    : { en: { translation: en } },
+  lng: language,
+  fallbackLng: 'en',
+  initAsync: false,
+  interpolation: { escapeValue: false },
+});
 
 export const t = i18n.t;
 
