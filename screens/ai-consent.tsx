@@ -3,7 +3,7 @@
 // declining signs the user out.
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BlobBackground } from '@/controls/blob-background';
@@ -57,6 +57,18 @@ function TextLink({
       <Text style={styles.link}>{title}</Text>
     </Pressable>
   );
+}
+
+// A browser's checkbox answers the space bar, which the pressable leaves to buttons.
+function spaceToggles(toggle: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      toggle();
+    },
+  };
 }
 
 export default function AiConsentScreen() {
@@ -158,6 +170,7 @@ export default function AiConsentScreen() {
             aria-disabled={saving}
             disabled={saving}
             onPress={() => setChecked((value) => !value)}
+            {...spaceToggles(() => !saving && setChecked((value) => !value))}
             style={({ pressed }) => [styles.agreeRow, pressed && styles.agreeRowPressed]}
           >
             <View style={styles.box}>
