@@ -3,7 +3,7 @@
 // second user who declines and is signed out.
 import { AI_PROVIDERS } from '../services/ai-providers';
 
-import { expect, tabOrder, test } from './fixtures';
+import { expect, expectFocusVisible, tabOrder, test } from './fixtures';
 import { agreeToAiProcessing, answerAlert, button, signInByEmailLink, tab } from './support/app';
 
 const providers = AI_PROVIDERS.map((provider) => provider.name).join(', ');
@@ -86,5 +86,25 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(dialog).toHaveCount(0);
     await expect(button(page, t('auth.sendMagicLink'))).toBeFocused();
+  });
+
+  test('the consent screen is agreed to with the keyboard alone', async ({ page, t, mailbox }) => {
+    await page.goto('/');
+    await signInByEmailLink(page, t, mailbox, mailbox.newAddress('keyboard'));
+    const agree = page.getByRole('checkbox', { name: t('consent.agreeA11y', { providers }) });
+    await expect(agree).toBeVisible();
+    // Forward from the top of the page to the agreement, then on to the button it unlocks.
+    let steps = 0;
+    while (!(await agree.evaluate((node) => node === document.activeElement)) && steps < 20) {
+      await page.keyboard.press('Tab');
+      steps += 1;
+    }
+    await expect(agree).toBeFocused();
+    await expectFocusVisible(page);
+    await page.keyboard.press('Space');
+    await expect(agree).toBeChecked();
+    expect(await tabOrder(page, 1)).toEqual([t('consent.agreeButton')]);
+    await page.keyboard.press('Enter');
+    await expect(tab(page, t('tabs.home'))).toBeVisible();
   });
 });
