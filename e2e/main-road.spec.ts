@@ -8,7 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { expect, test, type Page } from './fixtures';
-import { answerAlert, button, goBack, tab } from './support/app';
+import { alertDialog, answerAlert, button, goBack, tab } from './support/app';
 import type { Language, Lookup } from './support/texts';
 
 test.use({ signedIn: 'consented' });
@@ -182,6 +182,14 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   });
   await expect(photoCard).toBeVisible();
   await screens.check('25-my-photos');
+
+  // The card's actions: a long press on a phone, the context menu in a browser.
+  await photoCard.click({ button: 'right' });
+  await expect(alertDialog(page, title)).toBeVisible();
+  await screens.check('26-my-photos-actions');
+  await button(alertDialog(page, title), t('photos.report')).click();
+  await expect(alertDialog(page, t('photos.reportTitle'))).toBeVisible();
+  await answerAlert(page, t('photos.reportTitle'), t('common.cancel'));
   await photoCard.click();
   await expect(first).toBeVisible();
 });
