@@ -4,6 +4,7 @@ import { FlatList, RefreshControl, StyleSheet, Text } from 'react-native';
 import PhotosScreen from '@/screens/(tabs)/photos';
 import type { AlertButton } from '@/services/alerts';
 import { GenerationError, type GenerationRecord } from '@/services/generations';
+import { generationRecord } from '@/test/generation-record';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
 jest.mock('@/services/styles', () => ({
@@ -22,32 +23,8 @@ const { fetchLiveStyles } = jest.requireMock('@/services/styles') as { fetchLive
 const generations = jest.requireMock('@/services/generations') as Record<string, jest.Mock>;
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
 
-function generation(id: string, overrides: Partial<GenerationRecord> = {}): GenerationRecord {
-  return {
-    id,
-    user_id: 'user-1',
-    style_id: 'golden_hour_rooftop_v1',
-    input_paths: ['user-1/selfie.jpg'],
-    input_backends: ['supabase'],
-    tier: 'standard',
-    output_count: 2,
-    attempts: 1,
-    lease_token: null,
-    lease_expires_at: null,
-    claimed_by: null,
-    updated_at: '2026-12-01T10:01:00Z',
-    status: 'done',
-    aspect_ratio: '3:4',
-    output_paths: [`u/${id}/1.jpg`, `u/${id}/2.jpg`],
-    storage_backend: 'supabase',
-    error: null,
-    created_at: '2026-12-01T10:00:00Z',
-    ...overrides,
-  };
-}
-
 const pageOf = (prefix: string, count: number) =>
-  Array.from({ length: count }, (_, index) => generation(`${prefix}${index}`));
+  Array.from({ length: count }, (_, index) => generationRecord(`${prefix}${index}`));
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;
@@ -121,7 +98,7 @@ beforeEach(() => {
 
 describe('PhotosScreen pages', () => {
   it('shows three square skeletons until the first page and the style titles have arrived', async () => {
-    generations.fetchGenerations.mockResolvedValue([generation('a')]);
+    generations.fetchGenerations.mockResolvedValue([generationRecord('a')]);
     const styles = deferred<unknown[]>();
     fetchLiveStyles.mockReturnValueOnce(styles.promise);
     setup();
@@ -180,9 +157,9 @@ describe('PhotosScreen pages', () => {
 
   it('signs only the first photo of finished generations, in one call per page', async () => {
     generations.fetchGenerations.mockResolvedValueOnce([
-      generation('d1'),
-      generation('q1', { status: 'queued', output_paths: [] }),
-      generation('d2'),
+      generationRecord('d1'),
+      generationRecord('q1', { status: 'queued', output_paths: [] }),
+      generationRecord('d2'),
     ]);
     generations.createOutputSignedUrls.mockResolvedValueOnce({ 'u/d1/1.jpg': 'https://s/d1' });
     setup();
@@ -214,7 +191,7 @@ describe('PhotosScreen cards', () => {
     'a "$status" card: its long press and its hint',
     async ({ status, hint, choices }) => {
       generations.fetchGenerations.mockResolvedValueOnce([
-        generation('g1', { status, output_paths: status === 'done' ? ['u/g1/1.jpg'] : [] }),
+        generationRecord('g1', { status, output_paths: status === 'done' ? ['u/g1/1.jpg'] : [] }),
       ]);
       setup();
       const [card] = await screen.findAllByRole('button', { name: /Rooftop Golden Hour/ });
@@ -236,7 +213,7 @@ describe('PhotosScreen cards', () => {
   );
 
   it('"Report" among the choices leads through the report confirmation to the report', async () => {
-    generations.fetchGenerations.mockResolvedValueOnce([generation('g1')]);
+    generations.fetchGenerations.mockResolvedValueOnce([generationRecord('g1')]);
     const { getPathnameWithParams } = setup();
     fireEvent(
       await screen.findByRole('button', { name: 'Rooftop Golden Hour, Done' }),
@@ -258,7 +235,7 @@ describe('PhotosScreen cards', () => {
   });
 
   it('offers the same actions to the screen reader by name', async () => {
-    generations.fetchGenerations.mockResolvedValueOnce([generation('g1')]);
+    generations.fetchGenerations.mockResolvedValueOnce([generationRecord('g1')]);
     setup();
     const card = await screen.findByRole('button', { name: 'Rooftop Golden Hour, Done' });
 
@@ -273,7 +250,7 @@ describe('PhotosScreen cards', () => {
 
   it('a generation whose style left the catalogue is titled by its style id', async () => {
     generations.fetchGenerations.mockResolvedValueOnce([
-      generation('g1', { style_id: 'retired_style_v1' }),
+      generationRecord('g1', { style_id: 'retired_style_v1' }),
     ]);
     setup();
 
@@ -285,7 +262,7 @@ describe('PhotosScreen cards', () => {
     ['9:16', 9 / 16],
   ] as const)('an aspect ratio of %s gives a media area of %f', async (ratio, expected) => {
     generations.fetchGenerations.mockResolvedValueOnce([
-      generation('g1', { status: 'failed', aspect_ratio: ratio }),
+      generationRecord('g1', { status: 'failed', aspect_ratio: ratio }),
     ]);
     setup();
 
@@ -294,7 +271,7 @@ describe('PhotosScreen cards', () => {
   });
 
   it('a tap opens the generation on the result screen', async () => {
-    generations.fetchGenerations.mockResolvedValueOnce([generation('g1')]);
+    generations.fetchGenerations.mockResolvedValueOnce([generationRecord('g1')]);
     const { getPathnameWithParams } = setup();
 
     fireEvent.press(await screen.findByRole('button', { name: 'Rooftop Golden Hour, Done' }));
@@ -316,7 +293,7 @@ describe('PhotosScreen states', () => {
   it('a failed first page shows the error with Retry, which loads again', async () => {
     generations.fetchGenerations
       .mockRejectedValueOnce(new Error('Could not load your photos: boom'))
-      .mockResolvedValueOnce([generation('g1')]);
+      .mockResolvedValueOnce([generationRecord('g1')]);
     setup();
 
     expect(await screen.findByText('Could not load your photos')).toBeOnTheScreen();
@@ -329,7 +306,7 @@ describe('PhotosScreen states', () => {
 
 describe('PhotosScreen deleting', () => {
   const titled = (id: string, status: 'done' | 'failed' = 'done') =>
-    generation(id, { style_id: `style_${id}`, status });
+    generationRecord(id, { style_id: `style_${id}`, status });
 
   it('Cancel in the confirmation deletes nothing and keeps the card', async () => {
     generations.fetchGenerations.mockResolvedValueOnce([titled('a'), titled('b')]);

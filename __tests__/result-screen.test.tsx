@@ -5,6 +5,7 @@ import { AppState, Linking, Text } from 'react-native';
 import ResultScreen from '@/screens/result';
 import type { AlertButton } from '@/services/alerts';
 import { GenerationError, type GenerationRecord } from '@/services/generations';
+import { generationRecord } from '@/test/generation-record';
 import type { SaveOutcome } from '@/services/save-share';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
@@ -31,27 +32,7 @@ const PATHS = [`u/${ID}/1.jpg`, `u/${ID}/2.jpg`];
 const SIGNED = { [PATHS[0]]: 'https://signed/1', [PATHS[1]]: 'https://signed/2' };
 
 function generation(overrides: Partial<GenerationRecord> = {}): GenerationRecord {
-  return {
-    id: ID,
-    user_id: 'user-1',
-    style_id: 'golden_hour_rooftop_v1',
-    input_paths: ['user-1/selfie.jpg'],
-    input_backends: ['supabase'],
-    tier: 'standard',
-    output_count: 2,
-    attempts: 1,
-    lease_token: null,
-    lease_expires_at: null,
-    claimed_by: null,
-    updated_at: '2026-12-01T10:01:00Z',
-    status: 'queued',
-    aspect_ratio: '3:4',
-    output_paths: [],
-    storage_backend: 'supabase',
-    error: null,
-    created_at: '2026-12-01T10:00:00Z',
-    ...overrides,
-  };
+  return generationRecord(ID, { status: 'queued', output_paths: [], ...overrides });
 }
 
 const done = (overrides: Partial<GenerationRecord> = {}) =>
