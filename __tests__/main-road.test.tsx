@@ -5,7 +5,11 @@ jest.mock('expo-secure-store', () =>
 );
 jest.mock('expo-crypto', () => jest.requireActual('@/test/platform-fakes').nodeCrypto());
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
-jest.mock('@/services/save-share', () => ({ saveImageToPhotos: jest.fn(), shareImage: jest.fn() }));
+jest.mock('@/services/save-share', () => ({
+  saveImageToPhotos: jest.fn(),
+  shareImage: jest.fn(),
+  sharingOffered: () => true,
+}));
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
   launchCameraAsync: jest.fn(),

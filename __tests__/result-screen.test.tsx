@@ -19,7 +19,11 @@ jest.mock('@/services/generations', () => ({
   createOutputSignedUrls: jest.fn(),
   deleteGeneration: jest.fn(),
 }));
-jest.mock('@/services/save-share', () => ({ saveImageToPhotos: jest.fn(), shareImage: jest.fn() }));
+jest.mock('@/services/save-share', () => ({
+  saveImageToPhotos: jest.fn(),
+  shareImage: jest.fn(),
+  sharingOffered: () => true,
+}));
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 
 const { fetchStyleById } = jest.requireMock('@/services/styles') as { fetchStyleById: jest.Mock };

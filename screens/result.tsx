@@ -44,7 +44,7 @@ import {
   isTerminalStatus,
   type GenerationRecord,
 } from '@/services/generations';
-import { saveImageToPhotos, shareImage } from '@/services/save-share';
+import { saveImageToPhotos, shareImage, sharingOffered } from '@/services/save-share';
 import { outputRefs, type SignedUrlMap } from '@/services/storage-access';
 import { fetchStyleById, type StyleRecord } from '@/services/styles';
 import { colors, hitSlop, radii, spacing, typography } from '@/theme';
@@ -417,7 +417,8 @@ export default function ResultScreen() {
               title={t('result.share')}
               variant="outline"
               onPress={() => void share()}
-              disabled={!currentUrl || sharing}
+              // A browser without a share sheet for files would leave the button doing nothing.
+              disabled={!currentUrl || sharing || !sharingOffered()}
             />
           </View>
         ) : null}

@@ -29,6 +29,14 @@ export async function saveImageToPhotos(url: string, fileName: string): Promise<
   }
 }
 
+/**
+ * Whether a Share button can do anything here, known without asking: a phone answers that when
+ * asked to share (`shareImage`), a browser's share sheet either takes files or not.
+ */
+export function sharingOffered(): boolean {
+  return true;
+}
+
 export async function shareImage(url: string, fileName: string): Promise<boolean> {
   if (!(await Sharing.isAvailableAsync())) return false;
   const file = await downloadToCache(url, fileName);

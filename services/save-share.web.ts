@@ -46,6 +46,11 @@ function canShareFiles(fileName: string): boolean {
   }
 }
 
+/** Whether this browser's share sheet takes files, so that a Share button can do anything. */
+export function sharingOffered(): boolean {
+  return canShareFiles('photo.jpg');
+}
+
 export async function shareImage(url: string, fileName: string): Promise<boolean> {
   if (!canShareFiles(fileName)) return false;
   const file = await downloadToCache(url, fileName);
