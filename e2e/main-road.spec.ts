@@ -153,12 +153,9 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
       typeof navigator.canShare === 'function' &&
       navigator.canShare({ files: [new File([''], 'photo.jpg', { type: 'image/jpeg' })] }),
   );
-  // Where the browser cannot share files the app shows nothing (as on a phone without sharing);
-  // the share sheet itself cannot be driven headless, so the press is made only where it is absent.
-  if (!sharesFiles) {
-    await button(page, t('result.share')).click();
-    await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  }
+  // Where the browser cannot share files, Share is offered disabled; the share sheet itself
+  // cannot be driven headless.
+  if (!sharesFiles) await expect(button(page, t('result.share'))).toBeDisabled();
 
   // Report this photo.
   await button(page, t('result.reportThisPhoto')).click();
