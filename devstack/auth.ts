@@ -7,6 +7,7 @@ import { isAllowedRedirect, siteUrl, withFragment } from './auth-redirects';
 import { bearerToken, callerFromToken, CallerError, checkApiKey, type Caller } from './caller';
 import type { Queryable } from './database';
 import { googleStandInPage } from './google-stand-in';
+import { NotJsonObject, objectField, readJsonObject } from './request';
 import { intSetting } from './settings';
 import type { StackContext } from './stack-context';
 
@@ -155,12 +156,15 @@ export function authRouter(stack: StackContext): Hono {
     type,
   });
 
-  const fail = (c: Context, error: unknown) => {
+  const fail = (c: Context, error: unknown): Response => {
     if (error instanceof AuthFailure) {
       return c.json(
         { code: error.code, error_code: error.code, msg: error.message, message: error.message },
         error.status as 400,
       );
+    }
+    if (error instanceof NotJsonObject) {
+      return fail(c, new AuthFailure(400, 'bad_json', error.message));
     }
     if (error instanceof CallerError) {
       const message = error.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT';
@@ -171,19 +175,6 @@ export function authRouter(stack: StackContext): Hono {
       { code: 'unexpected_failure', error_code: 'unexpected_failure', msg: 'Unexpected failure' },
       500,
     );
-  };
-
-  const readJson = async (c: Context): Promise<Record<string, unknown>> => {
-    const text = await c.req.text();
-    try {
-      const value: unknown = text.trim() === '' ? {} : JSON.parse(text);
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-        return value as Record<string, unknown>;
-      }
-    } catch {
-      // answered below
-    }
-    throw new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON');
   };
 
   /** A user's token whose session still exists, like the hosted auth server checks. */
@@ -253,7 +244,7 @@ export function authRouter(stack: StackContext): Hono {
 
   router.post('/otp', async (c) => {
     try {
-      const body = await readJson(c);
+      const body = await readJsonObject(c);
       const email = normaliseEmail(body.email);
       const redirectParam = new URL(c.req.url).searchParams.get('redirect_to');
       if (redirectParam !== null && !isAllowedRedirect(redirectParam, stack.settings)) {
@@ -264,10 +255,7 @@ export function authRouter(stack: StackContext): Hono {
         );
       }
       const redirectTo = redirectParam ?? siteUrl(stack.settings);
-      const metadata =
-        typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
-          ? body.data
-          : {};
+      const metadata = objectField(body, 'data');
       const token = drawToken(28);
       const lifetime = intSetting(stack.settings, 'AUTH_OTP_EXPIRY', 3600);
       const link = `${stack.url()}/auth/v1/verify?${new URLSearchParams({
@@ -362,7 +350,7 @@ export function authRouter(stack: StackContext): Hono {
           'Only the refresh_token grant is served here',
         );
       }
-      const body = await readJson(c);
+      const body = await readJsonObject(c);
       const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
       if (!presented) throw new AuthFailure(400, 'validation_failed', 'refresh_token required');
       const hash = hashToken(presented);
@@ -428,7 +416,7 @@ export function authRouter(stack: StackContext): Hono {
   router.put('/user', async (c) => {
     try {
       const caller = await signedInCaller(c);
-      const body = await readJson(c);
+      const body = await readJsonObject(c);
       if (body.email !== undefined || body.password !== undefined || body.phone !== undefined) {
         throw new AuthFailure(
           422,
@@ -436,17 +424,11 @@ export function authRouter(stack: StackContext): Hono {
           'Only user data can be changed on the dev stack',
         );
       }
-      const data = body.data;
-      if (
-        data !== undefined &&
-        (typeof data !== 'object' || data === null || Array.isArray(data))
-      ) {
-        throw new AuthFailure(400, 'validation_failed', 'data must be an object');
-      }
+      const data = objectField(body, 'data');
       await stack.db.query(
         `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now()
          where id = $1`,
-        [caller.userId, JSON.stringify(data ?? {})],
+        [caller.userId, JSON.stringify(data)],
       );
       return c.json(await loadUser(stack.db, caller.userId ?? ''));
     } catch (error) {
@@ -578,12 +560,9 @@ export function authRouter(stack: StackContext): Hono {
   router.post('/admin/users', async (c) => {
     try {
       await requireServiceRole(c);
-      const body = await readJson(c);
+      const body = await readJsonObject(c);
       const email = normaliseEmail(body.email);
-      const metadata =
-        typeof body.user_metadata === 'object' && body.user_metadata !== null
-          ? body.user_metadata
-          : {};
+      const metadata = objectField(body, 'user_metadata');
       const rows = await stack.db.query<{ id: string }>(
         `insert into auth.users (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
          values ($1, case when $2 then now() end, '{"provider":"email","providers":["email"]}', $3::jsonb)

@@ -12,6 +12,7 @@ import {
 import { EXPOSED_SCHEMA, ident, type Relation } from './catalogue';
 import type { Queryable } from './database';
 import { RestFailure, restErrorFrom } from './rest-errors';
+import { isJsonObject, readJsonObject } from './request';
 import {
   bind,
   bodyColumns,
@@ -60,10 +61,6 @@ function parseJsonBody(text: string): unknown {
   } catch {
     throw new RestFailure(400, 'PGRST102', 'Empty or invalid json', null);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const tableOf = (relation: Relation) => `${ident(EXPOSED_SCHEMA)}.${ident(relation.name)}`;
@@ -217,11 +214,7 @@ export function restRouter(stack: StackContext): Hono {
       const name = c.req.param('fn') ?? '';
       let args: Record<string, unknown>;
       if (method === 'POST') {
-        const text = await c.req.text();
-        const parsed = text.trim() === '' ? {} : parseJsonBody(text);
-        if (!isRecord(parsed))
-          throw new RestFailure(400, 'PGRST102', 'Function arguments must be a JSON object');
-        args = parsed;
+        args = await readJsonObject(c);
       } else {
         args = {};
         for (const [key, value] of query) if (key !== 'apikey') args[key] = value;
@@ -293,7 +286,7 @@ export function restRouter(stack: StackContext): Hono {
     writeRoute(201, async (c, relation, query, prefs) => {
       const payload = parseJsonBody(await c.req.text());
       const rows = Array.isArray(payload) ? payload : [payload];
-      if (!rows.every(isRecord)) {
+      if (!rows.every(isJsonObject)) {
         throw new RestFailure(
           400,
           'PGRST102',
@@ -322,9 +315,7 @@ export function restRouter(stack: StackContext): Hono {
   router.patch(
     '/:relation',
     writeRoute(200, async (c, relation, query) => {
-      const payload = parseJsonBody(await c.req.text());
-      if (!isRecord(payload))
-        throw new RestFailure(400, 'PGRST102', 'The body must be a JSON object');
+      const payload = await readJsonObject(c);
       const names = bodyColumns(relation, [payload], new URLSearchParams());
       const table = tableOf(relation);
       const params: unknown[] = [JSON.stringify(payload)];

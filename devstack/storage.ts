@@ -6,6 +6,7 @@ import { Hono, type Context } from 'hono';
 import { asCaller, callerFromRequest, CallerError, queryAsCaller, type Caller } from './caller';
 import { isPostgresError, type Queryable } from './database';
 import { isValidObjectKey, objectFiles } from './object-files';
+import { NotJsonObject, readJsonObject } from './request';
 import { intSetting } from './settings';
 import type { StackContext } from './stack-context';
 
@@ -94,12 +95,15 @@ export function storageRouter(stack: StackContext): Hono {
       throw new StorageFailure(400, 'invalid_key', 'The object key is not valid');
   };
 
-  const fail = (c: Context, error: unknown) => {
+  const fail = (c: Context, error: unknown): Response => {
     if (error instanceof StorageFailure) {
       return c.json(
         { statusCode: String(error.status), error: error.error, message: error.message },
         error.status as 400,
       );
+    }
+    if (error instanceof NotJsonObject) {
+      return fail(c, new StorageFailure(400, 'invalid_request', error.message));
     }
     if (error instanceof CallerError) {
       return c.json({ statusCode: '403', error: 'Unauthorized', message: error.message }, 403);
@@ -237,17 +241,6 @@ export function storageRouter(stack: StackContext): Hono {
     return seconds;
   };
 
-  const jsonBody = async (c: Context): Promise<Record<string, unknown>> => {
-    try {
-      const value: unknown = JSON.parse((await c.req.text()) || '{}');
-      if (typeof value === 'object' && value !== null && !Array.isArray(value))
-        return value as Record<string, unknown>;
-    } catch {
-      // answered below
-    }
-    throw new StorageFailure(400, 'invalid_request', 'The body must be a JSON object');
-  };
-
   const keyList = (body: Record<string, unknown>, name: 'paths' | 'prefixes'): string[] => {
     const value = body[name];
     if (
@@ -348,7 +341,7 @@ export function storageRouter(stack: StackContext): Hono {
       if (kind === 'sign' && method === 'POST' && segments.length === 3) {
         const { bucket } = bucketAndKey(segments.slice(2));
         await bucketOf(bucket);
-        const body = await jsonBody(c);
+        const body = await readJsonObject(c);
         const seconds = expiresInOf(body.expiresIn);
         const paths = keyList(body, 'paths');
         const who = await caller(c);
@@ -378,7 +371,7 @@ export function storageRouter(stack: StackContext): Hono {
         requireKey(key);
         if (method === 'POST') {
           await bucketOf(bucket);
-          const seconds = expiresInOf((await jsonBody(c)).expiresIn);
+          const seconds = expiresInOf((await readJsonObject(c)).expiresIn);
           const row = await readAsCaller(await caller(c), bucket, key);
           if (!row) throw new StorageFailure(404, 'not_found', NO_ACCESS);
           return c.json({
@@ -470,7 +463,7 @@ export function storageRouter(stack: StackContext): Hono {
       if (kind === 'list' && method === 'POST') {
         const { bucket } = bucketAndKey(segments.slice(2));
         await bucketOf(bucket);
-        const body = await jsonBody(c);
+        const body = await readJsonObject(c);
         const prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
         const limit = Math.min(Math.max(Number(body.limit) || 100, 1), 1000);
         const offset = Math.max(Number(body.offset) || 0, 0);
@@ -527,7 +520,7 @@ export function storageRouter(stack: StackContext): Hono {
 
       if (method === 'DELETE' && key === '') {
         await bucketOf(bucket);
-        const body = await jsonBody(c);
+        const body = await readJsonObject(c);
         const prefixes = keyList(body, 'prefixes');
         const removed = await asCaller(stack.db, await caller(c), (tx) =>
           tx.query<{ id: string }>(
