@@ -1,7 +1,8 @@
 // /auth/v1: e-mail sign-in links, the Google stand-in, sessions with rotating refresh
 // tokens, the user, sign-out and the admin calls the functions make.
 import { createHash, randomBytes } from 'node:crypto';
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type ErrorHandler } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { JWTPayload } from 'jose';
 import { isAllowedRedirect, siteUrl, withFragment } from './auth-redirects';
 import { bearerToken, callerFromToken, CallerError, checkApiKey, type Caller } from './caller';
@@ -85,8 +86,26 @@ export type SessionAnswer = {
   user: UserRecord;
 };
 
+/** Anything thrown while answering, as the hosted auth server would answer it. */
+function authFailureOf(error: unknown): AuthFailure {
+  if (error instanceof AuthFailure) return error;
+  if (error instanceof NotJsonObject) return new AuthFailure(400, 'bad_json', error.message);
+  if (error instanceof CallerError) {
+    const message = error.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT';
+    return new AuthFailure(401, 'bad_jwt', message);
+  }
+  console.error('[devstack] unexpected auth failure', error);
+  return new AuthFailure(500, 'unexpected_failure', 'Unexpected failure');
+}
+
+const answerFailure: ErrorHandler = (error, c) => {
+  const { status, code, message } = authFailureOf(error);
+  return c.json({ code, error_code: code, msg: message, message }, status as ContentfulStatusCode);
+};
+
 export function authRouter(stack: StackContext): Hono {
   const router = new Hono();
+  router.onError(answerFailure);
 
   const accessToken = async (user: UserRecord, sessionId: string, method: string) => {
     const now = Math.floor(Date.now() / 1000);
@@ -156,27 +175,6 @@ export function authRouter(stack: StackContext): Hono {
     type,
   });
 
-  const fail = (c: Context, error: unknown): Response => {
-    if (error instanceof AuthFailure) {
-      return c.json(
-        { code: error.code, error_code: error.code, msg: error.message, message: error.message },
-        error.status as 400,
-      );
-    }
-    if (error instanceof NotJsonObject) {
-      return fail(c, new AuthFailure(400, 'bad_json', error.message));
-    }
-    if (error instanceof CallerError) {
-      const message = error.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT';
-      return c.json({ code: 'bad_jwt', error_code: 'bad_jwt', msg: message, message }, 401);
-    }
-    console.error('[devstack] unexpected auth failure', error);
-    return c.json(
-      { code: 'unexpected_failure', error_code: 'unexpected_failure', msg: 'Unexpected failure' },
-      500,
-    );
-  };
-
   /** A user's token whose session still exists, like the hosted auth server checks. */
   const signedInCaller = async (c: Context): Promise<Caller & { sessionId: string | null }> => {
     const caller = await callerFromToken(stack.keys, bearerToken(c.req.raw.headers));
@@ -243,65 +241,61 @@ export function authRouter(stack: StackContext): Hono {
   );
 
   router.post('/otp', async (c) => {
-    try {
-      const body = await readJsonObject(c);
-      const email = normaliseEmail(body.email);
-      const redirectParam = new URL(c.req.url).searchParams.get('redirect_to');
-      if (redirectParam !== null && !isAllowedRedirect(redirectParam, stack.settings)) {
-        throw new AuthFailure(
-          400,
-          'validation_failed',
-          'The redirect address is not on the allow-list',
+    const body = await readJsonObject(c);
+    const email = normaliseEmail(body.email);
+    const redirectParam = new URL(c.req.url).searchParams.get('redirect_to');
+    if (redirectParam !== null && !isAllowedRedirect(redirectParam, stack.settings)) {
+      throw new AuthFailure(
+        400,
+        'validation_failed',
+        'The redirect address is not on the allow-list',
+      );
+    }
+    const redirectTo = redirectParam ?? siteUrl(stack.settings);
+    const metadata = objectField(body, 'data');
+    const token = drawToken(28);
+    const lifetime = intSetting(stack.settings, 'AUTH_OTP_EXPIRY', 3600);
+    const link = `${stack.url()}/auth/v1/verify?${new URLSearchParams({
+      token,
+      type: 'magiclink',
+      redirect_to: redirectTo,
+    })}`;
+    await stack.db.transaction(async (tx) => {
+      let [user] = await tx.query<{ id: string }>('select id from auth.users where email = $1', [
+        email,
+      ]);
+      if (!user) {
+        if (body.create_user === false) {
+          throw new AuthFailure(422, 'otp_disabled', 'Signups not allowed for otp');
+        }
+        [user] = await tx.query<{ id: string }>(
+          `insert into auth.users (email, raw_app_meta_data, raw_user_meta_data)
+           values ($1, '{"provider":"email","providers":["email"]}', $2::jsonb) returning id`,
+          [email, JSON.stringify(metadata)],
         );
       }
-      const redirectTo = redirectParam ?? siteUrl(stack.settings);
-      const metadata = objectField(body, 'data');
-      const token = drawToken(28);
-      const lifetime = intSetting(stack.settings, 'AUTH_OTP_EXPIRY', 3600);
-      const link = `${stack.url()}/auth/v1/verify?${new URLSearchParams({
-        token,
-        type: 'magiclink',
-        redirect_to: redirectTo,
-      })}`;
-      await stack.db.transaction(async (tx) => {
-        let [user] = await tx.query<{ id: string }>('select id from auth.users where email = $1', [
+      // A new link replaces any earlier one that was not used.
+      await tx.query('delete from auth.one_time_tokens where user_id = $1 and used_at is null', [
+        user.id,
+      ]);
+      await tx.query(
+        `insert into auth.one_time_tokens (token_hash, user_id, redirect_to, expires_at)
+         values ($1, $2, $3, now() + make_interval(secs => $4))`,
+        [hashToken(token), user.id, redirectTo, lifetime],
+      );
+      await tx.query(
+        `insert into devstack.mail_messages (to_email, subject, body_text, link) values ($1, $2, $3, $4)`,
+        [
           email,
-        ]);
-        if (!user) {
-          if (body.create_user === false) {
-            throw new AuthFailure(422, 'otp_disabled', 'Signups not allowed for otp');
-          }
-          [user] = await tx.query<{ id: string }>(
-            `insert into auth.users (email, raw_app_meta_data, raw_user_meta_data)
-             values ($1, '{"provider":"email","providers":["email"]}', $2::jsonb) returning id`,
-            [email, JSON.stringify(metadata)],
-          );
-        }
-        // A new link replaces any earlier one that was not used.
-        await tx.query('delete from auth.one_time_tokens where user_id = $1 and used_at is null', [
-          user.id,
-        ]);
-        await tx.query(
-          `insert into auth.one_time_tokens (token_hash, user_id, redirect_to, expires_at)
-           values ($1, $2, $3, now() + make_interval(secs => $4))`,
-          [hashToken(token), user.id, redirectTo, lifetime],
-        );
-        await tx.query(
-          `insert into devstack.mail_messages (to_email, subject, body_text, link) values ($1, $2, $3, $4)`,
-          [
-            email,
-            'Your sign-in link for Kavello',
-            `Follow this link to sign in to Kavello:\n\n${link}\n\nThe link works once and expires in ${Math.round(
-              lifetime / 60,
-            )} minutes.`,
-            link,
-          ],
-        );
-      });
-      return c.json({});
-    } catch (error) {
-      return fail(c, error);
-    }
+          'Your sign-in link for Kavello',
+          `Follow this link to sign in to Kavello:\n\n${link}\n\nThe link works once and expires in ${Math.round(
+            lifetime / 60,
+          )} minutes.`,
+          link,
+        ],
+      );
+    });
+    return c.json({});
   });
 
   router.get('/verify', async (c) => {
@@ -341,119 +335,99 @@ export function authRouter(stack: StackContext): Hono {
   });
 
   router.post('/token', async (c) => {
-    try {
-      const grant = new URL(c.req.url).searchParams.get('grant_type');
-      if (grant !== 'refresh_token') {
-        throw new AuthFailure(
-          400,
-          'unsupported_grant_type',
-          'Only the refresh_token grant is served here',
-        );
-      }
-      const body = await readJsonObject(c);
-      const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-      if (!presented) throw new AuthFailure(400, 'validation_failed', 'refresh_token required');
-      const hash = hashToken(presented);
-      const outcome = await stack.db.transaction(async (tx) => {
-        const [fresh] = await tx.query<{ session_id: string }>(
-          `update auth.refresh_tokens set revoked_at = now()
-           where token_hash = $1 and revoked_at is null returning session_id`,
-          [hash],
-        );
-        let sessionId = fresh?.session_id;
-        if (!sessionId) {
-          const [spent] = await tx.query<{ session_id: string; recent: boolean }>(
-            `select session_id, revoked_at > now() - make_interval(secs => $2) as recent
-             from auth.refresh_tokens where token_hash = $1`,
-            [hash, intSetting(stack.settings, 'AUTH_REFRESH_REUSE_INTERVAL', 10)],
-          );
-          if (!spent) return { failure: 'not_found' as const };
-          if (!spent.recent) {
-            // A spent token came back: treat the session as stolen and end it.
-            await tx.query('delete from auth.sessions where id = $1', [spent.session_id]);
-            return { failure: 'reused' as const };
-          }
-          sessionId = spent.session_id;
-        }
-        const [session] = await tx.query<{ user_id: string; amr: string }>(
-          'select user_id, amr from auth.sessions where id = $1',
-          [sessionId],
-        );
-        if (!session) return { failure: 'not_found' as const };
-        return { answer: await answerFor(tx, session.user_id, sessionId, session.amr) };
-      });
-      if ('failure' in outcome) {
-        throw outcome.failure === 'reused'
-          ? new AuthFailure(
-              400,
-              'refresh_token_already_used',
-              'Invalid Refresh Token: Already Used',
-            )
-          : new AuthFailure(
-              400,
-              'refresh_token_not_found',
-              'Invalid Refresh Token: Refresh Token Not Found',
-            );
-      }
-      return c.json(outcome.answer);
-    } catch (error) {
-      return fail(c, error);
+    const grant = new URL(c.req.url).searchParams.get('grant_type');
+    if (grant !== 'refresh_token') {
+      throw new AuthFailure(
+        400,
+        'unsupported_grant_type',
+        'Only the refresh_token grant is served here',
+      );
     }
+    const body = await readJsonObject(c);
+    const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    if (!presented) throw new AuthFailure(400, 'validation_failed', 'refresh_token required');
+    const hash = hashToken(presented);
+    const outcome = await stack.db.transaction(async (tx) => {
+      const [fresh] = await tx.query<{ session_id: string }>(
+        `update auth.refresh_tokens set revoked_at = now()
+         where token_hash = $1 and revoked_at is null returning session_id`,
+        [hash],
+      );
+      let sessionId = fresh?.session_id;
+      if (!sessionId) {
+        const [spent] = await tx.query<{ session_id: string; recent: boolean }>(
+          `select session_id, revoked_at > now() - make_interval(secs => $2) as recent
+           from auth.refresh_tokens where token_hash = $1`,
+          [hash, intSetting(stack.settings, 'AUTH_REFRESH_REUSE_INTERVAL', 10)],
+        );
+        if (!spent) return { failure: 'not_found' as const };
+        if (!spent.recent) {
+          // A spent token came back: treat the session as stolen and end it.
+          await tx.query('delete from auth.sessions where id = $1', [spent.session_id]);
+          return { failure: 'reused' as const };
+        }
+        sessionId = spent.session_id;
+      }
+      const [session] = await tx.query<{ user_id: string; amr: string }>(
+        'select user_id, amr from auth.sessions where id = $1',
+        [sessionId],
+      );
+      if (!session) return { failure: 'not_found' as const };
+      return { answer: await answerFor(tx, session.user_id, sessionId, session.amr) };
+    });
+    if ('failure' in outcome) {
+      throw outcome.failure === 'reused'
+        ? new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
+        : new AuthFailure(
+            400,
+            'refresh_token_not_found',
+            'Invalid Refresh Token: Refresh Token Not Found',
+          );
+    }
+    return c.json(outcome.answer);
   });
 
   router.get('/user', async (c) => {
-    try {
-      const caller = await signedInCaller(c);
-      const user = await loadUser(stack.db, caller.userId ?? '');
-      if (!user)
-        throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-      return c.json(user);
-    } catch (error) {
-      return fail(c, error);
-    }
+    const caller = await signedInCaller(c);
+    const user = await loadUser(stack.db, caller.userId ?? '');
+    if (!user)
+      throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return c.json(user);
   });
 
   router.put('/user', async (c) => {
-    try {
-      const caller = await signedInCaller(c);
-      const body = await readJsonObject(c);
-      if (body.email !== undefined || body.password !== undefined || body.phone !== undefined) {
-        throw new AuthFailure(
-          422,
-          'validation_failed',
-          'Only user data can be changed on the dev stack',
-        );
-      }
-      const data = objectField(body, 'data');
-      await stack.db.query(
-        `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now()
-         where id = $1`,
-        [caller.userId, JSON.stringify(data)],
+    const caller = await signedInCaller(c);
+    const body = await readJsonObject(c);
+    if (body.email !== undefined || body.password !== undefined || body.phone !== undefined) {
+      throw new AuthFailure(
+        422,
+        'validation_failed',
+        'Only user data can be changed on the dev stack',
       );
-      return c.json(await loadUser(stack.db, caller.userId ?? ''));
-    } catch (error) {
-      return fail(c, error);
     }
+    const data = objectField(body, 'data');
+    await stack.db.query(
+      `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now()
+       where id = $1`,
+      [caller.userId, JSON.stringify(data)],
+    );
+    return c.json(await loadUser(stack.db, caller.userId ?? ''));
   });
 
   router.post('/logout', async (c) => {
-    try {
-      const caller = await signedInCaller(c);
-      const scope = new URL(c.req.url).searchParams.get('scope') ?? 'global';
-      if (scope === 'local' && caller.sessionId) {
-        await stack.db.query('delete from auth.sessions where id = $1', [caller.sessionId]);
-      } else if (scope === 'others') {
-        await stack.db.query(
-          'delete from auth.sessions where user_id = $1 and id is distinct from $2',
-          [caller.userId, caller.sessionId],
-        );
-      } else {
-        await stack.db.query('delete from auth.sessions where user_id = $1', [caller.userId]);
-      }
-      return c.body(null, 204);
-    } catch (error) {
-      return fail(c, error);
+    const caller = await signedInCaller(c);
+    const scope = new URL(c.req.url).searchParams.get('scope') ?? 'global';
+    if (scope === 'local' && caller.sessionId) {
+      await stack.db.query('delete from auth.sessions where id = $1', [caller.sessionId]);
+    } else if (scope === 'others') {
+      await stack.db.query(
+        'delete from auth.sessions where user_id = $1 and id is distinct from $2',
+        [caller.userId, caller.sessionId],
+      );
+    } else {
+      await stack.db.query('delete from auth.sessions where user_id = $1', [caller.userId]);
     }
+    return c.body(null, 204);
   });
 
   const signState = (redirectTo: string) =>
@@ -466,16 +440,18 @@ export function authRouter(stack: StackContext): Hono {
   router.get('/authorize', async (c) => {
     const query = new URL(c.req.url).searchParams;
     if (query.get('provider') !== 'google') {
-      return fail(
-        c,
-        new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled'),
+      throw new AuthFailure(
+        400,
+        'validation_failed',
+        'Unsupported provider: provider is not enabled',
       );
     }
     const redirectTo = query.get('redirect_to') ?? siteUrl(stack.settings);
     if (!isAllowedRedirect(redirectTo, stack.settings)) {
-      return fail(
-        c,
-        new AuthFailure(400, 'validation_failed', 'The redirect address is not on the allow-list'),
+      throw new AuthFailure(
+        400,
+        'validation_failed',
+        'The redirect address is not on the allow-list',
       );
     }
     return c.html(googleStandInPage({ state: await signState(redirectTo), redirectTo }));
@@ -558,59 +534,47 @@ export function authRouter(stack: StackContext): Hono {
   });
 
   router.post('/admin/users', async (c) => {
-    try {
-      await requireServiceRole(c);
-      const body = await readJsonObject(c);
-      const email = normaliseEmail(body.email);
-      const metadata = objectField(body, 'user_metadata');
-      const rows = await stack.db.query<{ id: string }>(
-        `insert into auth.users (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-         values ($1, case when $2 then now() end, '{"provider":"email","providers":["email"]}', $3::jsonb)
-         on conflict (email) do nothing returning id`,
-        [email, body.email_confirm === true, JSON.stringify(metadata)],
+    await requireServiceRole(c);
+    const body = await readJsonObject(c);
+    const email = normaliseEmail(body.email);
+    const metadata = objectField(body, 'user_metadata');
+    const rows = await stack.db.query<{ id: string }>(
+      `insert into auth.users (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+       values ($1, case when $2 then now() end, '{"provider":"email","providers":["email"]}', $3::jsonb)
+       on conflict (email) do nothing returning id`,
+      [email, body.email_confirm === true, JSON.stringify(metadata)],
+    );
+    if (rows.length === 0) {
+      throw new AuthFailure(
+        422,
+        'email_exists',
+        'A user with this email address has already been registered',
       );
-      if (rows.length === 0) {
-        throw new AuthFailure(
-          422,
-          'email_exists',
-          'A user with this email address has already been registered',
-        );
-      }
-      return c.json(await loadUser(stack.db, rows[0].id));
-    } catch (error) {
-      return fail(c, error);
     }
+    return c.json(await loadUser(stack.db, rows[0].id));
   });
 
   router.get('/admin/users/:id', async (c) => {
-    try {
-      await requireServiceRole(c);
-      const id = c.req.param('id');
-      const user = UUID_PATTERN.test(id) ? await loadUser(stack.db, id) : null;
-      if (!user) throw new AuthFailure(404, 'user_not_found', 'User not found');
-      return c.json(user);
-    } catch (error) {
-      return fail(c, error);
-    }
+    await requireServiceRole(c);
+    const id = c.req.param('id');
+    const user = UUID_PATTERN.test(id) ? await loadUser(stack.db, id) : null;
+    if (!user) throw new AuthFailure(404, 'user_not_found', 'User not found');
+    return c.json(user);
   });
 
   router.delete('/admin/users/:id', async (c) => {
-    try {
-      await requireServiceRole(c);
-      const id = c.req.param('id');
-      const rows = UUID_PATTERN.test(id)
-        ? await stack.db.query('delete from auth.users where id = $1 returning id', [id])
-        : [];
-      if (rows.length === 0) throw new AuthFailure(404, 'user_not_found', 'User not found');
-      return c.json({});
-    } catch (error) {
-      return fail(c, error);
-    }
+    await requireServiceRole(c);
+    const id = c.req.param('id');
+    const rows = UUID_PATTERN.test(id)
+      ? await stack.db.query('delete from auth.users where id = $1 returning id', [id])
+      : [];
+    if (rows.length === 0) throw new AuthFailure(404, 'user_not_found', 'User not found');
+    return c.json({});
   });
 
-  router.all('*', (c) =>
-    fail(c, new AuthFailure(404, 'not_found', 'This auth endpoint is not served by the dev stack')),
-  );
+  router.all('*', () => {
+    throw new AuthFailure(404, 'not_found', 'This auth endpoint is not served by the dev stack');
+  });
 
   return router;
 }

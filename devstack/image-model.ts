@@ -3,7 +3,7 @@
 // comes from the style whose prompt was sent (the catalogue is asked by prompt text).
 import { timingSafeEqual } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Hono, type Context } from 'hono';
+import { Hono, type ErrorHandler } from 'hono';
 import { lookFromPrompt, lookOfCategory, renderLook, type Look } from './image-looks';
 import { intSetting } from './settings';
 import type { StackContext } from './stack-context';
@@ -39,8 +39,28 @@ function sizeOf(value: string): [number, number] {
   return [width, height];
 }
 
+const answerFailure: ErrorHandler = (error, c) => {
+  const failure =
+    error instanceof ModelFailure
+      ? error
+      : new ModelFailure(500, 'server_error', 'The local image model failed');
+  if (!(error instanceof ModelFailure)) console.error('[devstack] image model failure', error);
+  return c.json(
+    {
+      error: {
+        message: failure.message,
+        type: 'invalid_request_error',
+        param: failure.param,
+        code: failure.code,
+      },
+    },
+    failure.status as 400,
+  );
+};
+
 export function imageModelRouter(stack: StackContext): Hono {
   const router = new Hono();
+  router.onError(answerFailure);
 
   const lookFor = async (prompt: string): Promise<Look> => {
     const [row] = await stack.db.query<{ category: string }>(
@@ -51,91 +71,68 @@ export function imageModelRouter(stack: StackContext): Hono {
     return lookOfCategory(row?.category) ?? lookFromPrompt(prompt);
   };
 
-  const fail = (c: Context, error: unknown) => {
-    const failure =
-      error instanceof ModelFailure
-        ? error
-        : new ModelFailure(500, 'server_error', 'The local image model failed');
-    if (!(error instanceof ModelFailure)) console.error('[devstack] image model failure', error);
-    return c.json(
-      {
-        error: {
-          message: failure.message,
-          type: 'invalid_request_error',
-          param: failure.param,
-          code: failure.code,
-        },
-      },
-      failure.status as 400,
-    );
-  };
-
   router.post('/images/edits', async (c) => {
-    try {
-      const expected = Buffer.from(`Bearer ${stack.settings.get('IMAGE_PROVIDER_KEY') ?? ''}`);
-      const given = Buffer.from(c.req.header('authorization') ?? '');
-      if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-        throw new ModelFailure(401, 'invalid_api_key', 'Incorrect API key provided');
-      }
-      if (stack.settings.get('IMAGE_MODEL_FAIL') === '1') {
-        throw new ModelFailure(
-          500,
-          'server_error',
-          'The local image model is set to fail (IMAGE_MODEL_FAIL)',
-        );
-      }
-      let form: FormData;
-      try {
-        form = await c.req.formData();
-      } catch {
-        throw new ModelFailure(400, 'invalid_request', 'The body must be multipart/form-data');
-      }
-      const prompt = form.get('prompt');
-      if (typeof prompt !== 'string' || prompt.trim() === '' || prompt.length > 32000) {
-        throw new ModelFailure(
-          400,
-          'invalid_prompt',
-          'A prompt of up to 32000 characters is required',
-          'prompt',
-        );
-      }
-      const images = [...form.getAll('image'), ...form.getAll('image[]')].filter(
-        (value): value is File => typeof value !== 'string',
-      );
-      if (images.length === 0)
-        throw new ModelFailure(400, 'invalid_image', 'An image is required', 'image');
-      const count = Number(form.get('n') ?? '1');
-      if (!Number.isInteger(count) || count < 1 || count > MAX_IMAGES) {
-        throw new ModelFailure(
-          400,
-          'invalid_n',
-          `n must be a whole number from 1 to ${MAX_IMAGES}`,
-          'n',
-        );
-      }
-      const [width, height] = sizeOf(String(form.get('size') ?? 'auto'));
-      const selfie = Buffer.from(await images[0].arrayBuffer());
-      const look = await lookFor(prompt);
-      await sleep(intSetting(stack.settings, 'IMAGE_MODEL_DELAY_MS', 1500));
-      let photos: Buffer[];
-      try {
-        photos = await Promise.all(
-          Array.from({ length: count }, (_, variant) =>
-            renderLook(selfie, look, width, height, variant),
-          ),
-        );
-      } catch {
-        throw new ModelFailure(400, 'invalid_image', 'The image could not be read', 'image');
-      }
-      return c.json({
-        created: Math.floor(Date.now() / 1000),
-        data: photos.map((photo) => ({ b64_json: photo.toString('base64') })),
-        output_format: 'jpeg',
-        size: `${width}x${height}`,
-      });
-    } catch (error) {
-      return fail(c, error);
+    const expected = Buffer.from(`Bearer ${stack.settings.get('IMAGE_PROVIDER_KEY') ?? ''}`);
+    const given = Buffer.from(c.req.header('authorization') ?? '');
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+      throw new ModelFailure(401, 'invalid_api_key', 'Incorrect API key provided');
     }
+    if (stack.settings.get('IMAGE_MODEL_FAIL') === '1') {
+      throw new ModelFailure(
+        500,
+        'server_error',
+        'The local image model is set to fail (IMAGE_MODEL_FAIL)',
+      );
+    }
+    let form: FormData;
+    try {
+      form = await c.req.formData();
+    } catch {
+      throw new ModelFailure(400, 'invalid_request', 'The body must be multipart/form-data');
+    }
+    const prompt = form.get('prompt');
+    if (typeof prompt !== 'string' || prompt.trim() === '' || prompt.length > 32000) {
+      throw new ModelFailure(
+        400,
+        'invalid_prompt',
+        'A prompt of up to 32000 characters is required',
+        'prompt',
+      );
+    }
+    const images = [...form.getAll('image'), ...form.getAll('image[]')].filter(
+      (value): value is File => typeof value !== 'string',
+    );
+    if (images.length === 0)
+      throw new ModelFailure(400, 'invalid_image', 'An image is required', 'image');
+    const count = Number(form.get('n') ?? '1');
+    if (!Number.isInteger(count) || count < 1 || count > MAX_IMAGES) {
+      throw new ModelFailure(
+        400,
+        'invalid_n',
+        `n must be a whole number from 1 to ${MAX_IMAGES}`,
+        'n',
+      );
+    }
+    const [width, height] = sizeOf(String(form.get('size') ?? 'auto'));
+    const selfie = Buffer.from(await images[0].arrayBuffer());
+    const look = await lookFor(prompt);
+    await sleep(intSetting(stack.settings, 'IMAGE_MODEL_DELAY_MS', 1500));
+    let photos: Buffer[];
+    try {
+      photos = await Promise.all(
+        Array.from({ length: count }, (_, variant) =>
+          renderLook(selfie, look, width, height, variant),
+        ),
+      );
+    } catch {
+      throw new ModelFailure(400, 'invalid_image', 'The image could not be read', 'image');
+    }
+    return c.json({
+      created: Math.floor(Date.now() / 1000),
+      data: photos.map((photo) => ({ b64_json: photo.toString('base64') })),
+      output_format: 'jpeg',
+      size: `${width}x${height}`,
+    });
   });
 
   return router;

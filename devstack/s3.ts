@@ -4,7 +4,7 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { AwsV4Signer } from 'aws4fetch';
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type ErrorHandler } from 'hono';
 import { isValidObjectKey, objectFiles } from './object-files';
 import type { StackContext } from './stack-context';
 
@@ -53,8 +53,21 @@ function parseCredential(value: string | null): Credential {
   return { accessKeyId, date, region, service };
 }
 
+const answerFailure: ErrorHandler = (error, c) => {
+  const failure =
+    error instanceof S3Failure
+      ? error
+      : new S3Failure(500, 'InternalError', 'We encountered an internal error');
+  if (!(error instanceof S3Failure)) console.error('[devstack] unexpected r2 failure', error);
+  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${failure.code}</Code><Message>${xmlEscape(failure.message)}</Message><RequestId>${randomUUID()}</RequestId></Error>`;
+  const headers = { 'Content-Type': 'application/xml' };
+  if (c.req.method === 'HEAD') return c.body(null, failure.status as 400, headers);
+  return c.body(body, failure.status as 400, headers);
+};
+
 export function s3Router(stack: StackContext): Hono {
   const router = new Hono();
+  router.onError(answerFailure);
   const files = objectFiles(path.join(stack.dataDir, 'objects', 'r2'));
 
   /** Recomputes the request's signature and compares; throws S3Failure when it does not hold. */
@@ -172,147 +185,131 @@ export function s3Router(stack: StackContext): Hono {
     }
   };
 
-  const fail = (c: Context, error: unknown) => {
-    const failure =
-      error instanceof S3Failure
-        ? error
-        : new S3Failure(500, 'InternalError', 'We encountered an internal error');
-    if (!(error instanceof S3Failure)) console.error('[devstack] unexpected r2 failure', error);
-    const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${failure.code}</Code><Message>${xmlEscape(failure.message)}</Message><RequestId>${randomUUID()}</RequestId></Error>`;
-    const headers = { 'Content-Type': 'application/xml' };
-    if (c.req.method === 'HEAD') return c.body(null, failure.status as 400, headers);
-    return c.body(body, failure.status as 400, headers);
-  };
-
   router.all('*', async (c) => {
+    const pathname = new URL(c.req.url).pathname;
+    const segments = pathname
+      .slice(pathname.indexOf('/s3') + 3)
+      .split('/')
+      .slice(1);
+    let bucket: string;
+    let key: string;
     try {
-      const pathname = new URL(c.req.url).pathname;
-      const segments = pathname
-        .slice(pathname.indexOf('/s3') + 3)
-        .split('/')
-        .slice(1);
-      let bucket: string;
-      let key: string;
-      try {
-        [bucket = '', key = ''] = [
-          decodeURIComponent(segments[0] ?? ''),
-          segments.slice(1).map(decodeURIComponent).join('/'),
-        ];
-      } catch {
-        throw new S3Failure(400, 'InvalidURI', 'Could not parse the specified URI');
-      }
-      const method = c.req.method;
-      let body: Uint8Array | null = null;
-      if (method === 'PUT' || method === 'POST') {
-        const declared = Number(c.req.header('content-length') ?? '0');
-        if (declared > MAX_OBJECT_BYTES)
-          throw new S3Failure(
-            400,
-            'EntityTooLarge',
-            'Your proposed upload exceeds the maximum allowed size',
-          );
-        body = new Uint8Array(await c.req.arrayBuffer());
-        if (body.length > MAX_OBJECT_BYTES)
-          throw new S3Failure(
-            400,
-            'EntityTooLarge',
-            'Your proposed upload exceeds the maximum allowed size',
-          );
-      }
-      await verify(c, body);
-      if (bucket !== (stack.settings.get('R2_BUCKET') ?? 'kavello')) {
-        throw new S3Failure(404, 'NoSuchBucket', 'The specified bucket does not exist');
-      }
-
-      if (key === '') {
-        if (method !== 'GET')
-          throw new S3Failure(405, 'MethodNotAllowed', 'The specified method is not allowed');
-        const query = new URL(c.req.url).searchParams;
-        const prefix = query.get('prefix') ?? '';
-        const maxKeys = Math.min(Math.max(Number(query.get('max-keys') ?? 1000) || 1000, 1), 1000);
-        const after = query.get('continuation-token') ?? query.get('start-after') ?? '';
-        const rows = await stack.db.query<{
-          key: string;
-          size: number;
-          etag: string;
-          updated_at: string;
-        }>(
-          `select key, size::int as size, etag, to_char(updated_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as updated_at
-           from devstack.r2_objects where bucket = $1 and starts_with(key, $2) and key > $3
-           order by key limit $4`,
-          [bucket, prefix, after, maxKeys + 1],
-        );
-        const page = rows.slice(0, maxKeys);
-        const truncated = rows.length > maxKeys;
-        const xml = `<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/"><Name>${xmlEscape(bucket)}</Name><Prefix>${xmlEscape(prefix)}</Prefix><KeyCount>${page.length}</KeyCount><MaxKeys>${maxKeys}</MaxKeys><IsTruncated>${truncated}</IsTruncated>${
-          truncated
-            ? `<NextContinuationToken>${xmlEscape(page[page.length - 1].key)}</NextContinuationToken>`
-            : ''
-        }${page
-          .map(
-            (row) =>
-              `<Contents><Key>${xmlEscape(row.key)}</Key><LastModified>${row.updated_at}</LastModified><ETag>"${row.etag}"</ETag><Size>${row.size}</Size><StorageClass>STANDARD</StorageClass></Contents>`,
-          )
-          .join('')}</ListBucketResult>`;
-        return c.body(xml, 200, { 'Content-Type': 'application/xml' });
-      }
-      if (!isValidObjectKey(key))
-        throw new S3Failure(400, 'InvalidArgument', 'The object key is not valid');
-
-      if (method === 'PUT') {
-        const bytes = body ?? new Uint8Array();
-        const etag = createHash('md5').update(bytes).digest('hex');
-        const contentType = c.req.header('content-type') ?? 'application/octet-stream';
-        const staged = await files.stage(bytes);
-        try {
-          await stack.db.transaction(async (tx) => {
-            const [row] = await tx.query<{ file_id: string }>(
-              `insert into devstack.r2_objects (bucket, key, file_id, content_type, size, etag)
-               values ($1, $2, gen_random_uuid(), $3, $4, $5)
-               on conflict (bucket, key) do update set content_type = excluded.content_type,
-                 size = excluded.size, etag = excluded.etag, updated_at = now()
-               returning file_id`,
-              [bucket, key, contentType, bytes.length, etag],
-            );
-            await staged.commit(row.file_id);
-          });
-        } catch (error) {
-          await staged.discard();
-          throw error;
-        }
-        return c.body(null, 200, { ETag: `"${etag}"` });
-      }
-
-      if (method === 'GET' || method === 'HEAD') {
-        const [row] = await stack.db.query<{ file_id: string; content_type: string; etag: string }>(
-          'select file_id, content_type, etag from devstack.r2_objects where bucket = $1 and key = $2',
-          [bucket, key],
-        );
-        const bytes = row ? await files.read(row.file_id) : null;
-        if (!row || !bytes)
-          throw new S3Failure(404, 'NoSuchKey', 'The specified key does not exist.');
-        const headers = {
-          'Content-Type': row.content_type,
-          'Content-Length': String(bytes.length),
-          ETag: `"${row.etag}"`,
-        };
-        if (method === 'HEAD') return c.body(null, 200, headers);
-        return c.body(new Uint8Array(bytes), 200, headers);
-      }
-
-      if (method === 'DELETE') {
-        const removed = await stack.db.query<{ file_id: string }>(
-          'delete from devstack.r2_objects where bucket = $1 and key = $2 returning file_id',
-          [bucket, key],
-        );
-        await Promise.all(removed.map((row) => files.remove(row.file_id)));
-        return c.body(null, 204);
-      }
-
-      throw new S3Failure(405, 'MethodNotAllowed', 'The specified method is not allowed');
-    } catch (error) {
-      return fail(c, error);
+      [bucket = '', key = ''] = [
+        decodeURIComponent(segments[0] ?? ''),
+        segments.slice(1).map(decodeURIComponent).join('/'),
+      ];
+    } catch {
+      throw new S3Failure(400, 'InvalidURI', 'Could not parse the specified URI');
     }
+    const method = c.req.method;
+    let body: Uint8Array | null = null;
+    if (method === 'PUT' || method === 'POST') {
+      const declared = Number(c.req.header('content-length') ?? '0');
+      if (declared > MAX_OBJECT_BYTES)
+        throw new S3Failure(
+          400,
+          'EntityTooLarge',
+          'Your proposed upload exceeds the maximum allowed size',
+        );
+      body = new Uint8Array(await c.req.arrayBuffer());
+      if (body.length > MAX_OBJECT_BYTES)
+        throw new S3Failure(
+          400,
+          'EntityTooLarge',
+          'Your proposed upload exceeds the maximum allowed size',
+        );
+    }
+    await verify(c, body);
+    if (bucket !== (stack.settings.get('R2_BUCKET') ?? 'kavello')) {
+      throw new S3Failure(404, 'NoSuchBucket', 'The specified bucket does not exist');
+    }
+
+    if (key === '') {
+      if (method !== 'GET')
+        throw new S3Failure(405, 'MethodNotAllowed', 'The specified method is not allowed');
+      const query = new URL(c.req.url).searchParams;
+      const prefix = query.get('prefix') ?? '';
+      const maxKeys = Math.min(Math.max(Number(query.get('max-keys') ?? 1000) || 1000, 1), 1000);
+      const after = query.get('continuation-token') ?? query.get('start-after') ?? '';
+      const rows = await stack.db.query<{
+        key: string;
+        size: number;
+        etag: string;
+        updated_at: string;
+      }>(
+        `select key, size::int as size, etag, to_char(updated_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as updated_at
+         from devstack.r2_objects where bucket = $1 and starts_with(key, $2) and key > $3
+         order by key limit $4`,
+        [bucket, prefix, after, maxKeys + 1],
+      );
+      const page = rows.slice(0, maxKeys);
+      const truncated = rows.length > maxKeys;
+      const xml = `<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/"><Name>${xmlEscape(bucket)}</Name><Prefix>${xmlEscape(prefix)}</Prefix><KeyCount>${page.length}</KeyCount><MaxKeys>${maxKeys}</MaxKeys><IsTruncated>${truncated}</IsTruncated>${
+        truncated
+          ? `<NextContinuationToken>${xmlEscape(page[page.length - 1].key)}</NextContinuationToken>`
+          : ''
+      }${page
+        .map(
+          (row) =>
+            `<Contents><Key>${xmlEscape(row.key)}</Key><LastModified>${row.updated_at}</LastModified><ETag>"${row.etag}"</ETag><Size>${row.size}</Size><StorageClass>STANDARD</StorageClass></Contents>`,
+        )
+        .join('')}</ListBucketResult>`;
+      return c.body(xml, 200, { 'Content-Type': 'application/xml' });
+    }
+    if (!isValidObjectKey(key))
+      throw new S3Failure(400, 'InvalidArgument', 'The object key is not valid');
+
+    if (method === 'PUT') {
+      const bytes = body ?? new Uint8Array();
+      const etag = createHash('md5').update(bytes).digest('hex');
+      const contentType = c.req.header('content-type') ?? 'application/octet-stream';
+      const staged = await files.stage(bytes);
+      try {
+        await stack.db.transaction(async (tx) => {
+          const [row] = await tx.query<{ file_id: string }>(
+            `insert into devstack.r2_objects (bucket, key, file_id, content_type, size, etag)
+             values ($1, $2, gen_random_uuid(), $3, $4, $5)
+             on conflict (bucket, key) do update set content_type = excluded.content_type,
+               size = excluded.size, etag = excluded.etag, updated_at = now()
+             returning file_id`,
+            [bucket, key, contentType, bytes.length, etag],
+          );
+          await staged.commit(row.file_id);
+        });
+      } catch (error) {
+        await staged.discard();
+        throw error;
+      }
+      return c.body(null, 200, { ETag: `"${etag}"` });
+    }
+
+    if (method === 'GET' || method === 'HEAD') {
+      const [row] = await stack.db.query<{ file_id: string; content_type: string; etag: string }>(
+        'select file_id, content_type, etag from devstack.r2_objects where bucket = $1 and key = $2',
+        [bucket, key],
+      );
+      const bytes = row ? await files.read(row.file_id) : null;
+      if (!row || !bytes)
+        throw new S3Failure(404, 'NoSuchKey', 'The specified key does not exist.');
+      const headers = {
+        'Content-Type': row.content_type,
+        'Content-Length': String(bytes.length),
+        ETag: `"${row.etag}"`,
+      };
+      if (method === 'HEAD') return c.body(null, 200, headers);
+      return c.body(new Uint8Array(bytes), 200, headers);
+    }
+
+    if (method === 'DELETE') {
+      const removed = await stack.db.query<{ file_id: string }>(
+        'delete from devstack.r2_objects where bucket = $1 and key = $2 returning file_id',
+        [bucket, key],
+      );
+      await Promise.all(removed.map((row) => files.remove(row.file_id)));
+      return c.body(null, 204);
+    }
+
+    throw new S3Failure(405, 'MethodNotAllowed', 'The specified method is not allowed');
   });
 
   return router;

@@ -2,7 +2,7 @@
 // read and written as the caller, so bucket rules and the migrations' policies decide;
 // the bytes live on disk under the row's id.
 import path from 'node:path';
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type ErrorHandler } from 'hono';
 import { asCaller, callerFromRequest, CallerError, queryAsCaller, type Caller } from './caller';
 import { isPostgresError, type Queryable } from './database';
 import { isValidObjectKey, objectFiles } from './object-files';
@@ -73,8 +73,38 @@ function decodedOnceMore(path: string): string | null {
   }
 }
 
+const answerFailure: ErrorHandler = (error, c) => {
+  if (error instanceof StorageFailure) {
+    return c.json(
+      { statusCode: String(error.status), error: error.error, message: error.message },
+      error.status as 400,
+    );
+  }
+  if (error instanceof NotJsonObject) {
+    return answerFailure(new StorageFailure(400, 'invalid_request', error.message), c);
+  }
+  if (error instanceof CallerError) {
+    return c.json({ statusCode: '403', error: 'Unauthorized', message: error.message }, 403);
+  }
+  if (isPostgresError(error)) {
+    if (error.code === '42501') {
+      return c.json({ statusCode: '403', error: 'Unauthorized', message: error.message }, 403);
+    }
+    if (error.code === '23505') {
+      return c.json(
+        { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' },
+        409,
+      );
+    }
+    return c.json({ statusCode: '400', error: 'invalid_request', message: error.message }, 400);
+  }
+  console.error('[devstack] unexpected storage failure', error);
+  return c.json({ statusCode: '500', error: 'internal', message: 'The object store failed' }, 500);
+};
+
 export function storageRouter(stack: StackContext): Hono {
   const router = new Hono();
+  router.onError(answerFailure);
   const files = objectFiles(path.join(stack.dataDir, 'objects', 'storage'));
   let bucketCache: { at: number; buckets: Map<string, Bucket> } | null = null;
 
@@ -93,38 +123,6 @@ export function storageRouter(stack: StackContext): Hono {
   const requireKey = (key: string) => {
     if (!isValidObjectKey(key))
       throw new StorageFailure(400, 'invalid_key', 'The object key is not valid');
-  };
-
-  const fail = (c: Context, error: unknown): Response => {
-    if (error instanceof StorageFailure) {
-      return c.json(
-        { statusCode: String(error.status), error: error.error, message: error.message },
-        error.status as 400,
-      );
-    }
-    if (error instanceof NotJsonObject) {
-      return fail(c, new StorageFailure(400, 'invalid_request', error.message));
-    }
-    if (error instanceof CallerError) {
-      return c.json({ statusCode: '403', error: 'Unauthorized', message: error.message }, 403);
-    }
-    if (isPostgresError(error)) {
-      if (error.code === '42501') {
-        return c.json({ statusCode: '403', error: 'Unauthorized', message: error.message }, 403);
-      }
-      if (error.code === '23505') {
-        return c.json(
-          { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' },
-          409,
-        );
-      }
-      return c.json({ statusCode: '400', error: 'invalid_request', message: error.message }, 400);
-    }
-    console.error('[devstack] unexpected storage failure', error);
-    return c.json(
-      { statusCode: '500', error: 'internal', message: 'The object store failed' },
-      500,
-    );
   };
 
   const serveFile = async (c: Context, row: ObjectRow, cacheSeconds: number) => {
@@ -313,265 +311,257 @@ export function storageRouter(stack: StackContext): Hono {
   };
 
   router.all('*', async (c) => {
-    try {
-      const pathname = new URL(c.req.url).pathname;
-      const segments = pathname
-        .slice(pathname.indexOf('/storage/v1') + '/storage/v1'.length)
-        .split('/')
-        .slice(1);
-      const method = c.req.method;
-      const [area, kind] = segments;
+    const pathname = new URL(c.req.url).pathname;
+    const segments = pathname
+      .slice(pathname.indexOf('/storage/v1') + '/storage/v1'.length)
+      .split('/')
+      .slice(1);
+    const method = c.req.method;
+    const [area, kind] = segments;
 
-      if (area === 'bucket' && method === 'GET') {
-        const who = await caller(c);
-        const rows = await queryAsCaller(
-          stack.db,
-          who,
-          'select id, id as name, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets',
-        );
-        if (segments[1]) {
-          const found = rows.find((row) => row.id === decodeURIComponent(segments[1]));
-          if (!found) throw new StorageFailure(404, 'Bucket not found', 'Bucket not found');
-          return c.json(found);
-        }
-        return c.json(rows);
+    if (area === 'bucket' && method === 'GET') {
+      const who = await caller(c);
+      const rows = await queryAsCaller(
+        stack.db,
+        who,
+        'select id, id as name, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets',
+      );
+      if (segments[1]) {
+        const found = rows.find((row) => row.id === decodeURIComponent(segments[1]));
+        if (!found) throw new StorageFailure(404, 'Bucket not found', 'Bucket not found');
+        return c.json(found);
       }
-      if (area !== 'object') throw new StorageFailure(404, 'not_found', 'Route not found');
+      return c.json(rows);
+    }
+    if (area !== 'object') throw new StorageFailure(404, 'not_found', 'Route not found');
 
-      if (kind === 'sign' && method === 'POST' && segments.length === 3) {
-        const { bucket } = bucketAndKey(segments.slice(2));
-        await bucketOf(bucket);
-        const body = await readJsonObject(c);
-        const seconds = expiresInOf(body.expiresIn);
-        const paths = keyList(body, 'paths');
-        const who = await caller(c);
-        const visible = await queryAsCaller<{ name: string }>(
-          stack.db,
-          who,
-          'select name from storage.objects where bucket_id = $1 and name = any($2)',
-          [bucket, paths],
-        );
-        const names = new Set(visible.map((row) => row.name));
-        const answers = await Promise.all(
-          paths.map(async (key) =>
-            names.has(key)
-              ? {
-                  error: null,
-                  path: key,
-                  signedURL: await signedReadUrl(bucket, key, seconds),
-                }
-              : { error: NO_ACCESS, path: key, signedURL: null },
-          ),
-        );
-        return c.json(answers);
-      }
-
-      if (kind === 'sign') {
-        const { bucket, key } = bucketAndKey(segments.slice(2));
-        requireKey(key);
-        if (method === 'POST') {
-          await bucketOf(bucket);
-          const seconds = expiresInOf((await readJsonObject(c)).expiresIn);
-          const row = await readAsCaller(await caller(c), bucket, key);
-          if (!row) throw new StorageFailure(404, 'not_found', NO_ACCESS);
-          return c.json({
-            signedURL: await signedReadUrl(bucket, key, seconds),
-          });
-        }
-        if (method === 'GET' || method === 'HEAD') {
-          const signed = await signedClaims(c, 'storage_read', bucket, key);
-          const row = await readAs(stack.db, bucket, signed.key);
-          if (!row) throw notFound();
-          return await serveFile(c, row, 3600);
-        }
-      }
-
-      if (kind === 'upload' && segments[2] === 'sign') {
-        const { bucket, key } = bucketAndKey(segments.slice(3));
-        requireKey(key);
-        if (method === 'POST') {
-          await bucketOf(bucket);
-          const who = await caller(c);
-          const upsert = c.req.header('x-upsert') === 'true';
-          // Try the insert as the caller and roll it back: the grant is only given when the
-          // caller's own upload would pass the object rules.
-          const rollback = new Error('rollback');
-          try {
-            await asCaller(stack.db, who, async (tx) => {
-              await tx.query(
-                `insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3::uuid, $3::text)
-                 ${upsert ? 'on conflict (bucket_id, name) do update set updated_at = now()' : ''}`,
-                [bucket, key, who.userId],
-              );
-              throw rollback;
-            });
-          } catch (error) {
-            if (error !== rollback) throw error;
-          }
-          const now = Math.floor(Date.now() / 1000);
-          const token = await stack.keys.sign({
-            purpose: 'storage_upload',
-            url: `${bucket}/${key}`,
-            owner: who.userId,
-            upsert,
-            iat: now,
-            exp: now + SIGNED_UPLOAD_SECONDS,
-          });
-          return c.json({
-            url: `/object/upload/sign/${encodedPath(bucket, key)}?token=${token}`,
-            token,
-          });
-        }
-        if (method === 'PUT') {
-          const { claims, key: grantedKey } = await signedClaims(c, 'storage_upload', bucket, key);
-          const owner = typeof claims.owner === 'string' ? claims.owner : null;
-          // The grant outlives its account when that is deleted within its two hours.
-          const forLiveOwner = (work: (tx: Queryable) => Promise<string>) =>
-            stack.db.transaction(async (tx) => {
-              if (owner) {
-                const found = await tx.query('select 1 from auth.users where id = $1', [owner]);
-                if (found.length === 0) {
-                  throw new StorageFailure(
-                    403,
-                    'Unauthorized',
-                    'The account of this grant is gone',
-                  );
-                }
+    if (kind === 'sign' && method === 'POST' && segments.length === 3) {
+      const { bucket } = bucketAndKey(segments.slice(2));
+      await bucketOf(bucket);
+      const body = await readJsonObject(c);
+      const seconds = expiresInOf(body.expiresIn);
+      const paths = keyList(body, 'paths');
+      const who = await caller(c);
+      const visible = await queryAsCaller<{ name: string }>(
+        stack.db,
+        who,
+        'select name from storage.objects where bucket_id = $1 and name = any($2)',
+        [bucket, paths],
+      );
+      const names = new Set(visible.map((row) => row.name));
+      const answers = await Promise.all(
+        paths.map(async (key) =>
+          names.has(key)
+            ? {
+                error: null,
+                path: key,
+                signedURL: await signedReadUrl(bucket, key, seconds),
               }
-              return work(tx);
-            });
-          return await writeObject(
-            c,
-            bucket,
-            grantedKey,
-            forLiveOwner,
-            owner,
-            claims.upsert === true,
-          );
-        }
-      }
+            : { error: NO_ACCESS, path: key, signedURL: null },
+        ),
+      );
+      return c.json(answers);
+    }
 
-      if (kind === 'public' && (method === 'GET' || method === 'HEAD')) {
-        const { bucket, key } = bucketAndKey(segments.slice(2));
-        const found = await bucketOf(bucket).catch(() => null);
-        if (!found?.public || !isValidObjectKey(key)) throw notFound();
-        const row = await readAs(stack.db, bucket, key);
+    if (kind === 'sign') {
+      const { bucket, key } = bucketAndKey(segments.slice(2));
+      requireKey(key);
+      if (method === 'POST') {
+        await bucketOf(bucket);
+        const seconds = expiresInOf((await readJsonObject(c)).expiresIn);
+        const row = await readAsCaller(await caller(c), bucket, key);
+        if (!row) throw new StorageFailure(404, 'not_found', NO_ACCESS);
+        return c.json({
+          signedURL: await signedReadUrl(bucket, key, seconds),
+        });
+      }
+      if (method === 'GET' || method === 'HEAD') {
+        const signed = await signedClaims(c, 'storage_read', bucket, key);
+        const row = await readAs(stack.db, bucket, signed.key);
         if (!row) throw notFound();
         return await serveFile(c, row, 3600);
       }
+    }
 
-      if (kind === 'list' && method === 'POST') {
-        const { bucket } = bucketAndKey(segments.slice(2));
+    if (kind === 'upload' && segments[2] === 'sign') {
+      const { bucket, key } = bucketAndKey(segments.slice(3));
+      requireKey(key);
+      if (method === 'POST') {
         await bucketOf(bucket);
-        const body = await readJsonObject(c);
-        const prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
-        const limit = Math.min(Math.max(Number(body.limit) || 100, 1), 1000);
-        const offset = Math.max(Number(body.offset) || 0, 0);
-        const search = typeof body.search === 'string' ? body.search : '';
-        const rows = await asCaller(stack.db, await caller(c), (tx) =>
-          tx.query<{
-            id: string;
-            name: string;
-            metadata: unknown;
-            created_at: string;
-            updated_at: string;
-            last_accessed_at: string;
-          }>(
-            `select id, name, metadata, created_at, updated_at, last_accessed_at from storage.objects
-             where bucket_id = $1 and starts_with(name, $2) order by name`,
-            [bucket, prefix ? `${prefix}/` : ''],
-          ),
-        );
-        const entries = new Map<string, Record<string, unknown>>();
-        for (const row of rows) {
-          const rest = row.name.slice(prefix ? prefix.length + 1 : 0);
-          const [head, ...tail] = rest.split('/');
-          if (search && !head.includes(search)) continue;
-          if (tail.length > 0) {
-            if (!entries.has(head)) {
-              entries.set(head, {
-                name: head,
-                id: null,
-                updated_at: null,
-                created_at: null,
-                last_accessed_at: null,
-                metadata: null,
-              });
-            }
-          } else {
-            entries.set(head, {
-              name: head,
-              id: row.id,
-              updated_at: row.updated_at,
-              created_at: row.created_at,
-              last_accessed_at: row.last_accessed_at,
-              metadata: row.metadata,
-            });
-          }
-        }
-        return c.json([...entries.values()].slice(offset, offset + limit));
-      }
-
-      const reservedKinds = ['sign', 'upload', 'public', 'list', 'info'];
-      const rest = kind === 'authenticated' ? segments.slice(2) : segments.slice(1);
-      if (kind !== undefined && reservedKinds.includes(kind))
-        throw new StorageFailure(404, 'not_found', 'Route not found');
-      const { bucket, key } = bucketAndKey(rest);
-
-      if (method === 'DELETE' && key === '') {
-        await bucketOf(bucket);
-        const body = await readJsonObject(c);
-        const prefixes = keyList(body, 'prefixes');
-        const removed = await asCaller(stack.db, await caller(c), (tx) =>
-          tx.query<{ id: string }>(
-            `delete from storage.objects where bucket_id = $1 and name = any($2)
-             returning id, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at`,
-            [bucket, prefixes],
-          ),
-        );
-        await Promise.all(removed.map((row) => files.remove(row.id)));
-        return c.json(removed);
-      }
-
-      if (method === 'GET' || method === 'HEAD') {
-        await bucketOf(bucket);
-        requireKey(key);
-        const row = await readAsCaller(await caller(c), bucket, key);
-        if (!row) throw notFound();
-        return await serveFile(c, row, 0);
-      }
-
-      if (method === 'POST' || method === 'PUT') {
         const who = await caller(c);
-        const upsert = method === 'PUT' || c.req.header('x-upsert') === 'true';
+        const upsert = c.req.header('x-upsert') === 'true';
+        // Try the insert as the caller and roll it back: the grant is only given when the
+        // caller's own upload would pass the object rules.
+        const rollback = new Error('rollback');
+        try {
+          await asCaller(stack.db, who, async (tx) => {
+            await tx.query(
+              `insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3::uuid, $3::text)
+               ${upsert ? 'on conflict (bucket_id, name) do update set updated_at = now()' : ''}`,
+              [bucket, key, who.userId],
+            );
+            throw rollback;
+          });
+        } catch (error) {
+          if (error !== rollback) throw error;
+        }
+        const now = Math.floor(Date.now() / 1000);
+        const token = await stack.keys.sign({
+          purpose: 'storage_upload',
+          url: `${bucket}/${key}`,
+          owner: who.userId,
+          upsert,
+          iat: now,
+          exp: now + SIGNED_UPLOAD_SECONDS,
+        });
+        return c.json({
+          url: `/object/upload/sign/${encodedPath(bucket, key)}?token=${token}`,
+          token,
+        });
+      }
+      if (method === 'PUT') {
+        const { claims, key: grantedKey } = await signedClaims(c, 'storage_upload', bucket, key);
+        const owner = typeof claims.owner === 'string' ? claims.owner : null;
+        // The grant outlives its account when that is deleted within its two hours.
+        const forLiveOwner = (work: (tx: Queryable) => Promise<string>) =>
+          stack.db.transaction(async (tx) => {
+            if (owner) {
+              const found = await tx.query('select 1 from auth.users where id = $1', [owner]);
+              if (found.length === 0) {
+                throw new StorageFailure(403, 'Unauthorized', 'The account of this grant is gone');
+              }
+            }
+            return work(tx);
+          });
         return await writeObject(
           c,
           bucket,
-          key,
-          (work) => asCaller(stack.db, who, work),
-          who.userId,
-          upsert,
+          grantedKey,
+          forLiveOwner,
+          owner,
+          claims.upsert === true,
         );
       }
-
-      if (method === 'DELETE') {
-        await bucketOf(bucket);
-        requireKey(key);
-        const removed = await asCaller(stack.db, await caller(c), (tx) =>
-          tx.query<{ id: string }>(
-            'delete from storage.objects where bucket_id = $1 and name = $2 returning id',
-            [bucket, key],
-          ),
-        );
-        if (removed.length === 0) throw notFound();
-        await files.remove(removed[0].id);
-        return c.json({ message: 'Successfully deleted' });
-      }
-
-      throw new StorageFailure(404, 'not_found', 'Route not found');
-    } catch (error) {
-      return fail(c, error);
     }
+
+    if (kind === 'public' && (method === 'GET' || method === 'HEAD')) {
+      const { bucket, key } = bucketAndKey(segments.slice(2));
+      const found = await bucketOf(bucket).catch(() => null);
+      if (!found?.public || !isValidObjectKey(key)) throw notFound();
+      const row = await readAs(stack.db, bucket, key);
+      if (!row) throw notFound();
+      return await serveFile(c, row, 3600);
+    }
+
+    if (kind === 'list' && method === 'POST') {
+      const { bucket } = bucketAndKey(segments.slice(2));
+      await bucketOf(bucket);
+      const body = await readJsonObject(c);
+      const prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
+      const limit = Math.min(Math.max(Number(body.limit) || 100, 1), 1000);
+      const offset = Math.max(Number(body.offset) || 0, 0);
+      const search = typeof body.search === 'string' ? body.search : '';
+      const rows = await asCaller(stack.db, await caller(c), (tx) =>
+        tx.query<{
+          id: string;
+          name: string;
+          metadata: unknown;
+          created_at: string;
+          updated_at: string;
+          last_accessed_at: string;
+        }>(
+          `select id, name, metadata, created_at, updated_at, last_accessed_at from storage.objects
+           where bucket_id = $1 and starts_with(name, $2) order by name`,
+          [bucket, prefix ? `${prefix}/` : ''],
+        ),
+      );
+      const entries = new Map<string, Record<string, unknown>>();
+      for (const row of rows) {
+        const rest = row.name.slice(prefix ? prefix.length + 1 : 0);
+        const [head, ...tail] = rest.split('/');
+        if (search && !head.includes(search)) continue;
+        if (tail.length > 0) {
+          if (!entries.has(head)) {
+            entries.set(head, {
+              name: head,
+              id: null,
+              updated_at: null,
+              created_at: null,
+              last_accessed_at: null,
+              metadata: null,
+            });
+          }
+        } else {
+          entries.set(head, {
+            name: head,
+            id: row.id,
+            updated_at: row.updated_at,
+            created_at: row.created_at,
+            last_accessed_at: row.last_accessed_at,
+            metadata: row.metadata,
+          });
+        }
+      }
+      return c.json([...entries.values()].slice(offset, offset + limit));
+    }
+
+    const reservedKinds = ['sign', 'upload', 'public', 'list', 'info'];
+    const rest = kind === 'authenticated' ? segments.slice(2) : segments.slice(1);
+    if (kind !== undefined && reservedKinds.includes(kind))
+      throw new StorageFailure(404, 'not_found', 'Route not found');
+    const { bucket, key } = bucketAndKey(rest);
+
+    if (method === 'DELETE' && key === '') {
+      await bucketOf(bucket);
+      const body = await readJsonObject(c);
+      const prefixes = keyList(body, 'prefixes');
+      const removed = await asCaller(stack.db, await caller(c), (tx) =>
+        tx.query<{ id: string }>(
+          `delete from storage.objects where bucket_id = $1 and name = any($2)
+           returning id, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at`,
+          [bucket, prefixes],
+        ),
+      );
+      await Promise.all(removed.map((row) => files.remove(row.id)));
+      return c.json(removed);
+    }
+
+    if (method === 'GET' || method === 'HEAD') {
+      await bucketOf(bucket);
+      requireKey(key);
+      const row = await readAsCaller(await caller(c), bucket, key);
+      if (!row) throw notFound();
+      return await serveFile(c, row, 0);
+    }
+
+    if (method === 'POST' || method === 'PUT') {
+      const who = await caller(c);
+      const upsert = method === 'PUT' || c.req.header('x-upsert') === 'true';
+      return await writeObject(
+        c,
+        bucket,
+        key,
+        (work) => asCaller(stack.db, who, work),
+        who.userId,
+        upsert,
+      );
+    }
+
+    if (method === 'DELETE') {
+      await bucketOf(bucket);
+      requireKey(key);
+      const removed = await asCaller(stack.db, await caller(c), (tx) =>
+        tx.query<{ id: string }>(
+          'delete from storage.objects where bucket_id = $1 and name = $2 returning id',
+          [bucket, key],
+        ),
+      );
+      if (removed.length === 0) throw notFound();
+      await files.remove(removed[0].id);
+      return c.json({ message: 'Successfully deleted' });
+    }
+
+    throw new StorageFailure(404, 'not_found', 'Route not found');
   });
 
   return router;
