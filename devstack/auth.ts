@@ -2,13 +2,12 @@
 // tokens, the user, sign-out and the admin calls the functions make.
 import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context, type ErrorHandler } from 'hono';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { JWTPayload } from 'jose';
 import { isAllowedRedirect, siteUrl, withFragment } from './auth-redirects';
 import { bearerToken, callerFromToken, CallerError, checkApiKey, type Caller } from './caller';
 import type { Queryable } from './database';
 import { googleStandInPage } from './google-stand-in';
-import { NotJsonObject, objectField, readJsonObject } from './request';
+import { NotJsonObject, objectField, readJsonObject, RequestFailure } from './request';
 import { intSetting } from './settings';
 import type { StackContext } from './stack-context';
 
@@ -27,24 +26,13 @@ const SIGN_IN_FAILED = {
   error_description: 'The sign-in could not be completed',
 };
 
-export class AuthFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AuthFailure';
-  }
-}
-
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const drawToken = (bytes: number) => randomBytes(bytes).toString('base64url');
 
 export function normaliseEmail(value: unknown): string {
   const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
   if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
-    throw new AuthFailure(
+    throw new RequestFailure(
       400,
       'validation_failed',
       'Unable to validate email address: invalid format',
@@ -87,20 +75,20 @@ export type SessionAnswer = {
 };
 
 /** Anything thrown while answering, as the hosted auth server would answer it. */
-function authFailureOf(error: unknown): AuthFailure {
-  if (error instanceof AuthFailure) return error;
-  if (error instanceof NotJsonObject) return new AuthFailure(400, 'bad_json', error.message);
+function authFailureOf(error: unknown): RequestFailure {
+  if (error instanceof RequestFailure) return error;
+  if (error instanceof NotJsonObject) return new RequestFailure(400, 'bad_json', error.message);
   if (error instanceof CallerError) {
     const message = error.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT';
-    return new AuthFailure(401, 'bad_jwt', message);
+    return new RequestFailure(401, 'bad_jwt', message);
   }
   console.error('[devstack] unexpected auth failure', error);
-  return new AuthFailure(500, 'unexpected_failure', 'Unexpected failure');
+  return new RequestFailure(500, 'unexpected_failure', 'Unexpected failure');
 }
 
 const answerFailure: ErrorHandler = (error, c) => {
   const { status, code, message } = authFailureOf(error);
-  return c.json({ code, error_code: code, msg: message, message }, status as ContentfulStatusCode);
+  return c.json({ code, error_code: code, msg: message, message }, status);
 };
 
 export function authRouter(stack: StackContext): Hono {
@@ -142,7 +130,7 @@ export function authRouter(stack: StackContext): Hono {
     ]);
     const user = await loadUser(tx, userId);
     if (!user)
-      throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      throw new RequestFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     const access = await accessToken(user, sessionId, method);
     return {
       access_token: access.token,
@@ -179,14 +167,14 @@ export function authRouter(stack: StackContext): Hono {
   const signedInCaller = async (c: Context): Promise<Caller & { sessionId: string | null }> => {
     const caller = await callerFromToken(stack.keys, bearerToken(c.req.raw.headers));
     if (caller.role !== 'authenticated' || !caller.userId) {
-      throw new AuthFailure(403, 'bad_jwt', 'This endpoint requires a signed-in user');
+      throw new RequestFailure(403, 'bad_jwt', 'This endpoint requires a signed-in user');
     }
     const sessionId =
       typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
     if (sessionId) {
       const rows = await stack.db.query('select 1 from auth.sessions where id = $1', [sessionId]);
       if (rows.length === 0) {
-        throw new AuthFailure(
+        throw new RequestFailure(
           403,
           'session_not_found',
           'Session from session_id claim in JWT does not exist',
@@ -199,7 +187,7 @@ export function authRouter(stack: StackContext): Hono {
   const requireServiceRole = async (c: Context) => {
     const caller = await callerFromToken(stack.keys, bearerToken(c.req.raw.headers));
     if (caller.role !== 'service_role') {
-      throw new AuthFailure(403, 'not_admin', 'User not allowed');
+      throw new RequestFailure(403, 'not_admin', 'User not allowed');
     }
   };
 
@@ -245,7 +233,7 @@ export function authRouter(stack: StackContext): Hono {
     const email = normaliseEmail(body.email);
     const redirectParam = new URL(c.req.url).searchParams.get('redirect_to');
     if (redirectParam !== null && !isAllowedRedirect(redirectParam, stack.settings)) {
-      throw new AuthFailure(
+      throw new RequestFailure(
         400,
         'validation_failed',
         'The redirect address is not on the allow-list',
@@ -266,7 +254,7 @@ export function authRouter(stack: StackContext): Hono {
       ]);
       if (!user) {
         if (body.create_user === false) {
-          throw new AuthFailure(422, 'otp_disabled', 'Signups not allowed for otp');
+          throw new RequestFailure(422, 'otp_disabled', 'Signups not allowed for otp');
         }
         [user] = await tx.query<{ id: string }>(
           `insert into auth.users (email, raw_app_meta_data, raw_user_meta_data)
@@ -337,7 +325,7 @@ export function authRouter(stack: StackContext): Hono {
   router.post('/token', async (c) => {
     const grant = new URL(c.req.url).searchParams.get('grant_type');
     if (grant !== 'refresh_token') {
-      throw new AuthFailure(
+      throw new RequestFailure(
         400,
         'unsupported_grant_type',
         'Only the refresh_token grant is served here',
@@ -345,7 +333,7 @@ export function authRouter(stack: StackContext): Hono {
     }
     const body = await readJsonObject(c);
     const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-    if (!presented) throw new AuthFailure(400, 'validation_failed', 'refresh_token required');
+    if (!presented) throw new RequestFailure(400, 'validation_failed', 'refresh_token required');
     const hash = hashToken(presented);
     const outcome = await stack.db.transaction(async (tx) => {
       const [fresh] = await tx.query<{ session_id: string }>(
@@ -377,8 +365,12 @@ export function authRouter(stack: StackContext): Hono {
     });
     if ('failure' in outcome) {
       throw outcome.failure === 'reused'
-        ? new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
-        : new AuthFailure(
+        ? new RequestFailure(
+            400,
+            'refresh_token_already_used',
+            'Invalid Refresh Token: Already Used',
+          )
+        : new RequestFailure(
             400,
             'refresh_token_not_found',
             'Invalid Refresh Token: Refresh Token Not Found',
@@ -391,7 +383,7 @@ export function authRouter(stack: StackContext): Hono {
     const caller = await signedInCaller(c);
     const user = await loadUser(stack.db, caller.userId ?? '');
     if (!user)
-      throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      throw new RequestFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return c.json(user);
   });
 
@@ -399,7 +391,7 @@ export function authRouter(stack: StackContext): Hono {
     const caller = await signedInCaller(c);
     const body = await readJsonObject(c);
     if (body.email !== undefined || body.password !== undefined || body.phone !== undefined) {
-      throw new AuthFailure(
+      throw new RequestFailure(
         422,
         'validation_failed',
         'Only user data can be changed on the dev stack',
@@ -440,7 +432,7 @@ export function authRouter(stack: StackContext): Hono {
   router.get('/authorize', async (c) => {
     const query = new URL(c.req.url).searchParams;
     if (query.get('provider') !== 'google') {
-      throw new AuthFailure(
+      throw new RequestFailure(
         400,
         'validation_failed',
         'Unsupported provider: provider is not enabled',
@@ -448,7 +440,7 @@ export function authRouter(stack: StackContext): Hono {
     }
     const redirectTo = query.get('redirect_to') ?? siteUrl(stack.settings);
     if (!isAllowedRedirect(redirectTo, stack.settings)) {
-      throw new AuthFailure(
+      throw new RequestFailure(
         400,
         'validation_failed',
         'The redirect address is not on the allow-list',
@@ -545,7 +537,7 @@ export function authRouter(stack: StackContext): Hono {
       [email, body.email_confirm === true, JSON.stringify(metadata)],
     );
     if (rows.length === 0) {
-      throw new AuthFailure(
+      throw new RequestFailure(
         422,
         'email_exists',
         'A user with this email address has already been registered',
@@ -558,7 +550,7 @@ export function authRouter(stack: StackContext): Hono {
     await requireServiceRole(c);
     const id = c.req.param('id');
     const user = UUID_PATTERN.test(id) ? await loadUser(stack.db, id) : null;
-    if (!user) throw new AuthFailure(404, 'user_not_found', 'User not found');
+    if (!user) throw new RequestFailure(404, 'user_not_found', 'User not found');
     return c.json(user);
   });
 
@@ -568,12 +560,12 @@ export function authRouter(stack: StackContext): Hono {
     const rows = UUID_PATTERN.test(id)
       ? await stack.db.query('delete from auth.users where id = $1 returning id', [id])
       : [];
-    if (rows.length === 0) throw new AuthFailure(404, 'user_not_found', 'User not found');
+    if (rows.length === 0) throw new RequestFailure(404, 'user_not_found', 'User not found');
     return c.json({});
   });
 
   router.all('*', () => {
-    throw new AuthFailure(404, 'not_found', 'This auth endpoint is not served by the dev stack');
+    throw new RequestFailure(404, 'not_found', 'This auth endpoint is not served by the dev stack');
   });
 
   return router;

@@ -4,22 +4,24 @@
 import { timingSafeEqual } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Hono, type ErrorHandler } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { lookFromPrompt, lookOfCategory, renderLook, type Look } from './image-looks';
 import { intSetting } from './settings';
+import { RequestFailure } from './request';
 import type { StackContext } from './stack-context';
 
 const MAX_IMAGES = 10;
 const MIN_SIDE = 64;
 const MAX_SIDE = 4096;
 
-class ModelFailure extends Error {
+class ModelFailure extends RequestFailure {
   constructor(
-    readonly status: number,
-    readonly code: string,
+    status: ContentfulStatusCode,
+    code: string,
     message: string,
     readonly param: string | null = null,
   ) {
-    super(message);
+    super(status, code, message);
     this.name = 'ModelFailure';
   }
 }
@@ -54,7 +56,7 @@ const answerFailure: ErrorHandler = (error, c) => {
         code: failure.code,
       },
     },
-    failure.status as 400,
+    failure.status,
   );
 };
 

@@ -1,6 +1,19 @@
 // What every surface reads from a request the same way. Each surface answers the errors
 // raised here in its own hosted shape.
 import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+/** A refusal a handler throws: its status, the surface's own error code and a message. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RequestFailure';
+  }
+}
 
 /** A body or field that should be a JSON object and is not. */
 export class NotJsonObject extends Error {

@@ -6,22 +6,12 @@ import path from 'node:path';
 import { AwsV4Signer } from 'aws4fetch';
 import { Hono, type Context, type ErrorHandler } from 'hono';
 import { isValidObjectKey, objectFiles } from './object-files';
+import { RequestFailure } from './request';
 import type { StackContext } from './stack-context';
 
 const MAX_PRESIGN_SECONDS = 7 * 24 * 3600;
 const CLOCK_SKEW_SECONDS = 15 * 60;
 const MAX_OBJECT_BYTES = 64 * 1024 * 1024;
-
-class S3Failure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'S3Failure';
-  }
-}
 
 const xmlEscape = (text: string) =>
   text.replace(
@@ -47,7 +37,11 @@ type Credential = { accessKeyId: string; date: string; region: string; service: 
 function parseCredential(value: string | null): Credential {
   const parts = (value ?? '').split('/');
   if (parts.length !== 5 || parts[4] !== 'aws4_request') {
-    throw new S3Failure(403, 'AuthorizationQueryParametersError', 'The credential is malformed');
+    throw new RequestFailure(
+      403,
+      'AuthorizationQueryParametersError',
+      'The credential is malformed',
+    );
   }
   const [accessKeyId, date, region, service] = parts;
   return { accessKeyId, date, region, service };
@@ -55,14 +49,14 @@ function parseCredential(value: string | null): Credential {
 
 const answerFailure: ErrorHandler = (error, c) => {
   const failure =
-    error instanceof S3Failure
+    error instanceof RequestFailure
       ? error
-      : new S3Failure(500, 'InternalError', 'We encountered an internal error');
-  if (!(error instanceof S3Failure)) console.error('[devstack] unexpected r2 failure', error);
+      : new RequestFailure(500, 'InternalError', 'We encountered an internal error');
+  if (!(error instanceof RequestFailure)) console.error('[devstack] unexpected r2 failure', error);
   const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${failure.code}</Code><Message>${xmlEscape(failure.message)}</Message><RequestId>${randomUUID()}</RequestId></Error>`;
   const headers = { 'Content-Type': 'application/xml' };
-  if (c.req.method === 'HEAD') return c.body(null, failure.status as 400, headers);
-  return c.body(body, failure.status as 400, headers);
+  if (c.req.method === 'HEAD') return c.body(null, failure.status, headers);
+  return c.body(body, failure.status, headers);
 };
 
 export function s3Router(stack: StackContext): Hono {
@@ -70,7 +64,7 @@ export function s3Router(stack: StackContext): Hono {
   router.onError(answerFailure);
   const files = objectFiles(path.join(stack.dataDir, 'objects', 'r2'));
 
-  /** Recomputes the request's signature and compares; throws S3Failure when it does not hold. */
+  /** Recomputes the request's signature and compares; throws RequestFailure when it does not hold. */
   const verify = async (c: Context, body: Uint8Array | null) => {
     const accessKeyId = stack.settings.get('R2_ACCESS_KEY_ID') ?? '';
     const secretAccessKey = stack.settings.get('R2_SECRET_ACCESS_KEY') ?? '';
@@ -84,7 +78,7 @@ export function s3Router(stack: StackContext): Hono {
     let given: string;
     if (presigned) {
       if (query.get('X-Amz-Algorithm') !== 'AWS4-HMAC-SHA256') {
-        throw new S3Failure(
+        throw new RequestFailure(
           403,
           'AuthorizationQueryParametersError',
           'Only AWS4-HMAC-SHA256 is accepted',
@@ -102,30 +96,32 @@ export function s3Router(stack: StackContext): Hono {
         expires > MAX_PRESIGN_SECONDS ||
         signedAt === null
       ) {
-        throw new S3Failure(
+        throw new RequestFailure(
           403,
           'AuthorizationQueryParametersError',
           'X-Amz-Date or X-Amz-Expires is not valid',
         );
       }
       const now = Date.now() / 1000;
-      if (now > signedAt + expires) throw new S3Failure(403, 'AccessDenied', 'Request has expired');
+      if (now > signedAt + expires)
+        throw new RequestFailure(403, 'AccessDenied', 'Request has expired');
       if (signedAt > now + CLOCK_SKEW_SECONDS)
-        throw new S3Failure(403, 'AccessDenied', 'Request is not valid yet');
+        throw new RequestFailure(403, 'AccessDenied', 'Request is not valid yet');
     } else {
       const authorization = c.req.header('authorization') ?? '';
       const match =
         /^AWS4-HMAC-SHA256 Credential=([^,\s]+),\s*SignedHeaders=([^,\s]+),\s*Signature=([0-9a-f]+)$/.exec(
           authorization,
         );
-      if (!match) throw new S3Failure(403, 'AccessDenied', 'A Signature V4 signature is required');
+      if (!match)
+        throw new RequestFailure(403, 'AccessDenied', 'A Signature V4 signature is required');
       credential = parseCredential(match[1]);
       signedHeaders = match[2].split(';');
       given = match[3];
       datetime = c.req.header('x-amz-date') ?? '';
       const signedAt = parseAmzDate(datetime);
       if (signedAt === null || Math.abs(Date.now() / 1000 - signedAt) > CLOCK_SKEW_SECONDS) {
-        throw new S3Failure(
+        throw new RequestFailure(
           403,
           'RequestTimeTooSkewed',
           'The request time is too far from the server time',
@@ -137,7 +133,7 @@ export function s3Router(stack: StackContext): Hono {
           .update(body ?? new Uint8Array())
           .digest('hex');
         if (!sameText(actual, contentHash)) {
-          throw new S3Failure(
+          throw new RequestFailure(
             400,
             'XAmzContentSHA256Mismatch',
             'The body does not match its declared hash',
@@ -152,7 +148,7 @@ export function s3Router(stack: StackContext): Hono {
       credential.date !== datetime.slice(0, 8) ||
       !signedHeaders.includes('host')
     ) {
-      throw new S3Failure(
+      throw new RequestFailure(
         403,
         'InvalidAccessKeyId',
         'The access key or its scope is not valid here',
@@ -177,7 +173,7 @@ export function s3Router(stack: StackContext): Hono {
       allHeaders: true,
     });
     if (!sameText(await signer.signature(), given)) {
-      throw new S3Failure(
+      throw new RequestFailure(
         403,
         'SignatureDoesNotMatch',
         'The request signature we calculated does not match the signature you provided',
@@ -199,21 +195,21 @@ export function s3Router(stack: StackContext): Hono {
         segments.slice(1).map(decodeURIComponent).join('/'),
       ];
     } catch {
-      throw new S3Failure(400, 'InvalidURI', 'Could not parse the specified URI');
+      throw new RequestFailure(400, 'InvalidURI', 'Could not parse the specified URI');
     }
     const method = c.req.method;
     let body: Uint8Array | null = null;
     if (method === 'PUT' || method === 'POST') {
       const declared = Number(c.req.header('content-length') ?? '0');
       if (declared > MAX_OBJECT_BYTES)
-        throw new S3Failure(
+        throw new RequestFailure(
           400,
           'EntityTooLarge',
           'Your proposed upload exceeds the maximum allowed size',
         );
       body = new Uint8Array(await c.req.arrayBuffer());
       if (body.length > MAX_OBJECT_BYTES)
-        throw new S3Failure(
+        throw new RequestFailure(
           400,
           'EntityTooLarge',
           'Your proposed upload exceeds the maximum allowed size',
@@ -221,12 +217,12 @@ export function s3Router(stack: StackContext): Hono {
     }
     await verify(c, body);
     if (bucket !== (stack.settings.get('R2_BUCKET') ?? 'kavello')) {
-      throw new S3Failure(404, 'NoSuchBucket', 'The specified bucket does not exist');
+      throw new RequestFailure(404, 'NoSuchBucket', 'The specified bucket does not exist');
     }
 
     if (key === '') {
       if (method !== 'GET')
-        throw new S3Failure(405, 'MethodNotAllowed', 'The specified method is not allowed');
+        throw new RequestFailure(405, 'MethodNotAllowed', 'The specified method is not allowed');
       const query = new URL(c.req.url).searchParams;
       const prefix = query.get('prefix') ?? '';
       const maxKeys = Math.min(Math.max(Number(query.get('max-keys') ?? 1000) || 1000, 1), 1000);
@@ -257,7 +253,7 @@ export function s3Router(stack: StackContext): Hono {
       return c.body(xml, 200, { 'Content-Type': 'application/xml' });
     }
     if (!isValidObjectKey(key))
-      throw new S3Failure(400, 'InvalidArgument', 'The object key is not valid');
+      throw new RequestFailure(400, 'InvalidArgument', 'The object key is not valid');
 
     if (method === 'PUT') {
       const bytes = body ?? new Uint8Array();
@@ -290,7 +286,7 @@ export function s3Router(stack: StackContext): Hono {
       );
       const bytes = row ? await files.read(row.file_id) : null;
       if (!row || !bytes)
-        throw new S3Failure(404, 'NoSuchKey', 'The specified key does not exist.');
+        throw new RequestFailure(404, 'NoSuchKey', 'The specified key does not exist.');
       const headers = {
         'Content-Type': row.content_type,
         'Content-Length': String(bytes.length),
@@ -309,7 +305,7 @@ export function s3Router(stack: StackContext): Hono {
       return c.body(null, 204);
     }
 
-    throw new S3Failure(405, 'MethodNotAllowed', 'The specified method is not allowed');
+    throw new RequestFailure(405, 'MethodNotAllowed', 'The specified method is not allowed');
   });
 
   return router;

@@ -6,7 +6,7 @@ import { Hono, type Context, type ErrorHandler } from 'hono';
 import { asCaller, callerFromRequest, CallerError, queryAsCaller, type Caller } from './caller';
 import { isPostgresError, type Queryable } from './database';
 import { isValidObjectKey, objectFiles } from './object-files';
-import { NotJsonObject, readJsonObject } from './request';
+import { NotJsonObject, readJsonObject, RequestFailure } from './request';
 import { intSetting } from './settings';
 import type { StackContext } from './stack-context';
 
@@ -28,18 +28,7 @@ type ObjectRow = {
   metadata: { mimetype?: string; size?: number } | null;
 };
 
-class StorageFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StorageFailure';
-  }
-}
-
-const notFound = () => new StorageFailure(404, 'not_found', 'Object not found');
+const notFound = () => new RequestFailure(404, 'not_found', 'Object not found');
 const NO_ACCESS = 'Either the requested object does not exist or you do not have access to it';
 
 function mimeAllowed(allowed: string[] | null, type: string): boolean {
@@ -54,7 +43,7 @@ function bucketAndKey(rest: string[]): { bucket: string; key: string } {
   try {
     decoded = rest.map((segment) => decodeURIComponent(segment));
   } catch {
-    throw new StorageFailure(400, 'invalid_key', 'The object key is not valid');
+    throw new RequestFailure(400, 'invalid_key', 'The object key is not valid');
   }
   const [bucket = '', ...keyParts] = decoded;
   return { bucket, key: keyParts.join('/') };
@@ -74,14 +63,14 @@ function decodedOnceMore(path: string): string | null {
 }
 
 const answerFailure: ErrorHandler = (error, c) => {
-  if (error instanceof StorageFailure) {
+  if (error instanceof RequestFailure) {
     return c.json(
-      { statusCode: String(error.status), error: error.error, message: error.message },
-      error.status as 400,
+      { statusCode: String(error.status), error: error.code, message: error.message },
+      error.status,
     );
   }
   if (error instanceof NotJsonObject) {
-    return answerFailure(new StorageFailure(400, 'invalid_request', error.message), c);
+    return answerFailure(new RequestFailure(400, 'invalid_request', error.message), c);
   }
   if (error instanceof CallerError) {
     return c.json({ statusCode: '403', error: 'Unauthorized', message: error.message }, 403);
@@ -116,13 +105,13 @@ export function storageRouter(stack: StackContext): Hono {
       bucketCache = { at: Date.now(), buckets: new Map(rows.map((row) => [row.id, row])) };
     }
     const bucket = bucketCache.buckets.get(id);
-    if (!bucket) throw new StorageFailure(404, 'Bucket not found', 'Bucket not found');
+    if (!bucket) throw new RequestFailure(404, 'Bucket not found', 'Bucket not found');
     return bucket;
   };
 
   const requireKey = (key: string) => {
     if (!isValidObjectKey(key))
-      throw new StorageFailure(400, 'invalid_key', 'The object key is not valid');
+      throw new RequestFailure(400, 'invalid_key', 'The object key is not valid');
   };
 
   const serveFile = async (c: Context, row: ObjectRow, cacheSeconds: number) => {
@@ -163,14 +152,14 @@ export function storageRouter(stack: StackContext): Hono {
     if (declared.startsWith('multipart/form-data')) {
       const form = await c.req.formData();
       const file = [...form.values()].find((value): value is File => typeof value !== 'string');
-      if (!file) throw new StorageFailure(400, 'invalid_request', 'The form carries no file');
+      if (!file) throw new RequestFailure(400, 'invalid_request', 'The form carries no file');
       bytes = new Uint8Array(await file.arrayBuffer());
       type = file.type || 'application/octet-stream';
     } else {
       bytes = new Uint8Array(await c.req.arrayBuffer());
     }
     if (bytes.length > limit) {
-      throw new StorageFailure(
+      throw new RequestFailure(
         413,
         'Payload too large',
         'The object exceeded the maximum allowed size',
@@ -194,7 +183,7 @@ export function storageRouter(stack: StackContext): Hono {
       bucket.file_size_limit === null ? globalLimit : Number(bucket.file_size_limit);
     const { bytes, type } = await uploadBody(c, Math.min(globalLimit, bucketLimit));
     if (!mimeAllowed(bucket.allowed_mime_types, type)) {
-      throw new StorageFailure(415, 'invalid_mime_type', `mime type ${type} is not supported`);
+      throw new RequestFailure(415, 'invalid_mime_type', `mime type ${type} is not supported`);
     }
     const metadata = {
       mimetype: type,
@@ -230,7 +219,7 @@ export function storageRouter(stack: StackContext): Hono {
   const expiresInOf = (value: unknown): number => {
     const seconds = Number(value);
     if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_SIGNED_SECONDS) {
-      throw new StorageFailure(
+      throw new RequestFailure(
         400,
         'invalid_request',
         'expiresIn must be a whole number of seconds',
@@ -246,7 +235,7 @@ export function storageRouter(stack: StackContext): Hono {
       value.length > MAX_BATCH ||
       !value.every((p) => typeof p === 'string')
     ) {
-      throw new StorageFailure(
+      throw new RequestFailure(
         400,
         'invalid_request',
         `${name} must be a list of at most ${MAX_BATCH} keys`,
@@ -297,7 +286,7 @@ export function storageRouter(stack: StackContext): Hono {
     try {
       claims = await stack.keys.verify(token);
     } catch {
-      throw new StorageFailure(400, 'InvalidSignature', `The ${what} is invalid or has expired`);
+      throw new RequestFailure(400, 'InvalidSignature', `The ${what} is invalid or has expired`);
     }
     // The official client passes answered addresses through encodeURI once more, which
     // turns an encoded "?" into "%253F": the token names the object, so one more decoding
@@ -305,7 +294,7 @@ export function storageRouter(stack: StackContext): Hono {
     const once = `${bucket}/${key}`;
     const object = claims.url === once || claims.url === decodedOnceMore(once) ? once : null;
     if (claims.purpose !== purpose || object === null) {
-      throw new StorageFailure(400, 'InvalidSignature', `The ${what} does not match this object`);
+      throw new RequestFailure(400, 'InvalidSignature', `The ${what} does not match this object`);
     }
     return { claims, key: String(claims.url).slice(bucket.length + 1) };
   };
@@ -328,12 +317,12 @@ export function storageRouter(stack: StackContext): Hono {
       );
       if (segments[1]) {
         const found = rows.find((row) => row.id === decodeURIComponent(segments[1]));
-        if (!found) throw new StorageFailure(404, 'Bucket not found', 'Bucket not found');
+        if (!found) throw new RequestFailure(404, 'Bucket not found', 'Bucket not found');
         return c.json(found);
       }
       return c.json(rows);
     }
-    if (area !== 'object') throw new StorageFailure(404, 'not_found', 'Route not found');
+    if (area !== 'object') throw new RequestFailure(404, 'not_found', 'Route not found');
 
     if (kind === 'sign' && method === 'POST' && segments.length === 3) {
       const { bucket } = bucketAndKey(segments.slice(2));
@@ -370,7 +359,7 @@ export function storageRouter(stack: StackContext): Hono {
         await bucketOf(bucket);
         const seconds = expiresInOf((await readJsonObject(c)).expiresIn);
         const row = await readAsCaller(await caller(c), bucket, key);
-        if (!row) throw new StorageFailure(404, 'not_found', NO_ACCESS);
+        if (!row) throw new RequestFailure(404, 'not_found', NO_ACCESS);
         return c.json({
           signedURL: await signedReadUrl(bucket, key, seconds),
         });
@@ -428,7 +417,7 @@ export function storageRouter(stack: StackContext): Hono {
             if (owner) {
               const found = await tx.query('select 1 from auth.users where id = $1', [owner]);
               if (found.length === 0) {
-                throw new StorageFailure(403, 'Unauthorized', 'The account of this grant is gone');
+                throw new RequestFailure(403, 'Unauthorized', 'The account of this grant is gone');
               }
             }
             return work(tx);
@@ -508,7 +497,7 @@ export function storageRouter(stack: StackContext): Hono {
     const reservedKinds = ['sign', 'upload', 'public', 'list', 'info'];
     const rest = kind === 'authenticated' ? segments.slice(2) : segments.slice(1);
     if (kind !== undefined && reservedKinds.includes(kind))
-      throw new StorageFailure(404, 'not_found', 'Route not found');
+      throw new RequestFailure(404, 'not_found', 'Route not found');
     const { bucket, key } = bucketAndKey(rest);
 
     if (method === 'DELETE' && key === '') {
@@ -561,7 +550,7 @@ export function storageRouter(stack: StackContext): Hono {
       return c.json({ message: 'Successfully deleted' });
     }
 
-    throw new StorageFailure(404, 'not_found', 'Route not found');
+    throw new RequestFailure(404, 'not_found', 'Route not found');
   });
 
   return router;
