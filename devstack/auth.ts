@@ -1,13 +1,18 @@
 // /auth/v1: e-mail sign-in links, the Google stand-in, sessions with rotating refresh
 // tokens, the user, sign-out and the admin calls the functions make.
-import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context, type ErrorHandler } from 'hono';
-import type { JWTPayload } from 'jose';
 import { isAllowedRedirect, siteUrl, withFragment } from './auth-redirects';
 import { bearerToken, callerFromToken, CallerError, checkApiKey, type Caller } from './caller';
-import type { Queryable } from './database';
 import { googleStandInPage } from './google-stand-in';
 import { NotJsonObject, objectField, readJsonObject, RequestFailure } from './request';
+import {
+  drawToken,
+  hashToken,
+  loadUser,
+  refreshSession,
+  sessionFragment,
+  startSession,
+} from './sessions';
 import { intSetting } from './settings';
 import type { StackContext } from './stack-context';
 
@@ -26,9 +31,6 @@ const SIGN_IN_FAILED = {
   error_description: 'The sign-in could not be completed',
 };
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
-const drawToken = (bytes: number) => randomBytes(bytes).toString('base64url');
-
 export function normaliseEmail(value: unknown): string {
   const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
   if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
@@ -40,39 +42,6 @@ export function normaliseEmail(value: unknown): string {
   }
   return email;
 }
-
-const USER_JSON = `json_build_object(
-    'id', u.id, 'aud', u.aud, 'role', u.role, 'email', u.email,
-    'email_confirmed_at', u.email_confirmed_at, 'phone', coalesce(u.phone, ''),
-    'confirmed_at', u.email_confirmed_at, 'last_sign_in_at', u.last_sign_in_at,
-    'app_metadata', u.raw_app_meta_data, 'user_metadata', u.raw_user_meta_data,
-    'identities', '[]'::json, 'created_at', u.created_at, 'updated_at', u.updated_at,
-    'is_anonymous', u.is_anonymous)::text`;
-
-type UserRecord = {
-  id: string;
-  email: string | null;
-  app_metadata: Record<string, unknown>;
-  user_metadata: Record<string, unknown>;
-  is_anonymous: boolean;
-};
-
-async function loadUser(tx: Queryable, userId: string): Promise<UserRecord | null> {
-  const [row] = await tx.query<{ user: string }>(
-    `select ${USER_JSON} as user from auth.users u where u.id = $1`,
-    [userId],
-  );
-  return row ? (JSON.parse(row.user) as UserRecord) : null;
-}
-
-export type SessionAnswer = {
-  access_token: string;
-  token_type: 'bearer';
-  expires_in: number;
-  expires_at: number;
-  refresh_token: string;
-  user: UserRecord;
-};
 
 /** Anything thrown while answering, as the hosted auth server would answer it. */
 function authFailureOf(error: unknown): RequestFailure {
@@ -94,74 +63,6 @@ const answerFailure: ErrorHandler = (error, c) => {
 export function authRouter(stack: StackContext): Hono {
   const router = new Hono();
   router.onError(answerFailure);
-
-  const accessToken = async (user: UserRecord, sessionId: string, method: string) => {
-    const now = Math.floor(Date.now() / 1000);
-    const lifetime = intSetting(stack.settings, 'AUTH_JWT_EXPIRY', 3600);
-    const claims: JWTPayload = {
-      aud: 'authenticated',
-      exp: now + lifetime,
-      iat: now,
-      iss: `${stack.url()}/auth/v1`,
-      sub: user.id,
-      email: user.email ?? '',
-      phone: '',
-      app_metadata: user.app_metadata,
-      user_metadata: user.user_metadata,
-      role: 'authenticated',
-      aal: 'aal1',
-      amr: [{ method, timestamp: now }],
-      session_id: sessionId,
-      is_anonymous: user.is_anonymous,
-    };
-    return { token: await stack.keys.sign(claims), expiresIn: lifetime, expiresAt: now + lifetime };
-  };
-
-  const answerFor = async (
-    tx: Queryable,
-    userId: string,
-    sessionId: string,
-    method: string,
-  ): Promise<SessionAnswer> => {
-    const refreshToken = drawToken(24);
-    await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
-      hashToken(refreshToken),
-      sessionId,
-    ]);
-    const user = await loadUser(tx, userId);
-    if (!user)
-      throw new RequestFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    const access = await accessToken(user, sessionId, method);
-    return {
-      access_token: access.token,
-      token_type: 'bearer',
-      expires_in: access.expiresIn,
-      expires_at: access.expiresAt,
-      refresh_token: refreshToken,
-      user,
-    };
-  };
-
-  const startSession = async (tx: Queryable, userId: string, method: string) => {
-    const [session] = await tx.query<{ id: string }>(
-      'insert into auth.sessions (user_id, amr) values ($1, $2) returning id',
-      [userId, method],
-    );
-    await tx.query(
-      'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1',
-      [userId],
-    );
-    return answerFor(tx, userId, session.id, method);
-  };
-
-  const sessionFragment = (session: SessionAnswer, type: string) => ({
-    access_token: session.access_token,
-    expires_at: String(session.expires_at),
-    expires_in: String(session.expires_in),
-    refresh_token: session.refresh_token,
-    token_type: 'bearer',
-    type,
-  });
 
   /** A user's token whose session still exists, like the hosted auth server checks. */
   const signedInCaller = async (c: Context): Promise<Caller & { sessionId: string | null }> => {
@@ -308,7 +209,7 @@ export function authRouter(stack: StackContext): Hono {
         );
         return {
           redirectTo: used.redirect_to,
-          answer: await startSession(tx, used.user_id, 'otp'),
+          answer: await startSession(stack, tx, used.user_id, 'otp'),
         };
       });
       if (!session) return c.redirect(withFragment(fallback, LINK_ERROR), 303);
@@ -334,49 +235,7 @@ export function authRouter(stack: StackContext): Hono {
     const body = await readJsonObject(c);
     const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!presented) throw new RequestFailure(400, 'validation_failed', 'refresh_token required');
-    const hash = hashToken(presented);
-    const outcome = await stack.db.transaction(async (tx) => {
-      const [fresh] = await tx.query<{ session_id: string }>(
-        `update auth.refresh_tokens set revoked_at = now()
-         where token_hash = $1 and revoked_at is null returning session_id`,
-        [hash],
-      );
-      let sessionId = fresh?.session_id;
-      if (!sessionId) {
-        const [spent] = await tx.query<{ session_id: string; recent: boolean }>(
-          `select session_id, revoked_at > now() - make_interval(secs => $2) as recent
-           from auth.refresh_tokens where token_hash = $1`,
-          [hash, intSetting(stack.settings, 'AUTH_REFRESH_REUSE_INTERVAL', 10)],
-        );
-        if (!spent) return { failure: 'not_found' as const };
-        if (!spent.recent) {
-          // A spent token came back: treat the session as stolen and end it.
-          await tx.query('delete from auth.sessions where id = $1', [spent.session_id]);
-          return { failure: 'reused' as const };
-        }
-        sessionId = spent.session_id;
-      }
-      const [session] = await tx.query<{ user_id: string; amr: string }>(
-        'select user_id, amr from auth.sessions where id = $1',
-        [sessionId],
-      );
-      if (!session) return { failure: 'not_found' as const };
-      return { answer: await answerFor(tx, session.user_id, sessionId, session.amr) };
-    });
-    if ('failure' in outcome) {
-      throw outcome.failure === 'reused'
-        ? new RequestFailure(
-            400,
-            'refresh_token_already_used',
-            'Invalid Refresh Token: Already Used',
-          )
-        : new RequestFailure(
-            400,
-            'refresh_token_not_found',
-            'Invalid Refresh Token: Refresh Token Not Found',
-          );
-    }
-    return c.json(outcome.answer);
+    return c.json(await refreshSession(stack, presented));
   });
 
   router.get('/user', async (c) => {
@@ -513,7 +372,7 @@ export function authRouter(stack: StackContext): Hono {
            returning id`,
           [email, JSON.stringify(profile)],
         );
-        return startSession(tx, user.id, 'oauth');
+        return startSession(stack, tx, user.id, 'oauth');
       });
       return c.redirect(
         withFragment(redirectTo, { ...sessionFragment(session, 'signup'), provider_token: '' }),
