@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import { AI_CONSENT_POLICY_VERSION } from '@/services/ai-providers';
 import { AI_CONSENT_MIRROR_KEY, recordAiConsent } from '@/services/ai-consent';
 import NotFoundScreen from '@/screens/+not-found';
+import AuthCallbackScreen from '@/screens/auth-callback';
 import RootLayout from '@/screens/_layout';
 
 type ConsentAnswer =
@@ -139,7 +140,7 @@ const ROUTES = {
   index: routeName('first-run screen'),
   auth: routeName('sign-in screen'),
   'legal/[doc]': routeName('legal document'),
-  'auth-callback': routeName('callback screen'),
+  'auth-callback': AuthCallbackScreen,
   '+not-found': NotFoundScreen,
 };
 
@@ -304,33 +305,43 @@ describe('guarded groups', () => {
 
   it('keeps the callback screen over a sign-in', async () => {
     await start({ initialUrl: '/auth-callback', consent: { kind: 'rows', rows: [GRANTED_ROW] } });
-    expect(await screen.findByText('callback screen')).toBeOnTheScreen();
+    expect(await screen.findByText('Signing you in…')).toBeOnTheScreen();
 
     await act(async () => {
       mockBackend.report('SIGNED_IN', sessionFor('user-arriving'));
     });
 
-    expect(screen.getByText('callback screen')).toBeOnTheScreen();
+    expect(screen.getByText('Signing you in…')).toBeOnTheScreen();
   });
 
   it.each([
-    ['signed in without consent', sessionFor('user-without-consent'), 'consent screen'],
-    ['still signed out', null, 'first-run screen'],
+    ['signed in with consent', sessionFor('user-arriving'), [GRANTED_ROW], 'home tab'],
+    ['signed in without consent', sessionFor('user-without-consent'), [], 'consent screen'],
+    ['still signed out', null, [], 'first-run screen'],
   ])(
-    "sends the callback screen's replace to the tabs, %s, to the first screen of the open group",
-    async (_state, session, expected) => {
-      await start({ initialUrl: '/auth-callback' });
-      expect(await screen.findByText('callback screen')).toBeOnTheScreen();
-      if (session) {
+    'leaves the callback screen after its wait, %s, for the first screen of the open group',
+    async (_state, session, rows, expected) => {
+      jest.useFakeTimers();
+      try {
+        await start({ initialUrl: '/auth-callback', consent: { kind: 'rows', rows } });
+        expect(await screen.findByText('Signing you in…')).toBeOnTheScreen();
+        if (session) {
+          await act(async () => {
+            mockBackend.report('SIGNED_IN', session);
+          });
+        }
+
         await act(async () => {
-          mockBackend.report('SIGNED_IN', session);
+          jest.advanceTimersByTime(3000);
         });
+
+        expect(await screen.findByText(expected)).toBeOnTheScreen();
+        expect(screen.queryByText('Signing you in…')).not.toBeOnTheScreen();
+      } finally {
+        // Unmounted while the fake clock still drives the navigator's timers.
+        screen.unmount();
+        jest.useRealTimers();
       }
-
-      await act(async () => router.replace('/(tabs)'));
-
-      expect(await screen.findByText(expected)).toBeOnTheScreen();
-      expect(screen.queryByText('callback screen')).not.toBeOnTheScreen();
     },
   );
 });

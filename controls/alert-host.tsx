@@ -10,10 +10,8 @@ import {
   subscribeAlerts,
   type QueuedAlert,
 } from '@/services/alert-queue';
+import { t } from '@/i18n';
 import { colors, radii, shadows, spacing, typography } from '@/theme';
-
-// The platform's single dismiss button when an alert names none.
-const DISMISS_ONLY: AlertButton[] = [{ text: 'OK' }];
 
 function press(alert: QueuedAlert, button: AlertButton | undefined): void {
   dismissAlert(alert.id);
@@ -21,7 +19,9 @@ function press(alert: QueuedAlert, button: AlertButton | undefined): void {
 }
 
 function AlertDialog({ alert }: { alert: QueuedAlert }) {
-  const buttons = alert.buttons.length > 0 ? alert.buttons : DISMISS_ONLY;
+  // As the phone's alert does, a message without buttons gets one that only closes it.
+  const buttons: AlertButton[] =
+    alert.buttons.length > 0 ? alert.buttons : [{ text: t('common.ok') }];
   const cancel = buttons.find((button) => button.style === 'cancel');
 
   return (

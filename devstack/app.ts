@@ -5,6 +5,7 @@ import { cors } from 'hono/cors';
 import { authRouter } from './auth';
 import { ownHostOnly } from './dev-guard';
 import { devRouter } from './dev-routes';
+import { pushServiceSurface } from './push-service';
 import { restRouter } from './rest';
 import type { StackContext } from './stack-context';
 
@@ -84,7 +85,10 @@ export function createApp(stack: StackContext, surfaces: Surfaces = {}): Hono {
   mount('/functions/v1', 2 * MIB, surfaces.functions);
   mount('/s3', 64 * MIB, surfaces.s3);
   mount('/v1', 64 * MIB, surfaces.imageModel);
+  const push = pushServiceSurface(stack);
+  mount('/push', MIB, push.service);
   mount('/_dev', 64 * KIB, devRouter(stack));
+  app.route('/_dev', push.records);
   app.get('/', (c) => c.redirect('/_dev/inbox'));
   app.notFound((c) => c.json({ message: 'no route matched with those values' }, 404));
   app.onError((error, c) => {

@@ -1,6 +1,7 @@
 // /functions/v1/<name>: the backend's own function handlers, run in this process with the
 // dev stack's settings, behind the same JWT check the hosted gateway makes; and the queue
-// worker, run in-process instead of on a schedule.
+// worker, run in-process instead of on a schedule. A function named in FUNCTION_URLS is
+// served elsewhere (say by `deno serve`) and reached through the same gateway.
 import path from 'node:path';
 import { Hono } from 'hono';
 import { callerFromRequest, CallerError } from './caller';
@@ -11,6 +12,7 @@ import type { StackContext } from './stack-context';
 type Handler = (req: Request) => Promise<Response>;
 type FunctionEnv = { get(name: string): string | undefined };
 type WorkerLoop = { wake(): void; stop(): Promise<void> };
+type WorkerHost = { wake(): boolean };
 
 const SHARED_DIR = path.join(REPO_ROOT, 'supabase', 'functions', '_shared');
 
@@ -56,18 +58,57 @@ export type FunctionsSurface = {
   startWorker(workerId: string): Promise<WorkerLoop>;
 };
 
+/** `name=address` pairs, comma-separated: where each function served elsewhere listens. */
+export function functionUrls(value: string | undefined): Map<string, string> {
+  const urls = new Map<string, string>();
+  for (const entry of (value ?? '').split(',')) {
+    const [name, url] = entry.split('=').map((part) => part.trim());
+    if (name && url) urls.set(name, url.replace(/\/+$/, ''));
+  }
+  return urls;
+}
+
+/** Hands a request on to a function served elsewhere and its answer back. */
+async function forward(base: string, name: string, req: Request): Promise<Response> {
+  const headers = new Headers(req.headers);
+  headers.delete('host');
+  // An uncompressed answer passes through unchanged.
+  headers.delete('accept-encoding');
+  const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+  const response = await fetch(`${base}/${name}${new URL(req.url).search}`, {
+    method: req.method,
+    headers,
+    body: hasBody ? await req.arrayBuffer() : undefined,
+    redirect: 'manual',
+  });
+  return new Response(response.body, { status: response.status, headers: response.headers });
+}
+
 export async function functionsSurface(stack: StackContext): Promise<FunctionsSurface> {
   const env: FunctionEnv = { get: (name) => stack.settings.get(name) };
+  let worker: WorkerLoop | null = null;
+  // The dev stack works its queue itself: a kicked worker function wakes the in-process loop
+  // instead of starting a second worker, and starts nothing on a stack run without one
+  // (whose queue the tests drive).
+  const host: WorkerHost = {
+    wake() {
+      worker?.wake();
+      return true;
+    },
+  };
   const handlers = new Map<string, { handler: Handler; verifyJwt: boolean }>();
   for (const fn of FUNCTIONS) {
-    const factory = await loadExport<(env: FunctionEnv) => Handler>(fn.file, fn.factory);
-    handlers.set(fn.name, { handler: factory(env), verifyJwt: fn.verifyJwt });
+    const factory = await loadExport<(env: FunctionEnv, host: WorkerHost) => Handler>(
+      fn.file,
+      fn.factory,
+    );
+    handlers.set(fn.name, { handler: factory(env, host), verifyJwt: fn.verifyJwt });
   }
-  let worker: WorkerLoop | null = null;
 
   const router = new Hono();
   router.all('/:name', async (c) => {
-    const entry = handlers.get(c.req.param('name'));
+    const name = c.req.param('name');
+    const entry = handlers.get(name);
     if (!entry)
       return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
     if (entry.verifyJwt && c.req.method !== 'OPTIONS') {
@@ -78,9 +119,16 @@ export async function functionsSurface(stack: StackContext): Promise<FunctionsSu
         throw error;
       }
     }
-    const response = await entry.handler(c.req.raw);
-    if (c.req.param('name') === 'generate' && response.ok) worker?.wake();
-    return response;
+    const elsewhere = functionUrls(stack.settings.get('FUNCTION_URLS')).get(name);
+    if (elsewhere) {
+      return forward(elsewhere, name, c.req.raw).catch(() =>
+        c.json(
+          { code: 'function_unreachable', message: `${name} at ${elsewhere} did not answer` },
+          502,
+        ),
+      );
+    }
+    return entry.handler(c.req.raw);
   });
 
   return {

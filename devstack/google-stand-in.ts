@@ -28,6 +28,8 @@ export function googleStandInPage({ state, redirectTo }: { state: string; redire
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>Sign in with Google (dev stack)</title>
+        <!-- No icon to fetch: the browser would log a 404 for /favicon.ico on every sign-in. -->
+        <link rel="icon" href="data:," />
         <style>
           ${STYLE}
         </style>

@@ -50,6 +50,7 @@ async function main() {
       `  API address   ${stack.url}`,
       `  Public key    ${stack.anonKey}`,
       `  Mailbox       ${stack.mailboxUrl}`,
+      `  Push notices  ${stack.url}/_dev/pushes`,
       `  Database      ${database}`,
       '  Wrote .env.local for the Expo dev server. Stop with Ctrl-C.',
       '',

@@ -210,3 +210,137 @@ create table devstack.r2_objects (
   updated_at timestamptz not null default now(),
   primary key (bucket, key)
 );
+
+-- The storage schema as the hosted platform guards it. Its own trigger refuses plain SQL
+-- deletes from both tables unless the storage service's setting is on (the storage API sets
+-- it for its removals).
+create function storage.protect_delete() returns trigger
+language plpgsql
+as $$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), '') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using errcode = '42501', hint = 'This prevents accidental data loss from orphaned objects.';
+  end if;
+  return null;
+end;
+$$;
+
+create trigger protect_buckets_delete before delete on storage.buckets
+for each statement execute function storage.protect_delete();
+create trigger protect_objects_delete before delete on storage.objects
+for each statement execute function storage.protect_delete();
+
+-- Migrations (and the seed) run there as a role that owns neither storage table: it may
+-- create and drop policies on them and write bucket rows, nothing else. The dev stack marks
+-- its migration transactions with devstack.migration and refuses the rest the same way.
+create function devstack.refuse_in_migration(what text) returns void
+language plpgsql
+as $$
+begin
+  raise exception 'The hosted platform refuses this migration: %', what
+    using errcode = '42501',
+      hint = 'Migrations may only create and drop policies on storage.objects and storage.buckets, and insert or update bucket rows.';
+end;
+$$;
+
+create function devstack.storage_objects_guard() returns trigger
+language plpgsql
+as $$
+begin
+  if coalesce(current_setting('devstack.migration', true), '') <> '' then
+    perform devstack.refuse_in_migration(
+      format('%s on %s.%s', tg_op, tg_table_schema, tg_table_name)
+    );
+  end if;
+  return null;
+end;
+$$;
+
+create trigger migrations_write_no_objects before insert or update or truncate on storage.objects
+for each statement execute function devstack.storage_objects_guard();
+create trigger migrations_truncate_no_buckets before truncate on storage.buckets
+for each statement execute function devstack.storage_objects_guard();
+
+-- Who may do what in the storage schema, as the platform set it; GRANT and REVOKE name no
+-- object to an event trigger, so a migration's are caught by comparing with this.
+create function devstack.storage_privileges() returns text
+language sql
+stable
+as $$
+  select concat_ws(
+    ';',
+    (select nspacl::text from pg_namespace where nspname = 'storage'),
+    (select string_agg(relname || '=' || coalesce(relacl::text, ''), ',' order by relname)
+     from pg_class where relnamespace = 'storage'::regnamespace),
+    (select string_agg(oid::regprocedure::text || '=' || coalesce(proacl::text, ''), ','
+       order by oid::regprocedure::text)
+     from pg_proc where pronamespace = 'storage'::regnamespace)
+  )
+$$;
+
+create table devstack.platform_storage_privileges (snapshot text not null);
+
+create function devstack.storage_ddl_guard() returns event_trigger
+language plpgsql
+as $$
+declare
+  command record;
+  on_storage boolean;
+begin
+  if coalesce(current_setting('devstack.migration', true), '') = '' then
+    return;
+  end if;
+  for command in select * from pg_event_trigger_ddl_commands() loop
+    if command.command_tag in ('GRANT', 'REVOKE') then
+      on_storage := devstack.storage_privileges() is distinct from
+        (select snapshot from devstack.platform_storage_privileges);
+    elsif command.object_type in ('policy', 'trigger', 'rule') then
+      -- These belong to a table, not to a schema.
+      on_storage := exists (
+        select 1
+        from pg_class c
+        where c.relnamespace = 'storage'::regnamespace
+          and c.oid = case command.object_type
+            when 'policy' then (select polrelid from pg_policy where oid = command.objid)
+            when 'trigger' then (select tgrelid from pg_trigger where oid = command.objid)
+            else (select ev_class from pg_rewrite where oid = command.objid)
+          end
+      );
+    else
+      on_storage := command.schema_name = 'storage';
+    end if;
+    if on_storage and command.command_tag <> 'CREATE POLICY' then
+      perform devstack.refuse_in_migration(
+        format('%s %s', command.command_tag, coalesce(command.object_identity, 'in the storage schema'))
+      );
+    end if;
+  end loop;
+end;
+$$;
+
+create function devstack.storage_drop_guard() returns event_trigger
+language plpgsql
+as $$
+declare
+  dropped record;
+begin
+  if coalesce(current_setting('devstack.migration', true), '') = '' then
+    return;
+  end if;
+  for dropped in select * from pg_event_trigger_dropped_objects() loop
+    if dropped.schema_name = 'storage' and dropped.object_type <> 'policy' then
+      perform devstack.refuse_in_migration(
+        format('DROP %s %s', dropped.object_type, dropped.object_identity)
+      );
+    end if;
+  end loop;
+end;
+$$;
+
+insert into devstack.platform_storage_privileges (snapshot) values (devstack.storage_privileges());
+
+create event trigger devstack_storage_ddl on ddl_command_end
+execute function devstack.storage_ddl_guard();
+create event trigger devstack_storage_drop on sql_drop
+execute function devstack.storage_drop_guard();

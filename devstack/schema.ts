@@ -1,5 +1,7 @@
 // Brings a database up to date: the platform schema on a fresh database, then every
 // project migration not applied yet, in file-name order, then the seed on a fresh one.
+// Migrations and the seed run under the platform schema's storage guards, so what the
+// hosted platform would refuse on deploy fails here too.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from './database';
@@ -19,6 +21,14 @@ async function runScript(db: Database, label: string, script: string): Promise<v
   }
 }
 
+/**
+ * A migration or seed script marked as one, for the platform schema's storage guards; it
+ * must run inside a transaction, which the mark lasts for.
+ */
+export function asMigration(label: string, sql: string): string {
+  return `select set_config('devstack.migration', '${label.replace(/'/g, "''")}', true);\n${sql}`;
+}
+
 async function listMigrations(): Promise<string[]> {
   try {
     const names = await readdir(MIGRATIONS_DIR);
@@ -27,6 +37,16 @@ async function listMigrations(): Promise<string[]> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
+}
+
+/** Applies one migration in its own transaction and records it as applied. */
+export async function applyMigration(db: Database, name: string, sql: string): Promise<void> {
+  if (!SAFE_FILE_NAME.test(name)) throw new Error(`Migration file name not allowed: ${name}`);
+  await runScript(
+    db,
+    `migration ${name}`,
+    `${asMigration(name, sql)}\n;insert into devstack.applied_migrations (name) values ('${name}');`,
+  );
 }
 
 export type SchemaResult = { fresh: boolean; applied: string[] };
@@ -49,12 +69,7 @@ export async function prepareSchema(db: Database): Promise<SchemaResult> {
   for (const name of await listMigrations()) {
     if (done.has(name)) continue;
     if (!SAFE_FILE_NAME.test(name)) throw new Error(`Migration file name not allowed: ${name}`);
-    const sql = await readFile(path.join(MIGRATIONS_DIR, name), 'utf8');
-    await runScript(
-      db,
-      `migration ${name}`,
-      `${sql}\n;insert into devstack.applied_migrations (name) values ('${name}');`,
-    );
+    await applyMigration(db, name, await readFile(path.join(MIGRATIONS_DIR, name), 'utf8'));
     applied.push(name);
   }
   if (fresh) {
@@ -62,7 +77,7 @@ export async function prepareSchema(db: Database): Promise<SchemaResult> {
       if (error.code === 'ENOENT') return null;
       throw error;
     });
-    if (seed) await runScript(db, 'seed.sql', seed);
+    if (seed) await runScript(db, 'seed.sql', asMigration('seed.sql', seed));
   }
   return { fresh, applied };
 }

@@ -35,6 +35,7 @@ export const DEFAULT_SETTINGS = {
   STORAGE_FILE_SIZE_LIMIT: '52428800',
   WORKER_CONCURRENCY: '4',
   WORKER_POLL_MS: '250',
+  PUSH_TIMEOUT_MS: '10000',
 } as const satisfies Record<string, string>;
 
 /** Every setting the dev stack or the functions read, for picking them out of the environment. */
@@ -48,6 +49,11 @@ const KNOWN_SETTINGS = [
   'IMAGE_PROVIDER_URL',
   'IMAGE_PROVIDER_KEY',
   'WORKER_SECRET',
+  'WORKER_WALL_CLOCK_SECONDS',
+  'FUNCTION_URLS',
+  'PUSH_SERVICE_URL',
+  'PUSH_ACCESS_TOKEN',
+  'PUSH_RECEIPT_DELAY_SECONDS',
 ];
 
 type Secrets = {
@@ -58,6 +64,7 @@ type Secrets = {
   r2SecretAccessKey: string;
   imageProviderKey: string;
   workerSecret: string;
+  pushAccessToken: string;
   /** The in-process worker's name in its claims, one per data folder. */
   workerId: string;
 };
@@ -76,6 +83,7 @@ function drawSecrets(): Secrets {
     r2SecretAccessKey: randomBytes(32).toString('hex'),
     imageProviderKey: `sk-local-${randomBytes(24).toString('base64url')}`,
     workerSecret: randomBytes(24).toString('base64url'),
+    pushAccessToken: randomBytes(24).toString('base64url'),
     workerId: `devstack-${randomBytes(8).toString('hex')}`,
   };
 }
@@ -115,6 +123,7 @@ export function createSettings({ env, overrides, secrets }: SettingsSeed): Stack
   values.set('R2_SECRET_ACCESS_KEY', secrets.r2SecretAccessKey);
   values.set('IMAGE_PROVIDER_KEY', secrets.imageProviderKey);
   values.set('WORKER_SECRET', secrets.workerSecret);
+  values.set('PUSH_ACCESS_TOKEN', secrets.pushAccessToken);
   values.set('JWT_SECRET', secrets.jwtSecret);
   for (const name of KNOWN_SETTINGS) {
     const value = env[name];

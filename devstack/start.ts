@@ -41,7 +41,10 @@ export type DevStackOptions = {
   env?: Record<string, string | undefined>;
   /** Settings that win over the environment (tests). */
   settings?: Record<string, string>;
-  /** Run the in-process generation worker (default true). */
+  /**
+   * Run the in-process generation worker (default true). Without it nothing works the queue:
+   * a kicked worker function starts nothing either, unless FUNCTION_URLS serves it elsewhere.
+   */
   worker?: boolean;
 };
 
@@ -144,6 +147,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     });
     if (!settings.get('R2_ENDPOINT')) settings.set({ R2_ENDPOINT: `${url}/s3` });
     if (!settings.get('IMAGE_PROVIDER_URL')) settings.set({ IMAGE_PROVIDER_URL: url });
+    if (!settings.get('PUSH_SERVICE_URL')) settings.set({ PUSH_SERVICE_URL: `${url}/push/send` });
 
     // Public object addresses in the catalogue view are built from this value.
     const [{ present }] = await db.query<{ present: boolean }>(

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'hono';
 import { asCaller, callerFromRequest, CallerError, queryAsCaller, type Caller } from './caller';
-import { isPostgresError, type Queryable } from './database';
+import { isPostgresError, type Queryable, type Row } from './database';
 import { isValidObjectKey, objectFiles, type ObjectFiles } from './object-files';
 import { NotJsonObject, readJsonObject, RequestFailure } from './request';
 import { intSetting } from './settings';
@@ -16,6 +16,8 @@ const MAX_BATCH = 1000;
 const BUCKET_CACHE_MS = 5000;
 const NO_ACCESS = 'Either the requested object does not exist or you do not have access to it';
 const OBJECT_COLUMNS = 'select id, name, metadata from storage.objects';
+// The storage service's own setting, without which the platform's guard refuses deletes.
+const ALLOW_DELETE = "select set_config('storage.allow_delete_query', 'true', true)";
 
 type Bucket = {
   id: string;
@@ -490,13 +492,21 @@ const listObjects: Handler = async (c, store) => {
   return c.json(listing(rows, prefix, search).slice(offset, offset + limit));
 };
 
+/** Object rows removed as the caller, the way the storage service removes them. */
+async function deleteAs<T extends Row>(c: Context, store: Store, sql: string, params: unknown[]) {
+  return asCaller(store.stack.db, await callerOf(c, store), async (tx) => {
+    await tx.query(ALLOW_DELETE);
+    return tx.query<T>(sql, params);
+  });
+}
+
 const removeObject: Handler = async (c, store) => {
   const { bucket, key } = target(c);
   await store.bucketOf(bucket);
   requireKey(key);
-  const [removed] = await queryAsCaller<{ id: string }>(
-    store.stack.db,
-    await callerOf(c, store),
+  const [removed] = await deleteAs<{ id: string }>(
+    c,
+    store,
     'delete from storage.objects where bucket_id = $1 and name = $2 returning id',
     [bucket, key],
   );
@@ -509,9 +519,9 @@ const removeObjects: Handler = async (c, store) => {
   const bucket = c.req.param('bucket') ?? '';
   await store.bucketOf(bucket);
   const prefixes = keyList(await readJsonObject(c), 'prefixes');
-  const removed = await queryAsCaller<{ id: string }>(
-    store.stack.db,
-    await callerOf(c, store),
+  const removed = await deleteAs<{ id: string }>(
+    c,
+    store,
     `delete from storage.objects where bucket_id = $1 and name = any($2)
      returning id, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at`,
     [bucket, prefixes],

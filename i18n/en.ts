@@ -6,6 +6,7 @@ export const en = {
     delete: 'Delete',
     done: 'Done',
     back: 'Back',
+    ok: 'OK',
     backToStyles: 'Back to styles',
     and: 'and',
     photosPerGeneration_one: '{{count}} photo per generation',
@@ -301,6 +302,10 @@ export const en = {
   },
   authCallback: {
     signingIn: 'Signing you in…',
+  },
+  notFound: {
+    title: 'Page not found',
+    body: 'This address is not part of Kavello.',
   },
   tabs: {
     home: 'Home',

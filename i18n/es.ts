@@ -8,6 +8,7 @@ export const es: TranslationTable = {
     delete: 'Eliminar',
     done: 'Listo',
     back: 'Atrás',
+    ok: 'Aceptar',
     backToStyles: 'Volver a los estilos',
     and: 'y',
     photosPerGeneration_one: '{{count}} foto por generación',
@@ -307,6 +308,10 @@ export const es: TranslationTable = {
   },
   authCallback: {
     signingIn: 'Iniciando sesión…',
+  },
+  notFound: {
+    title: 'Página no encontrada',
+    body: 'Esta dirección no forma parte de Kavello.',
   },
   tabs: {
     home: 'Inicio',

@@ -1,27 +1,28 @@
-// An address outside the route table: say so plainly and offer the way back. Without a
-// screen to return to, "/" leads to the first screen of whichever group is open.
+// An address outside the route table: say so plainly and offer the way back; without a screen
+// to return to, the first screen of whichever group is open.
 import { router } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
+import { useOpenGroupHome } from '@/controls/open-group';
 import { PillButton } from '@/controls/pill-button';
 import { t } from '@/i18n';
 import { colors, spacing, typography } from '@/theme';
 
-function goBack(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace('/');
-}
-
 export default function NotFoundScreen() {
+  const home = useOpenGroupHome();
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace(home);
+  };
+
   return (
     <View style={styles.screen}>
       <BlobBackground />
-      {/* No translation key exists for this page, so it reads in English in both languages. */}
       <Text role="heading" style={styles.title}>
-        Page not found
+        {t('notFound.title')}
       </Text>
-      <Text style={styles.body}>This address is not part of Kavello.</Text>
+      <Text style={styles.body}>{t('notFound.body')}</Text>
       <PillButton title={t('common.back')} onPress={goBack} style={styles.button} />
     </View>
   );

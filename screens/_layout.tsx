@@ -3,7 +3,7 @@
 import '@/i18n';
 
 import { Sora_400Regular, Sora_600SemiBold, Sora_700Bold, useFonts } from '@expo-google-fonts/sora';
-import { Stack, ThemeProvider, useNavigationContainerRef } from 'expo-router';
+import { Stack, ThemeProvider, router, useGlobalSearchParams, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
@@ -15,7 +15,10 @@ import {
   rootStackRouteOptions,
   rootStackScreenOptions,
 } from '@/controls/navigation-chrome';
+import { OpenGroupProvider, openGroup } from '@/controls/open-group';
 import { useAiConsentGate } from '@/services/ai-consent';
+import { useAuthDeepLink } from '@/services/auth-deep-link';
+import { useNoticeTaps } from '@/services/push-notices';
 import { usePushTokenRegistration } from '@/services/push-registration';
 import { useSession } from '@/services/session';
 
@@ -37,64 +40,27 @@ function useFontsSettled(): boolean {
   return loaded || error != null || timedOut;
 }
 
-type NavigatorState = {
-  key: string;
-  routeNames: string[];
-  routes: { state?: unknown }[];
-};
-
-function findNavigator(state: unknown, key: string): NavigatorState | undefined {
-  if (typeof state !== 'object' || state === null) return undefined;
-  const navigator = state as Partial<NavigatorState>;
-  if (navigator.key === key && Array.isArray(navigator.routeNames)) {
-    return navigator as NavigatorState;
-  }
-  for (const route of navigator.routes ?? []) {
-    const found = findNavigator(route.state, key);
-    if (found) return found;
-  }
-  return undefined;
-}
-
-const OPENING_ACTIONS = new Set(['NAVIGATE', 'PUSH', 'REPLACE']);
+const openGeneration = (generationId: string) =>
+  router.push({ pathname: '/result', params: { generationId } });
 
 /**
- * The navigator silently drops a request for a screen of a closed group (the callback
- * screen's timed replace to the tabs can meet one before consent is given). Such a request
- * goes to the first screen of the open group instead, so nobody is left on a stale screen.
+ * Follows taps on push notices from the first draw of the screens on, so a tap that started
+ * the app lands after the splash; it leads somewhere only while the working screens are open.
  */
-function useClosedGroupFallback(): void {
-  const navigation = useNavigationContainerRef();
-
-  useEffect(() => {
-    return navigation.addListener('__unsafe_action__', ({ data }) => {
-      const { action, noop } = data;
-      if (!noop || !OPENING_ACTIONS.has(action.type) || typeof action.target !== 'string') return;
-      const name = (action.payload as { name?: unknown } | undefined)?.name;
-      if (typeof name !== 'string') return;
-      const target = action.target;
-      const navigator = findNavigator(navigation.getRootState(), target);
-      if (!navigator || navigator.routeNames.includes(name)) return;
-      const first = navigator.routeNames[0];
-      if (!first) return;
-      // Dispatched after the dropped action has finished.
-      queueMicrotask(() => {
-        navigation.dispatch({
-          type: action.type === 'REPLACE' ? 'REPLACE' : 'NAVIGATE',
-          payload: { name: first },
-          target,
-        });
-      });
-    });
-  }, [navigation]);
+function NoticeTaps({ enabled }: { enabled: boolean }) {
+  const pathname = usePathname();
+  const { generationId } = useGlobalSearchParams<{ generationId?: string }>();
+  const shownGenerationId = pathname === '/result' ? generationId : undefined;
+  useNoticeTaps({ enabled, shownGenerationId, open: openGeneration });
+  return null;
 }
 
 export default function RootLayout() {
   const { session, loading } = useSession();
   const consent = useAiConsentGate(session?.user.id);
   const fontsSettled = useFontsSettled();
+  useAuthDeepLink();
   usePushTokenRegistration(session?.user.id);
-  useClosedGroupFallback();
 
   const ready = !loading && consent.ready && fontsSettled;
   // The splash covers the wait and fades out once ready; from its end the navigator stays for the
@@ -119,28 +85,31 @@ export default function RootLayout() {
 
   return (
     <ThemeProvider value={navigatorTheme}>
-      <StatusBar style="dark" />
-      <Stack screenOptions={rootStackScreenOptions}>
-        <Stack.Protected guard={granted}>
-          <Stack.Screen name="(tabs)" options={rootStackRouteOptions('(tabs)')} />
-          <Stack.Screen name="style/[id]" options={rootStackRouteOptions('style/[id]')} />
-          <Stack.Screen name="generate" options={rootStackRouteOptions('generate')} />
-          <Stack.Screen name="result" options={rootStackRouteOptions('result')} />
-          <Stack.Screen name="profile" options={rootStackRouteOptions('profile')} />
-          <Stack.Screen name="upload-selfie" options={rootStackRouteOptions('upload-selfie')} />
-          <Stack.Screen name="report" options={rootStackRouteOptions('report')} />
-        </Stack.Protected>
-        <Stack.Protected guard={signedIn && !granted}>
-          <Stack.Screen name="ai-consent" options={rootStackRouteOptions('ai-consent')} />
-        </Stack.Protected>
-        <Stack.Protected guard={!signedIn}>
-          <Stack.Screen name="index" options={rootStackRouteOptions('index')} />
-          <Stack.Screen name="auth" options={rootStackRouteOptions('auth')} />
-        </Stack.Protected>
-        <Stack.Screen name="legal/[doc]" options={rootStackRouteOptions('legal/[doc]')} />
-        <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
-      </Stack>
-      {alertHost}
+      <OpenGroupProvider group={openGroup(signedIn, granted)}>
+        <StatusBar style="dark" />
+        <Stack screenOptions={rootStackScreenOptions}>
+          <Stack.Protected guard={granted}>
+            <Stack.Screen name="(tabs)" options={rootStackRouteOptions('(tabs)')} />
+            <Stack.Screen name="style/[id]" options={rootStackRouteOptions('style/[id]')} />
+            <Stack.Screen name="generate" options={rootStackRouteOptions('generate')} />
+            <Stack.Screen name="result" options={rootStackRouteOptions('result')} />
+            <Stack.Screen name="profile" options={rootStackRouteOptions('profile')} />
+            <Stack.Screen name="upload-selfie" options={rootStackRouteOptions('upload-selfie')} />
+            <Stack.Screen name="report" options={rootStackRouteOptions('report')} />
+          </Stack.Protected>
+          <Stack.Protected guard={signedIn && !granted}>
+            <Stack.Screen name="ai-consent" options={rootStackRouteOptions('ai-consent')} />
+          </Stack.Protected>
+          <Stack.Protected guard={!signedIn}>
+            <Stack.Screen name="index" options={rootStackRouteOptions('index')} />
+            <Stack.Screen name="auth" options={rootStackRouteOptions('auth')} />
+          </Stack.Protected>
+          <Stack.Screen name="legal/[doc]" options={rootStackRouteOptions('legal/[doc]')} />
+          <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
+        </Stack>
+        <NoticeTaps enabled={granted} />
+        {alertHost}
+      </OpenGroupProvider>
     </ThemeProvider>
   );
 }

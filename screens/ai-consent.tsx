@@ -1,10 +1,230 @@
-// Placeholder until the screen is built: shows its route so the guards can be seen working.
-import { Text, View } from 'react-native';
+// Asks a signed-in user, once per policy version, for permission to send their photos to the AI
+// providers. The screen never navigates: agreeing opens the working screens through the guards,
+// declining signs the user out.
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function AiConsentScreen() {
+import { BlobBackground } from '@/controls/blob-background';
+import { GradientButton } from '@/controls/gradient-button';
+import { Icon } from '@/controls/icon';
+import { PillButton } from '@/controls/pill-button';
+import { providerSentences, providersLabel } from '@/controls/provider-texts';
+import { t } from '@/i18n';
+import { type AiConsentDecision, recordAiConsent } from '@/services/ai-consent';
+import { AI_PROVIDERS } from '@/services/ai-providers';
+import { showAlert } from '@/services/alerts';
+import { openExternalUrl } from '@/services/links';
+import { useSession } from '@/services/session';
+import { signOut } from '@/services/sign-in';
+import { colors, fontFamily, hitSlop, radii, spacing, typography } from '@/theme';
+
+function DisclosurePoint({
+  heading,
+  body,
+  first,
+}: {
+  heading: string;
+  body: string;
+  first?: boolean;
+}) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ai-consent</Text>
+    <View style={[styles.point, !first && styles.pointSeparated]}>
+      <Text style={styles.pointHeading}>{heading}</Text>
+      <Text style={styles.pointBody}>{body}</Text>
     </View>
   );
 }
+
+function TextLink({
+  title,
+  label,
+  onPress,
+}: {
+  title: string;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      hitSlop={hitSlop}
+      onPress={onPress}
+      style={({ pressed }) => pressed && styles.linkPressed}
+    >
+      <Text style={styles.link}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export default function AiConsentScreen() {
+  const { session } = useSession();
+  const userId = session?.user.id;
+  const [checked, setChecked] = useState(false);
+  const [saving, setSaving] = useState(false);
+
+  const providers = providersLabel();
+  const multiProvider = AI_PROVIDERS.length > 1 ? `${t('consent.disclosure.multiProvider')} ` : '';
+
+  const save = async (decision: AiConsentDecision) => {
+    if (!userId || saving) return;
+    setSaving(true);
+    try {
+      await recordAiConsent(userId, decision);
+      if (decision === 'declined') {
+        // This phone's session ends even when the server cannot be told, so the screen never
+        // stays waiting for a sign-out that did not happen.
+        const { error } = await signOut();
+        if (error) throw error;
+      }
+      // Saving stays set: the guards replace this screen.
+    } catch (error) {
+      setSaving(false);
+      showAlert(
+        t('consent.saveFailedTitle'),
+        error instanceof Error ? error.message : t('consent.saveFailedBody'),
+      );
+    }
+  };
+
+  const confirmDecline = () => {
+    showAlert(t('consent.declineTitle'), t('consent.declineBody', { providers }), [
+      { text: t('consent.declineBack'), style: 'cancel' },
+      {
+        text: t('consent.declineConfirm'),
+        style: 'destructive',
+        onPress: () => void save('declined'),
+      },
+    ]);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <BlobBackground />
+      <SafeAreaView style={styles.safe}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <Text role="heading" style={styles.title}>
+            {t('consent.title')}
+          </Text>
+          <Text style={styles.intro}>{t('consent.intro', { providers })}</Text>
+
+          <View style={styles.card}>
+            <DisclosurePoint
+              first
+              heading={t('consent.disclosure.whoHeading', { providers })}
+              body={t('consent.disclosure.whoBody', {
+                providerLines: `${providerSentences()} `,
+                multiProvider,
+              })}
+            />
+            <DisclosurePoint
+              heading={t('consent.disclosure.whatWeSendHeading')}
+              body={t('consent.disclosure.whatWeSendBody', { providers })}
+            />
+            <DisclosurePoint
+              heading={t('consent.disclosure.whatHappensHeading')}
+              body={t('consent.disclosure.whatHappensBody', { providers })}
+            />
+            <DisclosurePoint
+              heading={t('consent.disclosure.stayInControlHeading')}
+              body={t('consent.disclosure.stayInControlBody')}
+            />
+          </View>
+
+          <View style={styles.links}>
+            <TextLink
+              title={t('consent.privacyLink')}
+              label={t('consent.privacyLinkA11y')}
+              onPress={() => router.push({ pathname: '/legal/[doc]', params: { doc: 'privacy' } })}
+            />
+            {AI_PROVIDERS.map((provider) => (
+              <TextLink
+                key={provider.id}
+                title={t('consent.providerLink', { provider: provider.name })}
+                label={t('consent.providerLinkA11y', { provider: provider.name })}
+                onPress={() => void openExternalUrl(provider.policyUrl)}
+              />
+            ))}
+          </View>
+
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityLabel={t('consent.agreeA11y', { providers })}
+            accessibilityState={{ checked, disabled: saving }}
+            // The aria form, for the web build.
+            aria-checked={checked}
+            aria-disabled={saving}
+            disabled={saving}
+            onPress={() => setChecked((value) => !value)}
+            style={({ pressed }) => [styles.agreeRow, pressed && styles.agreeRowPressed]}
+          >
+            <View style={styles.box}>
+              {checked ? (
+                <Icon name="done" size={24} color={colors.primary} />
+              ) : (
+                <View style={styles.emptyCircle} />
+              )}
+            </View>
+            <Text style={styles.agreeLabel}>{t('consent.agreeLabel', { providers })}</Text>
+          </Pressable>
+
+          <GradientButton
+            title={t('consent.agreeButton')}
+            disabled={!checked}
+            loading={saving}
+            onPress={() => void save('granted')}
+          />
+          <PillButton
+            variant="outline"
+            title={t('consent.declineButton')}
+            disabled={saving}
+            onPress={confirmDecline}
+          />
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  safe: { flex: 1 },
+  content: { padding: spacing.xl, gap: spacing.lg },
+  title: { ...typography.title, color: colors.textPrimary },
+  intro: { ...typography.body, color: colors.textSecondary },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radii.xxl,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: spacing.lg,
+  },
+  point: { paddingVertical: spacing.lg, gap: spacing.xs },
+  pointSeparated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  pointHeading: { ...typography.bodyBold, color: colors.textPrimary },
+  pointBody: { ...typography.caption, color: colors.textSecondary },
+  links: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.lg },
+  link: { ...typography.caption, fontFamily: fontFamily.semibold, color: colors.primaryDark },
+  linkPressed: { opacity: 0.6 },
+  agreeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.lg,
+    borderRadius: radii.xxl,
+    backgroundColor: colors.primarySoft,
+  },
+  agreeRowPressed: { opacity: 0.85 },
+  box: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
+  emptyCircle: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 2,
+    borderColor: colors.primary,
+    backgroundColor: colors.surface,
+  },
+  agreeLabel: { ...typography.body, color: colors.textPrimary, flex: 1 },
+});

@@ -1,10 +1,166 @@
-// Placeholder until the screen is built: shows its route so the guards can be seen working.
-import { Text, View } from 'react-native';
+// Sign-in: an e-mail sign-in link (then a "check your email" state) or Google. The screen never
+// navigates on success: the new session closes the signed-out group.
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BlobBackground } from '@/controls/blob-background';
+import { GradientButton } from '@/controls/gradient-button';
+import { PillButton } from '@/controls/pill-button';
+import { TextField } from '@/controls/text-field';
+import { t } from '@/i18n';
+import { showAlert } from '@/services/alerts';
+import { requestEmailSignInLink, signInWithGoogle } from '@/services/sign-in';
+import { colors, fontFamily, spacing, typography } from '@/theme';
+
+const PRODUCT_NAME = 'Kavello';
+
+// Something, an at sign, something, a full stop and at least two more; no white space and no
+// second at sign anywhere.
+const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 
 export default function AuthScreen() {
+  const [email, setEmail] = useState('');
+  const [sending, setSending] = useState(false);
+  const [sentTo, setSentTo] = useState<string | null>(null);
+  const [googleBusy, setGoogleBusy] = useState(false);
+
+  const sendMagicLink = async () => {
+    if (sending) return;
+    const address = email.trim();
+    if (!address) {
+      showAlert(t('auth.emailRequiredTitle'), t('auth.emailRequiredBody'));
+      return;
+    }
+    if (!EMAIL_RULE.test(address)) {
+      showAlert(t('auth.invalidEmailTitle'), t('auth.invalidEmailBody'));
+      return;
+    }
+    setSending(true);
+    let failure: string | null;
+    try {
+      const { error } = await requestEmailSignInLink(address);
+      failure = error ? error.message : null;
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    } finally {
+      setSending(false);
+    }
+    if (failure !== null) {
+      showAlert(t('auth.signInFailedTitle'), failure);
+      return;
+    }
+    setSentTo(address);
+  };
+
+  const continueWithGoogle = async () => {
+    if (googleBusy) return;
+    setGoogleBusy(true);
+    try {
+      // A session moves the user on by itself; none means the user closed the browser.
+      await signInWithGoogle();
+    } catch (error) {
+      showAlert(
+        t('auth.googleFailedTitle'),
+        error instanceof Error ? error.message : t('auth.googleFailedFallback'),
+      );
+    } finally {
+      setGoogleBusy(false);
+    }
+  };
+
+  if (sentTo !== null) {
+    return (
+      <View style={styles.screen}>
+        <BlobBackground />
+        <SafeAreaView style={styles.safe}>
+          <View style={styles.column}>
+            <Text role="heading" style={styles.title}>
+              {t('auth.checkEmailTitle')}
+            </Text>
+            <Text style={styles.subtitle}>
+              {t('auth.magicLinkSentTo')}
+              {'\n'}
+              <Text style={styles.address}>{sentTo}</Text>
+            </Text>
+            <Text style={styles.hint}>{t('auth.deviceHint')}</Text>
+            <GradientButton
+              title={t('auth.resendLink')}
+              loading={sending}
+              onPress={() => void sendMagicLink()}
+            />
+            <PillButton
+              variant="outline"
+              title={t('auth.useDifferentEmail')}
+              onPress={() => setSentTo(null)}
+            />
+          </View>
+        </SafeAreaView>
+      </View>
+    );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>auth</Text>
+    <View style={styles.screen}>
+      <BlobBackground />
+      <SafeAreaView style={styles.safe}>
+        <KeyboardAvoidingView
+          style={styles.safe}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <View style={styles.column}>
+            <Text role="heading" style={styles.title}>
+              {PRODUCT_NAME}
+              <Text style={styles.brandDot}>.</Text>
+            </Text>
+            <Text style={styles.subtitle}>{t('auth.subtitle')}</Text>
+            <TextField
+              value={email}
+              onChangeText={setEmail}
+              placeholder={t('auth.emailPlaceholder')}
+              autoCapitalize="none"
+              autoComplete="email"
+              keyboardType="email-address"
+              inputMode="email"
+              textContentType="emailAddress"
+              autoCorrect={false}
+              returnKeyType="send"
+              onSubmitEditing={() => void sendMagicLink()}
+            />
+            <GradientButton
+              title={t('auth.sendMagicLink')}
+              loading={sending}
+              onPress={() => void sendMagicLink()}
+            />
+            <View style={styles.divider}>
+              <View style={styles.line} />
+              <Text style={styles.or}>{t('auth.or')}</Text>
+              <View style={styles.line} />
+            </View>
+            <PillButton
+              variant="outline"
+              icon="google"
+              title={t('auth.continueWithGoogle')}
+              disabled={googleBusy}
+              onPress={() => void continueWithGoogle()}
+            />
+          </View>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  safe: { flex: 1 },
+  column: { flex: 1, justifyContent: 'center', padding: spacing.xl, gap: spacing.lg },
+  title: { ...typography.display, color: colors.textPrimary, textAlign: 'center' },
+  brandDot: { color: colors.primary },
+  subtitle: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
+  address: { color: colors.textPrimary, fontFamily: fontFamily.semibold },
+  hint: { ...typography.caption, color: colors.textSecondary, textAlign: 'center' },
+  divider: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
+  or: { ...typography.caption, color: colors.textTertiary },
+});

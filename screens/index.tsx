@@ -1,10 +1,74 @@
-// Placeholder until the screen is built: shows its route so the guards can be seen working.
-import { Text, View } from 'react-native';
+// The first-run screen: two columns of style previews drift past a short pitch and the way in.
+import { LinearGradient } from 'expo-linear-gradient';
+import { router, useIsFocused } from 'expo-router';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { GradientButton } from '@/controls/gradient-button';
+import { MarqueeColumn } from '@/controls/marquee-column';
+import { LEFT_TILES, RIGHT_TILES } from '@/controls/onboarding-tiles';
+import { t } from '@/i18n';
+import { colors, gradients, spacing, typography } from '@/theme';
+
+const PRODUCT_NAME = 'Kavello';
 
 export default function OnboardingScreen() {
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const isFocused = useIsFocused();
+  const columnWidth = (width - spacing.sm) / 2;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>index</Text>
+    <View style={styles.screen}>
+      <View style={styles.grid}>
+        <MarqueeColumn
+          tiles={LEFT_TILES}
+          width={columnWidth}
+          direction="up"
+          isFocused={isFocused}
+        />
+        <MarqueeColumn
+          tiles={RIGHT_TILES}
+          width={columnWidth}
+          direction="down"
+          isFocused={isFocused}
+        />
+      </View>
+      <LinearGradient
+        colors={gradients.canvasFadeDown}
+        style={[styles.fade, styles.top, { height: height * 0.24 }]}
+      />
+      <LinearGradient
+        colors={gradients.canvasFadeUp}
+        locations={[0, 0.55, 1]}
+        style={[styles.fade, styles.bottom, { height: height * 0.52 }]}
+      />
+      <View style={[styles.footer, { paddingBottom: spacing.lg + insets.bottom }]}>
+        <Text role="heading" style={styles.headline}>
+          {t('onboarding.headlinePrefix')} <Text style={styles.brand}>{PRODUCT_NAME}</Text>
+        </Text>
+        <Text style={styles.subtitle}>{t('onboarding.subtitle')}</Text>
+        <GradientButton title={t('onboarding.getStarted')} onPress={() => router.push('/auth')} />
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background, overflow: 'hidden' },
+  grid: { ...StyleSheet.absoluteFill, flexDirection: 'row', gap: spacing.sm },
+  fade: { position: 'absolute', left: 0, right: 0, pointerEvents: 'none' },
+  top: { top: 0 },
+  bottom: { bottom: 0 },
+  footer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    padding: spacing.xl,
+    gap: spacing.lg,
+  },
+  headline: { ...typography.display, color: colors.textPrimary },
+  brand: { color: colors.primary },
+  subtitle: { ...typography.body, color: colors.textSecondary },
+});

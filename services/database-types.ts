@@ -105,6 +105,53 @@ export type Database = {
         };
         Relationships: [];
       };
+      generation_notices: {
+        Row: {
+          generation_id: string;
+          expo_push_token: string;
+          locale: 'en' | 'es';
+          status: 'sending' | 'sent' | 'failed';
+          ticket_id: string | null;
+          error: string | null;
+          sent_at: string | null;
+          receipt: string | null;
+          created_at: string;
+          updated_at: string;
+        };
+        Insert: {
+          generation_id: string;
+          expo_push_token: string;
+          locale: 'en' | 'es';
+          status?: 'sending' | 'sent' | 'failed';
+          ticket_id?: string | null;
+          error?: string | null;
+          sent_at?: string | null;
+          receipt?: string | null;
+          created_at?: string;
+          updated_at?: string;
+        };
+        Update: {
+          generation_id?: string;
+          expo_push_token?: string;
+          locale?: 'en' | 'es';
+          status?: 'sending' | 'sent' | 'failed';
+          ticket_id?: string | null;
+          error?: string | null;
+          sent_at?: string | null;
+          receipt?: string | null;
+          created_at?: string;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'generation_notices_generation_id_fkey';
+            columns: ['generation_id'];
+            isOneToOne: false;
+            referencedRelation: 'generations';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       generations: {
         Row: {
           id: string;
@@ -175,6 +222,12 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
+      };
+      push_token_releases: {
+        Row: { expo_push_token: string; last_written_at: string };
+        Insert: { expo_push_token: string; last_written_at: string };
+        Update: { expo_push_token?: string; last_written_at?: string };
+        Relationships: [];
       };
       second_store_grants: {
         Row: { user_id: string; expires_at: string };
@@ -329,6 +382,15 @@ export type Database = {
           attempts: number;
           lease_token: string;
           prompt: string;
+        }[];
+      };
+      claim_generation_notices: {
+        Args: { p_generation_id: string };
+        Returns: {
+          push_token: string;
+          push_locale: string;
+          generation_status: string;
+          style_title: Json;
         }[];
       };
       complete_generation: {

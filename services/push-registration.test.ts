@@ -5,7 +5,7 @@ jest.mock('expo-secure-store', () =>
 jest.mock('expo-notifications', () => ({
   getPermissionsAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(),
-  getDevicePushTokenAsync: jest.fn(),
+  getExpoPushTokenAsync: jest.fn(),
 }));
 
 import { renderHook } from '@testing-library/react-native';
@@ -15,6 +15,7 @@ import { Platform } from 'react-native';
 import {
   type TestUser,
   adminClient,
+  devStack,
   jsonAnswer,
   signInTestUser,
   stub,
@@ -23,9 +24,12 @@ import {
 
 import { registerPushToken, usePushTokenRegistration } from '@/services/push-registration';
 import * as webRegistration from '@/services/push-registration.web';
+import { signOut } from '@/services/sign-in';
+import { supabase } from '@/services/supabase';
+import { waitFor } from '@/test/wait-for';
 
 const notifications = jest.mocked(Notifications);
-const TOKEN = 'fcm-token-0001';
+const TOKEN = 'ExponentPushToken[push-0001]';
 
 type TokenRow = {
   user_id: string;
@@ -44,8 +48,8 @@ function phone({
 }: { permission?: string; answer?: string; token?: unknown } = {}) {
   notifications.getPermissionsAsync.mockResolvedValue({ status: permission } as never);
   notifications.requestPermissionsAsync.mockResolvedValue({ status: answer } as never);
-  notifications.getDevicePushTokenAsync.mockResolvedValue({
-    type: 'android',
+  notifications.getExpoPushTokenAsync.mockResolvedValue({
+    type: 'expo',
     data: token,
   } as never);
 }
@@ -117,7 +121,7 @@ describe('registerPushToken against the dev stack', () => {
   });
 
   it('asks once when permission is not yet given, and registers on "granted"', async () => {
-    phone({ permission: 'undetermined', answer: 'granted', token: 'fcm-token-0002' });
+    phone({ permission: 'undetermined', answer: 'granted', token: 'ExponentPushToken[push-0002]' });
     const asker = await signInTestUser('push-ask');
 
     await registerPushToken(asker.id);
@@ -136,7 +140,7 @@ describe('registerPushToken stops silently', () => {
       registerPushToken('00000000-0000-4000-8000-000000000001'),
     ).resolves.toBeUndefined();
 
-    expect(notifications.getDevicePushTokenAsync).not.toHaveBeenCalled();
+    expect(notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
     expect(watch.seen).toEqual([]);
   });
 
@@ -161,7 +165,7 @@ describe('registerPushToken stops silently', () => {
     ],
     [
       'the token request fails',
-      () => notifications.getDevicePushTokenAsync.mockRejectedValue(new Error('FIS_AUTH_ERROR')),
+      () => notifications.getExpoPushTokenAsync.mockRejectedValue(new Error('FIS_AUTH_ERROR')),
     ],
   ])('when %s', async (_case, breakIt) => {
     phone();
@@ -192,6 +196,90 @@ describe('registerPushToken stops silently', () => {
   });
 });
 
+describe('signOut', () => {
+  const SHARED = 'ExponentPushToken[push-shared-phone]';
+
+  it("removes this phone's row of the user who leaves, and no other row", async () => {
+    phone({ token: SHARED });
+    const stays = await signInTestUser('push-stays');
+    await registerPushToken(stays.id);
+    const leaves = await signInTestUser('push-leaves');
+    await registerPushToken(leaves.id);
+    const otherPhone = 'ExponentPushToken[push-other-phone]';
+    const { error } = await adminClient().from('device_push_tokens').insert({
+      user_id: leaves.id,
+      expo_push_token: otherPhone,
+      platform: 'android',
+      locale: 'en',
+    });
+    expect(error).toBeNull();
+
+    await expect(signOut()).resolves.toEqual({ error: null });
+
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
+    const left = await waitFor(
+      () => rowsFor(leaves.id),
+      (rows) => rows.length === 1,
+    );
+    expect(left).toEqual([expect.objectContaining({ expo_push_token: otherPhone })]);
+    expect(await rowsFor(stays.id)).toEqual([expect.objectContaining({ expo_push_token: SHARED })]);
+  });
+
+  it('leaves the phone without notices of the user who left', async () => {
+    const thisPhone = 'ExponentPushToken[push-signed-out-phone]';
+    const otherPhone = 'ExponentPushToken[push-still-signed-in-phone]';
+    phone({ token: thisPhone });
+    const user = await signInTestUser('push-gone');
+    await registerPushToken(user.id);
+    await adminClient().from('device_push_tokens').insert({
+      user_id: user.id,
+      expo_push_token: otherPhone,
+      platform: 'android',
+      locale: 'en',
+    });
+    await signOut();
+    await waitFor(
+      () => rowsFor(user.id),
+      (rows) => rows.length === 1,
+    );
+
+    // A generation of theirs that ends now (its selfie is missing, so it fails).
+    const { error } = await adminClient()
+      .from('generations')
+      .insert({
+        user_id: user.id,
+        style_id: 'golden_hour_rooftop_v1',
+        input_paths: [`${user.id}/missing.jpg`],
+        input_backends: ['supabase'],
+        aspect_ratio: '3:4',
+      });
+    expect(error).toBeNull();
+
+    const pushesTo = async (token: string): Promise<unknown[]> => {
+      const address = new URL('/_dev/pushes.json', devStack().url);
+      address.searchParams.set('token', token);
+      return (await (await fetch(address)).json()) as unknown[];
+    };
+    await waitFor(
+      () => pushesTo(otherPhone),
+      (pushes) => pushes.length === 1,
+    );
+    expect(await pushesTo(thisPhone)).toEqual([]);
+  });
+
+  it('ends the session without waiting for the phone, and with nobody signed in does nothing more', async () => {
+    await signInTestUser('push-slow');
+    notifications.getExpoPushTokenAsync.mockReturnValue(new Promise(() => undefined));
+
+    await expect(signOut()).resolves.toEqual({ error: null });
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
+
+    jest.clearAllMocks();
+    await expect(signOut()).resolves.toEqual({ error: null });
+    expect(notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
+  });
+});
+
 describe('the Spanish interface', () => {
   it('records locale "es"', async () => {
     let userId = '';
@@ -201,8 +289,8 @@ describe('the Spanish interface', () => {
       const isolated = jest.requireMock<typeof Notifications>('expo-notifications');
       jest.mocked(isolated.getPermissionsAsync).mockResolvedValue({ status: 'granted' } as never);
       jest
-        .mocked(isolated.getDevicePushTokenAsync)
-        .mockResolvedValue({ data: 'fcm-token-es' } as never);
+        .mocked(isolated.getExpoPushTokenAsync)
+        .mockResolvedValue({ data: 'ExponentPushToken[push-es]' } as never);
       const backend = jest.requireActual<typeof import('@/test/backend')>('@/test/backend');
       const registration = jest.requireActual<typeof import('@/services/push-registration')>(
         '@/services/push-registration',
@@ -245,10 +333,11 @@ describe('usePushTokenRegistration', () => {
 });
 
 describe('on the web', () => {
-  it('stops before any permission, token or write', async () => {
+  it('stops before any permission, token, write or removal', async () => {
     watch = watchFetch();
 
     await webRegistration.registerPushToken('00000000-0000-4000-8000-000000000001');
+    await webRegistration.forgetPushToken('00000000-0000-4000-8000-000000000001', 'access');
     renderHook(() => webRegistration.usePushTokenRegistration('user-a'));
 
     expect(notifications.getPermissionsAsync).not.toHaveBeenCalled();

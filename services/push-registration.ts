@@ -1,5 +1,6 @@
 // Records this phone's push token for the signed-in user, silently: a user who refuses notices,
-// or a failing token request or write, simply leaves no row.
+// or a failing token request or write, simply leaves no row. The token is the push service's
+// own for this phone (the backend sends through that service), and a sign-out takes it back.
 import * as Notifications from 'expo-notifications';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
@@ -25,7 +26,7 @@ export async function registerPushToken(userId: string): Promise<void> {
     if (status !== 'granted') ({ status } = await Notifications.requestPermissionsAsync());
     if (status !== 'granted') return;
 
-    const token = await Notifications.getDevicePushTokenAsync();
+    const token = await Notifications.getExpoPushTokenAsync();
     if (typeof token.data !== 'string' || !token.data) return;
 
     await supabase.from('device_push_tokens').upsert(
@@ -38,6 +39,27 @@ export async function registerPushToken(userId: string): Promise<void> {
       },
       { onConflict: 'user_id,expo_push_token' },
     );
+  } catch {
+    // Background work: nothing is shown or retried.
+  }
+}
+
+/**
+ * Removes this phone's row of a user who signs out, so that the phone hears nothing more of
+ * their photos. Silent like the registration; the caller's access token authorises it, since the
+ * sign-out may have ended the session by the time the phone's token is known.
+ */
+export async function forgetPushToken(userId: string, accessToken: string): Promise<void> {
+  try {
+    if (!isPushPlatform(Platform.OS)) return;
+    const token = await Notifications.getExpoPushTokenAsync();
+    if (typeof token.data !== 'string' || !token.data) return;
+    await supabase
+      .from('device_push_tokens')
+      .delete()
+      .eq('user_id', userId)
+      .eq('expo_push_token', token.data)
+      .setHeader('Authorization', `Bearer ${accessToken}`);
   } catch {
     // Background work: nothing is shown or retried.
   }

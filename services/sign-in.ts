@@ -1,4 +1,4 @@
-// The operations that sign a user in. None of them navigates: once the backend client
+// The operations that sign a user in and out. None of them navigates: once the backend client
 // holds the new session it reports it, and the root layout shows the screens that fit.
 import { createClient, type Session } from '@supabase/supabase-js';
 import * as Linking from 'expo-linking';
@@ -11,6 +11,7 @@ import {
 } from '@/services/auth-redirect';
 import { config } from '@/services/config';
 import type { Database } from '@/services/database-types';
+import { forgetPushToken } from '@/services/push-registration';
 import { supabase } from '@/services/supabase';
 
 export {
@@ -38,9 +39,18 @@ function backendFailure(error: BackendAuthError, fallbackCode: string): AuthRedi
  * whose access token has expired and whose refresh is refused, would drop the session it holds:
  * a stale link must not sign the current user out. Answers a pair that is valid now.
  */
+let probe: ReturnType<typeof createClient<Database>> | undefined;
+
 async function checkedTokenPair(tokens: TokenPair): Promise<TokenPair> {
-  const probe = createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  // One probe under a storage key of its own: a second client on the app's key makes the
+  // browser build warn about clients sharing (and locking) one stored session.
+  probe ??= createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
+    auth: {
+      storageKey: 'kavello-sign-in-link-check',
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
   });
   const { data, error } = await probe.auth.setSession(tokens);
   if (error) throw backendFailure(error, 'set_session_failed');
@@ -78,5 +88,18 @@ export async function requestEmailSignInLink(
     email: email.trim(),
     options: { emailRedirectTo: redirectTo },
   });
+  return { error };
+}
+
+/**
+ * Ends the session on this phone only: other phones stay signed in, and keep their notices. The
+ * phone's push-token row of the user who leaves is removed beside it, best effort: the sign-out
+ * neither waits for that nor fails with it.
+ */
+export async function signOut(): Promise<{ error: BackendAuthError | null }> {
+  const { data } = await supabase.auth.getSession();
+  const leaving = data.session;
+  if (leaving) void forgetPushToken(leaving.user.id, leaving.access_token);
+  const { error } = await supabase.auth.signOut({ scope: 'local' });
   return { error };
 }

@@ -44,7 +44,7 @@ function signInLinkOf(message: InboxMessage): string | undefined {
   return typeof message.link === 'string' && message.link ? message.link : undefined;
 }
 
-async function newestSignInLink(email: string): Promise<string> {
+export async function newestSignInLink(email: string): Promise<string> {
   const { mailboxUrl } = devStack();
   const address = new URL(mailboxUrl);
   address.searchParams.set('email', email);

@@ -174,6 +174,45 @@ for (const kind of DATABASE_KINDS) {
       });
     });
 
+    describe('without their platform settings', () => {
+      const cases = [
+        ['storage-handler.ts', 'createStorageHandler', 'SUPABASE_URL'],
+        ['storage-handler.ts', 'createStorageHandler', 'SUPABASE_ANON_KEY'],
+        ['generate-handler.ts', 'createGenerateHandler', 'SUPABASE_SERVICE_ROLE_KEY'],
+        ['account-deletion-handler.ts', 'createAccountDeletionHandler', 'SUPABASE_URL'],
+        ['worker-handler.ts', 'createGenerationWorkerHandler', 'SUPABASE_SERVICE_ROLE_KEY'],
+        ['worker-handler.ts', 'createGenerationWorkerHandler', 'WORKER_SECRET'],
+      ] as const;
+
+      for (const [file, factory, missing] of cases) {
+        it(`${factory} answers 503 not_configured and logs that ${missing} is not set`, async (t) => {
+          const logged = t.mock.method(console, 'error', () => undefined);
+          const create = await loadShared<HandlerFactory>(file, factory);
+          const handler = create({
+            get: (name) => (name === missing ? undefined : stack.setting(name)),
+          });
+          const response = await handler(
+            new Request(`${stack.url}/functions/v1/x`, {
+              method: 'POST',
+              headers: {
+                Authorization: `Bearer ${alice.accessToken}`,
+                'x-worker-secret': stack.setting('WORKER_SECRET') ?? '',
+              },
+            }),
+          );
+          assert.equal(response.status, 503);
+          const body = (await response.json()) as { code: string; error: string };
+          assert.equal(body.code, 'not_configured');
+          assert.ok(body.error.length > 0);
+          const lines = logged.mock.calls.map((call) => call.arguments.join(' '));
+          assert.ok(
+            lines.some((line) => line.includes(missing)),
+            lines.join('\n'),
+          );
+        });
+      }
+    });
+
     describe('storage function', () => {
       it('grants uploads to the platform store by default, within the size limit', async () => {
         assert.deepEqual(
@@ -388,20 +427,37 @@ for (const kind of DATABASE_KINDS) {
         }
       });
 
-      it('answers not_configured while no image provider is set up', async () => {
-        await stack.configure({ IMAGE_PROVIDER_URL: '' });
-        try {
-          const answer = await generate(alice, {
-            style_id: STYLE,
-            input_paths: [aliceSelfie],
-            aspect_ratio: '3:4',
-          });
-          assert.equal(answer.status, 503);
-          assert.equal(answer.body.code, 'not_configured');
-        } finally {
-          await stack.configure({ IMAGE_PROVIDER_URL: localModel });
-        }
-      });
+      for (const [missing, name] of [
+        ['no image provider', 'IMAGE_PROVIDER_URL'],
+        ['no worker secret', 'WORKER_SECRET'],
+      ]) {
+        it(`answers not_configured with ${missing}, and queues nothing`, async (t) => {
+          const logged = t.mock.method(console, 'error', () => undefined);
+          const before = stack.setting(name) ?? '';
+          const rows = async () =>
+            (await stack.service.from('generations').select('id').eq('user_id', alice.id)).data
+              ?.length;
+          const rowsBefore = await rows();
+          await stack.configure({ [name]: '' });
+          try {
+            const answer = await generate(alice, {
+              style_id: STYLE,
+              input_paths: [aliceSelfie],
+              aspect_ratio: '3:4',
+            });
+            assert.equal(answer.status, 503);
+            assert.equal(answer.body.code, 'not_configured');
+            const lines = logged.mock.calls.map((call) => call.arguments.join(' '));
+            assert.ok(
+              lines.some((line) => line.includes(name)),
+              lines.join('\n'),
+            );
+            assert.equal(await rows(), rowsBefore);
+          } finally {
+            await stack.configure({ [name]: before });
+          }
+        });
+      }
 
       it('answers submit_failed when the queue cannot take the job', async () => {
         const createGenerateHandler = await loadShared<HandlerFactory>(

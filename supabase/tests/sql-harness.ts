@@ -6,6 +6,7 @@ import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import pg from 'pg';
+import { asMigration } from '../../devstack/schema';
 import { createScratchDatabase } from '../../devstack/scratch-database';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -33,10 +34,13 @@ async function schemaScripts(): Promise<string[]> {
   const migrations = (await readdir(path.join(ROOT, 'supabase/migrations')))
     .filter((name) => name.endsWith('.sql'))
     .sort();
+  // Migrations and the seed under the storage guards, as the dev stack applies them.
+  const guarded = async (label: string, file: string) =>
+    `begin;\n${asMigration(label, await readFile(file, 'utf8'))}\n;commit;`;
   return Promise.all([
     readFile(path.join(ROOT, 'devstack/platform-schema.sql'), 'utf8'),
-    ...migrations.map((name) => readFile(path.join(ROOT, 'supabase/migrations', name), 'utf8')),
-    readFile(path.join(ROOT, 'supabase/seed.sql'), 'utf8'),
+    ...migrations.map((name) => guarded(name, path.join(ROOT, 'supabase/migrations', name))),
+    guarded('seed.sql', path.join(ROOT, 'supabase/seed.sql')),
   ]);
 }
 

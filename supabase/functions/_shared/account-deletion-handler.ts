@@ -14,6 +14,14 @@ type StoredObject = { backend: string; area: string; path: string };
 
 const REMOVE_BATCH = 100;
 
+const NOT_AVAILABLE = 'Account deletion isn’t available right now.';
+
+const ACCOUNT_DELETION = {
+  name: 'account-deletion',
+  needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
+  notConfiguredMessage: NOT_AVAILABLE,
+} as const;
+
 function failed(): Response {
   return jsonError(
     500,
@@ -79,7 +87,7 @@ async function lastGrantRunsOut(client: SupabaseClient, userId: string): Promise
 export function createAccountDeletionHandler(
   env: FunctionEnv,
 ): (req: Request) => Promise<Response> {
-  return signedInHandler('account-deletion', env, async (_req, settings, user) => {
+  return signedInHandler(ACCOUNT_DELETION, env, async (_req, settings, user) => {
     const client = serviceClient(settings);
     const store = settings.r2 ? createR2Store(settings.r2) : undefined;
     const step = async (label: string, work: () => Promise<void>): Promise<Response | null> => {
@@ -92,7 +100,7 @@ export function createAccountDeletionHandler(
           error instanceof Error ? error.message : error,
         );
         if (error instanceof NotConfigured) {
-          return jsonError(503, 'not_configured', 'Account deletion isn’t available right now.');
+          return jsonError(503, 'not_configured', NOT_AVAILABLE);
         }
         return failed();
       }

@@ -2,7 +2,13 @@
 // work, the caller's own token only to find out who is calling.
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { answerFailures, jsonError, preflight } from './http.ts';
-import { readSettings, type FunctionEnv, type Settings } from './settings.ts';
+import {
+  missingPlatformSettings,
+  readSettings,
+  type FunctionEnv,
+  type PlatformSetting,
+  type Settings,
+} from './settings.ts';
 
 const CLIENT_OPTIONS = {
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -34,7 +40,7 @@ export async function verifyCaller(
   settings: Settings,
 ): Promise<{ user: User } | { refusal: Response }> {
   const token = bearerToken(req);
-  if (token && settings.supabaseUrl && settings.anonKey) {
+  if (token) {
     const client = createClient(settings.supabaseUrl, settings.anonKey, CLIENT_OPTIONS);
     const { data, error } = await client.auth.getUser(token);
     if (!error && data.user) return { user: data.user };
@@ -49,18 +55,42 @@ export async function verifyCaller(
 }
 
 /**
- * A function for signed-in callers only: answers the CORS preflight and refuses a caller
- * `verifyCaller` does not accept before `handle` runs; an unexpected failure is a 500.
+ * The 503 answer of a function that lacks platform settings; the log names them, the
+ * caller only learns that the service is not available.
+ */
+export function notConfiguredAnswer(
+  name: string,
+  missing: readonly string[],
+  message: string,
+): Response {
+  console.error(`${name}: not configured: ${missing.join(', ')} not set`);
+  return jsonError(503, 'not_configured', message);
+}
+
+export type FunctionDescription = {
+  name: string;
+  /** The platform settings it cannot work without. */
+  needs: readonly PlatformSetting[];
+  /** What the caller reads while they are missing. */
+  notConfiguredMessage: string;
+};
+
+/**
+ * A function for signed-in callers only: answers the CORS preflight, a 503 while platform
+ * settings are missing, and refuses a caller `verifyCaller` does not accept before `handle`
+ * runs; an unexpected failure is a 500.
  */
 export function signedInHandler(
-  name: string,
+  fn: FunctionDescription,
   env: FunctionEnv,
   handle: (req: Request, settings: Settings, user: User) => Promise<Response>,
 ): (req: Request) => Promise<Response> {
-  return answerFailures(name, async (req) => {
+  return answerFailures(fn.name, async (req) => {
     const early = preflight(req);
     if (early) return early;
     const settings = readSettings(env);
+    const missing = missingPlatformSettings(settings, fn.needs);
+    if (missing.length > 0) return notConfiguredAnswer(fn.name, missing, fn.notConfiguredMessage);
     const caller = await verifyCaller(req, settings);
     if ('refusal' in caller) return caller.refusal;
     return handle(req, settings, caller.user);

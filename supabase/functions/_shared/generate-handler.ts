@@ -1,7 +1,7 @@
 // The `generate` function: checks a request, records it as a queued
 // generation and answers its id at once; the queue worker does the rest.
-import { serviceClient, signedInHandler } from './backend.ts';
-import { backgroundTasks } from './edge-runtime.ts';
+import { notConfiguredAnswer, serviceClient, signedInHandler } from './backend.ts';
+import { inBackground } from './edge-runtime.ts';
 import { badRequestResponse, BadRequest, json, jsonError, readJsonObject } from './http.ts';
 import { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier } from './image-provider.ts';
 import { isOwnPath } from './object-paths.ts';
@@ -19,6 +19,12 @@ export const GENERATE_REFUSALS = {
 } as const satisfies Record<string, readonly [number, string]>;
 
 type RefusalCode = keyof typeof GENERATE_REFUSALS;
+
+const GENERATE = {
+  name: 'generate',
+  needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
+  notConfiguredMessage: GENERATE_REFUSALS.not_configured[1],
+} as const;
 
 function refuse(code: RefusalCode): Response {
   const [status, message] = GENERATE_REFUSALS[code];
@@ -63,23 +69,34 @@ function parseRequest(
   };
 }
 
-// On the hosted runtime a worker starts at once for the new job; the schedule
-// picks up anything this misses. Elsewhere the host runs the worker itself.
+/** What a job needs to ever finish, among the settings that are not set. */
+function missingJobSettings(settings: Settings): string[] {
+  const missing: string[] = [];
+  if (!settings.imageProvider) missing.push('IMAGE_PROVIDER_URL or IMAGE_PROVIDER_KEY');
+  if (settings.uploadBackend === 'r2' && !settings.r2) missing.push('an R2_* setting');
+  // Without it no worker can be started, and the job would wait for ever.
+  if (!settings.workerSecret) missing.push('WORKER_SECRET');
+  return missing;
+}
+
+// A worker starts at once for the new job, on every host; the answer is not
+// awaited (the worker answers at once anyway). The schedule picks up anything
+// this misses.
 function startWorker(settings: Settings): void {
-  const tasks = backgroundTasks();
-  if (!tasks || !settings.workerSecret) return;
-  tasks.waitUntil(
+  inBackground(
+    'generate: could not start a worker',
     fetch(`${settings.supabaseUrl}/functions/v1/${WORKER_FUNCTION_NAME}`, {
       method: 'POST',
-      headers: { [WORKER_SECRET_HEADER]: settings.workerSecret },
-    })
-      .then((response) => response.body?.cancel())
-      .catch((error: unknown) => console.error('generate: could not start a worker:', error)),
+      headers: { [WORKER_SECRET_HEADER]: settings.workerSecret ?? '' },
+    }).then(async (response) => {
+      await response.body?.cancel();
+      if (!response.ok) throw new Error(`the worker answered ${response.status}`);
+    }),
   );
 }
 
 export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
-  return signedInHandler('generate', env, async (req, settings, user) => {
+  return signedInHandler(GENERATE, env, async (req, settings, user) => {
     let request: GenerationRequest;
     try {
       const parsed = parseRequest(await readJsonObject(req), user.id);
@@ -92,8 +109,9 @@ export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promi
     }
 
     const outputBackend = settings.uploadBackend;
-    if (!settings.imageProvider || (outputBackend === 'r2' && !settings.r2)) {
-      return refuse('not_configured');
+    const missing = missingJobSettings(settings);
+    if (missing.length > 0) {
+      return notConfiguredAnswer(GENERATE.name, missing, GENERATE.notConfiguredMessage);
     }
 
     const { data, error } = await serviceClient(settings).rpc('enqueue_generation', {

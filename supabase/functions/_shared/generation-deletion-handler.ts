@@ -22,6 +22,12 @@ export const GENERATION_DELETION_REFUSALS = {
 
 type RefusalCode = keyof typeof GENERATION_DELETION_REFUSALS;
 
+const GENERATION_DELETION = {
+  name: 'generation-deletion',
+  needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
+  notConfiguredMessage: GENERATION_DELETION_REFUSALS.not_configured[1],
+} as const;
+
 function refuse(code: RefusalCode): Response {
   const [status, message] = GENERATION_DELETION_REFUSALS[code];
   return jsonError(status, code, message);
@@ -69,7 +75,7 @@ async function removePhotos(
 export function createGenerationDeletionHandler(
   env: FunctionEnv,
 ): (req: Request) => Promise<Response> {
-  return signedInHandler('generation-deletion', env, async (req, settings, user) => {
+  return signedInHandler(GENERATION_DELETION, env, async (req, settings, user) => {
     let id: string;
     try {
       const body = await readJsonObject(req);

@@ -11,6 +11,7 @@ import {
   type Tier,
 } from './image-provider.ts';
 import { generationOutputPath, r2Key } from './object-paths.ts';
+import { announceInBackground } from './push-notices.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
 import { readSettings, type FunctionEnv, type Settings } from './settings.ts';
 
@@ -30,14 +31,41 @@ type ClaimedJob = {
 };
 
 export type WorkerOutcome =
-  { kind: 'idle' } | { kind: 'done' | 'failed' | 'lost'; generationId: string; error?: string };
+  | { kind: 'idle' }
+  /** Too little time left before the deadline; the queue was not touched. */
+  | { kind: 'out_of_time' }
+  | { kind: 'done' | 'failed' | 'lost'; generationId: string; error?: string };
 
 export type WorkerOptions = {
   /** How long a claim holds before another worker may take the job over. */
   leaseSeconds?: number;
+  /**
+   * When the invocation must be over (epoch ms). Each image call ends in time to store
+   * its photos before it; a job whose call could not have `minProviderMs` stays queued.
+   */
+  deadline?: number;
+  minProviderMs?: number;
   /** Recorded on each claim, for a host that releases its own jobs after a crash. */
   workerId?: string;
 };
+
+/** Kept after the image call's deadline for storing the photos and recording the outcome. */
+export const SETTLE_MS = 15_000;
+/** The shortest image call worth starting; image models take tens of seconds. */
+export const MIN_PROVIDER_MS = 60_000;
+// The image call ends this long before the lease, so no second worker takes the job over.
+const LEASE_MARGIN_MS = 30_000;
+
+/** How long an image call started now could take before the deadline; unbounded without one. */
+export function timeLeftForImageCall(options: WorkerOptions): number {
+  return options.deadline === undefined ? Infinity : options.deadline - SETTLE_MS - Date.now();
+}
+
+/** How long the image call may take: inside the lease, and inside the deadline if any. */
+function providerTimeoutMs(settings: Settings, options: WorkerOptions): number {
+  const withinLease = Math.max(settings.workerLeaseSeconds * 1000 - LEASE_MARGIN_MS, 10_000);
+  return Math.min(withinLease, timeLeftForImageCall(options));
+}
 
 const IDENTITY_GUIDE =
   'Use the person from the input photo: keep their face, identity, skin tone and hair exactly as they are. ' +
@@ -111,6 +139,7 @@ async function makePhotos(
   settings: Settings,
   client: SupabaseClient,
   job: ClaimedJob,
+  options: WorkerOptions,
 ): Promise<string[]> {
   if (!settings.imageProvider) {
     throw new JobFailure('Generation isn’t available right now. Please try again later.');
@@ -127,7 +156,7 @@ async function makePhotos(
       count: job.output_count,
       aspectRatio: job.aspect_ratio,
       tier: job.tier,
-      timeoutMs: Math.max(settings.workerLeaseSeconds - 30, 10) * 1000,
+      timeoutMs: Math.max(providerTimeoutMs(settings, options), 1000),
     });
   } catch (error) {
     if (error instanceof ImageProviderError) throw new JobFailure(error.message);
@@ -159,6 +188,9 @@ export async function runWorkerOnce(
   options: WorkerOptions = {},
 ): Promise<WorkerOutcome> {
   const settings = readSettings(env);
+  if (timeLeftForImageCall(options) < (options.minProviderMs ?? MIN_PROVIDER_MS)) {
+    return { kind: 'out_of_time' };
+  }
   const client = serviceClient(settings);
   const { data, error } = await client.rpc('claim_generation', {
     p_lease_seconds: options.leaseSeconds ?? settings.workerLeaseSeconds,
@@ -170,7 +202,8 @@ export async function runWorkerOnce(
 
   let reason: string;
   try {
-    const paths = await makePhotos(settings, client, job);
+    const paths = await makePhotos(settings, client, job, options);
+    if (paths.length > 0) announceInBackground(client, settings.push, job.id);
     return { kind: paths.length > 0 ? 'done' : 'lost', generationId: job.id };
   } catch (failure) {
     reason =
@@ -188,21 +221,31 @@ export async function runWorkerOnce(
   });
   // A failure that cannot be recorded leaves the job to run out its lease and go back in line.
   if (failError) throw new Error(`Could not record a failed generation: ${failError.message}`);
+  if (failed === true) announceInBackground(client, settings.push, job.id);
   return { kind: failed === true ? 'failed' : 'lost', generationId: job.id, error: reason };
 }
 
-/** Works through the queue until it is empty or the time budget is spent. */
+/**
+ * Works through the queue with `concurrency` jobs side by side (WORKER_CONCURRENCY by
+ * default) until it is empty or no job fits before the deadline any more.
+ */
 export async function runWorkerUntilIdle(
   env: FunctionEnv,
-  options: WorkerOptions & { budgetMs?: number } = {},
+  options: WorkerOptions & { concurrency?: number } = {},
 ): Promise<WorkerOutcome[]> {
-  const started = Date.now();
+  const lanes = Math.max(options.concurrency ?? readSettings(env).workerConcurrency, 1);
   const outcomes: WorkerOutcome[] = [];
-  while (Date.now() - started < (options.budgetMs ?? Infinity)) {
-    const outcome = await runWorkerOnce(env, options);
-    if (outcome.kind === 'idle') break;
-    outcomes.push(outcome);
-  }
+  const lane = async () => {
+    for (;;) {
+      const outcome = await runWorkerOnce(env, options);
+      if (outcome.kind === 'idle' || outcome.kind === 'out_of_time') return;
+      outcomes.push(outcome);
+    }
+  };
+  // Every lane finishes its job in hand before a failure of another is reported.
+  const settled = await Promise.allSettled(Array.from({ length: lanes }, lane));
+  const failed = settled.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
   return outcomes;
 }
 

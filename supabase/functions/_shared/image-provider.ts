@@ -93,7 +93,10 @@ export async function editImage(
       body: form,
       signal: AbortSignal.timeout(request.timeoutMs ?? 240_000),
     });
-  } catch {
+  } catch (error) {
+    if (error instanceof Error && error.name === 'TimeoutError') {
+      throw new ImageProviderError('The image service took too long. Please try again.');
+    }
     throw new ImageProviderError('The image service could not be reached. Please try again.');
   }
 

@@ -15,6 +15,18 @@ export type R2Settings = {
 
 export type ImageProviderSettings = { url: string; key: string; model: string };
 
+export type PushServiceSettings = {
+  /** The push service's send address. */
+  url: string;
+  /** Its receipts address beside it, when the send address has the usual form. */
+  receiptsUrl: string | undefined;
+  /** Sent as a bearer token when the project asks for one. */
+  accessToken: string | undefined;
+  timeoutMs: number;
+  /** How long after a send its receipt is asked for. */
+  receiptDelaySeconds: number;
+};
+
 export type Settings = {
   supabaseUrl: string;
   anonKey: string;
@@ -27,6 +39,11 @@ export type Settings = {
   imageProvider: ImageProviderSettings | undefined;
   workerSecret: string | undefined;
   workerLeaseSeconds: number;
+  /** The host's wall-clock limit for one function worker; a worker invocation stays inside it. */
+  workerWallClockSeconds: number;
+  /** Jobs one worker invocation works on side by side. */
+  workerConcurrency: number;
+  push: PushServiceSettings;
   /** Lifetime of a second-store upload grant; account deletion may wait this long. */
   uploadGrantSeconds: number;
 };
@@ -34,6 +51,21 @@ export type Settings = {
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_IMAGE_MODEL = 'gpt-image-2';
 export const DEFAULT_WORKER_LEASE_SECONDS = 300;
+// The hosted free plan's limit; paid plans allow 400 s.
+export const DEFAULT_WORKER_WALL_CLOCK_SECONDS = 150;
+export const DEFAULT_WORKER_CONCURRENCY = 4;
+
+/** The platform's own settings, which every function needs to reach the backend. */
+export const PLATFORM_SETTINGS = {
+  supabaseUrl: 'SUPABASE_URL',
+  anonKey: 'SUPABASE_ANON_KEY',
+  serviceRoleKey: 'SUPABASE_SERVICE_ROLE_KEY',
+} as const;
+
+export type PlatformSetting = keyof typeof PLATFORM_SETTINGS;
+export const DEFAULT_PUSH_SERVICE_URL = 'https://exp.host/--/api/v2/push/send';
+export const DEFAULT_PUSH_TIMEOUT_MS = 10_000;
+export const DEFAULT_PUSH_RECEIPT_DELAY_SECONDS = 15 * 60;
 export const DEFAULT_UPLOAD_GRANT_SECONDS = 60;
 
 function text(env: FunctionEnv, name: string): string | undefined {
@@ -44,6 +76,27 @@ function text(env: FunctionEnv, name: string): string | undefined {
 function positiveInteger(env: FunctionEnv, name: string, fallback: number): number {
   const value = Number(text(env, name));
   return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+function wholeNumber(env: FunctionEnv, name: string, fallback: number): number {
+  const given = text(env, name);
+  const value = Number(given);
+  return given !== undefined && Number.isSafeInteger(value) && value >= 0 ? value : fallback;
+}
+
+function pushSettings(env: FunctionEnv): PushServiceSettings {
+  const url = text(env, 'PUSH_SERVICE_URL') ?? DEFAULT_PUSH_SERVICE_URL;
+  return {
+    url,
+    receiptsUrl: /\/send$/.test(url) ? url.replace(/\/send$/, '/getReceipts') : undefined,
+    accessToken: text(env, 'PUSH_ACCESS_TOKEN'),
+    timeoutMs: positiveInteger(env, 'PUSH_TIMEOUT_MS', DEFAULT_PUSH_TIMEOUT_MS),
+    receiptDelaySeconds: wholeNumber(
+      env,
+      'PUSH_RECEIPT_DELAY_SECONDS',
+      DEFAULT_PUSH_RECEIPT_DELAY_SECONDS,
+    ),
+  };
 }
 
 export function readSettings(env: FunctionEnv): Settings {
@@ -79,9 +132,24 @@ export function readSettings(env: FunctionEnv): Settings {
         : undefined,
     workerSecret: text(env, 'WORKER_SECRET'),
     workerLeaseSeconds: positiveInteger(env, 'WORKER_LEASE_SECONDS', DEFAULT_WORKER_LEASE_SECONDS),
+    workerWallClockSeconds: positiveInteger(
+      env,
+      'WORKER_WALL_CLOCK_SECONDS',
+      DEFAULT_WORKER_WALL_CLOCK_SECONDS,
+    ),
+    workerConcurrency: positiveInteger(env, 'WORKER_CONCURRENCY', DEFAULT_WORKER_CONCURRENCY),
+    push: pushSettings(env),
     uploadGrantSeconds: Math.min(
       positiveInteger(env, 'R2_UPLOAD_GRANT_SECONDS', DEFAULT_UPLOAD_GRANT_SECONDS),
       300,
     ),
   };
+}
+
+/** The names of the platform settings among `needed` that are not set. */
+export function missingPlatformSettings(
+  settings: Settings,
+  needed: readonly PlatformSetting[],
+): string[] {
+  return needed.filter((key) => !settings[key]).map((key) => PLATFORM_SETTINGS[key]);
 }

@@ -31,12 +31,17 @@ function r2Paths(body: Record<string, unknown>): string[] {
   return paths;
 }
 
+const NOT_AVAILABLE = 'File storage isn’t available right now. Please try again later.';
+
+// Signing for the second store needs no service role: only the caller is checked.
+const STORAGE = {
+  name: 'storage',
+  needs: ['supabaseUrl', 'anonKey'],
+  notConfiguredMessage: NOT_AVAILABLE,
+} as const;
+
 function notConfigured(): Response {
-  return jsonError(
-    503,
-    'not_configured',
-    'File storage isn’t available right now. Please try again later.',
-  );
+  return jsonError(503, 'not_configured', NOT_AVAILABLE);
 }
 
 function foreignPathRefusal(): Response {
@@ -101,7 +106,7 @@ async function remove(body: Record<string, unknown>, userId: string, store: R2St
 }
 
 export function createStorageHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
-  return signedInHandler('storage', env, async (req, settings, user) => {
+  return signedInHandler(STORAGE, env, async (req, settings, user) => {
     const store = settings.r2 ? createR2Store(settings.r2) : undefined;
     try {
       const body = await readJsonObject(req);

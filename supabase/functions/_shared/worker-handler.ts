@@ -1,15 +1,25 @@
 // The worker as a hosted function, started by `generate` for each new job and
-// by a schedule; it answers only callers that know the worker secret.
-import { backgroundTasks } from './edge-runtime.ts';
+// by a schedule; it answers only callers that know the worker secret, at once,
+// and works through the queue in the background.
+import { notConfiguredAnswer } from './backend.ts';
+import { inBackground, onEdgeRuntime } from './edge-runtime.ts';
 import { answerFailures, json, jsonError, preflight } from './http.ts';
-import { runWorkerUntilIdle } from './generation-worker.ts';
-import { readSettings, type FunctionEnv } from './settings.ts';
+import { MIN_PROVIDER_MS, runWorkerUntilIdle, timeLeftForImageCall } from './generation-worker.ts';
+import { missingPlatformSettings, readSettings, type FunctionEnv } from './settings.ts';
 
 export const WORKER_FUNCTION_NAME = 'generation-worker';
 export const WORKER_SECRET_HEADER = 'x-worker-secret';
 
-// Stays inside the hosted runtime's wall-clock limit with room for one last job.
-const WORK_BUDGET_MS = 100_000;
+// Left of the wall-clock limit for the runtime's own start and shutdown.
+const WALL_CLOCK_MARGIN_MS = 5_000;
+
+export type WorkerHost = {
+  /**
+   * For hosts that run a worker loop of their own (the dev stack): wakes it and answers
+   * true, so the invocation starts no second worker; false lets the invocation work.
+   */
+  wake?(): boolean;
+};
 
 async function digest(text: string): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
@@ -25,30 +35,32 @@ async function sameSecret(given: string, expected: string): Promise<boolean> {
 
 export function createGenerationWorkerHandler(
   env: FunctionEnv,
+  host: WorkerHost = {},
 ): (req: Request) => Promise<Response> {
-  return answerFailures('generation-worker', async (req) => {
+  // The hosted runtime's wall-clock limit counts from the start of its worker, which
+  // may serve several invocations; elsewhere each invocation has the whole limit.
+  const bootedAt = Date.now();
+  return answerFailures(WORKER_FUNCTION_NAME, async (req) => {
     const early = preflight(req);
     if (early) return early;
     const settings = readSettings(env);
-    if (!settings.workerSecret) {
-      return jsonError(503, 'not_configured', 'The worker secret is not set.');
+    const missing = missingPlatformSettings(settings, ['supabaseUrl', 'serviceRoleKey']);
+    if (!settings.workerSecret) missing.push('WORKER_SECRET');
+    if (missing.length > 0) {
+      return notConfiguredAnswer(WORKER_FUNCTION_NAME, missing, 'The worker is not set up.');
     }
     const given = req.headers.get(WORKER_SECRET_HEADER) ?? '';
-    if (!(await sameSecret(given, settings.workerSecret))) {
+    if (!(await sameSecret(given, settings.workerSecret ?? ''))) {
       return jsonError(401, 'unauthorized', 'Wrong worker secret.');
     }
-    const work = runWorkerUntilIdle(env, { budgetMs: WORK_BUDGET_MS });
-    const tasks = backgroundTasks();
-    if (tasks) {
-      tasks.waitUntil(work.catch((error: unknown) => console.error('worker:', error)));
-      return json(202, { started: true });
+    if (host.wake?.()) return json(202, { started: true });
+    const startedAt = onEdgeRuntime() ? bootedAt : Date.now();
+    const deadline = startedAt + settings.workerWallClockSeconds * 1000 - WALL_CLOCK_MARGIN_MS;
+    if (timeLeftForImageCall({ deadline }) < MIN_PROVIDER_MS) {
+      // Nothing is claimed; the jobs wait for a worker with time enough.
+      console.warn(`${WORKER_FUNCTION_NAME}: too little of the wall clock left to start a job`);
     }
-    try {
-      const outcomes = await work;
-      return json(200, { processed: outcomes.length });
-    } catch (error) {
-      console.error('worker:', error);
-      return jsonError(500, 'worker_failed', 'The worker stopped early.');
-    }
+    inBackground(WORKER_FUNCTION_NAME, runWorkerUntilIdle(env, { deadline }));
+    return json(202, { started: true });
   });
 }

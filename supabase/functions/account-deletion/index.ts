@@ -1,3 +1,4 @@
 import { createAccountDeletionHandler } from '../_shared/account-deletion-handler.ts';
+import { serveFunction } from '../_shared/serve.ts';
 
-Deno.serve(createAccountDeletionHandler(Deno.env));
+export default serveFunction(createAccountDeletionHandler(Deno.env));

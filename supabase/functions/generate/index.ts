@@ -1,3 +1,4 @@
 import { createGenerateHandler } from '../_shared/generate-handler.ts';
+import { serveFunction } from '../_shared/serve.ts';
 
-Deno.serve(createGenerateHandler(Deno.env));
+export default serveFunction(createGenerateHandler(Deno.env));

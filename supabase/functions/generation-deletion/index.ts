@@ -1,3 +1,4 @@
 import { createGenerationDeletionHandler } from '../_shared/generation-deletion-handler.ts';
+import { serveFunction } from '../_shared/serve.ts';
 
-Deno.serve(createGenerationDeletionHandler(Deno.env));
+export default serveFunction(createGenerationDeletionHandler(Deno.env));

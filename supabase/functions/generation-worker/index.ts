@@ -1,3 +1,4 @@
 import { createGenerationWorkerHandler } from '../_shared/worker-handler.ts';
+import { serveFunction } from '../_shared/serve.ts';
 
-Deno.serve(createGenerationWorkerHandler(Deno.env));
+export default serveFunction(createGenerationWorkerHandler(Deno.env));

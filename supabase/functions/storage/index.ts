@@ -1,3 +1,4 @@
 import { createStorageHandler } from '../_shared/storage-handler.ts';
+import { serveFunction } from '../_shared/serve.ts';
 
-Deno.serve(createStorageHandler(Deno.env));
+export default serveFunction(createStorageHandler(Deno.env));

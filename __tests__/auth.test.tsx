@@ -1,0 +1,187 @@
+import { userEvent } from '@testing-library/react-native';
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { showAlert } from '@/services/alerts';
+import { AuthRedirectError, requestEmailSignInLink, signInWithGoogle } from '@/services/sign-in';
+import AuthScreen from '@/screens/auth';
+
+jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
+jest.mock('@/services/sign-in', () => ({
+  ...jest.requireActual('@/services/auth-redirect'),
+  requestEmailSignInLink: jest.fn(),
+  signInWithGoogle: jest.fn(),
+}));
+
+const alert = showAlert as jest.Mock;
+const requestLink = requestEmailSignInLink as jest.Mock;
+const google = signInWithGoogle as jest.Mock;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+async function setup() {
+  const user = userEvent.setup();
+  renderRouter({ auth: AuthScreen }, { initialUrl: '/auth' });
+  const field = await screen.findByPlaceholderText('you@example.com');
+  return {
+    user,
+    type: (text: string) => user.type(field, text),
+    send: () => user.press(screen.getByRole('button', { name: 'Send magic link' })),
+  };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  requestLink.mockResolvedValue({ error: null });
+});
+
+describe('the e-mail rule', () => {
+  it.each([
+    ['  jo@example.com  ', 'jo@example.com'],
+    ['first.last@mail.example.co', 'first.last@mail.example.co'],
+    ['a@b.cd', 'a@b.cd'],
+    ['a@b.c.de', 'a@b.c.de'],
+  ])('accepts %j and sends the trimmed address', async (typed, sent) => {
+    const { type, send } = await setup();
+    await type(typed);
+    await send();
+
+    expect(requestLink).toHaveBeenCalledWith(sent);
+    expect(await screen.findByText(sent)).toBeOnTheScreen();
+    expect(screen.getByText('Check your email')).toBeOnTheScreen();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['one character after the last full stop', 'jo@example.c'],
+    ['a space inside', 'jo doe@example.com'],
+    ['two at signs', 'jo@doe@example.com'],
+    ['no full stop after the at sign', 'jo.doe@example'],
+    ['nothing before the at sign', '@example.com'],
+  ])('refuses an address with %s', async (_case, typed) => {
+    const { type, send } = await setup();
+    await type(typed);
+    await send();
+
+    expect(alert).toHaveBeenCalledWith(
+      'Invalid email',
+      'That doesn’t look like a valid email address. Check it and try again.',
+    );
+    expect(requestLink).not.toHaveBeenCalled();
+  });
+
+  it('asks for an address when the field holds only spaces', async () => {
+    const { type, send } = await setup();
+    await type('   ');
+    await send();
+
+    expect(alert).toHaveBeenCalledWith(
+      'Email required',
+      'Enter your email to receive a magic link.',
+    );
+    expect(requestLink).not.toHaveBeenCalled();
+  });
+});
+
+describe('the e-mail link', () => {
+  it("shows the backend's own refusal and stays on the form", async () => {
+    requestLink.mockResolvedValue({ error: { message: 'Email rate limit exceeded' } });
+    const { type, send } = await setup();
+    await type('jo@example.com');
+    await send();
+
+    expect(alert).toHaveBeenCalledWith('Sign-in failed', 'Email rate limit exceeded');
+    expect(screen.queryByText('Check your email')).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Send magic link' })).toBeEnabled();
+  });
+
+  it('ignores a second press while the request runs', async () => {
+    const pending = deferred<{ error: null }>();
+    requestLink.mockReturnValue(pending.promise);
+    const { type, send } = await setup();
+    await type('jo@example.com');
+    await send();
+    await send();
+
+    expect(requestLink).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Send magic link' })).toBeBusy();
+    pending.resolve({ error: null });
+    expect(await screen.findByText('Check your email')).toBeOnTheScreen();
+  });
+
+  it('resends to the same address and stays in the check-email state', async () => {
+    const { user, type, send } = await setup();
+    await type('jo@example.com');
+    await send();
+    await screen.findByText('Check your email');
+
+    await user.press(screen.getByRole('button', { name: 'Resend link' }));
+
+    await waitFor(() => expect(requestLink).toHaveBeenCalledTimes(2));
+    expect(requestLink).toHaveBeenLastCalledWith('jo@example.com');
+    expect(screen.getByText('Check your email')).toBeOnTheScreen();
+  });
+
+  it('"Use a different email" returns to the form with the address still typed', async () => {
+    const { user, type, send } = await setup();
+    await type('jo@example.com');
+    await send();
+    await screen.findByText('Check your email');
+
+    await user.press(screen.getByRole('button', { name: 'Use a different email' }));
+
+    expect(await screen.findByPlaceholderText('you@example.com')).toHaveDisplayValue(
+      'jo@example.com',
+    );
+    expect(screen.queryByText('Check your email')).not.toBeOnTheScreen();
+  });
+});
+
+describe('Google', () => {
+  it('shows no alert when the user cancels, and the button is usable again', async () => {
+    google.mockResolvedValue(null);
+    const { user } = await setup();
+    const button = screen.getByRole('button', { name: 'Continue with Google' });
+    await user.press(button);
+
+    await waitFor(() => expect(button).toBeEnabled());
+    expect(google).toHaveBeenCalledTimes(1);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('is disabled while the browser is open and ignores further presses', async () => {
+    const pending = deferred<null>();
+    google.mockReturnValue(pending.promise);
+    const { user } = await setup();
+    const button = screen.getByRole('button', { name: 'Continue with Google' });
+    await user.press(button);
+    await user.press(button);
+
+    expect(button).toBeDisabled();
+    expect(google).toHaveBeenCalledTimes(1);
+    pending.resolve(null);
+    await waitFor(() => expect(button).toBeEnabled());
+  });
+
+  it.each([
+    [
+      'the message of a sign-in failure',
+      new AuthRedirectError('The Google sign-in was cancelled', 'access_denied'),
+      'The Google sign-in was cancelled',
+    ],
+    ['the fallback for a thrown non-error', 'popup blocked', 'Please try again.'],
+  ])('shows %s', async (_case, failure, message) => {
+    google.mockRejectedValue(failure);
+    const { user } = await setup();
+    await user.press(screen.getByRole('button', { name: 'Continue with Google' }));
+
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Google sign-in failed', message));
+  });
+});

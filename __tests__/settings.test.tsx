@@ -1,0 +1,239 @@
+import { userEvent } from '@testing-library/react-native';
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Stack } from 'expo-router';
+import { Text } from 'react-native';
+
+import { deleteAccount } from '@/services/account-deletion';
+import { recordAiConsent, useAiConsent } from '@/services/ai-consent';
+import { showAlert } from '@/services/alerts';
+import { openExternalUrl, openSupportEmail } from '@/services/links';
+import { useSession } from '@/services/session';
+import { signOut as endSession } from '@/services/sign-in';
+import SettingsScreen from '@/screens/(tabs)/settings';
+import { answerLastAlert } from '@/test/alert-answers';
+
+jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
+jest.mock('@/services/links', () => ({
+  SUPPORT_EMAIL: 'support@kavello.app',
+  openExternalUrl: jest.fn(),
+  openSupportEmail: jest.fn(),
+}));
+jest.mock('@/services/ai-consent', () => ({
+  recordAiConsent: jest.fn(),
+  useAiConsent: jest.fn(),
+}));
+jest.mock('@/services/account-deletion', () => ({ deleteAccount: jest.fn() }));
+jest.mock('@/services/session', () => ({ useSession: jest.fn() }));
+jest.mock('@/services/sign-in', () => ({ signOut: jest.fn() }));
+
+const alert = showAlert as jest.Mock;
+const record = recordAiConsent as jest.Mock;
+const removeAccount = deleteAccount as jest.Mock;
+const signOut = endSession as jest.Mock;
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+type Setup = { sessionUser?: { id: string; email?: string | null }; granted?: boolean };
+
+async function setup({
+  sessionUser = { id: 'user-1', email: 'jo@example.com' },
+  granted = true,
+}: Setup = {}) {
+  (useSession as jest.Mock).mockReturnValue({ session: { user: sessionUser }, loading: false });
+  (useAiConsent as jest.Mock).mockReturnValue({ userId: 'user-1', granted, ready: true });
+  const user = userEvent.setup();
+  const view = renderRouter(
+    {
+      _layout: () => <Stack />,
+      settings: SettingsScreen,
+      report: () => <Text>report screen</Text>,
+      'legal/[doc]': () => <Text>legal document</Text>,
+    },
+    { initialUrl: '/settings' },
+  );
+  await screen.findByText('Signed in as');
+  return { user, view, row: (name: string) => screen.getByRole('button', { name }) };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  signOut.mockResolvedValue({ error: null });
+  record.mockResolvedValue(undefined);
+  removeAccount.mockResolvedValue(undefined);
+});
+
+describe('the rows', () => {
+  it.each([
+    ['absent', { id: 'user-1' }],
+    ['null', { id: 'user-1', email: null }],
+  ])('show "unknown" for an e-mail that is %s', async (_case, sessionUser) => {
+    await setup({ sessionUser });
+    expect(screen.getByLabelText('Signed in as: unknown')).toBeOnTheScreen();
+  });
+
+  it('read each group in order, one provider policy row between details and withdrawal', async () => {
+    await setup();
+    const labels = screen
+      .getAllByRole(/^(button|text)$/)
+      .map((element) => element.props.accessibilityLabel)
+      .filter(Boolean);
+    expect(labels).toEqual([
+      'Signed in as: jo@example.com',
+      'Sign out',
+      'Photos sent to: openai.com',
+      'Permission: Allowed',
+      'How your photos are used',
+      'openai.com privacy policy',
+      'Withdraw AI permission',
+      'Report content',
+      'Contact support: support@kavello.app',
+      'Terms of Service',
+      'Privacy Policy',
+      'Delete account',
+    ]);
+  });
+
+  it('show the permission as not allowed, withdrawal disabled, when the store says so', async () => {
+    const { user, row } = await setup({ granted: false });
+    expect(screen.getByLabelText('Permission: Not allowed')).toBeOnTheScreen();
+    expect(row('Withdraw AI permission')).toBeDisabled();
+    await user.press(row('Withdraw AI permission'));
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['How your photos are used', '/legal/privacy'],
+    ['Terms of Service', '/legal/terms'],
+    ['Privacy Policy', '/legal/privacy'],
+    ['Report content', '/report'],
+  ])('"%s" opens %s on top', async (name, path) => {
+    const { user, view, row } = await setup();
+    await user.press(row(name));
+    await waitFor(() => expect(view.getPathname()).toBe(path));
+  });
+
+  it('open the provider policy and the support mail', async () => {
+    const { user, row } = await setup();
+    await user.press(row('openai.com privacy policy'));
+    await user.press(row('Contact support: support@kavello.app'));
+    expect(openExternalUrl).toHaveBeenCalledWith('https://openai.com/policies/privacy-policy/');
+    expect(openSupportEmail).toHaveBeenCalled();
+  });
+});
+
+describe('signing out', () => {
+  it("shows the backend's message when it fails", async () => {
+    signOut.mockResolvedValue({ error: { message: 'Failed to fetch' } });
+    const { user, row } = await setup();
+    await user.press(row('Sign out'));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Sign out failed', 'Failed to fetch'));
+  });
+});
+
+describe('withdrawing AI permission', () => {
+  it('asks first and changes nothing on "Cancel"', async () => {
+    const { user, row } = await setup();
+    await user.press(row('Withdraw AI permission'));
+    expect(alert).toHaveBeenCalledWith(
+      'Withdraw AI permission?',
+      "We'll stop sending your photos to openai.com. Since that's how every photo is made, you won't be able to generate until you allow it again. Your account, selfies and photos stay untouched.",
+      [
+        expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
+        expect.objectContaining({ text: 'Withdraw', style: 'destructive' }),
+      ],
+    );
+    await answerLastAlert(alert, 'Cancel');
+    expect(record).not.toHaveBeenCalled();
+  });
+
+  it('records "revoked" without signing out; the busy row ignores presses, others work', async () => {
+    const saving = deferred();
+    record.mockReturnValue(saving.promise);
+    const { user, view, row } = await setup();
+    await user.press(row('Withdraw AI permission'));
+    await answerLastAlert(alert, 'Withdraw');
+
+    expect(record).toHaveBeenCalledWith('user-1', 'revoked');
+    const busyRow = row('Withdraw AI permission');
+    expect(busyRow).toBeBusy();
+    alert.mockClear();
+    await user.press(busyRow);
+    expect(alert).not.toHaveBeenCalled();
+
+    await user.press(row('Terms of Service'));
+    await waitFor(() => expect(view.getPathname()).toBe('/legal/terms'));
+    saving.resolve();
+    expect(signOut).not.toHaveBeenCalled();
+  });
+
+  it('shows the failure and makes the row usable again', async () => {
+    record.mockRejectedValue(new Error('Could not save your choice. Please try again.'));
+    const { user, row } = await setup();
+    await user.press(row('Withdraw AI permission'));
+    await answerLastAlert(alert, 'Withdraw');
+
+    expect(alert).toHaveBeenLastCalledWith(
+      'Could not withdraw',
+      'Could not save your choice. Please try again.',
+    );
+    expect(row('Withdraw AI permission')).not.toBeBusy();
+  });
+});
+
+describe('deleting the account', () => {
+  it('asks first and changes nothing on "Cancel"', async () => {
+    const { user, row } = await setup();
+    await user.press(row('Delete account'));
+    expect(alert).toHaveBeenCalledWith(
+      'Delete your account?',
+      'This permanently deletes your account, your selfies and your generated photos. It cannot be undone.',
+      [
+        expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
+        expect.objectContaining({ text: 'Delete', style: 'destructive' }),
+      ],
+    );
+    await answerLastAlert(alert, 'Cancel');
+    expect(removeAccount).not.toHaveBeenCalled();
+    expect(screen.queryByLabelText('Deleting your account')).not.toBeOnTheScreen();
+  });
+
+  it('covers the screen while the deletion runs', async () => {
+    const deleting = deferred();
+    removeAccount.mockReturnValue(deleting.promise);
+    const { user, row } = await setup();
+    await user.press(row('Delete account'));
+    await answerLastAlert(alert, 'Delete');
+
+    expect(removeAccount).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('Deleting your account')).toBeOnTheScreen();
+    expect(screen.getByText('Deleting your account…')).toBeOnTheScreen();
+    expect(
+      screen.getByText('This can take a moment. Please don’t close the app.'),
+    ).toBeOnTheScreen();
+    expect(row('Delete account')).toBeBusy();
+    deleting.resolve();
+  });
+
+  it('keeps the user signed in when the deletion fails, and says so', async () => {
+    removeAccount.mockRejectedValue(
+      new Error('Could not delete your account. Check your connection and try again.'),
+    );
+    const { user, row } = await setup();
+    await user.press(row('Delete account'));
+    await answerLastAlert(alert, 'Delete');
+
+    expect(alert).toHaveBeenLastCalledWith(
+      'Could not delete account',
+      'Could not delete your account. Check your connection and try again.',
+    );
+    expect(screen.queryByLabelText('Deleting your account')).not.toBeOnTheScreen();
+    expect(row('Delete account')).not.toBeBusy();
+    expect(signOut).not.toHaveBeenCalled();
+  });
+});

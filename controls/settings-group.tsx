@@ -1,0 +1,126 @@
+// One titled card of settings rows: captions with an optional value, press action or spinner.
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, radii, spacing, typography } from '@/theme';
+
+export type SettingsRow = {
+  key: string;
+  label: string;
+  value?: string;
+  onPress?: () => void;
+  destructive?: boolean;
+  busy?: boolean;
+  disabled?: boolean;
+};
+
+export type SettingsGroupProps = { title: string; rows: readonly SettingsRow[] };
+
+function Row({ row, first }: { row: SettingsRow; first: boolean }) {
+  const { label, value, onPress, destructive, busy = false, disabled = false } = row;
+  const pressable = onPress !== undefined && !disabled && !busy;
+  const hasValue = value !== undefined && value !== '';
+  const accessibilityLabel = hasValue ? `${label}: ${value}` : label;
+  const content = (
+    <>
+      <Text
+        style={[
+          styles.label,
+          hasValue && styles.labelBesideValue,
+          destructive && styles.destructive,
+        ]}
+      >
+        {label}
+      </Text>
+      {busy ? (
+        <ActivityIndicator color={colors.danger} />
+      ) : hasValue ? (
+        <Text style={styles.value} numberOfLines={1}>
+          {value}
+        </Text>
+      ) : null}
+    </>
+  );
+
+  if (onPress === undefined) {
+    return (
+      <View
+        accessible
+        accessibilityRole="text"
+        accessibilityLabel={accessibilityLabel}
+        style={[styles.row, !first && styles.separated, disabled && styles.disabled]}
+      >
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled, busy }}
+      // The aria form, for the web build.
+      aria-disabled={disabled}
+      aria-busy={busy}
+      disabled={disabled}
+      // A busy row keeps its place for the screen reader but ignores presses.
+      onPress={pressable ? onPress : undefined}
+      style={({ pressed }) => [
+        styles.row,
+        !first && styles.separated,
+        pressed && pressable && styles.pressed,
+        disabled && styles.disabled,
+      ]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+export function SettingsGroup({ title, rows }: SettingsGroupProps) {
+  return (
+    <View style={styles.group}>
+      <Text role="heading" style={styles.title}>
+        {title}
+      </Text>
+      <View style={styles.card}>
+        {rows.map((row, index) => (
+          <Row key={row.key} row={row} first={index === 0} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  group: { gap: spacing.sm },
+  title: {
+    ...typography.badge,
+    color: colors.textSecondary,
+    textTransform: 'uppercase',
+    paddingHorizontal: spacing.xs,
+  },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radii.xxl,
+    borderWidth: 1,
+    borderColor: colors.border,
+    overflow: 'hidden',
+  },
+  row: {
+    minHeight: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+  separated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  pressed: { backgroundColor: colors.surfaceMuted },
+  disabled: { opacity: 0.45 },
+  label: { ...typography.body, color: colors.textPrimary, flexShrink: 1 },
+  // A long value (an e-mail address) is cut short before the caption is.
+  labelBesideValue: { flexShrink: 0, maxWidth: '60%' },
+  destructive: { color: colors.danger },
+  value: { ...typography.body, color: colors.textSecondary, flex: 1, textAlign: 'right' },
+});

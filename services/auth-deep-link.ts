@@ -1,0 +1,50 @@
+// Completes the sign-in when the app is opened at (or handed) a sign-in redirect address: the
+// e-mail link tapped on a phone, or on the web the app's own `/auth-callback` page.
+import * as Linking from 'expo-linking';
+import { useEffect, useRef } from 'react';
+import { Platform } from 'react-native';
+
+import { t } from '@/i18n';
+
+import { showAlert } from '@/services/alerts';
+import { AuthRedirectError, createSessionFromUrl, isAuthRedirectUrl } from '@/services/sign-in';
+
+type OpenerWindow = { opener?: { closed?: boolean; location?: { origin?: string } } | null };
+
+/**
+ * On the web, Google's sign-in runs in a popup that lands on this app's callback page; the
+ * window that opened it takes the result and closes the popup, so the popup itself must not
+ * set the session a second time.
+ */
+function isSignInPopup(): boolean {
+  if (Platform.OS !== 'web') return false;
+  const { opener } = globalThis as OpenerWindow;
+  const here = (globalThis as { location?: { origin?: string } }).location?.origin;
+  try {
+    return opener != null && !opener.closed && opener.location?.origin === here;
+  } catch {
+    // An opener on another site is no window of ours.
+    return false;
+  }
+}
+
+function failureMessage(failure: unknown): string {
+  const message =
+    failure instanceof AuthRedirectError ? failure.message : t('errors.signingInFailed');
+  return t('errors.signInLinkFailedBody', { message });
+}
+
+/** Started once by the root layout; handles each distinct sign-in address once. */
+export function useAuthDeepLink(): void {
+  const address = Linking.useLinkingURL();
+  const lastHandled = useRef<string | null>(null);
+
+  useEffect(() => {
+    if (!address || address === lastHandled.current || !isAuthRedirectUrl(address)) return;
+    if (isSignInPopup()) return;
+    lastHandled.current = address;
+    createSessionFromUrl(address).catch((failure: unknown) => {
+      showAlert(t('errors.signInLinkFailedTitle'), failureMessage(failure));
+    });
+  }, [address]);
+}

@@ -1,0 +1,233 @@
+// The functions as the hosted platform runs them: each served by its own `deno serve` (the
+// project's own Deno, imports from the npm registry) against a dev stack that only acts as
+// the platform and its gateway, with no worker of its own. One request of each function
+// goes through: an upload grant and signing in the second store, a generation that the
+// kicked worker takes to done, that generation's deletion, and the account's.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { REPO_ROOT } from '../../devstack/schema';
+import { serviceClient, signIn, startTestStack, type TestStack } from '../../devstack/test-support';
+import { waitFor } from '../../test/wait-for';
+import { callFunction, sampleJpeg, type FunctionAnswer } from './devstack-harness';
+
+const DENO = path.join(REPO_ROOT, 'node_modules', '.bin', 'deno');
+const FUNCTIONS_DIR = path.join(REPO_ROOT, 'supabase', 'functions');
+const NAMES = [
+  'storage',
+  'generate',
+  'generation-deletion',
+  'account-deletion',
+  'generation-worker',
+] as const;
+const STYLE = 'golden_hour_rooftop_v1'; // two photos
+
+// What the hosted platform gives the functions, and the project's own secrets.
+const FUNCTION_SETTINGS = [
+  'SUPABASE_URL',
+  'SUPABASE_ANON_KEY',
+  'SUPABASE_SERVICE_ROLE_KEY',
+  'R2_ENDPOINT',
+  'R2_BUCKET',
+  'R2_REGION',
+  'R2_ACCESS_KEY_ID',
+  'R2_SECRET_ACCESS_KEY',
+  'IMAGE_PROVIDER_URL',
+  'IMAGE_PROVIDER_KEY',
+  'IMAGE_PROVIDER_MODEL',
+  'WORKER_SECRET',
+  'UPLOAD_MAX_BYTES',
+  'WORKER_LEASE_SECONDS',
+  'WORKER_WALL_CLOCK_SECONDS',
+  'WORKER_CONCURRENCY',
+  'UPLOAD_BACKEND',
+  // The dev stack's push stand-in, so nothing here reaches the real push service.
+  'PUSH_SERVICE_URL',
+  'PUSH_ACCESS_TOKEN',
+  'PUSH_TIMEOUT_MS',
+  'PUSH_RECEIPT_DELAY_SECONDS',
+];
+
+// The first run fetches the functions' npm imports from the registry.
+const START_TIMEOUT_MS = 120_000;
+
+type DenoFunction = { url: string; output(): string; stop(): Promise<void> };
+
+async function serveUnderDeno(
+  name: string,
+  settings: Record<string, string>,
+): Promise<DenoFunction> {
+  // The machine's own (PATH, HOME, proxies, Deno's cache), but no function setting of it.
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of FUNCTION_SETTINGS) delete inherited[key];
+  const child: ChildProcess = spawn(
+    DENO,
+    [
+      'serve',
+      '--host=127.0.0.1',
+      '--port=0',
+      '--allow-net',
+      '--allow-env',
+      '--config=deno.json',
+      `${name}/index.ts`,
+    ],
+    {
+      cwd: FUNCTIONS_DIR,
+      env: { ...inherited, NO_COLOR: '1', ...settings },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${name} did not start under deno:\n${output}`)),
+      START_TIMEOUT_MS,
+    );
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const listening = /Listening on (http:\/\/[^\s/]+)/.exec(output);
+      if (listening) {
+        clearTimeout(timer);
+        resolve(listening[1]);
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`${name} exited under deno:\n${output}`));
+    });
+  });
+  return {
+    url,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+type Generation = { id: string; status: string; output_paths: string[]; error: string | null };
+
+describe('functions served by deno', () => {
+  let stack: TestStack;
+  const served = new Map<string, DenoFunction>();
+  /** A function started without the platform's settings. */
+  let bare: DenoFunction;
+  /** The functions' logs, for a failure's message. */
+  const logs = () => [...served].map(([name, fn]) => `--- ${name}\n${fn.output()}`).join('\n');
+
+  before(async () => {
+    stack = await startTestStack({ name: 'PGlite' }, {}, {}, { worker: false });
+    const settings: Record<string, string> = {};
+    for (const name of FUNCTION_SETTINGS) {
+      const value = stack.settings.get(name);
+      if (value) settings[name] = value;
+    }
+    settings.UPLOAD_BACKEND = 'r2';
+    const started = await Promise.all([
+      ...NAMES.map((name) => serveUnderDeno(name, settings)),
+      serveUnderDeno('generate', {}),
+    ]);
+    NAMES.forEach((name, i) => served.set(name, started[i]));
+    bare = started[NAMES.length];
+    stack.settings.set({
+      FUNCTION_URLS: NAMES.map((name) => `${name}=${served.get(name)?.url}`).join(','),
+    });
+  });
+
+  after(async () => {
+    await Promise.all([...served.values(), bare].map((fn) => fn?.stop()));
+    await stack?.stop();
+  });
+
+  it('answers 503 not_configured without the platform settings, naming them in the log', async () => {
+    const answer = await callFunction(bare.url, 'generate', { Authorization: 'Bearer x' }, {});
+    assert.equal(answer.status, 503);
+    assert.equal(answer.body.code, 'not_configured');
+    await waitFor(
+      async () => bare.output(),
+      (output) => /SUPABASE_URL, SUPABASE_ANON_KEY, SUPABASE_SERVICE_ROLE_KEY not set/.test(output),
+      5_000,
+    );
+  });
+
+  it('grants, signs, generates, deletes the generation and the account through deno', async () => {
+    const { client, user, session } = await signIn(stack);
+    const call = (name: string, body?: unknown): Promise<FunctionAnswer> =>
+      callFunction(
+        stack.url,
+        name,
+        { Authorization: `Bearer ${session.access_token}`, apikey: stack.anonKey },
+        body,
+      );
+
+    // An upload grant for the second store, the upload, and a signed read of it.
+    const bytes = await sampleJpeg();
+    const grant = await call('storage', { op: 'upload', content_length: bytes.length });
+    assert.equal(grant.status, 200, `${JSON.stringify(grant.body)}\n${logs()}`);
+    assert.equal(grant.body.backend, 'r2');
+    const selfiePath = String(grant.body.path);
+    assert.ok(selfiePath.startsWith(`${user.id}/`));
+    const put = await fetch(String(grant.body.url), {
+      method: 'PUT',
+      headers: { 'Content-Type': String(grant.body.content_type) },
+      body: bytes,
+    });
+    assert.ok(put.ok, `PUT answered ${put.status}`);
+    const { error: insertError } = await client
+      .from('user_selfies')
+      .insert({ user_id: user.id, storage_path: selfiePath, storage_backend: 'r2' });
+    assert.equal(insertError, null);
+    const read = await call('storage', {
+      op: 'read',
+      area: 'selfies',
+      refs: [{ path: selfiePath, backend: 'r2' }],
+    });
+    const signed = (read.body.urls as Record<string, string> | undefined)?.[selfiePath];
+    assert.ok(signed, `${JSON.stringify(read.body)}\n${logs()}`);
+    assert.deepEqual(Buffer.from(await (await fetch(signed)).arrayBuffer()), Buffer.from(bytes));
+
+    // A generation, which only the worker that generate kicks can finish here.
+    const queued = await call('generate', {
+      style_id: STYLE,
+      input_paths: [selfiePath],
+      aspect_ratio: '3:4',
+    });
+    assert.equal(queued.status, 200, `${JSON.stringify(queued.body)}\n${logs()}`);
+    const id = String(queued.body.generation_id);
+    const finished = await waitFor(
+      async () =>
+        (await client.from('generations').select('*').eq('id', id).maybeSingle())
+          .data as Generation | null,
+      (row) => row?.status === 'done' || row?.status === 'failed',
+      30_000,
+    ).catch((error: Error) => assert.fail(`${error.message}\n${logs()}`));
+    assert.equal(finished?.status, 'done', `${finished?.error}\n${logs()}`);
+    assert.equal(finished.output_paths.length, 2);
+    const photos = await call('storage', {
+      op: 'read',
+      area: 'generations',
+      refs: finished.output_paths.map((p) => ({ path: p, backend: 'r2' })),
+    });
+    const photoUrl = (photos.body.urls as Record<string, string>)[finished.output_paths[0]];
+    assert.equal((await fetch(photoUrl)).status, 200);
+
+    // The generation goes, with its photos.
+    const removed = await call('generation-deletion', { generation_id: id });
+    assert.equal(removed.status, 200, `${JSON.stringify(removed.body)}\n${logs()}`);
+    assert.equal((await fetch(photoUrl)).status, 404);
+    const { data: row } = await client.from('generations').select('id').eq('id', id);
+    assert.deepEqual(row, []);
+
+    // The account goes, with its files in the second store.
+    const deleted = await call('account-deletion');
+    assert.equal(deleted.status, 200, `${JSON.stringify(deleted.body)}\n${logs()}`);
+    const { data: gone } = await serviceClient(stack).auth.admin.getUserById(user.id);
+    assert.equal(gone.user, null);
+    assert.equal((await fetch(signed)).status, 404);
+  });
+});
