@@ -5,7 +5,15 @@ import type { Queryable } from './database';
 import { isAllowedRedirect, siteUrl, withFragment } from './auth-redirects';
 import { bearerToken, callerFromToken, CallerError, checkApiKey, type Caller } from './caller';
 import { googleStandInPage } from './google-stand-in';
-import { NotJsonObject, objectField, readJsonObject, RequestFailure } from './request';
+import {
+  NotJsonObject,
+  objectField,
+  readJsonObject,
+  RequestFailure,
+  requestFailureOf,
+  surfaceRouter,
+  type SurfaceHandler,
+} from './request';
 import {
   drawToken,
   hashToken,
@@ -52,14 +60,15 @@ export function normaliseEmail(value: unknown): string {
 
 /** Anything thrown while answering, as the hosted auth server would answer it. */
 function authFailureOf(error: unknown): RequestFailure {
-  if (error instanceof RequestFailure) return error;
   if (error instanceof NotJsonObject) return new RequestFailure(400, 'bad_json', error.message);
   if (error instanceof CallerError) {
     const message = error.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT';
     return new RequestFailure(401, 'bad_jwt', message);
   }
-  console.error('[devstack] unexpected auth failure', error);
-  return new RequestFailure(500, 'unexpected_failure', 'Unexpected failure');
+  return requestFailureOf(
+    error,
+    new RequestFailure(500, 'unexpected_failure', 'Unexpected failure'),
+  );
 }
 
 const answerFailure: ErrorHandler = (error, c) => {
@@ -67,7 +76,7 @@ const answerFailure: ErrorHandler = (error, c) => {
   return c.json({ code, error_code: code, msg: message, message }, status);
 };
 
-type Handler = (c: Context, stack: StackContext) => Promise<Response>;
+type Handler = SurfaceHandler<StackContext>;
 type SignedInCaller = Caller & { userId: string; sessionId: string | null };
 
 /** A user's token whose session still exists, like the hosted auth server checks. */
@@ -417,9 +426,7 @@ const deleteUser: Handler = async (c, stack) => {
 };
 
 export function authRouter(stack: StackContext): Hono {
-  const on = (handler: Handler) => (c: Context) => handler(c, stack);
-  const router = new Hono();
-  router.onError(answerFailure);
+  const { router, on } = surfaceRouter(stack, answerFailure);
   router.use('*', apiVersion);
 
   // Browser pages (the link in the mail, the provider page and its form) carry no API key,

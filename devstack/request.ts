@@ -1,7 +1,24 @@
 // What every surface reads from a request the same way. Each surface answers the errors
 // raised here in its own hosted shape.
-import type { Context } from 'hono';
+import { Hono, type Context, type Env, type ErrorHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+/** A surface's handler: the request, and what all the surface's handlers share. */
+export type SurfaceHandler<Shared, E extends Env = Env> = (
+  c: Context<E>,
+  shared: Shared,
+) => Promise<Response>;
+
+/** A surface's router with its one error handler, and `on` to give a handler what they share. */
+export function surfaceRouter<Shared, E extends Env = Env>(
+  shared: Shared,
+  onError: ErrorHandler<E>,
+) {
+  const router = new Hono<E>();
+  router.onError(onError);
+  const on = (handler: SurfaceHandler<Shared, E>) => (c: Context<E>) => handler(c, shared);
+  return { router, on };
+}
 
 /** A refusal a handler throws: its status, the surface's own error code and a message. */
 export class RequestFailure extends Error {
@@ -13,6 +30,13 @@ export class RequestFailure extends Error {
     super(message);
     this.name = 'RequestFailure';
   }
+}
+
+/** What a handler threw, as a RequestFailure; anything else is a fault, logged and answered as `unexpected`. */
+export function requestFailureOf(error: unknown, unexpected: RequestFailure): RequestFailure {
+  if (error instanceof RequestFailure) return error;
+  console.error(`[devstack] unexpected failure: ${unexpected.message}`, error);
+  return unexpected;
 }
 
 /** A body or field that should be a JSON object and is not. */

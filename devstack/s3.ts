@@ -6,7 +6,7 @@ import path from 'node:path';
 import { AwsV4Signer } from 'aws4fetch';
 import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'hono';
 import { isValidObjectKey, objectFiles, type ObjectFiles } from './object-files';
-import { RequestFailure } from './request';
+import { RequestFailure, requestFailureOf, surfaceRouter, type SurfaceHandler } from './request';
 import type { StackContext } from './stack-context';
 
 const MAX_PRESIGN_SECONDS = 7 * 24 * 3600;
@@ -48,11 +48,10 @@ function parseCredential(value: string | null): Credential {
 }
 
 const answerFailure: ErrorHandler = (error, c) => {
-  const failure =
-    error instanceof RequestFailure
-      ? error
-      : new RequestFailure(500, 'InternalError', 'We encountered an internal error');
-  if (!(error instanceof RequestFailure)) console.error('[devstack] unexpected r2 failure', error);
+  const failure = requestFailureOf(
+    error,
+    new RequestFailure(500, 'InternalError', 'We encountered an internal error'),
+  );
   const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${failure.code}</Code><Message>${xmlEscape(failure.message)}</Message><RequestId>${randomUUID()}</RequestId></Error>`;
   const headers = { 'Content-Type': 'application/xml' };
   if (c.req.method === 'HEAD') return c.body(null, failure.status, headers);
@@ -65,7 +64,7 @@ type Signature = {
   datetime: string;
   given: string;
 };
-type Handler = (c: Context, store: R2Store) => Promise<Response>;
+type Handler = SurfaceHandler<R2Store>;
 type R2Store = { stack: StackContext; files: ObjectFiles };
 
 const TOO_LARGE = 'Your proposed upload exceeds the maximum allowed size';
@@ -320,9 +319,7 @@ const OBJECT = '/:bucket/:key{.+}';
 
 export function s3Router(stack: StackContext): Hono {
   const store: R2Store = { stack, files: objectFiles(path.join(stack.dataDir, 'objects', 'r2')) };
-  const on = (handler: Handler) => (c: Context) => handler(c, store);
-  const router = new Hono();
-  router.onError(answerFailure);
+  const { router, on } = surfaceRouter(store, answerFailure);
   router.use('*', signedRequest(stack));
   router.use('/:bucket/*', requireBucket(stack));
   router.use(OBJECT, validKey);

@@ -6,7 +6,14 @@ import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'h
 import { asCaller, callerFromRequest, CallerError, queryAsCaller, type Caller } from './caller';
 import { isPostgresError, type Queryable, type Row } from './database';
 import { isValidObjectKey, objectFiles, type ObjectFiles } from './object-files';
-import { NotJsonObject, readJsonObject, RequestFailure } from './request';
+import {
+  NotJsonObject,
+  readJsonObject,
+  RequestFailure,
+  requestFailureOf,
+  surfaceRouter,
+  type SurfaceHandler,
+} from './request';
 import { intSetting } from './settings';
 import type { StackContext } from './stack-context';
 
@@ -42,37 +49,28 @@ type Store = {
   signRead(bucket: string, key: string, seconds: number): Promise<string>;
 };
 
-type Handler = (c: Context, store: Store) => Promise<Response>;
+type Handler = SurfaceHandler<Store>;
 
 const notFound = () => new RequestFailure(404, 'not_found', 'Object not found');
 
-const answerFailure: ErrorHandler = (error, c) => {
-  if (error instanceof RequestFailure) {
-    return c.json(
-      { statusCode: String(error.status), error: error.code, message: error.message },
-      error.status,
-    );
-  }
-  if (error instanceof NotJsonObject) {
-    return answerFailure(new RequestFailure(400, 'invalid_request', error.message), c);
-  }
-  if (error instanceof CallerError) {
-    return c.json({ statusCode: '403', error: 'Unauthorized', message: error.message }, 403);
-  }
+/** Anything thrown while answering, as the hosted storage service would answer it. */
+function storageFailureOf(error: unknown): RequestFailure {
+  if (error instanceof NotJsonObject)
+    return new RequestFailure(400, 'invalid_request', error.message);
+  if (error instanceof CallerError) return new RequestFailure(403, 'Unauthorized', error.message);
   if (isPostgresError(error)) {
-    if (error.code === '42501') {
-      return c.json({ statusCode: '403', error: 'Unauthorized', message: error.message }, 403);
-    }
+    if (error.code === '42501') return new RequestFailure(403, 'Unauthorized', error.message);
     if (error.code === '23505') {
-      return c.json(
-        { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' },
-        409,
-      );
+      return new RequestFailure(409, 'Duplicate', 'The resource already exists');
     }
-    return c.json({ statusCode: '400', error: 'invalid_request', message: error.message }, 400);
+    return new RequestFailure(400, 'invalid_request', error.message);
   }
-  console.error('[devstack] unexpected storage failure', error);
-  return c.json({ statusCode: '500', error: 'internal', message: 'The object store failed' }, 500);
+  return requestFailureOf(error, new RequestFailure(500, 'internal', 'The object store failed'));
+}
+
+const answerFailure: ErrorHandler = (error, c) => {
+  const { status, code, message } = storageFailureOf(error);
+  return c.json({ statusCode: String(status), error: code, message }, status);
 };
 
 /** An object path whose encoding does not decode names no object. */
@@ -539,9 +537,7 @@ export function storageRouter(stack: StackContext): Hono {
     bucketOf: bucketCache(stack),
     signRead: readSigner(stack),
   };
-  const on = (handler: Handler) => (c: Context) => handler(c, store);
-  const router = new Hono();
-  router.onError(answerFailure);
+  const { router, on } = surfaceRouter(store, answerFailure);
   router.use('/object/*', decodablePath);
 
   // GET routes answer HEAD too (without the body).
