@@ -13,7 +13,7 @@ import {
 import { EXPOSED_SCHEMA, ident, type Relation, type Routine } from './catalogue';
 import type { Queryable } from './database';
 import { RestFailure, restErrorFrom } from './rest-errors';
-import { isJsonObject, readJsonObject } from './request';
+import { isJsonObject, readJsonObject, surfaceRouter, type SurfaceHandler } from './request';
 import {
   bind,
   bodyColumns,
@@ -102,6 +102,7 @@ async function write(
 
 type RestEnv = { Variables: { caller: Caller } };
 type RestContext = Context<RestEnv>;
+type RestHandler = SurfaceHandler<StackContext, RestEnv>;
 type Planned = { statement: string; params: unknown[] };
 /** Makes a write's statement, or null when there is nothing to write. */
 type WritePlan = (
@@ -185,7 +186,7 @@ const answerFailure: ErrorHandler<RestEnv> = (error, c) => {
   return c.json(failure.body, failure.status as ContentfulStatusCode);
 };
 
-async function readRows(c: RestContext, stack: StackContext): Promise<Response> {
+const readRows: RestHandler = async (c, stack) => {
   const query = new URL(c.req.url).searchParams;
   const relation = relationOf(stack, c.req.param('relation') ?? '');
   const prefs = preferencesOf(c.req.header('prefer'));
@@ -213,7 +214,7 @@ async function readRows(c: RestContext, stack: StackContext): Promise<Response> 
       : `*/${total ?? '*'}`;
   if (c.req.method === 'HEAD') return c.body(null, 200, { 'Content-Range': range });
   return respond(c, 200, answer, range);
-}
+};
 
 /** A function's arguments: the JSON object body of a POST, the query of a GET. */
 async function routineArgs(c: RestContext): Promise<Record<string, unknown>> {
@@ -246,7 +247,7 @@ function routineCall(routine: Routine, used: Routine['args']): string {
   }
 }
 
-async function callRoutine(c: RestContext, stack: StackContext): Promise<Response> {
+const callRoutine: RestHandler = async (c, stack) => {
   const name = c.req.param('fn') ?? '';
   const args = await routineArgs(c);
   const routine = pickRoutine(name, stack.catalogue().routines.get(name), Object.keys(args));
@@ -260,25 +261,29 @@ async function callRoutine(c: RestContext, stack: StackContext): Promise<Respons
     return c.body(answer.body ?? 'null', 200, headers);
   }
   return respond(c, 200, answer);
-}
+};
 
 /** A write to the relation in the path; the rows it returns are answered as Prefer asks. */
-async function writeRows(
-  c: RestContext,
-  stack: StackContext,
-  status: 200 | 201,
-  plan: WritePlan,
-): Promise<Response> {
-  const query = new URL(c.req.url).searchParams;
-  const relation = relationOf(stack, c.req.param('relation') ?? '');
-  const prefs = preferencesOf(c.req.header('prefer'));
-  const planned = await plan(c, relation, query, prefs);
-  if (!planned) return respond(c, status, prefs.representation ? { body: '[]', rows: 0 } : null);
-  const select = selectList(relation, query.get('select'), ALIAS);
-  const { statement, params } = planned;
-  const answer = await write(stack, c.var.caller, prefs.representation, select, statement, params);
-  return respond(c, status, answer);
-}
+const writeRows =
+  (status: 200 | 201, plan: WritePlan): RestHandler =>
+  async (c, stack) => {
+    const query = new URL(c.req.url).searchParams;
+    const relation = relationOf(stack, c.req.param('relation') ?? '');
+    const prefs = preferencesOf(c.req.header('prefer'));
+    const planned = await plan(c, relation, query, prefs);
+    if (!planned) return respond(c, status, prefs.representation ? { body: '[]', rows: 0 } : null);
+    const select = selectList(relation, query.get('select'), ALIAS);
+    const { statement, params } = planned;
+    const answer = await write(
+      stack,
+      c.var.caller,
+      prefs.representation,
+      select,
+      statement,
+      params,
+    );
+    return respond(c, status, answer);
+  };
 
 const planInsert: WritePlan = async (c, relation, query, prefs) => {
   const payload = parseJsonBody(await c.req.text());
@@ -323,19 +328,22 @@ const planDelete: WritePlan = async (_c, relation, query) => {
   return { statement: `delete from ${tableOf(relation)} as ${ALIAS} ${where}`, params };
 };
 
+const insertRows = writeRows(201, planInsert);
+const updateRows = writeRows(200, planUpdate);
+const deleteRows = writeRows(200, planDelete);
+
 export function restRouter(stack: StackContext): Hono {
-  const router = new Hono<RestEnv>();
-  router.onError(answerFailure);
+  const { router, on } = surfaceRouter<StackContext, RestEnv>(stack, answerFailure);
   router.use('/rpc/:fn', requireCaller(stack));
   router.use('/:relation', requireCaller(stack));
 
-  router.get('/rpc/:fn', (c) => callRoutine(c, stack));
-  router.post('/rpc/:fn', (c) => callRoutine(c, stack));
+  router.get('/rpc/:fn', on(callRoutine));
+  router.post('/rpc/:fn', on(callRoutine));
   // GET routes answer HEAD too (without the body).
-  router.get('/:relation', (c) => readRows(c, stack));
-  router.post('/:relation', (c) => writeRows(c, stack, 201, planInsert));
-  router.patch('/:relation', (c) => writeRows(c, stack, 200, planUpdate));
-  router.delete('/:relation', (c) => writeRows(c, stack, 200, planDelete));
+  router.get('/:relation', on(readRows));
+  router.post('/:relation', on(insertRows));
+  router.patch('/:relation', on(updateRows));
+  router.delete('/:relation', on(deleteRows));
 
   router.all('*', (c) =>
     c.json(
