@@ -16,7 +16,7 @@ jest.mock('expo-image-picker', () => ({
 import { userEvent } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { AppState, Text } from 'react-native';
+import { AppState, FlatList, Text } from 'react-native';
 
 import PhotosScreen from '@/screens/(tabs)/photos';
 import GenerateScreen from '@/screens/generate';
@@ -235,5 +235,47 @@ describe('the photos tab on the dev stack', () => {
     } finally {
       watch.restore();
     }
+  });
+
+  it('deletes the newest card from the list and the store, and the next page leaves no gap', async () => {
+    const owner = await signInTestUser('photos-delete');
+    const start = Date.parse('2026-11-01T12:00:00Z');
+    const rows = Array.from({ length: 30 }, (_, index) => ({
+      user_id: owner.id,
+      style_id: style.id,
+      input_paths: [`${owner.id}/selfie.jpg`],
+      input_backends: ['supabase'],
+      aspect_ratio: '3:4',
+      status: index === 29 ? 'failed' : 'done',
+      output_paths: index === 29 ? [] : [`${owner.id}/g${index}/1.jpg`],
+      created_at: new Date(start + index * 1000).toISOString(),
+    }));
+    const { data: inserted, error } = await adminClient()
+      .from('generations')
+      .insert(rows)
+      .select('id, created_at');
+    expect(error).toBeNull();
+    const ids = (inserted ?? [])
+      .sort((a, b) => b.created_at.localeCompare(a.created_at))
+      .map(({ id }) => id);
+    renderRoutes('/photos');
+    const newest = await screen.findByRole('button', { name: /, Failed$/ }, { timeout: 15_000 });
+
+    fireEvent(newest, 'longPress');
+    const confirm = showAlert.mock.lastCall?.[2] as AlertButton[];
+    expect(showAlert.mock.lastCall?.[0]).toBe('Delete this generation?');
+    await act(async () => confirm[1].onPress?.());
+    await waitFor(() => expect(screen.queryByRole('button', { name: /, Failed$/ })).toBeNull(), {
+      timeout: 15_000,
+    });
+    const { data: left } = await adminClient().from('generations').select('id').eq('id', ids[0]);
+    expect(left).toEqual([]);
+
+    fireEvent(screen.getByTestId('photos-list'), 'endReached');
+
+    const listed = () =>
+      (screen.UNSAFE_getByType(FlatList).props.data as GenerationRecord[]).map(({ id }) => id);
+    await waitFor(() => expect(listed()).toHaveLength(29), { timeout: 15_000 });
+    expect(listed()).toEqual(ids.slice(1));
   });
 });

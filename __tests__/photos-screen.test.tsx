@@ -1,9 +1,10 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { RefreshControl, StyleSheet, Text } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text } from 'react-native';
 
 import PhotosScreen from '@/screens/(tabs)/photos';
 import type { AlertButton } from '@/services/alerts';
-import type { GenerationRecord } from '@/services/generations';
+import { GenerationError, type GenerationRecord } from '@/services/generations';
+import { generationRecord } from '@/test/generation-record';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
 jest.mock('@/services/styles', () => ({
@@ -14,6 +15,7 @@ jest.mock('@/services/generations', () => ({
   ...jest.requireActual('@/services/generations'),
   fetchGenerations: jest.fn(),
   createOutputSignedUrls: jest.fn(),
+  deleteGeneration: jest.fn(),
 }));
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 
@@ -21,32 +23,8 @@ const { fetchLiveStyles } = jest.requireMock('@/services/styles') as { fetchLive
 const generations = jest.requireMock('@/services/generations') as Record<string, jest.Mock>;
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
 
-function generation(id: string, overrides: Partial<GenerationRecord> = {}): GenerationRecord {
-  return {
-    id,
-    user_id: 'user-1',
-    style_id: 'golden_hour_rooftop_v1',
-    input_paths: ['user-1/selfie.jpg'],
-    input_backends: ['supabase'],
-    tier: 'standard',
-    output_count: 2,
-    attempts: 1,
-    lease_token: null,
-    lease_expires_at: null,
-    claimed_by: null,
-    updated_at: '2026-12-01T10:01:00Z',
-    status: 'done',
-    aspect_ratio: '3:4',
-    output_paths: [`u/${id}/1.jpg`, `u/${id}/2.jpg`],
-    storage_backend: 'supabase',
-    error: null,
-    created_at: '2026-12-01T10:00:00Z',
-    ...overrides,
-  };
-}
-
 const pageOf = (prefix: string, count: number) =>
-  Array.from({ length: count }, (_, index) => generation(`${prefix}${index}`));
+  Array.from({ length: count }, (_, index) => generationRecord(`${prefix}${index}`));
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;
@@ -72,6 +50,32 @@ function setup() {
 
 const cards = () => screen.queryAllByRole('button', { name: /, (Done|Queued|Processing|Failed)$/ });
 
+function alertButtons(): AlertButton[] {
+  return (showAlert.mock.lastCall?.[2] ?? []) as AlertButton[];
+}
+
+/** Presses the button of that text in the last alert shown. */
+function pressAlertButton(text: string) {
+  const button = alertButtons().find((candidate) => candidate.text === text);
+  if (!button) throw new Error(`no "${text}" in the last alert`);
+  button.onPress?.();
+}
+
+/** Long-presses the card and answers Delete, then the confirmation with `answer`. */
+async function deleteCard(name: string, answer: 'Cancel' | 'Delete') {
+  fireEvent(await screen.findByRole('button', { name }), 'longPress');
+  act(() => pressAlertButton('Delete'));
+  expect(showAlert.mock.lastCall?.slice(0, 2)).toEqual([
+    'Delete this generation?',
+    'It’s removed from Kavello for good, with all its photos. Copies you saved to your phone stay there.',
+  ]);
+  expect(alertButtons().map((button) => [button.text, button.style])).toEqual([
+    ['Cancel', 'cancel'],
+    ['Delete', 'destructive'],
+  ]);
+  await act(async () => pressAlertButton(answer));
+}
+
 function reachEnd() {
   fireEvent(screen.getByTestId('photos-list'), 'endReached');
 }
@@ -82,6 +86,7 @@ beforeEach(() => {
     showAlert,
     generations.fetchGenerations,
     generations.createOutputSignedUrls,
+    generations.deleteGeneration,
   ])
     mock.mockReset();
   generations.fetchGenerations.mockResolvedValue([]);
@@ -93,7 +98,7 @@ beforeEach(() => {
 
 describe('PhotosScreen pages', () => {
   it('shows three square skeletons until the first page and the style titles have arrived', async () => {
-    generations.fetchGenerations.mockResolvedValue([generation('a')]);
+    generations.fetchGenerations.mockResolvedValue([generationRecord('a')]);
     const styles = deferred<unknown[]>();
     fetchLiveStyles.mockReturnValueOnce(styles.promise);
     setup();
@@ -123,7 +128,7 @@ describe('PhotosScreen pages', () => {
     await screen.findAllByRole('button', { name: 'Rooftop Golden Hour, Done' });
 
     reachEnd();
-    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledWith(1));
+    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledWith(1, 0));
     await act(async () => undefined);
     reachEnd();
 
@@ -140,21 +145,21 @@ describe('PhotosScreen pages', () => {
     await screen.findAllByRole('button', { name: 'Rooftop Golden Hour, Done' });
 
     reachEnd();
-    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledWith(1));
+    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledWith(1, 0));
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     // The refresh has ended once it has read the style titles.
     await waitFor(() => expect(fetchLiveStyles).toHaveBeenCalledTimes(2));
     await act(async () => late.resolve(pageOf('late', 24)));
 
     expect(cards()).toHaveLength(3);
-    expect(generations.fetchGenerations.mock.calls).toEqual([[0], [1], [0]]);
+    expect(generations.fetchGenerations.mock.calls).toEqual([[0], [1, 0], [0]]);
   });
 
   it('signs only the first photo of finished generations, in one call per page', async () => {
     generations.fetchGenerations.mockResolvedValueOnce([
-      generation('d1'),
-      generation('q1', { status: 'queued', output_paths: [] }),
-      generation('d2'),
+      generationRecord('d1'),
+      generationRecord('q1', { status: 'queued', output_paths: [] }),
+      generationRecord('d2'),
     ]);
     generations.createOutputSignedUrls.mockResolvedValueOnce({ 'u/d1/1.jpg': 'https://s/d1' });
     setup();
@@ -170,45 +175,82 @@ describe('PhotosScreen pages', () => {
 
 describe('PhotosScreen cards', () => {
   it.each([
-    { status: 'done', reportable: true },
-    { status: 'failed', reportable: false },
-    { status: 'queued', reportable: false },
+    {
+      status: 'done',
+      hint: 'Double tap to open. Touch and hold to report or delete this photo.',
+      choices: [
+        ['Cancel', 'cancel'],
+        ['Report', 'default'],
+        ['Delete', 'destructive'],
+      ],
+    },
+    { status: 'failed', hint: 'Double tap to open. Touch and hold to delete it.', choices: null },
+    { status: 'queued', hint: undefined, choices: undefined },
+    { status: 'processing', hint: undefined, choices: undefined },
   ] as const)(
-    'a "$status" card: long press reports: $reportable',
-    async ({ status, reportable }) => {
+    'a "$status" card: its long press and its hint',
+    async ({ status, hint, choices }) => {
       generations.fetchGenerations.mockResolvedValueOnce([
-        generation('g1', { status, output_paths: status === 'done' ? ['u/g1/1.jpg'] : [] }),
+        generationRecord('g1', { status, output_paths: status === 'done' ? ['u/g1/1.jpg'] : [] }),
       ]);
-      const { getPathnameWithParams } = setup();
+      setup();
       const [card] = await screen.findAllByRole('button', { name: /Rooftop Golden Hour/ });
 
-      expect(card.props.accessibilityHint).toBe(
-        reportable ? 'Double tap to open. Touch and hold to report this photo.' : undefined,
-      );
-      expect(screen.queryAllByTestId('generation-photo')).toHaveLength(reportable ? 1 : 0);
+      expect(card.props.accessibilityHint).toBe(hint);
+      expect(screen.queryAllByTestId('generation-photo')).toHaveLength(status === 'done' ? 1 : 0);
       fireEvent(card, 'longPress');
 
-      if (!reportable) {
+      if (choices === undefined) {
         expect(showAlert).not.toHaveBeenCalled();
-        return;
+      } else if (choices === null) {
+        // The only choice is its own confirmation.
+        expect(showAlert.mock.lastCall?.[0]).toBe('Delete this generation?');
+      } else {
+        expect(showAlert.mock.lastCall?.slice(0, 2)).toEqual(['Rooftop Golden Hour', undefined]);
+        expect(alertButtons().map((button) => [button.text, button.style])).toEqual(choices);
       }
-      expect(showAlert.mock.lastCall?.slice(0, 2)).toEqual([
-        'Report this photo?',
-        'Tell us what’s wrong with it and our moderation team will review it.',
-      ]);
-      const buttons = showAlert.mock.lastCall?.[2] as AlertButton[];
-      expect(buttons.map((button) => [button.text, button.style])).toEqual([
-        ['Cancel', 'cancel'],
-        ['Report', 'destructive'],
-      ]);
-      act(() => buttons[1].onPress?.());
-      await waitFor(() => expect(getPathnameWithParams()).toBe('/report?generationId=g1'));
     },
   );
 
+  it('"Report" among the choices leads through the report confirmation to the report', async () => {
+    generations.fetchGenerations.mockResolvedValueOnce([generationRecord('g1')]);
+    const { getPathnameWithParams } = setup();
+    fireEvent(
+      await screen.findByRole('button', { name: 'Rooftop Golden Hour, Done' }),
+      'longPress',
+    );
+
+    act(() => pressAlertButton('Report'));
+    expect(showAlert.mock.lastCall?.slice(0, 2)).toEqual([
+      'Report this photo?',
+      'Tell us what’s wrong with it and our moderation team will review it.',
+    ]);
+    expect(alertButtons().map((button) => [button.text, button.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Report', 'destructive'],
+    ]);
+    act(() => pressAlertButton('Report'));
+
+    await waitFor(() => expect(getPathnameWithParams()).toBe('/report?generationId=g1'));
+  });
+
+  it('offers the same actions to the screen reader by name', async () => {
+    generations.fetchGenerations.mockResolvedValueOnce([generationRecord('g1')]);
+    setup();
+    const card = await screen.findByRole('button', { name: 'Rooftop Golden Hour, Done' });
+
+    expect(card.props.accessibilityActions).toEqual([
+      { name: 'report', label: 'Report' },
+      { name: 'delete', label: 'Delete' },
+    ]);
+    fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+
+    expect(showAlert.mock.lastCall?.[0]).toBe('Delete this generation?');
+  });
+
   it('a generation whose style left the catalogue is titled by its style id', async () => {
     generations.fetchGenerations.mockResolvedValueOnce([
-      generation('g1', { style_id: 'retired_style_v1' }),
+      generationRecord('g1', { style_id: 'retired_style_v1' }),
     ]);
     setup();
 
@@ -220,7 +262,7 @@ describe('PhotosScreen cards', () => {
     ['9:16', 9 / 16],
   ] as const)('an aspect ratio of %s gives a media area of %f', async (ratio, expected) => {
     generations.fetchGenerations.mockResolvedValueOnce([
-      generation('g1', { status: 'failed', aspect_ratio: ratio }),
+      generationRecord('g1', { status: 'failed', aspect_ratio: ratio }),
     ]);
     setup();
 
@@ -229,7 +271,7 @@ describe('PhotosScreen cards', () => {
   });
 
   it('a tap opens the generation on the result screen', async () => {
-    generations.fetchGenerations.mockResolvedValueOnce([generation('g1')]);
+    generations.fetchGenerations.mockResolvedValueOnce([generationRecord('g1')]);
     const { getPathnameWithParams } = setup();
 
     fireEvent.press(await screen.findByRole('button', { name: 'Rooftop Golden Hour, Done' }));
@@ -251,7 +293,7 @@ describe('PhotosScreen states', () => {
   it('a failed first page shows the error with Retry, which loads again', async () => {
     generations.fetchGenerations
       .mockRejectedValueOnce(new Error('Could not load your photos: boom'))
-      .mockResolvedValueOnce([generation('g1')]);
+      .mockResolvedValueOnce([generationRecord('g1')]);
     setup();
 
     expect(await screen.findByText('Could not load your photos')).toBeOnTheScreen();
@@ -259,5 +301,121 @@ describe('PhotosScreen states', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
 
     expect(await screen.findByRole('button', { name: 'Rooftop Golden Hour, Done' })).toBeTruthy();
+  });
+});
+
+describe('PhotosScreen deleting', () => {
+  const titled = (id: string, status: 'done' | 'failed' = 'done') =>
+    generationRecord(id, { style_id: `style_${id}`, status });
+
+  it('Cancel in the confirmation deletes nothing and keeps the card', async () => {
+    generations.fetchGenerations.mockResolvedValueOnce([titled('a'), titled('b')]);
+    setup();
+
+    await deleteCard('style_a, Done', 'Cancel');
+
+    expect(generations.deleteGeneration).not.toHaveBeenCalled();
+    expect(cards()).toHaveLength(2);
+  });
+
+  it.each(['done', 'failed'] as const)(
+    'a deleted "%s" card leaves the list at once, without a reload',
+    async (status) => {
+      generations.fetchGenerations.mockResolvedValueOnce([titled('a', status), titled('b')]);
+      let finish: () => void = () => undefined;
+      generations.deleteGeneration.mockReturnValueOnce(
+        new Promise<void>((done) => (finish = done)),
+      );
+      setup();
+      const name = `style_a, ${status === 'done' ? 'Done' : 'Failed'}`;
+      fireEvent(await screen.findByRole('button', { name }), 'longPress');
+      if (status === 'done') act(() => pressAlertButton('Delete'));
+      await act(async () => pressAlertButton('Delete'));
+
+      expect(generations.deleteGeneration).toHaveBeenCalledWith('a');
+      const card = screen.getByRole('button', { name });
+      expect(card).toBeBusy();
+      fireEvent(card, 'longPress');
+      expect(showAlert).toHaveBeenCalledTimes(status === 'done' ? 2 : 1);
+      await act(async () => finish());
+
+      expect(screen.queryByRole('button', { name })).toBeNull();
+      expect(cards()).toHaveLength(1);
+      expect(generations.fetchGenerations).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a failed deletion shows its message and keeps the card', async () => {
+    generations.fetchGenerations.mockResolvedValueOnce([titled('a')]);
+    generations.deleteGeneration.mockRejectedValueOnce(
+      new GenerationError(
+        'This photo is still being made. You can delete it once it’s finished.',
+        'generation_processing',
+      ),
+    );
+    setup();
+
+    await deleteCard('style_a, Done', 'Delete');
+
+    expect(showAlert).toHaveBeenLastCalledWith(
+      'Could not delete',
+      'This photo is still being made. You can delete it once it’s finished.',
+    );
+    expect(screen.getByRole('button', { name: 'style_a, Done' })).not.toBeBusy();
+  });
+
+  it('a card deleted elsewhere leaves the list when its deletion finds it gone', async () => {
+    generations.fetchGenerations.mockResolvedValueOnce([titled('a'), titled('b')]);
+    generations.deleteGeneration.mockRejectedValueOnce(
+      new GenerationError('This generation no longer exists.', 'not_found'),
+    );
+    setup();
+
+    await deleteCard('style_a, Done', 'Delete');
+
+    expect(cards()).toHaveLength(1);
+    expect(showAlert).toHaveBeenCalledTimes(2);
+  });
+
+  it('a full refresh read before the deletion ended does not bring the card back, and pages on', async () => {
+    const full = [titled('a'), ...Array.from({ length: 23 }, (_, index) => titled(`r${index}`))];
+    const late = deferred<GenerationRecord[]>();
+    generations.fetchGenerations
+      .mockResolvedValueOnce([titled('a'), titled('b')])
+      .mockReturnValueOnce(late.promise)
+      .mockResolvedValueOnce([]);
+    generations.deleteGeneration.mockResolvedValueOnce(undefined);
+    setup();
+    await screen.findByRole('button', { name: 'style_a, Done' });
+
+    act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await deleteCard('style_a, Done', 'Delete');
+    await act(async () => late.resolve(full));
+
+    expect(screen.queryByRole('button', { name: 'style_a, Done' })).toBeNull();
+    expect(await screen.findByRole('button', { name: 'style_r0, Done' })).toBeOnTheScreen();
+    await waitFor(() => expect(fetchLiveStyles).toHaveBeenCalledTimes(2));
+    reachEnd();
+    // The page was full before the deleted row was dropped, and the next one starts a row earlier.
+    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenLastCalledWith(1, 1));
+  });
+
+  it('the next page after a deletion starts one row earlier and shows no row twice', async () => {
+    const first = Array.from({ length: 24 }, (_, index) => titled(`p${index}`));
+    generations.fetchGenerations
+      .mockResolvedValueOnce(first)
+      .mockResolvedValueOnce([first[23], titled('q0')]);
+    generations.deleteGeneration.mockResolvedValueOnce(undefined);
+    setup();
+
+    await deleteCard('style_p0, Done', 'Delete');
+    reachEnd();
+
+    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledWith(1, 1));
+    // The list draws only its first cards; what it holds is its data.
+    const listed = () =>
+      (screen.UNSAFE_getByType(FlatList).props.data as GenerationRecord[]).map(({ id }) => id);
+    await waitFor(() => expect(listed().at(-1)).toBe('q0'));
+    expect(listed()).toEqual([...first.slice(1).map(({ id }) => id), 'q0']);
   });
 });

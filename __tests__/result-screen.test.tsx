@@ -1,10 +1,11 @@
-import { router } from 'expo-router';
+import { Stack, Tabs, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { AppState, Linking, Text } from 'react-native';
 
 import ResultScreen from '@/screens/result';
 import type { AlertButton } from '@/services/alerts';
-import type { GenerationRecord } from '@/services/generations';
+import { GenerationError, type GenerationRecord } from '@/services/generations';
+import { generationRecord } from '@/test/generation-record';
 import type { SaveOutcome } from '@/services/save-share';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
@@ -16,6 +17,7 @@ jest.mock('@/services/generations', () => ({
   ...jest.requireActual('@/services/generations'),
   fetchGeneration: jest.fn(),
   createOutputSignedUrls: jest.fn(),
+  deleteGeneration: jest.fn(),
 }));
 jest.mock('@/services/save-share', () => ({ saveImageToPhotos: jest.fn(), shareImage: jest.fn() }));
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
@@ -30,27 +32,7 @@ const PATHS = [`u/${ID}/1.jpg`, `u/${ID}/2.jpg`];
 const SIGNED = { [PATHS[0]]: 'https://signed/1', [PATHS[1]]: 'https://signed/2' };
 
 function generation(overrides: Partial<GenerationRecord> = {}): GenerationRecord {
-  return {
-    id: ID,
-    user_id: 'user-1',
-    style_id: 'golden_hour_rooftop_v1',
-    input_paths: ['user-1/selfie.jpg'],
-    input_backends: ['supabase'],
-    tier: 'standard',
-    output_count: 2,
-    attempts: 1,
-    lease_token: null,
-    lease_expires_at: null,
-    claimed_by: null,
-    updated_at: '2026-12-01T10:01:00Z',
-    status: 'queued',
-    aspect_ratio: '3:4',
-    output_paths: [],
-    storage_backend: 'supabase',
-    error: null,
-    created_at: '2026-12-01T10:00:00Z',
-    ...overrides,
-  };
+  return generationRecord(ID, { status: 'queued', output_paths: [], ...overrides });
 }
 
 const done = (overrides: Partial<GenerationRecord> = {}) =>
@@ -385,6 +367,167 @@ describe('ResultScreen failed generation', () => {
 
     await waitFor(() =>
       expect(getPathnameWithParams()).toBe('/generate?styleId=golden_hour_rooftop_v1'),
+    );
+  });
+});
+
+describe('ResultScreen deleting', () => {
+  // The app's own way in: the tabs under everything, the style screen on the way to a fresh result.
+  function setupStack() {
+    return renderRouter(
+      {
+        _layout: () => <Stack />,
+        '(tabs)/_layout': () => <Tabs />,
+        '(tabs)/index': Placeholder,
+        '(tabs)/photos': Placeholder,
+        'style/[id]': Placeholder,
+        generate: Placeholder,
+        result: ResultScreen,
+      },
+      { initialUrl: '/' },
+    );
+  }
+
+  const deleteButton = () =>
+    screen.findByRole('button', { name: 'Delete this generation and its photos' });
+
+  function confirmButtons(): AlertButton[] {
+    expect(showAlert.mock.lastCall?.slice(0, 2)).toEqual([
+      'Delete this generation?',
+      'It’s removed from Kavello for good, with all its photos. Copies you saved to your phone stay there.',
+    ]);
+    const buttons = lastAlertButtons() ?? [];
+    expect(buttons.map((button) => [button.text, button.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
+    return buttons;
+  }
+
+  it.each(['queued', 'processing'] as const)(
+    'a "%s" generation offers no Delete',
+    async (status) => {
+      generations.fetchGeneration.mockResolvedValue(generation({ status }));
+      setup();
+      await screen.findByText('Updates automatically.');
+
+      expect(screen.queryByRole('button', { name: /Delete/ })).toBeNull();
+    },
+  );
+
+  it('Cancel in the confirmation deletes nothing and leaves the screen as it was', async () => {
+    generations.fetchGeneration.mockResolvedValue(done());
+    setup();
+
+    fireEvent.press(await deleteButton());
+    act(() => confirmButtons()[0].onPress?.());
+
+    expect(generations.deleteGeneration).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Generated photo 1 of 2')).toBeOnTheScreen();
+    expect(await deleteButton()).toBeEnabled();
+  });
+
+  it.each([
+    {
+      case: 'opened from My Photos returns there',
+      status: 'done',
+      way: () => router.push(`/result?generationId=${ID}`),
+      from: '/photos',
+      landing: '/photos',
+    },
+    {
+      case: 'a fresh result returns to the home tab, past the style screen',
+      status: 'done',
+      way: () => {
+        router.push('/style/golden_hour_rooftop_v1');
+        router.push('/generate?styleId=golden_hour_rooftop_v1');
+        router.replace(`/result?generationId=${ID}`);
+      },
+      from: '/',
+      landing: '/',
+      nothingBelow: true,
+    },
+    {
+      case: 'a failed one opened from My Photos returns there',
+      status: 'failed',
+      way: () => router.push(`/result?generationId=${ID}`),
+      from: '/photos',
+      landing: '/photos',
+    },
+  ] as const)('a deletion $case', async ({ status, way, from, landing, ...rest }) => {
+    generations.fetchGeneration.mockResolvedValue(
+      status === 'done' ? done() : generation({ status }),
+    );
+    let finish: () => void = () => undefined;
+    generations.deleteGeneration.mockReturnValue(new Promise<void>((done) => (finish = done)));
+    const { getPathname } = setupStack();
+    await screen.findByText('other screen');
+    act(() => router.navigate(from));
+    act(way);
+
+    fireEvent.press(await deleteButton());
+    act(() => confirmButtons()[1].onPress?.());
+
+    expect(generations.deleteGeneration).toHaveBeenCalledWith(ID);
+    expect(await deleteButton()).toBeBusy();
+    fireEvent.press(await deleteButton());
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    await waitFor(() => expect(getPathname()).toBe(landing));
+    if ('nothingBelow' in rest) expect(router.canGoBack()).toBe(false);
+    expect(screen.queryByRole('button', { name: /Delete/ })).toBeNull();
+  });
+
+  it('a failed deletion shows its message and keeps the screen', async () => {
+    generations.fetchGeneration.mockResolvedValue(done());
+    generations.deleteGeneration.mockRejectedValue(
+      new GenerationError('Could not delete this photo. Check your connection and try again.'),
+    );
+    const { getPathname } = setup();
+
+    fireEvent.press(await deleteButton());
+    act(() => confirmButtons()[1].onPress?.());
+
+    await waitFor(() =>
+      expect(showAlert).toHaveBeenLastCalledWith(
+        'Could not delete',
+        'Could not delete this photo. Check your connection and try again.',
+      ),
+    );
+    expect(getPathname()).toBe('/result');
+    expect(screen.getByLabelText('Generated photo 1 of 2')).toBeOnTheScreen();
+    await waitFor(async () => expect(await deleteButton()).not.toBeBusy());
+  });
+
+  it('deleting a generation that was deleted elsewhere shows "This generation no longer exists."', async () => {
+    generations.fetchGeneration.mockResolvedValue(done());
+    generations.deleteGeneration.mockRejectedValue(
+      new GenerationError('This generation no longer exists.', 'not_found'),
+    );
+    setup();
+
+    fireEvent.press(await deleteButton());
+    act(() => confirmButtons()[1].onPress?.());
+
+    expect(await screen.findByText('This generation no longer exists.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Back to styles' })).toBeOnTheScreen();
+  });
+
+  it('a save that fails because the generation was deleted elsewhere shows it is gone', async () => {
+    generations.fetchGeneration.mockResolvedValueOnce(done()).mockResolvedValueOnce(null);
+    saveShare.saveImageToPhotos.mockResolvedValue({
+      ok: false,
+      reason: 'failed',
+      detail: 'Download failed (400).',
+    });
+    setup();
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Save to Photos' }));
+
+    expect(await screen.findByText('This generation no longer exists.')).toBeOnTheScreen();
+    expect(showAlert).toHaveBeenCalledWith(
+      'Could not save',
+      'Check your connection and try again.\n\n[Download failed (400).]',
     );
   });
 });

@@ -1,8 +1,17 @@
 // One generation in the photos history: its first photo (or the status icon), a status badge,
-// the style's title, the shape and the date.
-import { StyleSheet, Text, View } from 'react-native';
+// the style's title, the shape and the date. Its actions (report, delete) open on a long press,
+// as the screen reader's actions, and in a browser on a right click or the menu key.
+import {
+  ActivityIndicator,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+} from 'react-native';
 
 import { t } from '@/i18n';
+import { showAlert } from '@/services/alerts';
 import type { GenerationRecord, GenerationStatus } from '@/services/generations';
 import { colors, radii, shadows, spacing, typography } from '@/theme';
 
@@ -34,14 +43,24 @@ function mediaAspectRatio(aspectRatio: string): number {
   return width > 0 && height > 0 ? width / height : 3 / 4;
 }
 
+export type GenerationCardAction = {
+  name: 'report' | 'delete';
+  label: string;
+  destructive?: boolean;
+  /** Asks for confirmation itself. */
+  run: () => void;
+};
+
 export type GenerationCardProps = {
   generation: GenerationRecord;
   index: number;
   title: string;
   photoUrl?: string;
   onPress: () => void;
-  /** Only finished generations can be reported. */
-  onReport?: () => void;
+  /** What can be done with this generation, in the order offered; none: no long press. */
+  actions?: GenerationCardAction[];
+  /** An action of this card is running: its actions are not offered again. */
+  busy?: boolean;
 };
 
 export function GenerationCard({
@@ -50,23 +69,62 @@ export function GenerationCard({
   title,
   photoUrl,
   onPress,
-  onReport,
+  actions = [],
+  busy = false,
 }: GenerationCardProps) {
   const look = statusLook(generation.status);
   const done = generation.status === 'done';
   const shape = { aspectRatio: mediaAspectRatio(generation.aspect_ratio) };
   const date = new Date(generation.created_at).toLocaleDateString();
+  const offered = busy ? [] : actions;
+
+  // One action is its own confirmation; several are offered in a choice first.
+  const openActions = () => {
+    if (offered.length === 0) return;
+    if (offered.length === 1) {
+      offered[0].run();
+      return;
+    }
+    showAlert(title, undefined, [
+      { text: t('common.cancel'), style: 'cancel' },
+      ...offered.map((action) => ({
+        text: action.label,
+        style: action.destructive ? ('destructive' as const) : ('default' as const),
+        onPress: action.run,
+      })),
+    ]);
+  };
+  const runNamed = (event: AccessibilityActionEvent) =>
+    offered.find((action) => action.name === event.nativeEvent.actionName)?.run();
+  // The browser's long press is a mouse hold; its context menu (right click, the menu key,
+  // Shift+F10) reaches the same choice from the keyboard too.
+  const browserMenu =
+    Platform.OS === 'web' && offered.length > 0
+      ? {
+          onContextMenu: (event: { preventDefault: () => void }) => {
+            event.preventDefault();
+            openActions();
+          },
+        }
+      : {};
+
+  let hint: string | undefined;
+  if (offered.length > 0) hint = done ? t('photos.cardHint') : t('photos.cardHintFailed');
 
   return (
     <EntranceView index={index}>
       <PressableScale
         scaleTo={0.98}
         onPress={onPress}
-        onLongPress={done ? onReport : undefined}
+        onLongPress={offered.length > 0 ? openActions : undefined}
         accessibilityRole="button"
         accessibilityLabel={t('photos.cardA11y', { title, status: look.label })}
-        accessibilityHint={done ? t('photos.cardHint') : undefined}
+        accessibilityHint={hint}
+        accessibilityActions={offered.map(({ name, label }) => ({ name, label }))}
+        onAccessibilityAction={runNamed}
+        aria-busy={busy}
         style={styles.card}
+        {...browserMenu}
       >
         <View style={styles.clip}>
           {done ? (
@@ -81,6 +139,11 @@ export function GenerationCard({
               <Icon name={look.icon} size={40} color={look.color} />
             </View>
           )}
+          {busy ? (
+            <View style={styles.busy}>
+              <ActivityIndicator size="large" color={colors.primary} />
+            </View>
+          ) : null}
           <View style={[styles.badge, { borderColor: look.color }]}>
             <Text style={[styles.badgeText, { color: look.color }]}>
               {look.label.toUpperCase()}
@@ -107,6 +170,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceMuted,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  busy: {
+    position: 'absolute',
+    inset: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.overlay,
   },
   badge: {
     position: 'absolute',

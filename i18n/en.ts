@@ -206,6 +206,11 @@ export const en = {
   generationDeletion: {
     stillProcessing: 'This photo is still being made. You can delete it once it’s finished.',
     failed: 'Could not delete this photo. Check your connection and try again.',
+    deleteA11y: 'Delete this generation and its photos',
+    confirmTitle: 'Delete this generation?',
+    confirmBody:
+      'It’s removed from Kavello for good, with all its photos. Copies you saved to your phone stay there.',
+    failedTitle: 'Could not delete',
   },
   settings: {
     account: 'Account',
@@ -289,7 +294,8 @@ export const en = {
     emptyBody: 'Pick a style and your generations will show up here.',
     browseStyles: 'Browse styles',
     cardA11y: '{{title}}, {{status}}',
-    cardHint: 'Double tap to open. Touch and hold to report this photo.',
+    cardHint: 'Double tap to open. Touch and hold to report or delete this photo.',
+    cardHintFailed: 'Double tap to open. Touch and hold to delete it.',
     photoA11y: 'Photo: {{title}}',
   },
   legal: {

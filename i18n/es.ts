@@ -211,6 +211,11 @@ export const es: TranslationTable = {
   generationDeletion: {
     stillProcessing: 'Esta foto aún se está creando. Podrás eliminarla cuando esté lista.',
     failed: 'No se pudo eliminar esta foto. Revisa tu conexión e inténtalo de nuevo.',
+    deleteA11y: 'Eliminar esta generación y sus fotos',
+    confirmTitle: '¿Eliminar esta generación?',
+    confirmBody:
+      'Se elimina de Kavello para siempre, con todas sus fotos. Las copias que guardaste en tu teléfono se quedan ahí.',
+    failedTitle: 'No se pudo eliminar',
   },
   settings: {
     account: 'Cuenta',
@@ -295,7 +300,8 @@ export const es: TranslationTable = {
     emptyBody: 'Elige un estilo y tus generaciones aparecerán aquí.',
     browseStyles: 'Explorar estilos',
     cardA11y: '{{title}}, {{status}}',
-    cardHint: 'Toca dos veces para abrir. Mantén presionado para reportar esta foto.',
+    cardHint: 'Toca dos veces para abrir. Mantén presionado para reportar o eliminar esta foto.',
+    cardHintFailed: 'Toca dos veces para abrir. Mantén presionado para eliminarla.',
     photoA11y: 'Foto: {{title}}',
   },
   legal: {

@@ -1,6 +1,6 @@
 // One generation: a pulsing card that follows it while it waits, its photos in a pager once done
-// (save, share, report), or the reason and "Try again" when it failed.
-import { router, useLocalSearchParams } from 'expo-router';
+// (save, share, report), or the reason and "Try again" when it failed; an ended one can be deleted.
+import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -20,6 +20,11 @@ import {
 import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
 import { EmptyState } from '@/controls/empty-state';
+import {
+  confirmGenerationDeletion,
+  isGoneAlready,
+  showDeletionFailure,
+} from '@/controls/generation-deletion';
 import { GradientButton } from '@/controls/gradient-button';
 import { useHeaderContentPadding } from '@/controls/header-measures';
 import { Icon, type IconName } from '@/controls/icon';
@@ -34,6 +39,7 @@ import { friendlyError } from '@/services/errors';
 import {
   GenerationStatuses,
   createOutputSignedUrls,
+  deleteGeneration,
   fetchGeneration,
   isTerminalStatus,
   type GenerationRecord,
@@ -66,6 +72,15 @@ function backToStyles(): void {
   router.dismissTo('/(tabs)');
 }
 
+// After a deletion, back to where the generation was opened from: My Photos pushed this screen
+// over the tabs, so going back lands there. A fresh result replaced the generate screen over
+// the style screen; the user set out from the home tab, so that is where it returns, the style
+// screen popped on the way (as does an address opened directly, with nothing under it).
+function leaveAfterDeletion(below: string | undefined): void {
+  if (below?.startsWith('(tabs)')) router.back();
+  else router.dismissTo('/(tabs)');
+}
+
 /** "kavello-" + 8 characters of the id + "-" + the photo number from 1 + ".jpg". */
 function photoFileName(generationId: string, page: number): string {
   return `kavello-${generationId.slice(0, 8)}-${page + 1}.jpg`;
@@ -85,6 +100,8 @@ export default function ResultScreen() {
   const [pagerWidth, setPagerWidth] = useState(0);
   const [saving, setSaving] = useState(false);
   const [sharing, setSharing] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const navigation = useNavigation();
   const open = useRef(true);
 
   useEffect(() => {
@@ -213,6 +230,8 @@ export default function ResultScreen() {
           t('result.saveFailedTitle'),
           t('result.saveFailedBody', { detail: outcome.detail }),
         );
+        // A generation deleted elsewhere fails this way; a quiet read shows it is gone.
+        void read(false);
       }
     } finally {
       setSaving(false);
@@ -226,8 +245,29 @@ export default function ResultScreen() {
       await shareImage(currentUrl, fileName);
     } catch {
       showAlert(t('result.shareFailedTitle'), t('result.shareFailedBody'));
+      void read(false);
     } finally {
       setSharing(false);
+    }
+  };
+
+  const remove = async (id: string) => {
+    setDeleting(true);
+    try {
+      await deleteGeneration(id);
+      if (!open.current) return;
+      const state = navigation.getState();
+      leaveAfterDeletion(state?.routes[state.index - 1]?.name);
+    } catch (failure) {
+      if (!open.current) return;
+      if (isGoneAlready(failure)) {
+        setGeneration(null);
+        setLoadError(t('result.noLongerExists'));
+      } else {
+        showDeletionFailure(failure);
+      }
+    } finally {
+      if (open.current) setDeleting(false);
     }
   };
 
@@ -386,6 +426,17 @@ export default function ResultScreen() {
         ) : null}
 
         <PillButton title={t('common.backToStyles')} variant="outline" onPress={backToStyles} />
+
+        {isDone || isFailed ? (
+          <PillButton
+            title={t('common.delete')}
+            accessibilityLabel={t('generationDeletion.deleteA11y')}
+            variant="outline"
+            destructive
+            loading={deleting}
+            onPress={() => confirmGenerationDeletion(() => void remove(generation.id))}
+          />
+        ) : null}
 
         {isDone ? (
           <Pressable

@@ -363,11 +363,13 @@ describe('reading generations', () => {
   });
 
   it.each([
-    [0, 0, 23],
-    [1, 24, 47],
-    [2, 48, 71],
-  ])('page %i covers rows %i to %i', (page, from, to) => {
-    expect(generationPageRange(page)).toEqual({ from, to });
+    [0, 0, 0, 23],
+    [1, 0, 24, 47],
+    [2, 0, 48, 71],
+    [1, 2, 22, 45],
+    [1, 30, 0, 23],
+  ])('page %i with %i rows removed before it covers rows %i to %i', (page, removed, from, to) => {
+    expect(generationPageRange(page, removed)).toEqual({ from, to });
   });
 
   it.each([

@@ -110,14 +110,18 @@ export async function queueGeneration(
   throw new GenerationError(START_UNREACHABLE);
 }
 
-/** Rows (counted from 0, newest first) that page `page` covers, both ends included. */
-export function generationPageRange(page: number): { from: number; to: number } {
-  const from = page * GENERATIONS_PAGE_SIZE;
+/**
+ * Rows (counted from 0, newest first) that page `page` covers, both ends included. `removed`
+ * rows deleted from the earlier pages since they were read move the page up by as many, so
+ * the rows that slid into the earlier pages are not skipped.
+ */
+export function generationPageRange(page: number, removed = 0): { from: number; to: number } {
+  const from = Math.max(0, page * GENERATIONS_PAGE_SIZE - removed);
   return { from, to: from + GENERATIONS_PAGE_SIZE - 1 };
 }
 
-export async function fetchGenerations(page = 0): Promise<GenerationRecord[]> {
-  const { from, to } = generationPageRange(page);
+export async function fetchGenerations(page = 0, removed = 0): Promise<GenerationRecord[]> {
+  const { from, to } = generationPageRange(page, removed);
   const { data, error } = await supabase
     .from('generations')
     .select('*')

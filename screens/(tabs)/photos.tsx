@@ -1,12 +1,17 @@
 // The history of the user's generations, newest first, a page at a time; reloaded whenever the
-// tab gains focus.
+// tab gains focus. A long press reports a finished generation or deletes an ended one.
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { EmptyState } from '@/controls/empty-state';
-import { GenerationCard } from '@/controls/generation-card';
+import { GenerationCard, type GenerationCardAction } from '@/controls/generation-card';
+import {
+  confirmGenerationDeletion,
+  isGoneAlready,
+  showDeletionFailure,
+} from '@/controls/generation-deletion';
 import { useHeaderContentPadding, useHeaderInset } from '@/controls/header-measures';
 import { SkeletonCard } from '@/controls/skeleton';
 import { styleTitle } from '@/controls/style-title';
@@ -17,6 +22,7 @@ import {
   GENERATIONS_PAGE_SIZE,
   GenerationStatuses,
   createOutputSignedUrls,
+  deleteGeneration,
   fetchGenerations,
   type GenerationRecord,
 } from '@/services/generations';
@@ -51,12 +57,20 @@ export default function PhotosScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
   // Read by the end-of-list handler between draws, so kept in refs as well as drawn.
   const loadTicket = useRef(0);
   const page = useRef(0);
   const hasMore = useRef(true);
   const loadingMoreNow = useRef(false);
   const firstLoadRunning = useRef(false);
+  // Deleted here: a page read before its deletion ended must not bring it back.
+  const removed = useRef(new Set<string>());
+  // Deletions since the first page was asked for: later pages move up by as many rows.
+  const removedSinceFirstPage = useRef(0);
+
+  const keepLive = (generations: GenerationRecord[]) =>
+    generations.filter((generation) => !removed.current.has(generation.id));
 
   // Only the first photo of each finished generation, in one signing call per page.
   const fetchThumbnails = useCallback((generations: GenerationRecord[]) => {
@@ -73,11 +87,14 @@ export default function PhotosScreen() {
   const loadFirstPage = useCallback(async () => {
     const ticket = ++loadTicket.current;
     firstLoadRunning.current = true;
+    removedSinceFirstPage.current = 0;
     try {
-      const result = await fetchGenerations(0);
+      const answer = await fetchGenerations(0);
       if (ticket !== loadTicket.current) return;
       page.current = 0;
-      hasMore.current = result.length === GENERATIONS_PAGE_SIZE;
+      // Counted before the deleted rows are dropped: the page was full.
+      hasMore.current = answer.length === GENERATIONS_PAGE_SIZE;
+      const result = keepLive(answer);
       setItems(result);
       setErrorText(null);
       fetchThumbnails(result);
@@ -110,12 +127,17 @@ export default function PhotosScreen() {
     loadingMoreNow.current = true;
     setLoadingMore(true);
     try {
-      const result = await fetchGenerations(page.current + 1);
+      const result = await fetchGenerations(page.current + 1, removedSinceFirstPage.current);
       if (ticket === loadTicket.current) {
         page.current += 1;
         hasMore.current = result.length === GENERATIONS_PAGE_SIZE;
-        setItems((known) => [...known, ...result]);
-        fetchThumbnails(result);
+        // A page moved up over a deletion can repeat a row already shown.
+        const fresh = keepLive(result);
+        setItems((known) => {
+          const shown = new Set(known.map((generation) => generation.id));
+          return [...known, ...fresh.filter((generation) => !shown.has(generation.id))];
+        });
+        fetchThumbnails(fresh);
       }
     } catch {
       // hasMore stays set, so reaching the end again tries again.
@@ -123,6 +145,50 @@ export default function PhotosScreen() {
       loadingMoreNow.current = false;
       setLoadingMore(false);
     }
+  };
+
+  const markDeleting = (id: string, running: boolean) =>
+    setDeleting((known) => {
+      const next = new Set(known);
+      if (running) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+
+  const remove = async (generation: GenerationRecord) => {
+    markDeleting(generation.id, true);
+    try {
+      await deleteGeneration(generation.id);
+      dropCard(generation.id);
+    } catch (failure) {
+      // Deleted elsewhere: it leaves the list all the same.
+      if (isGoneAlready(failure)) dropCard(generation.id);
+      else showDeletionFailure(failure);
+    } finally {
+      markDeleting(generation.id, false);
+    }
+  };
+
+  const dropCard = (id: string) => {
+    removed.current.add(id);
+    removedSinceFirstPage.current += 1;
+    setItems((known) => known.filter((generation) => generation.id !== id));
+  };
+
+  const actionsFor = (generation: GenerationRecord): GenerationCardAction[] => {
+    const deletion: GenerationCardAction = {
+      name: 'delete',
+      label: t('common.delete'),
+      destructive: true,
+      run: () => confirmGenerationDeletion(() => void remove(generation)),
+    };
+    if (generation.status === GenerationStatuses.Done) {
+      return [
+        { name: 'report', label: t('photos.report'), run: () => confirmReport(generation) },
+        deletion,
+      ];
+    }
+    return generation.status === GenerationStatuses.Failed ? [deletion] : [];
   };
 
   const refresh = () => {
@@ -183,7 +249,8 @@ export default function PhotosScreen() {
               title={styleTitles[item.style_id] ?? item.style_id}
               photoUrl={firstPath ? photoUrls[firstPath] : undefined}
               onPress={() => openGeneration(item)}
-              onReport={() => confirmReport(item)}
+              actions={actionsFor(item)}
+              busy={deleting.has(item.id)}
             />
           );
         }}
