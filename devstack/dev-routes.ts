@@ -3,6 +3,7 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { html } from 'hono/html';
 import { bearerToken } from './caller';
+import { devPage } from './dev-page';
 import { isJsonObject } from './request';
 import type { StackContext } from './stack-context';
 
@@ -20,47 +21,21 @@ const MAIL_COLUMNS =
 
 /** The mailbox page: the newest messages, each with its sign-in link. */
 const inboxPage = (rows: MailRow[]) =>
-  html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta http-equiv="refresh" content="5" />
-        <title>Dev stack mailbox</title>
-        <style>
-          body {
-            font-family: system-ui, sans-serif;
-            margin: 24px;
-            color: #222;
-          }
-          article {
-            border: 1px solid #ddd;
-            border-radius: 10px;
-            padding: 12px 16px;
-            margin: 0 0 12px;
-          }
-          small {
-            color: #777;
-          }
-          a {
-            word-break: break-all;
-          }
-        </style>
-      </head>
-      <body>
-        <h1>Mailbox</h1>
-        <p><small>The newest 50 messages; the page refreshes every 5 seconds.</small></p>
-        ${rows.length === 0 ? html`<p>No mail yet.</p>` : ''}
-        ${rows.map(
-          (row) =>
-            html`<article>
-              <strong>${row.subject}</strong><br />
-              <small>to ${row.to_email} · ${row.created_at}</small>
-              <p><a href="${row.link}">Open the sign-in link</a></p>
-            </article>`,
-        )}
-      </body>
-    </html>`;
+  devPage({
+    title: 'Dev stack mailbox',
+    style: html`small { color: #777; } a { word-break: break-all; }`,
+    body: html`<h1>Mailbox</h1>
+      <p><small>The newest 50 messages; the page refreshes every 5 seconds.</small></p>
+      ${rows.length === 0 ? html`<p>No mail yet.</p>` : ''}
+      ${rows.map(
+        (row) =>
+          html`<article>
+            <strong>${row.subject}</strong><br />
+            <small>to ${row.to_email} · ${row.created_at}</small>
+            <p><a href="${row.link}">Open the sign-in link</a></p>
+          </article>`,
+      )}`,
+  });
 
 export function devRouter(stack: StackContext): Hono {
   const router = new Hono();

@@ -8,6 +8,7 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { html } from 'hono/html';
 import type { Database } from './database';
+import { devPage } from './dev-page';
 import type { StackContext } from './stack-context';
 
 const BATCH_LIMIT = 100;
@@ -239,52 +240,27 @@ const pushesJson: PushHandler = async (c, { stack, ready }) => {
 };
 
 const pushesPage = (rows: PushRow[]) =>
-  html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta http-equiv="refresh" content="5" />
-        <title>Dev stack push notices</title>
-        <style>
-          body {
-            font-family: system-ui, sans-serif;
-            margin: 24px;
-            color: #222;
-          }
-          article {
-            border: 1px solid #ddd;
-            border-radius: 10px;
-            padding: 12px 16px;
-            margin: 0 0 12px;
-          }
-          small,
-          code {
-            color: #777;
-            word-break: break-all;
-          }
-        </style>
-      </head>
-      <body>
-        <h1>Push notices</h1>
-        <p>
-          <small
-            >The newest 50 notices the phones would have shown; the page refreshes every 5 seconds.
-            <a href="/_dev/inbox">Mailbox</a></small
-          >
-        </p>
-        ${rows.length === 0 ? html`<p>No notices yet.</p>` : ''}
-        ${rows.map(
-          (row) =>
-            html`<article>
-              <strong>${row.title}</strong>
-              <p>${row.body}</p>
-              <small>to ${row.to_token} · ${row.created_at}</small><br />
-              <code>${JSON.stringify(row.data)}</code>
-            </article>`,
-        )}
-      </body>
-    </html>`;
+  devPage({
+    title: 'Dev stack push notices',
+    style: html`small, code { color: #777; word-break: break-all; }`,
+    body: html`<h1>Push notices</h1>
+      <p>
+        <small
+          >The newest 50 notices the phones would have shown; the page refreshes every 5 seconds.
+          <a href="/_dev/inbox">Mailbox</a></small
+        >
+      </p>
+      ${rows.length === 0 ? html`<p>No notices yet.</p>` : ''}
+      ${rows.map(
+        (row) =>
+          html`<article>
+            <strong>${row.title}</strong>
+            <p>${row.body}</p>
+            <small>to ${row.to_token} · ${row.created_at}</small><br />
+            <code>${JSON.stringify(row.data)}</code>
+          </article>`,
+      )}`,
+  });
 
 const pushes: PushHandler = async (c, { stack, ready }) => {
   await ready();
