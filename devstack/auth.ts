@@ -3,7 +3,14 @@
 import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'hono';
 import type { Queryable } from './database';
 import { isAllowedRedirect, siteUrl, withFragment } from './auth-redirects';
-import { bearerToken, callerFromToken, CallerError, checkApiKey, type Caller } from './caller';
+import {
+  bearerToken,
+  callerFromToken,
+  CallerError,
+  checkApiKey,
+  UUID_PATTERN,
+  type Caller,
+} from './caller';
 import { googleStandInPage } from './google-stand-in';
 import {
   NotJsonObject,
@@ -27,7 +34,6 @@ import type { StackContext } from './stack-context';
 
 const API_VERSION = '2024-01-01';
 const EMAIL_PATTERN = /^[^\s@"<>()[\],;:\\]+@[^\s@"<>()[\],;:\\]+\.[^\s@"<>()[\],;:\\]+$/;
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const STAND_IN_STATE_SECONDS = 600;
 const NOT_ON_ALLOW_LIST = 'The redirect address is not on the allow-list';
 const LINK_ERROR = {

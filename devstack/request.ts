@@ -39,6 +39,16 @@ export function requestFailureOf(error: unknown, unexpected: RequestFailure): Re
   return unexpected;
 }
 
+/** Whether every segment of the request's path decodes (a malformed one names nothing). */
+export function pathDecodes(c: Context): boolean {
+  try {
+    new URL(c.req.url).pathname.split('/').forEach((segment) => decodeURIComponent(segment));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A body or field that should be a JSON object and is not. */
 export class NotJsonObject extends Error {
   constructor(what = 'The body') {

@@ -6,7 +6,13 @@ import path from 'node:path';
 import { AwsV4Signer } from 'aws4fetch';
 import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'hono';
 import { isValidObjectKey, objectFiles, type ObjectFiles } from './object-files';
-import { RequestFailure, requestFailureOf, surfaceRouter, type SurfaceHandler } from './request';
+import {
+  pathDecodes,
+  RequestFailure,
+  requestFailureOf,
+  surfaceRouter,
+  type SurfaceHandler,
+} from './request';
 import type { StackContext } from './stack-context';
 
 const MAX_PRESIGN_SECONDS = 7 * 24 * 3600;
@@ -202,9 +208,7 @@ async function requestBody(c: Context): Promise<Uint8Array | null> {
 /** Every request: a path that decodes, a body within the limit, a valid signature. */
 function signedRequest(stack: StackContext): MiddlewareHandler {
   return async (c, next) => {
-    try {
-      new URL(c.req.url).pathname.split('/').forEach((segment) => decodeURIComponent(segment));
-    } catch {
+    if (!pathDecodes(c)) {
       throw new RequestFailure(400, 'InvalidURI', 'Could not parse the specified URI');
     }
     await verifySignature(c, stack, await requestBody(c));

@@ -8,6 +8,7 @@ import { isPostgresError, type Queryable, type Row } from './database';
 import { isValidObjectKey, objectFiles, type ObjectFiles } from './object-files';
 import {
   NotJsonObject,
+  pathDecodes,
   readJsonObject,
   RequestFailure,
   requestFailureOf,
@@ -75,11 +76,7 @@ const answerFailure: ErrorHandler = (error, c) => {
 
 /** An object path whose encoding does not decode names no object. */
 const decodablePath: MiddlewareHandler = async (c, next) => {
-  try {
-    new URL(c.req.url).pathname.split('/').forEach((segment) => decodeURIComponent(segment));
-  } catch {
-    throw new RequestFailure(400, 'invalid_key', 'The object key is not valid');
-  }
+  if (!pathDecodes(c)) throw new RequestFailure(400, 'invalid_key', 'The object key is not valid');
   await next();
 };
 
