@@ -1,5 +1,5 @@
-// /auth/v1: e-mail sign-in links, the Google stand-in, sessions with rotating refresh
-// tokens, the user, sign-out and the admin calls the functions make.
+// /auth/v1: e-mail sign-in links, the Google stand-in, token refresh, the user, sign-out and
+// the admin calls the functions make. The sessions themselves are sessions.ts's.
 import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'hono';
 import type { Queryable } from './database';
 import { isAllowedRedirect, siteUrl, withFragment } from './auth-redirects';

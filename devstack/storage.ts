@@ -560,5 +560,3 @@ export function storageRouter(stack: StackContext): Hono {
 function notServed(): never {
   throw new RequestFailure(404, 'not_found', 'Route not found');
 }
-
-export { objectFiles };
