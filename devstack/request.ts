@@ -1,5 +1,6 @@
-// What every surface reads from a request the same way. Each surface answers the errors
-// raised here in its own hosted shape.
+// The request pieces every surface shares: its router with one error handler, the refusal
+// a handler throws, and what is read the same way everywhere (a JSON object body, a path
+// that decodes). Each surface answers the errors raised here in its own hosted shape.
 import { Hono, type Context, type Env, type ErrorHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
