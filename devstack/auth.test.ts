@@ -309,5 +309,35 @@ for (const target of databaseTargets()) {
       const again = await serviceClient(stack).auth.admin.deleteUser(user.id);
       assert.equal(again.error?.status, 404);
     });
+
+    it('refuses bodies and user data that are not JSON objects on every surface', async () => {
+      const service = {
+        apikey: stack.serviceRoleKey,
+        Authorization: `Bearer ${stack.serviceRoleKey}`,
+      };
+      const cases: [string, string, string, string][] = [
+        ['auth/v1/otp', 'POST', '["a"]', 'bad_json'],
+        ['auth/v1/otp', 'POST', '{"email":', 'bad_json'],
+        [
+          'auth/v1/admin/users',
+          'POST',
+          `{"email":"${uniqueEmail('list')}","user_metadata":[1]}`,
+          'bad_json',
+        ],
+        ['storage/v1/object/list/selfies', 'POST', '[]', 'invalid_request'],
+        ['rest/v1/rpc/caller_exists', 'POST', '[1]', 'PGRST102'],
+      ];
+      for (const [route, method, body, code] of cases) {
+        const response = await fetch(`${stack.url}/${route}`, {
+          method,
+          headers: { ...service, 'Content-Type': 'application/json' },
+          body,
+        });
+        const answer = (await response.json()) as Record<string, unknown>;
+        assert.equal(response.status, 400, route);
+        assert.equal(answer.code ?? answer.error, code, route);
+        assert.match(String(answer.message), /must be a JSON object/, route);
+      }
+    });
   });
 }

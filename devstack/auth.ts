@@ -1,23 +1,50 @@
-// /auth/v1: e-mail sign-in links, the Google stand-in, sessions with rotating refresh
-// tokens, the user, sign-out and the admin calls the functions make.
-import { createHash, randomBytes } from 'node:crypto';
-import { Hono, type Context } from 'hono';
-import type { JWTPayload } from 'jose';
-import { isAllowedRedirect, siteUrl, withFragment } from './auth-redirects';
-import { bearerToken, callerFromToken, CallerError, checkApiKey, type Caller } from './caller';
+// /auth/v1: e-mail sign-in links, the Google stand-in, token refresh, the user, sign-out and
+// the admin calls the functions make. The sessions themselves are sessions.ts's.
+import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'hono';
 import type { Queryable } from './database';
+import { isAllowedRedirect, siteUrl, withFragment } from './auth-redirects';
+import {
+  bearerToken,
+  callerFromToken,
+  CallerError,
+  checkApiKey,
+  UUID_PATTERN,
+  type Caller,
+} from './caller';
 import { googleStandInPage } from './google-stand-in';
+import {
+  NotJsonObject,
+  objectField,
+  readJsonObject,
+  RequestFailure,
+  requestFailureOf,
+  surfaceRouter,
+  type SurfaceHandler,
+} from './request';
+import {
+  drawToken,
+  hashToken,
+  loadUser,
+  refreshSession,
+  sessionFragment,
+  startSession,
+} from './sessions';
 import { intSetting } from './settings';
 import type { StackContext } from './stack-context';
 
 const API_VERSION = '2024-01-01';
 const EMAIL_PATTERN = /^[^\s@"<>()[\],;:\\]+@[^\s@"<>()[\],;:\\]+\.[^\s@"<>()[\],;:\\]+$/;
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const STAND_IN_STATE_SECONDS = 600;
+const NOT_ON_ALLOW_LIST = 'The redirect address is not on the allow-list';
 const LINK_ERROR = {
   error: 'access_denied',
   error_code: 'otp_expired',
   error_description: 'Email link is invalid or has expired',
+};
+const GOOGLE_CANCELLED = {
+  error: 'access_denied',
+  error_code: 'access_denied',
+  error_description: 'The Google sign-in was cancelled',
 };
 const SIGN_IN_FAILED = {
   error: 'server_error',
@@ -25,24 +52,10 @@ const SIGN_IN_FAILED = {
   error_description: 'The sign-in could not be completed',
 };
 
-export class AuthFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AuthFailure';
-  }
-}
-
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
-const drawToken = (bytes: number) => randomBytes(bytes).toString('base64url');
-
 export function normaliseEmail(value: unknown): string {
   const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
   if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
-    throw new AuthFailure(
+    throw new RequestFailure(
       400,
       'validation_failed',
       'Unable to validate email address: invalid format',
@@ -51,587 +64,396 @@ export function normaliseEmail(value: unknown): string {
   return email;
 }
 
-const USER_JSON = `json_build_object(
-    'id', u.id, 'aud', u.aud, 'role', u.role, 'email', u.email,
-    'email_confirmed_at', u.email_confirmed_at, 'phone', coalesce(u.phone, ''),
-    'confirmed_at', u.email_confirmed_at, 'last_sign_in_at', u.last_sign_in_at,
-    'app_metadata', u.raw_app_meta_data, 'user_metadata', u.raw_user_meta_data,
-    'identities', '[]'::json, 'created_at', u.created_at, 'updated_at', u.updated_at,
-    'is_anonymous', u.is_anonymous)::text`;
-
-type UserRecord = {
-  id: string;
-  email: string | null;
-  app_metadata: Record<string, unknown>;
-  user_metadata: Record<string, unknown>;
-  is_anonymous: boolean;
-};
-
-async function loadUser(tx: Queryable, userId: string): Promise<UserRecord | null> {
-  const [row] = await tx.query<{ user: string }>(
-    `select ${USER_JSON} as user from auth.users u where u.id = $1`,
-    [userId],
+/** Anything thrown while answering, as the hosted auth server would answer it. */
+function authFailureOf(error: unknown): RequestFailure {
+  if (error instanceof NotJsonObject) return new RequestFailure(400, 'bad_json', error.message);
+  if (error instanceof CallerError) {
+    const message = error.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT';
+    return new RequestFailure(401, 'bad_jwt', message);
+  }
+  return requestFailureOf(
+    error,
+    new RequestFailure(500, 'unexpected_failure', 'Unexpected failure'),
   );
-  return row ? (JSON.parse(row.user) as UserRecord) : null;
 }
 
-export type SessionAnswer = {
-  access_token: string;
-  token_type: 'bearer';
-  expires_in: number;
-  expires_at: number;
-  refresh_token: string;
-  user: UserRecord;
+const answerFailure: ErrorHandler = (error, c) => {
+  const { status, code, message } = authFailureOf(error);
+  return c.json({ code, error_code: code, msg: message, message }, status);
 };
 
-export function authRouter(stack: StackContext): Hono {
-  const router = new Hono();
+type Handler = SurfaceHandler<StackContext>;
+type SignedInCaller = Caller & { userId: string; sessionId: string | null };
 
-  const accessToken = async (user: UserRecord, sessionId: string, method: string) => {
-    const now = Math.floor(Date.now() / 1000);
-    const lifetime = intSetting(stack.settings, 'AUTH_JWT_EXPIRY', 3600);
-    const claims: JWTPayload = {
-      aud: 'authenticated',
-      exp: now + lifetime,
-      iat: now,
-      iss: `${stack.url()}/auth/v1`,
-      sub: user.id,
-      email: user.email ?? '',
-      phone: '',
-      app_metadata: user.app_metadata,
-      user_metadata: user.user_metadata,
-      role: 'authenticated',
-      aal: 'aal1',
-      amr: [{ method, timestamp: now }],
-      session_id: sessionId,
-      is_anonymous: user.is_anonymous,
-    };
-    return { token: await stack.keys.sign(claims), expiresIn: lifetime, expiresAt: now + lifetime };
-  };
-
-  const answerFor = async (
-    tx: Queryable,
-    userId: string,
-    sessionId: string,
-    method: string,
-  ): Promise<SessionAnswer> => {
-    const refreshToken = drawToken(24);
-    await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
-      hashToken(refreshToken),
-      sessionId,
-    ]);
-    const user = await loadUser(tx, userId);
-    if (!user)
-      throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    const access = await accessToken(user, sessionId, method);
-    return {
-      access_token: access.token,
-      token_type: 'bearer',
-      expires_in: access.expiresIn,
-      expires_at: access.expiresAt,
-      refresh_token: refreshToken,
-      user,
-    };
-  };
-
-  const startSession = async (tx: Queryable, userId: string, method: string) => {
-    const [session] = await tx.query<{ id: string }>(
-      'insert into auth.sessions (user_id, amr) values ($1, $2) returning id',
-      [userId, method],
-    );
-    await tx.query(
-      'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1',
-      [userId],
-    );
-    return answerFor(tx, userId, session.id, method);
-  };
-
-  const sessionFragment = (session: SessionAnswer, type: string) => ({
-    access_token: session.access_token,
-    expires_at: String(session.expires_at),
-    expires_in: String(session.expires_in),
-    refresh_token: session.refresh_token,
-    token_type: 'bearer',
-    type,
-  });
-
-  const fail = (c: Context, error: unknown) => {
-    if (error instanceof AuthFailure) {
-      return c.json(
-        { code: error.code, error_code: error.code, msg: error.message, message: error.message },
-        error.status as 400,
+/** A user's token whose session still exists, like the hosted auth server checks. */
+async function signedInCaller(c: Context, stack: StackContext): Promise<SignedInCaller> {
+  const caller = await callerFromToken(stack.keys, bearerToken(c.req.raw.headers));
+  if (caller.role !== 'authenticated' || !caller.userId) {
+    throw new RequestFailure(403, 'bad_jwt', 'This endpoint requires a signed-in user');
+  }
+  const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
+  if (sessionId) {
+    const rows = await stack.db.query('select 1 from auth.sessions where id = $1', [sessionId]);
+    if (rows.length === 0) {
+      throw new RequestFailure(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
       );
     }
-    if (error instanceof CallerError) {
-      const message = error.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT';
-      return c.json({ code: 'bad_jwt', error_code: 'bad_jwt', msg: message, message }, 401);
-    }
-    console.error('[devstack] unexpected auth failure', error);
-    return c.json(
-      { code: 'unexpected_failure', error_code: 'unexpected_failure', msg: 'Unexpected failure' },
-      500,
-    );
-  };
+  }
+  return { ...caller, userId: caller.userId, sessionId };
+}
 
-  const readJson = async (c: Context): Promise<Record<string, unknown>> => {
-    const text = await c.req.text();
-    try {
-      const value: unknown = text.trim() === '' ? {} : JSON.parse(text);
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-        return value as Record<string, unknown>;
-      }
-    } catch {
-      // answered below
-    }
-    throw new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON');
-  };
+async function requireServiceRole(c: Context, stack: StackContext): Promise<void> {
+  const caller = await callerFromToken(stack.keys, bearerToken(c.req.raw.headers));
+  if (caller.role !== 'service_role') {
+    throw new RequestFailure(403, 'not_admin', 'User not allowed');
+  }
+}
 
-  /** A user's token whose session still exists, like the hosted auth server checks. */
-  const signedInCaller = async (c: Context): Promise<Caller & { sessionId: string | null }> => {
-    const caller = await callerFromToken(stack.keys, bearerToken(c.req.raw.headers));
-    if (caller.role !== 'authenticated' || !caller.userId) {
-      throw new AuthFailure(403, 'bad_jwt', 'This endpoint requires a signed-in user');
-    }
-    const sessionId =
-      typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
-    if (sessionId) {
-      const rows = await stack.db.query('select 1 from auth.sessions where id = $1', [sessionId]);
-      if (rows.length === 0) {
-        throw new AuthFailure(
-          403,
-          'session_not_found',
-          'Session from session_id claim in JWT does not exist',
-        );
-      }
-    }
-    return { ...caller, sessionId };
-  };
+const apiVersion: MiddlewareHandler = async (c, next) => {
+  await next();
+  c.res.headers.set('X-Supabase-Api-Version', API_VERSION);
+};
 
-  const requireServiceRole = async (c: Context) => {
-    const caller = await callerFromToken(stack.keys, bearerToken(c.req.raw.headers));
-    if (caller.role !== 'service_role') {
-      throw new AuthFailure(403, 'not_admin', 'User not allowed');
-    }
-  };
-
-  router.use('*', async (c, next) => {
-    await next();
-    c.res.headers.set('X-Supabase-Api-Version', API_VERSION);
-  });
-
-  // Browser pages (the link in the mail, the provider page and its form) carry no API key.
-  const isBrowserPage = (c: Context) => {
-    const sub = c.req.path.slice(c.req.path.indexOf('/auth/v1') + '/auth/v1'.length);
-    return (
-      (c.req.method === 'GET' && (sub === '/verify' || sub === '/authorize')) ||
-      (c.req.method === 'POST' && sub === '/callback')
-    );
-  };
-  router.use('*', async (c, next) => {
-    if (isBrowserPage(c)) return next();
+function requireApiKey(stack: StackContext): MiddlewareHandler {
+  return async (c, next) => {
     const key = await checkApiKey(stack.keys, c.req.raw.headers, new URL(c.req.url).searchParams);
     if (key === 'ok') return next();
     return c.json(
       { message: key === 'missing' ? 'No API key found in request' : 'Invalid API key' },
       401,
     );
+  };
+}
+
+const health = async (c: Context) =>
+  c.json({ version: 'devstack', name: 'GoTrue', description: 'Kavello dev stack auth' });
+
+const authSettings = async (c: Context) =>
+  c.json({
+    external: { email: true, google: true, phone: false },
+    disable_signup: false,
+    mailer_autoconfirm: false,
+    phone_autoconfirm: false,
+    sms_provider: '',
   });
 
-  router.get('/health', (c) =>
-    c.json({ version: 'devstack', name: 'GoTrue', description: 'Kavello dev stack auth' }),
+/** The user a link is for: found by address, or made (with `metadata`) when that may be. */
+async function linkUser(
+  tx: Queryable,
+  email: string,
+  { metadata, mayCreate }: { metadata: Record<string, unknown>; mayCreate: boolean },
+) {
+  const [found] = await tx.query<{ id: string }>('select id from auth.users where email = $1', [
+    email,
+  ]);
+  if (found) return found.id;
+  if (!mayCreate) throw new RequestFailure(422, 'otp_disabled', 'Signups not allowed for otp');
+  const [made] = await tx.query<{ id: string }>(
+    `insert into auth.users (email, raw_app_meta_data, raw_user_meta_data)
+     values ($1, '{"provider":"email","providers":["email"]}', $2::jsonb) returning id`,
+    [email, JSON.stringify(metadata)],
   );
+  return made.id;
+}
 
-  router.get('/settings', (c) =>
-    c.json({
-      external: { email: true, google: true, phone: false },
-      disable_signup: false,
-      mailer_autoconfirm: false,
-      phone_autoconfirm: false,
-      sms_provider: '',
-    }),
-  );
-
-  router.post('/otp', async (c) => {
-    try {
-      const body = await readJson(c);
-      const email = normaliseEmail(body.email);
-      const redirectParam = new URL(c.req.url).searchParams.get('redirect_to');
-      if (redirectParam !== null && !isAllowedRedirect(redirectParam, stack.settings)) {
-        throw new AuthFailure(
-          400,
-          'validation_failed',
-          'The redirect address is not on the allow-list',
-        );
-      }
-      const redirectTo = redirectParam ?? siteUrl(stack.settings);
-      const metadata =
-        typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
-          ? body.data
-          : {};
-      const token = drawToken(28);
-      const lifetime = intSetting(stack.settings, 'AUTH_OTP_EXPIRY', 3600);
-      const link = `${stack.url()}/auth/v1/verify?${new URLSearchParams({
-        token,
-        type: 'magiclink',
-        redirect_to: redirectTo,
-      })}`;
-      await stack.db.transaction(async (tx) => {
-        let [user] = await tx.query<{ id: string }>('select id from auth.users where email = $1', [
-          email,
-        ]);
-        if (!user) {
-          if (body.create_user === false) {
-            throw new AuthFailure(422, 'otp_disabled', 'Signups not allowed for otp');
-          }
-          [user] = await tx.query<{ id: string }>(
-            `insert into auth.users (email, raw_app_meta_data, raw_user_meta_data)
-             values ($1, '{"provider":"email","providers":["email"]}', $2::jsonb) returning id`,
-            [email, JSON.stringify(metadata)],
-          );
-        }
-        // A new link replaces any earlier one that was not used.
-        await tx.query('delete from auth.one_time_tokens where user_id = $1 and used_at is null', [
-          user.id,
-        ]);
-        await tx.query(
-          `insert into auth.one_time_tokens (token_hash, user_id, redirect_to, expires_at)
-           values ($1, $2, $3, now() + make_interval(secs => $4))`,
-          [hashToken(token), user.id, redirectTo, lifetime],
-        );
-        await tx.query(
-          `insert into devstack.mail_messages (to_email, subject, body_text, link) values ($1, $2, $3, $4)`,
-          [
-            email,
-            'Your sign-in link for Kavello',
-            `Follow this link to sign in to Kavello:\n\n${link}\n\nThe link works once and expires in ${Math.round(
-              lifetime / 60,
-            )} minutes.`,
-            link,
-          ],
-        );
-      });
-      return c.json({});
-    } catch (error) {
-      return fail(c, error);
-    }
+/** Mails a one-time sign-in link; a new link replaces any earlier one that was not used. */
+const sendLink: Handler = async (c, stack) => {
+  const body = await readJsonObject(c);
+  const email = normaliseEmail(body.email);
+  const asked = c.req.query('redirect_to');
+  if (asked !== undefined && !isAllowedRedirect(asked, stack.settings)) {
+    throw new RequestFailure(400, 'validation_failed', NOT_ON_ALLOW_LIST);
+  }
+  const redirectTo = asked ?? siteUrl(stack.settings);
+  const newUser = { metadata: objectField(body, 'data'), mayCreate: body.create_user !== false };
+  const token = drawToken(28);
+  const lifetime = intSetting(stack.settings, 'AUTH_OTP_EXPIRY', 3600);
+  const query = new URLSearchParams({ token, type: 'magiclink', redirect_to: redirectTo });
+  const link = `${stack.url()}/auth/v1/verify?${query}`;
+  const text = `Follow this link to sign in to Kavello:\n\n${link}\n\nThe link works once and expires in ${Math.round(lifetime / 60)} minutes.`;
+  await stack.db.transaction(async (tx) => {
+    const userId = await linkUser(tx, email, newUser);
+    await tx.query('delete from auth.one_time_tokens where user_id = $1 and used_at is null', [
+      userId,
+    ]);
+    await tx.query(
+      `insert into auth.one_time_tokens (token_hash, user_id, redirect_to, expires_at)
+       values ($1, $2, $3, now() + make_interval(secs => $4))`,
+      [hashToken(token), userId, redirectTo, lifetime],
+    );
+    await tx.query(
+      `insert into devstack.mail_messages (to_email, subject, body_text, link) values ($1, $2, $3, $4)`,
+      [email, 'Your sign-in link for Kavello', text, link],
+    );
   });
+  return c.json({});
+};
 
-  router.get('/verify', async (c) => {
-    const query = new URL(c.req.url).searchParams;
-    const asked = query.get('redirect_to');
-    const fallback =
-      asked && isAllowedRedirect(asked, stack.settings) ? asked : siteUrl(stack.settings);
-    const token = query.get('token') ?? '';
-    const type = query.get('type') ?? 'magiclink';
-    try {
-      const session = await stack.db.transaction(async (tx) => {
-        const [used] = await tx.query<{ user_id: string; redirect_to: string }>(
-          `update auth.one_time_tokens set used_at = now()
-           where token_hash = $1 and used_at is null and expires_at > now()
-           returning user_id, redirect_to`,
-          [hashToken(token)],
-        );
-        if (!used) return null;
-        await tx.query(
-          'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
-          [used.user_id],
-        );
-        return {
-          redirectTo: used.redirect_to,
-          answer: await startSession(tx, used.user_id, 'otp'),
-        };
-      });
-      if (!session) return c.redirect(withFragment(fallback, LINK_ERROR), 303);
-      const target = isAllowedRedirect(session.redirectTo, stack.settings)
-        ? session.redirectTo
-        : siteUrl(stack.settings);
-      return c.redirect(withFragment(target, sessionFragment(session.answer, type)), 303);
-    } catch (error) {
-      console.error('[devstack] sign-in link failed', error);
-      return c.redirect(withFragment(fallback, SIGN_IN_FAILED), 303);
-    }
-  });
-
-  router.post('/token', async (c) => {
-    try {
-      const grant = new URL(c.req.url).searchParams.get('grant_type');
-      if (grant !== 'refresh_token') {
-        throw new AuthFailure(
-          400,
-          'unsupported_grant_type',
-          'Only the refresh_token grant is served here',
-        );
-      }
-      const body = await readJson(c);
-      const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-      if (!presented) throw new AuthFailure(400, 'validation_failed', 'refresh_token required');
-      const hash = hashToken(presented);
-      const outcome = await stack.db.transaction(async (tx) => {
-        const [fresh] = await tx.query<{ session_id: string }>(
-          `update auth.refresh_tokens set revoked_at = now()
-           where token_hash = $1 and revoked_at is null returning session_id`,
-          [hash],
-        );
-        let sessionId = fresh?.session_id;
-        if (!sessionId) {
-          const [spent] = await tx.query<{ session_id: string; recent: boolean }>(
-            `select session_id, revoked_at > now() - make_interval(secs => $2) as recent
-             from auth.refresh_tokens where token_hash = $1`,
-            [hash, intSetting(stack.settings, 'AUTH_REFRESH_REUSE_INTERVAL', 10)],
-          );
-          if (!spent) return { failure: 'not_found' as const };
-          if (!spent.recent) {
-            // A spent token came back: treat the session as stolen and end it.
-            await tx.query('delete from auth.sessions where id = $1', [spent.session_id]);
-            return { failure: 'reused' as const };
-          }
-          sessionId = spent.session_id;
-        }
-        const [session] = await tx.query<{ user_id: string; amr: string }>(
-          'select user_id, amr from auth.sessions where id = $1',
-          [sessionId],
-        );
-        if (!session) return { failure: 'not_found' as const };
-        return { answer: await answerFor(tx, session.user_id, sessionId, session.amr) };
-      });
-      if ('failure' in outcome) {
-        throw outcome.failure === 'reused'
-          ? new AuthFailure(
-              400,
-              'refresh_token_already_used',
-              'Invalid Refresh Token: Already Used',
-            )
-          : new AuthFailure(
-              400,
-              'refresh_token_not_found',
-              'Invalid Refresh Token: Refresh Token Not Found',
-            );
-      }
-      return c.json(outcome.answer);
-    } catch (error) {
-      return fail(c, error);
-    }
-  });
-
-  router.get('/user', async (c) => {
-    try {
-      const caller = await signedInCaller(c);
-      const user = await loadUser(stack.db, caller.userId ?? '');
-      if (!user)
-        throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-      return c.json(user);
-    } catch (error) {
-      return fail(c, error);
-    }
-  });
-
-  router.put('/user', async (c) => {
-    try {
-      const caller = await signedInCaller(c);
-      const body = await readJson(c);
-      if (body.email !== undefined || body.password !== undefined || body.phone !== undefined) {
-        throw new AuthFailure(
-          422,
-          'validation_failed',
-          'Only user data can be changed on the dev stack',
-        );
-      }
-      const data = body.data;
-      if (
-        data !== undefined &&
-        (typeof data !== 'object' || data === null || Array.isArray(data))
-      ) {
-        throw new AuthFailure(400, 'validation_failed', 'data must be an object');
-      }
-      await stack.db.query(
-        `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now()
-         where id = $1`,
-        [caller.userId, JSON.stringify(data ?? {})],
-      );
-      return c.json(await loadUser(stack.db, caller.userId ?? ''));
-    } catch (error) {
-      return fail(c, error);
-    }
-  });
-
-  router.post('/logout', async (c) => {
-    try {
-      const caller = await signedInCaller(c);
-      const scope = new URL(c.req.url).searchParams.get('scope') ?? 'global';
-      if (scope === 'local' && caller.sessionId) {
-        await stack.db.query('delete from auth.sessions where id = $1', [caller.sessionId]);
-      } else if (scope === 'others') {
-        await stack.db.query(
-          'delete from auth.sessions where user_id = $1 and id is distinct from $2',
-          [caller.userId, caller.sessionId],
-        );
-      } else {
-        await stack.db.query('delete from auth.sessions where user_id = $1', [caller.userId]);
-      }
-      return c.body(null, 204);
-    } catch (error) {
-      return fail(c, error);
-    }
-  });
-
-  const signState = (redirectTo: string) =>
-    stack.keys.sign({
-      purpose: 'google_stand_in',
-      redirect_to: redirectTo,
-      exp: Math.floor(Date.now() / 1000) + STAND_IN_STATE_SECONDS,
-    });
-
-  router.get('/authorize', async (c) => {
-    const query = new URL(c.req.url).searchParams;
-    if (query.get('provider') !== 'google') {
-      return fail(
-        c,
-        new AuthFailure(400, 'validation_failed', 'Unsupported provider: provider is not enabled'),
-      );
-    }
-    const redirectTo = query.get('redirect_to') ?? siteUrl(stack.settings);
-    if (!isAllowedRedirect(redirectTo, stack.settings)) {
-      return fail(
-        c,
-        new AuthFailure(400, 'validation_failed', 'The redirect address is not on the allow-list'),
-      );
-    }
-    return c.html(googleStandInPage({ state: await signState(redirectTo), redirectTo }));
-  });
-
-  router.post('/callback', async (c) => {
-    let redirectTo: string;
-    let form: Record<string, string | File>;
-    try {
-      form = await c.req.parseBody();
-      const claims = await stack.keys.verify(String(form.state ?? ''));
-      if (claims.purpose !== 'google_stand_in' || typeof claims.redirect_to !== 'string')
-        throw new Error('state');
-      redirectTo = claims.redirect_to;
-      if (!isAllowedRedirect(redirectTo, stack.settings)) throw new Error('redirect');
-    } catch {
-      return c.text('This sign-in page has expired. Start the Google sign-in again.', 400);
-    }
-    if (form.action === 'cancel') {
-      return c.redirect(
-        withFragment(redirectTo, {
-          error: 'access_denied',
-          error_code: 'access_denied',
-          error_description: 'The Google sign-in was cancelled',
-        }),
-        303,
-      );
-    }
-    let email: string;
-    try {
-      email = normaliseEmail(form.email);
-    } catch {
-      return c.text('Enter a valid e-mail address for the test account.', 400);
-    }
-    const name =
-      String(form.name ?? '')
-        .trim()
-        .slice(0, 200) || email.split('@')[0];
-    const pictureText = String(form.picture ?? '').trim();
-    const picture = /^https?:\/\/\S{1,2000}$/.test(pictureText) ? pictureText : '';
-    // A stable numeric account id per address, as Google gives.
-    const subject = BigInt(`0x${hashToken(email).slice(0, 16)}`).toString();
-    const profile = {
-      iss: 'https://accounts.google.com',
-      sub: subject,
-      provider_id: subject,
-      name,
-      full_name: name,
-      email,
-      email_verified: true,
-      phone_verified: false,
-      ...(picture ? { picture, avatar_url: picture } : {}),
+/** Spends a sign-in link: a new session and where to return with it, or null. */
+async function spendLink(stack: StackContext, token: string) {
+  return stack.db.transaction(async (tx) => {
+    const [used] = await tx.query<{ user_id: string; redirect_to: string }>(
+      `update auth.one_time_tokens set used_at = now()
+       where token_hash = $1 and used_at is null and expires_at > now()
+       returning user_id, redirect_to`,
+      [hashToken(token)],
+    );
+    if (!used) return null;
+    await tx.query(
+      'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
+      [used.user_id],
+    );
+    return {
+      redirectTo: used.redirect_to,
+      answer: await startSession(stack, tx, used.user_id, 'otp'),
     };
-    try {
-      const session = await stack.db.transaction(async (tx) => {
-        const [user] = await tx.query<{ id: string }>(
-          `insert into auth.users (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-           values ($1, now(), '{"provider":"google","providers":["google"]}', $2::jsonb)
-           on conflict (email) do update set
-             raw_user_meta_data = auth.users.raw_user_meta_data || excluded.raw_user_meta_data,
-             raw_app_meta_data = jsonb_set(auth.users.raw_app_meta_data, '{providers}',
-               (select coalesce(jsonb_agg(distinct p), '[]'::jsonb)
-                  from jsonb_array_elements_text(
-                    coalesce(auth.users.raw_app_meta_data -> 'providers', '[]'::jsonb) || '["google"]'::jsonb) p)),
-             email_confirmed_at = coalesce(auth.users.email_confirmed_at, now()),
-             updated_at = now()
-           returning id`,
-          [email, JSON.stringify(profile)],
-        );
-        return startSession(tx, user.id, 'oauth');
-      });
-      return c.redirect(
-        withFragment(redirectTo, { ...sessionFragment(session, 'signup'), provider_token: '' }),
-        303,
-      );
-    } catch (error) {
-      console.error('[devstack] Google stand-in sign-in failed', error);
-      return c.redirect(withFragment(redirectTo, SIGN_IN_FAILED), 303);
-    }
   });
+}
 
-  router.post('/admin/users', async (c) => {
-    try {
-      await requireServiceRole(c);
-      const body = await readJson(c);
-      const email = normaliseEmail(body.email);
-      const metadata =
-        typeof body.user_metadata === 'object' && body.user_metadata !== null
-          ? body.user_metadata
-          : {};
-      const rows = await stack.db.query<{ id: string }>(
-        `insert into auth.users (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-         values ($1, case when $2 then now() end, '{"provider":"email","providers":["email"]}', $3::jsonb)
-         on conflict (email) do nothing returning id`,
-        [email, body.email_confirm === true, JSON.stringify(metadata)],
-      );
-      if (rows.length === 0) {
-        throw new AuthFailure(
-          422,
-          'email_exists',
-          'A user with this email address has already been registered',
-        );
-      }
-      return c.json(await loadUser(stack.db, rows[0].id));
-    } catch (error) {
-      return fail(c, error);
-    }
-  });
+/** The link in the mail: back to the app with the session, or with the error, in the fragment. */
+const verifyLink: Handler = async (c, stack) => {
+  const asked = c.req.query('redirect_to');
+  const fallback =
+    asked && isAllowedRedirect(asked, stack.settings) ? asked : siteUrl(stack.settings);
+  try {
+    const session = await spendLink(stack, c.req.query('token') ?? '');
+    if (!session) return c.redirect(withFragment(fallback, LINK_ERROR), 303);
+    const target = isAllowedRedirect(session.redirectTo, stack.settings)
+      ? session.redirectTo
+      : siteUrl(stack.settings);
+    const type = c.req.query('type') ?? 'magiclink';
+    return c.redirect(withFragment(target, sessionFragment(session.answer, type)), 303);
+  } catch (error) {
+    console.error('[devstack] sign-in link failed', error);
+    return c.redirect(withFragment(fallback, SIGN_IN_FAILED), 303);
+  }
+};
 
-  router.get('/admin/users/:id', async (c) => {
-    try {
-      await requireServiceRole(c);
-      const id = c.req.param('id');
-      const user = UUID_PATTERN.test(id) ? await loadUser(stack.db, id) : null;
-      if (!user) throw new AuthFailure(404, 'user_not_found', 'User not found');
-      return c.json(user);
-    } catch (error) {
-      return fail(c, error);
-    }
-  });
+const refresh: Handler = async (c, stack) => {
+  if (c.req.query('grant_type') !== 'refresh_token') {
+    throw new RequestFailure(
+      400,
+      'unsupported_grant_type',
+      'Only the refresh_token grant is served here',
+    );
+  }
+  const body = await readJsonObject(c);
+  const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  if (!presented) throw new RequestFailure(400, 'validation_failed', 'refresh_token required');
+  return c.json(await refreshSession(stack, presented));
+};
 
-  router.delete('/admin/users/:id', async (c) => {
-    try {
-      await requireServiceRole(c);
-      const id = c.req.param('id');
-      const rows = UUID_PATTERN.test(id)
-        ? await stack.db.query('delete from auth.users where id = $1 returning id', [id])
-        : [];
-      if (rows.length === 0) throw new AuthFailure(404, 'user_not_found', 'User not found');
-      return c.json({});
-    } catch (error) {
-      return fail(c, error);
-    }
-  });
+const currentUser: Handler = async (c, stack) => {
+  const caller = await signedInCaller(c, stack);
+  const user = await loadUser(stack.db, caller.userId);
+  if (!user)
+    throw new RequestFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  return c.json(user);
+};
 
-  router.all('*', (c) =>
-    fail(c, new AuthFailure(404, 'not_found', 'This auth endpoint is not served by the dev stack')),
+const updateUser: Handler = async (c, stack) => {
+  const caller = await signedInCaller(c, stack);
+  const body = await readJsonObject(c);
+  if (body.email !== undefined || body.password !== undefined || body.phone !== undefined) {
+    throw new RequestFailure(
+      422,
+      'validation_failed',
+      'Only user data can be changed on the dev stack',
+    );
+  }
+  await stack.db.query(
+    `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now()
+     where id = $1`,
+    [caller.userId, JSON.stringify(objectField(body, 'data'))],
   );
+  return c.json(await loadUser(stack.db, caller.userId));
+};
 
+const signOut: Handler = async (c, stack) => {
+  const caller = await signedInCaller(c, stack);
+  const scope = c.req.query('scope') ?? 'global';
+  if (scope === 'local' && caller.sessionId) {
+    await stack.db.query('delete from auth.sessions where id = $1', [caller.sessionId]);
+  } else if (scope === 'others') {
+    await stack.db.query(
+      'delete from auth.sessions where user_id = $1 and id is distinct from $2',
+      [caller.userId, caller.sessionId],
+    );
+  } else {
+    await stack.db.query('delete from auth.sessions where user_id = $1', [caller.userId]);
+  }
+  return c.body(null, 204);
+};
+
+/** The Google stand-in's page, its redirect address carried in a signed state. */
+const standInPage: Handler = async (c, stack) => {
+  if (c.req.query('provider') !== 'google') {
+    throw new RequestFailure(
+      400,
+      'validation_failed',
+      'Unsupported provider: provider is not enabled',
+    );
+  }
+  const redirectTo = c.req.query('redirect_to') ?? siteUrl(stack.settings);
+  if (!isAllowedRedirect(redirectTo, stack.settings)) {
+    throw new RequestFailure(400, 'validation_failed', NOT_ON_ALLOW_LIST);
+  }
+  const state = await stack.keys.sign({
+    purpose: 'google_stand_in',
+    redirect_to: redirectTo,
+    exp: Math.floor(Date.now() / 1000) + STAND_IN_STATE_SECONDS,
+  });
+  return c.html(googleStandInPage({ state, redirectTo }));
+};
+
+/** The redirect address of a stand-in form's state, or null when the state does not hold. */
+async function standInRedirect(stack: StackContext, state: unknown): Promise<string | null> {
+  try {
+    const claims = await stack.keys.verify(String(state ?? ''));
+    if (claims.purpose !== 'google_stand_in' || typeof claims.redirect_to !== 'string') return null;
+    return isAllowedRedirect(claims.redirect_to, stack.settings) ? claims.redirect_to : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The profile Google would give for the account typed into the form. */
+function standInProfile(form: Record<string, string | File>, email: string) {
+  const name =
+    String(form.name ?? '')
+      .trim()
+      .slice(0, 200) || email.split('@')[0];
+  const pictureText = String(form.picture ?? '').trim();
+  const picture = /^https?:\/\/\S{1,2000}$/.test(pictureText) ? pictureText : '';
+  // A stable numeric account id per address, as Google gives.
+  const subject = BigInt(`0x${hashToken(email).slice(0, 16)}`).toString();
+  return {
+    iss: 'https://accounts.google.com',
+    sub: subject,
+    provider_id: subject,
+    name,
+    full_name: name,
+    email,
+    email_verified: true,
+    phone_verified: false,
+    ...(picture ? { picture, avatar_url: picture } : {}),
+  };
+}
+
+/** Signs the account in, making it or adding Google to its providers. */
+function googleSignIn(stack: StackContext, email: string, profile: Record<string, unknown>) {
+  return stack.db.transaction(async (tx) => {
+    const [user] = await tx.query<{ id: string }>(
+      `insert into auth.users (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+       values ($1, now(), '{"provider":"google","providers":["google"]}', $2::jsonb)
+       on conflict (email) do update set
+         raw_user_meta_data = auth.users.raw_user_meta_data || excluded.raw_user_meta_data,
+         raw_app_meta_data = jsonb_set(auth.users.raw_app_meta_data, '{providers}',
+           (select coalesce(jsonb_agg(distinct p), '[]'::jsonb)
+              from jsonb_array_elements_text(
+                coalesce(auth.users.raw_app_meta_data -> 'providers', '[]'::jsonb) || '["google"]'::jsonb) p)),
+         email_confirmed_at = coalesce(auth.users.email_confirmed_at, now()),
+         updated_at = now()
+       returning id`,
+      [email, JSON.stringify(profile)],
+    );
+    return startSession(stack, tx, user.id, 'oauth');
+  });
+}
+
+/** The stand-in's form: back to the app signed in, cancelled, or a page saying what is wrong. */
+const standInCallback: Handler = async (c, stack) => {
+  const form = await c.req.parseBody().catch(() => null);
+  const redirectTo = form && (await standInRedirect(stack, form.state));
+  if (!form || !redirectTo) {
+    return c.text('This sign-in page has expired. Start the Google sign-in again.', 400);
+  }
+  if (form.action === 'cancel') {
+    return c.redirect(withFragment(redirectTo, GOOGLE_CANCELLED), 303);
+  }
+  let email: string;
+  try {
+    email = normaliseEmail(form.email);
+  } catch {
+    return c.text('Enter a valid e-mail address for the test account.', 400);
+  }
+  try {
+    const session = await googleSignIn(stack, email, standInProfile(form, email));
+    const fragment = { ...sessionFragment(session, 'signup'), provider_token: '' };
+    return c.redirect(withFragment(redirectTo, fragment), 303);
+  } catch (error) {
+    console.error('[devstack] Google stand-in sign-in failed', error);
+    return c.redirect(withFragment(redirectTo, SIGN_IN_FAILED), 303);
+  }
+};
+
+const createUser: Handler = async (c, stack) => {
+  await requireServiceRole(c, stack);
+  const body = await readJsonObject(c);
+  const email = normaliseEmail(body.email);
+  const metadata = objectField(body, 'user_metadata');
+  const rows = await stack.db.query<{ id: string }>(
+    `insert into auth.users (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+     values ($1, case when $2 then now() end, '{"provider":"email","providers":["email"]}', $3::jsonb)
+     on conflict (email) do nothing returning id`,
+    [email, body.email_confirm === true, JSON.stringify(metadata)],
+  );
+  if (rows.length === 0) {
+    throw new RequestFailure(
+      422,
+      'email_exists',
+      'A user with this email address has already been registered',
+    );
+  }
+  return c.json(await loadUser(stack.db, rows[0].id));
+};
+
+const userNotFound = () => new RequestFailure(404, 'user_not_found', 'User not found');
+
+const getUser: Handler = async (c, stack) => {
+  await requireServiceRole(c, stack);
+  const id = c.req.param('id') ?? '';
+  const user = UUID_PATTERN.test(id) ? await loadUser(stack.db, id) : null;
+  if (!user) throw userNotFound();
+  return c.json(user);
+};
+
+const deleteUser: Handler = async (c, stack) => {
+  await requireServiceRole(c, stack);
+  const id = c.req.param('id') ?? '';
+  const rows = UUID_PATTERN.test(id)
+    ? await stack.db.query('delete from auth.users where id = $1 returning id', [id])
+    : [];
+  if (rows.length === 0) throw userNotFound();
+  return c.json({});
+};
+
+export function authRouter(stack: StackContext): Hono {
+  const { router, on } = surfaceRouter(stack, answerFailure);
+  router.use('*', apiVersion);
+
+  // Browser pages (the link in the mail, the provider page and its form) carry no API key,
+  // so they answer before the key check.
+  router.get('/verify', on(verifyLink));
+  router.get('/authorize', on(standInPage));
+  router.post('/callback', on(standInCallback));
+  router.use('*', requireApiKey(stack));
+
+  router.get('/health', health);
+  router.get('/settings', authSettings);
+  router.post('/otp', on(sendLink));
+  router.post('/token', on(refresh));
+  router.get('/user', on(currentUser));
+  router.put('/user', on(updateUser));
+  router.post('/logout', on(signOut));
+  router.post('/admin/users', on(createUser));
+  router.get('/admin/users/:id', on(getUser));
+  router.delete('/admin/users/:id', on(deleteUser));
+  router.all('*', () => {
+    throw new RequestFailure(404, 'not_found', 'This auth endpoint is not served by the dev stack');
+  });
   return router;
 }

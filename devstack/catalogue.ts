@@ -46,7 +46,7 @@ type RoutineRow = {
   returns_void: boolean;
 };
 
-export async function loadCatalogue(db: Database): Promise<Catalogue> {
+async function loadRelations(db: Database): Promise<Map<string, Relation>> {
   const relationRows = await db.query<RelationRow>(
     `select c.relname as name, c.relkind::text as relkind,
        (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod))
@@ -72,7 +72,36 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
       primaryKey: row.primary_key ?? [],
     });
   }
+  return relations;
+}
 
+/** A function as REST calls it: its input arguments by name, and what it returns. */
+function routineOf(row: RoutineRow): Routine | null {
+  const names = row.arg_names ?? [];
+  const modes = row.arg_modes ?? row.arg_types.map(() => 'i');
+  const inputs: FunctionArg[] = [];
+  let unnamed = false;
+  row.arg_types.forEach((type, index) => {
+    const mode = modes[index];
+    if (mode !== 'i' && mode !== 'b') return;
+    const name = names[index] ?? '';
+    if (!name) unnamed = true;
+    inputs.push({ name, type, hasDefault: false });
+  });
+  // Functions with unnamed arguments cannot be called by name, so they are not exposed.
+  if (unnamed) return null;
+  inputs.slice(inputs.length - row.default_count).forEach((arg) => (arg.hasDefault = true));
+  const returns: RoutineReturn = row.returns_void
+    ? 'void'
+    : row.returns_set
+      ? 'set'
+      : row.return_kind === 'c'
+        ? 'composite'
+        : 'scalar';
+  return { name: row.name, args: inputs, returns };
+}
+
+async function loadRoutines(db: Database): Promise<Map<string, Routine[]>> {
   const routineRows = await db.query<RoutineRow>(
     `select p.proname as name, p.proargnames::text[] as arg_names,
        array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) t) as arg_types,
@@ -87,32 +116,14 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
   );
   const routines = new Map<string, Routine[]>();
   for (const row of routineRows) {
-    const names = row.arg_names ?? [];
-    const modes = row.arg_modes ?? row.arg_types.map(() => 'i');
-    const inputs: FunctionArg[] = [];
-    let unnamed = false;
-    row.arg_types.forEach((type, index) => {
-      const mode = modes[index];
-      if (mode !== 'i' && mode !== 'b') return;
-      const name = names[index] ?? '';
-      if (!name) unnamed = true;
-      inputs.push({ name, type, hasDefault: false });
-    });
-    // Functions with unnamed arguments cannot be called by name, so they are not exposed.
-    if (unnamed) continue;
-    inputs.slice(inputs.length - row.default_count).forEach((arg) => (arg.hasDefault = true));
-    const returns: RoutineReturn = row.returns_void
-      ? 'void'
-      : row.returns_set
-        ? 'set'
-        : row.return_kind === 'c'
-          ? 'composite'
-          : 'scalar';
-    const list = routines.get(row.name) ?? [];
-    list.push({ name: row.name, args: inputs, returns });
-    routines.set(row.name, list);
+    const routine = routineOf(row);
+    if (routine) routines.set(row.name, [...(routines.get(row.name) ?? []), routine]);
   }
-  return { relations, routines };
+  return routines;
+}
+
+export async function loadCatalogue(db: Database): Promise<Catalogue> {
+  return { relations: await loadRelations(db), routines: await loadRoutines(db) };
 }
 
 /** Quotes a catalogue name as an SQL identifier. Only names found in the catalogue get here. */

@@ -46,77 +46,87 @@ export function isPostgresError(error: unknown): error is PostgresError {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }
 
+const { serialize } = protocol;
+
+const send = (db: PGlite, parts: Uint8Array[], syncToFs = false) =>
+  db.execProtocol(Buffer.concat(parts), { syncToFs });
+
+/** Parameter values as PGlite's own serialisers write them for the statement's types. */
+function boundValues(db: PGlite, types: number[], params: unknown[]) {
+  return params.map((value, i) => {
+    if (value === null || value === undefined) return null;
+    const serializer = db.serializers[types[i]];
+    if (!serializer) return String(value);
+    try {
+      return serializer(value);
+    } catch {
+      // PGlite checks some types in JS; the server's own error for bad input is this one.
+      throw Object.assign(new Error(`invalid input syntax for parameter $${i + 1}`), {
+        code: '22P02',
+      });
+    }
+  });
+}
+
+type Field = { name: string; dataTypeID: number };
+
+function rowsOf<T extends Row>(db: PGlite, fields: Field[], messages: unknown[]): T[] {
+  const parsers = fields.map((field) => db.parsers[field.dataTypeID] ?? ((text: string) => text));
+  const rows: T[] = [];
+  for (const message of messages) {
+    if (!(message instanceof protocol.messages.DataRowMessage)) continue;
+    const row: Row = {};
+    fields.forEach((field, i) => {
+      const text = message.fields[i];
+      row[field.name] = text === null ? null : parsers[i](text, field.dataTypeID);
+    });
+    rows.push(row as T);
+  }
+  return rows;
+}
+
+/**
+ * One implicit transaction: set-up and statement parsed in one message batch, the
+ * statement bound with PGlite's own serialisers for its parameter types, committed by
+ * the Sync, exactly as the extended protocol runs a pipeline without BEGIN.
+ */
+async function pipelined<T extends Row>(db: PGlite, setUp: SetUp, sql: string, params: unknown[]) {
+  try {
+    const head = await send(db, [
+      serialize.parse({ text: setUp.sql }),
+      serialize.bind({ values: setUp.params }),
+      serialize.execute({}),
+      serialize.parse({ text: sql }),
+      serialize.describe({ type: 'S' }),
+    ]);
+    let types: number[] = [];
+    let fields: Field[] = [];
+    for (const message of head.messages) {
+      if (message instanceof protocol.messages.ParameterDescriptionMessage)
+        types = message.dataTypeIDs;
+      if (message instanceof protocol.messages.RowDescriptionMessage) fields = message.fields;
+    }
+    const values = boundValues(db, types, params);
+    const tail = await send(db, [serialize.bind({ values }), serialize.execute({})]);
+    return rowsOf<T>(db, fields, tail.messages);
+  } finally {
+    // Ends the implicit transaction: commits, or rolls back after an error.
+    await send(db, [serialize.sync()], true);
+  }
+}
+
+const wrapTx = (tx: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> }) => ({
+  async query<R extends Row>(sql: string, params?: unknown[]) {
+    const result = await tx.query<R>(sql, params);
+    return result.rows;
+  },
+});
+
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
   const db = await PGlite.create({ dataDir, extensions: { pgcrypto, uuid_ossp } });
-  const { serialize } = protocol;
   // queryAfter drives the wire protocol itself and must never land inside an open
   // transaction, so it and transactions take turns here.
   const turns = new Mutex();
-  const send = (parts: Uint8Array[], syncToFs = false) =>
-    db.execProtocol(Buffer.concat(parts), { syncToFs });
-
-  /**
-   * One implicit transaction: set-up and statement parsed in one message batch, the
-   * statement bound with PGlite's own serialisers for its parameter types, committed by
-   * the Sync, exactly as the extended protocol runs a pipeline without BEGIN.
-   */
-  const pipelined = async <T extends Row>(setUp: SetUp, sql: string, params: unknown[]) => {
-    try {
-      const head = await send([
-        serialize.parse({ text: setUp.sql }),
-        serialize.bind({ values: setUp.params }),
-        serialize.execute({}),
-        serialize.parse({ text: sql }),
-        serialize.describe({ type: 'S' }),
-      ]);
-      let types: number[] = [];
-      let fields: { name: string; dataTypeID: number }[] = [];
-      for (const message of head.messages) {
-        if (message instanceof protocol.messages.ParameterDescriptionMessage)
-          types = message.dataTypeIDs;
-        if (message instanceof protocol.messages.RowDescriptionMessage) fields = message.fields;
-      }
-      const values = params.map((value, i) => {
-        if (value === null || value === undefined) return null;
-        const serializer = db.serializers[types[i]];
-        if (!serializer) return String(value);
-        try {
-          return serializer(value);
-        } catch {
-          // PGlite checks some types in JS; the server's own error for bad input is this one.
-          throw Object.assign(new Error(`invalid input syntax for parameter $${i + 1}`), {
-            code: '22P02',
-          });
-        }
-      });
-      const tail = await send([serialize.bind({ values }), serialize.execute({})]);
-      const parsers = fields.map(
-        (field) => db.parsers[field.dataTypeID] ?? ((text: string) => text),
-      );
-      const rows: T[] = [];
-      for (const message of tail.messages) {
-        if (!(message instanceof protocol.messages.DataRowMessage)) continue;
-        const row: Row = {};
-        fields.forEach((field, i) => {
-          const text = message.fields[i];
-          row[field.name] = text === null ? null : parsers[i](text, field.dataTypeID);
-        });
-        rows.push(row as T);
-      }
-      return rows;
-    } finally {
-      // Ends the implicit transaction: commits, or rolls back after an error.
-      await send([serialize.sync()], true);
-    }
-  };
-
-  const wrapTx = (tx: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> }) => ({
-    async query<R extends Row>(sql: string, params?: unknown[]) {
-      const result = await tx.query<R>(sql, params);
-      return result.rows;
-    },
-  });
-
   return {
     kind: 'pglite',
     async query<T extends Row>(sql: string, params?: unknown[]) {
@@ -132,7 +142,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
       );
     },
     queryAfter<T extends Row>(setUp: SetUp, sql: string, params: unknown[] = []) {
-      return turns.runExclusive(() => db.runExclusive(() => pipelined<T>(setUp, sql, params)));
+      return turns.runExclusive(() => db.runExclusive(() => pipelined<T>(db, setUp, sql, params)));
     },
     async exec(sql: string) {
       await db.exec(sql);
@@ -147,6 +157,80 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
 // rows only where it builds its own answers, and wants the values PostgreSQL prints.
 const TEXT_TYPES = [1082, 1114, 1184] as const;
 
+const wrapClient = (client: pg.Pool | pg.PoolClient): Queryable => ({
+  async query<T extends Row>(sql: string, params?: unknown[]) {
+    const result = await client.query<T>(sql, params as unknown[]);
+    return result.rows;
+  },
+});
+
+/** Settles every promise; throws the first failure in the order they were issued. */
+async function firstFailure<T>(steps: Promise<T>[]): Promise<T[]> {
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((step) => step.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((step) => (step as PromiseFulfilledResult<T>).value);
+}
+
+/** Runs `work` on a client of its own, rolled back on a throw; a broken client is dropped. */
+async function onClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    return await work(client);
+  } catch (error) {
+    if (client.getTransactionStatus?.() !== 'I') {
+      await client.query('rollback').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+    }
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+async function transactionOn<T>(
+  client: pg.PoolClient,
+  fn: (tx: Queryable) => Promise<T>,
+  setUp?: SetUp,
+): Promise<T> {
+  // Not awaited: `fn`'s first statement follows on the same trip. A failure here
+  // fails that statement too, and is the one reported.
+  const opened = firstFailure([
+    client.query('begin'),
+    ...(setUp ? [client.query(setUp.sql, setUp.params)] : []),
+  ]);
+  opened.catch(() => undefined);
+  let value: T;
+  try {
+    value = await fn(wrapClient(client));
+  } catch (error) {
+    await opened;
+    throw error;
+  }
+  await opened;
+  await client.query('commit');
+  return value;
+}
+
+async function queryAfterOn<T extends Row>(
+  client: pg.PoolClient,
+  setUp: SetUp,
+  sql: string,
+  params: unknown[],
+): Promise<T[]> {
+  // After a failed statement COMMIT answers ROLLBACK, so the four always end the
+  // transaction; a failing COMMIT (a deferred check) is reported like any failure.
+  const [, , result] = await firstFailure<pg.QueryResult | undefined>([
+    client.query('begin'),
+    client.query(setUp.sql, setUp.params),
+    client.query<T>(sql, params),
+    client.query('commit'),
+  ]);
+  return (result as pg.QueryResult<T>).rows;
+}
+
 export async function openPostgres(connectionString: string): Promise<Database> {
   const types = {
     getTypeParser(oid: number, format?: string) {
@@ -160,76 +244,12 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => undefined);
   await pool.query('select 1');
-  const wrap = (client: pg.Pool | pg.PoolClient): Queryable => ({
-    async query<T extends Row>(sql: string, params?: unknown[]) {
-      const result = await client.query<T>(sql, params as unknown[]);
-      return result.rows;
-    },
-  });
-  /** Settles every promise; throws the first failure in the order they were issued. */
-  const firstFailure = async <T>(steps: Promise<T>[]): Promise<T[]> => {
-    const settled = await Promise.allSettled(steps);
-    const failed = settled.find((step) => step.status === 'rejected');
-    if (failed) throw failed.reason;
-    return settled.map((step) => (step as PromiseFulfilledResult<T>).value);
-  };
   return {
     kind: 'postgres',
-    ...wrap(pool),
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>, setUp?: SetUp) {
-      const client = await pool.connect();
-      let broken: Error | undefined;
-      try {
-        // Not awaited: `fn`'s first statement follows on the same trip. A failure here
-        // fails that statement too, and is the one reported.
-        const opened = firstFailure([
-          client.query('begin'),
-          ...(setUp ? [client.query(setUp.sql, setUp.params)] : []),
-        ]);
-        opened.catch(() => undefined);
-        let value: T;
-        try {
-          value = await fn(wrap(client));
-        } catch (error) {
-          await opened;
-          throw error;
-        }
-        await opened;
-        await client.query('commit');
-        return value;
-      } catch (error) {
-        await client.query('rollback').catch((rollbackError: Error) => {
-          broken = rollbackError;
-        });
-        throw error;
-      } finally {
-        client.release(broken);
-      }
-    },
-    async queryAfter<T extends Row>(setUp: SetUp, sql: string, params: unknown[] = []) {
-      const client = await pool.connect();
-      let broken: Error | undefined;
-      try {
-        // After a failed statement COMMIT answers ROLLBACK, so the four always end the
-        // transaction; a failing COMMIT (a deferred check) is reported like any failure.
-        const [, , result] = await firstFailure<pg.QueryResult | undefined>([
-          client.query('begin'),
-          client.query(setUp.sql, setUp.params),
-          client.query<T>(sql, params),
-          client.query('commit'),
-        ]);
-        return (result as pg.QueryResult<T>).rows;
-      } catch (error) {
-        if (client.getTransactionStatus?.() !== 'I') {
-          await client.query('rollback').catch((rollbackError: Error) => {
-            broken = rollbackError;
-          });
-        }
-        throw error;
-      } finally {
-        client.release(broken);
-      }
-    },
+    ...wrapClient(pool),
+    transaction: (fn, setUp) => onClient(pool, (client) => transactionOn(client, fn, setUp)),
+    queryAfter: (setUp, sql, params = []) =>
+      onClient(pool, (client) => queryAfterOn(client, setUp, sql, params)),
     async exec(sql: string) {
       await pool.query(sql);
     },

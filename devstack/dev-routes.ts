@@ -1,8 +1,10 @@
 // /_dev: what only the dev stack has. The mailbox shows the mail the hosted platform would
 // send; the settings route changes the functions' settings while the stack runs.
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { html } from 'hono/html';
 import { bearerToken } from './caller';
+import { devPage } from './dev-page';
+import { isJsonObject } from './request';
 import type { StackContext } from './stack-context';
 
 type MailRow = {
@@ -16,6 +18,24 @@ type MailRow = {
 
 const MAIL_COLUMNS =
   'id::int as id, to_email, subject, body_text, link, to_char(created_at at time zone \'utc\', \'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"\') as created_at';
+
+/** The mailbox page: the newest messages, each with its sign-in link. */
+const inboxPage = (rows: MailRow[]) =>
+  devPage({
+    title: 'Dev stack mailbox',
+    style: html`small { color: #777; } a { word-break: break-all; }`,
+    body: html`<h1>Mailbox</h1>
+      <p><small>The newest 50 messages; the page refreshes every 5 seconds.</small></p>
+      ${rows.length === 0 ? html`<p>No mail yet.</p>` : ''}
+      ${rows.map(
+        (row) =>
+          html`<article>
+            <strong>${row.subject}</strong><br />
+            <small>to ${row.to_email} · ${row.created_at}</small>
+            <p><a href="${row.link}">Open the sign-in link</a></p>
+          </article>`,
+      )}`,
+  });
 
 export function devRouter(stack: StackContext): Hono {
   const router = new Hono();
@@ -43,62 +63,19 @@ export function devRouter(stack: StackContext): Hono {
     const rows = await stack.db.query<MailRow>(
       `select ${MAIL_COLUMNS} from devstack.mail_messages order by id desc limit 50`,
     );
-    return c.html(
-      html`<!doctype html>
-        <html lang="en">
-          <head>
-            <meta charset="utf-8" />
-            <meta name="viewport" content="width=device-width, initial-scale=1" />
-            <meta http-equiv="refresh" content="5" />
-            <title>Dev stack mailbox</title>
-            <style>
-              body {
-                font-family: system-ui, sans-serif;
-                margin: 24px;
-                color: #222;
-              }
-              article {
-                border: 1px solid #ddd;
-                border-radius: 10px;
-                padding: 12px 16px;
-                margin: 0 0 12px;
-              }
-              small {
-                color: #777;
-              }
-              a {
-                word-break: break-all;
-              }
-            </style>
-          </head>
-          <body>
-            <h1>Mailbox</h1>
-            <p><small>The newest 50 messages; the page refreshes every 5 seconds.</small></p>
-            ${rows.length === 0 ? html`<p>No mail yet.</p>` : ''}
-            ${rows.map(
-              (row) =>
-                html`<article>
-                  <strong>${row.subject}</strong><br />
-                  <small>to ${row.to_email} · ${row.created_at}</small>
-                  <p><a href="${row.link}">Open the sign-in link</a></p>
-                </article>`,
-            )}
-          </body>
-        </html>`,
-    );
+    return c.html(inboxPage(rows));
   });
 
-  router.get('/settings', (c) => {
+  const serviceRoleOnly: MiddlewareHandler = async (c, next) => {
     if (bearerToken(c.req.raw.headers) !== stack.keys.serviceRoleKey) {
       return c.json({ error: 'The service role key is required' }, 401);
     }
-    return c.json(stack.settings.all());
-  });
+    await next();
+  };
 
-  router.post('/settings', async (c) => {
-    if (bearerToken(c.req.raw.headers) !== stack.keys.serviceRoleKey) {
-      return c.json({ error: 'The service role key is required' }, 401);
-    }
+  router.get('/settings', serviceRoleOnly, (c) => c.json(stack.settings.all()));
+
+  router.post('/settings', serviceRoleOnly, async (c) => {
     let changes: unknown;
     try {
       changes = JSON.parse(await c.req.text());
@@ -106,9 +83,7 @@ export function devRouter(stack: StackContext): Hono {
       return c.json({ error: 'The body must be a JSON object of setting names to strings' }, 400);
     }
     if (
-      typeof changes !== 'object' ||
-      changes === null ||
-      Array.isArray(changes) ||
+      !isJsonObject(changes) ||
       !Object.values(changes).every((value) => typeof value === 'string')
     ) {
       return c.json({ error: 'The body must be a JSON object of setting names to strings' }, 400);

@@ -97,6 +97,98 @@ const dateStamp = (width: number, height: number): OverlayOptions => {
 
 const POSITIONS = ['attention', 'centre', 'north', 'south', 'east', 'west'] as const;
 
+type Frame = { width: number; height: number; lift: number };
+type Toned = { image: Sharp; overlays: OverlayOptions[]; quality?: number };
+/** A look's tone steps on the cropped selfie, and what is drawn over the result. */
+type Toning = (image: Sharp, frame: Frame) => Toned | Promise<Toned>;
+
+const TONINGS: Record<Exclude<Look, 'polaroid'>, Toning> = {
+  golden_hour: (image, { width, height, lift }) => ({
+    image: image.modulate({ brightness: 1.05 * lift, saturation: 1.25 }).recomb([
+      [1.12, 0.06, 0],
+      [0.03, 1.0, 0],
+      [0, 0, 0.8],
+    ]),
+    overlays: [glow(width, height, '#ffb347', '85%', '10%')],
+  }),
+  party_flash: (image, { width, height, lift }) => ({
+    image: image.linear(1.35, -30).modulate({ brightness: 1.12 * lift, saturation: 1.1 }),
+    overlays: [glow(width, height, '#ffffff', '50%', '40%'), vignette(width, height, 200)],
+  }),
+  y2k_digicam: (image, { width, height, lift }) => ({
+    image: image
+      .modulate({ saturation: 1.35, brightness: 1.08 * lift })
+      .recomb([
+        [0.95, 0, 0.05],
+        [0, 1.02, 0.02],
+        [0.05, 0.05, 1.1],
+      ])
+      .sharpen({ sigma: 1.4 }),
+    overlays: [dateStamp(width, height)],
+    quality: 68,
+  }),
+  mirror_selfie: (image, { width, height, lift }) => ({
+    image: image
+      .flop()
+      .modulate({ brightness: 1.03 * lift, saturation: 0.95 })
+      .recomb([
+        [0.97, 0, 0.03],
+        [0, 1, 0.02],
+        [0.02, 0.03, 1.05],
+      ]),
+    overlays: [vignette(width, height, 70)],
+  }),
+  coffee_shop: (image, { width, height, lift }) => ({
+    image: image
+      .modulate({ saturation: 0.85, brightness: 1.02 * lift })
+      .recomb([
+        [1.05, 0.1, 0],
+        [0.05, 0.98, 0],
+        [0, 0.05, 0.78],
+      ])
+      .blur(0.6),
+    overlays: [glow(width, height, '#ffcf8a', '15%', '20%')],
+  }),
+  street_candid: async (image, { width, height, lift }) => ({
+    image: image.modulate({ saturation: 0.7, brightness: lift }).linear(1.15, -12),
+    overlays: [await grain(width, height, 28)],
+  }),
+  place_me: (image, { width, height, lift }) => ({
+    image: image.modulate({ saturation: 1.3, brightness: 1.02 * lift }),
+    overlays: [glow(width, height, '#7fc8ff', '50%', '0%')],
+  }),
+  neutral: (image, { lift }) => ({
+    image: image.modulate({ brightness: 1.02 * lift, saturation: 1.08 }),
+    overlays: [],
+  }),
+};
+
+/** An instant-film print: the faded picture on a cream frame with a wide bottom edge. */
+async function polaroid(crop: (w: number, h: number) => Sharp, { width, height, lift }: Frame) {
+  const side = Math.round(width * 0.06);
+  const innerWidth = width - 2 * side;
+  const innerHeight = Math.round(height * 0.78) - side;
+  const inner = await crop(innerWidth, innerHeight)
+    .modulate({ saturation: 0.75, brightness: 1.04 * lift })
+    .linear(0.85, 28)
+    .recomb([
+      [1.05, 0.05, 0],
+      [0.02, 1, 0.02],
+      [0, 0.05, 0.88],
+    ])
+    .toBuffer();
+  return sharp(inner)
+    .extend({
+      top: side,
+      left: side,
+      right: side,
+      bottom: height - innerHeight - side,
+      background: '#f6f3ea',
+    })
+    .jpeg({ quality: 88 })
+    .toBuffer();
+}
+
 /** One photo: the selfie in the asked size with the look; `variant` shifts crop and light. */
 export async function renderLook(
   selfie: Buffer,
@@ -106,96 +198,11 @@ export async function renderLook(
   variant: number,
 ): Promise<Buffer> {
   const position = POSITIONS[variant % POSITIONS.length];
-  const lift = 1 + ((variant % 3) - 1) * 0.04;
-  const base = (w: number, h: number): Sharp =>
+  const frame = { width, height, lift: 1 + ((variant % 3) - 1) * 0.04 };
+  const crop = (w: number, h: number): Sharp =>
     sharp(selfie).rotate().resize(w, h, { fit: 'cover', position }).removeAlpha();
-
-  if (look === 'polaroid') {
-    const side = Math.round(width * 0.06);
-    const innerWidth = width - 2 * side;
-    const innerHeight = Math.round(height * 0.78) - side;
-    const inner = await base(innerWidth, innerHeight)
-      .modulate({ saturation: 0.75, brightness: 1.04 * lift })
-      .linear(0.85, 28)
-      .recomb([
-        [1.05, 0.05, 0],
-        [0.02, 1, 0.02],
-        [0, 0.05, 0.88],
-      ])
-      .toBuffer();
-    return sharp(inner)
-      .extend({
-        top: side,
-        left: side,
-        right: side,
-        bottom: height - innerHeight - side,
-        background: '#f6f3ea',
-      })
-      .jpeg({ quality: 88 })
-      .toBuffer();
-  }
-
-  let image = base(width, height);
-  const overlays: OverlayOptions[] = [];
-  let quality = 88;
-  switch (look) {
-    case 'golden_hour':
-      image = image.modulate({ brightness: 1.05 * lift, saturation: 1.25 }).recomb([
-        [1.12, 0.06, 0],
-        [0.03, 1.0, 0],
-        [0, 0, 0.8],
-      ]);
-      overlays.push(glow(width, height, '#ffb347', '85%', '10%'));
-      break;
-    case 'party_flash':
-      image = image.linear(1.35, -30).modulate({ brightness: 1.12 * lift, saturation: 1.1 });
-      overlays.push(glow(width, height, '#ffffff', '50%', '40%'), vignette(width, height, 200));
-      break;
-    case 'y2k_digicam':
-      image = image
-        .modulate({ saturation: 1.35, brightness: 1.08 * lift })
-        .recomb([
-          [0.95, 0, 0.05],
-          [0, 1.02, 0.02],
-          [0.05, 0.05, 1.1],
-        ])
-        .sharpen({ sigma: 1.4 });
-      overlays.push(dateStamp(width, height));
-      quality = 68;
-      break;
-    case 'mirror_selfie':
-      image = image
-        .flop()
-        .modulate({ brightness: 1.03 * lift, saturation: 0.95 })
-        .recomb([
-          [0.97, 0, 0.03],
-          [0, 1, 0.02],
-          [0.02, 0.03, 1.05],
-        ]);
-      overlays.push(vignette(width, height, 70));
-      break;
-    case 'coffee_shop':
-      image = image
-        .modulate({ saturation: 0.85, brightness: 1.02 * lift })
-        .recomb([
-          [1.05, 0.1, 0],
-          [0.05, 0.98, 0],
-          [0, 0.05, 0.78],
-        ])
-        .blur(0.6);
-      overlays.push(glow(width, height, '#ffcf8a', '15%', '20%'));
-      break;
-    case 'street_candid':
-      image = image.modulate({ saturation: 0.7, brightness: lift }).linear(1.15, -12);
-      overlays.push(await grain(width, height, 28));
-      break;
-    case 'place_me':
-      image = image.modulate({ saturation: 1.3, brightness: 1.02 * lift });
-      overlays.push(glow(width, height, '#7fc8ff', '50%', '0%'));
-      break;
-    default:
-      image = image.modulate({ brightness: 1.02 * lift, saturation: 1.08 });
-  }
+  if (look === 'polaroid') return polaroid(crop, frame);
+  const { image, overlays, quality = 88 } = await TONINGS[look](crop(width, height), frame);
   // Overlays are drawn on the finished look, so the tone steps run first.
   const toned = await image.toBuffer();
   return sharp(toned).composite(overlays).jpeg({ quality }).toBuffer();

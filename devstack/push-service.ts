@@ -5,9 +5,10 @@
 // ticket; one whose inner part begins with "uninstalled" is accepted and reported gone only in
 // its receipt, as the real service does for an app removed since its last notice.
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { html } from 'hono/html';
 import type { Database } from './database';
+import { devPage } from './dev-page';
 import type { StackContext } from './stack-context';
 
 const BATCH_LIMIT = 100;
@@ -122,175 +123,170 @@ export type PushServiceSurface = {
   records: Hono;
 };
 
-export function pushServiceSurface(stack: StackContext): PushServiceSurface {
-  let table: Promise<void> | undefined;
-  const ready = () => (table ??= stack.db.exec(PUSH_TABLE));
-  // Receipts of this run's tickets; the real service keeps them about a day.
-  const receipts = new Map<string, Receipt>();
+/** What the stand-in's handlers share: the stack, its table, and this run's receipts. */
+type PushStore = {
+  stack: StackContext;
+  ready(): Promise<void>;
+  receipts: Map<string, Receipt>;
+};
 
-  const refused = (c: Context) => {
-    // The access token is checked only where one is set, as the hosted service does for a
-    // project without enhanced push security.
+type PushHandler = (c: Context, store: PushStore) => Promise<Response>;
+
+// The access token is checked only where one is set, as the hosted service does for a
+// project without enhanced push security.
+function requireAccessToken(stack: StackContext): MiddlewareHandler {
+  return async (c, next) => {
     const expected = stack.settings.get('PUSH_ACCESS_TOKEN');
     if (expected && !sameSecret(c.req.header('authorization') ?? '', `Bearer ${expected}`)) {
       return requestError(c, 401, 'UNAUTHORIZED', 'The bearer access token is wrong or missing');
     }
-    return undefined;
+    await next();
   };
+}
 
+/** One ticket a message, in order; a notice to a registered phone is recorded. */
+const send: PushHandler = async (c, { stack, ready, receipts }) => {
+  let body: unknown;
+  try {
+    body = JSON.parse(await c.req.text());
+  } catch {
+    return requestError(c, 400, 'VALIDATION_ERROR', 'The body must be JSON');
+  }
+  const messages = readMessages(body);
+  if (typeof messages === 'string') return requestError(c, 400, 'VALIDATION_ERROR', messages);
+  if (messages.length > BATCH_LIMIT) {
+    return requestError(
+      c,
+      400,
+      'PUSH_TOO_MANY_NOTIFICATIONS',
+      `You are trying to send more than ${BATCH_LIMIT} push notifications in one request`,
+    );
+  }
+  await ready();
+  const tickets: Ticket[] = [];
+  for (const message of messages) {
+    const phone = phoneOf(message.to);
+    if (phone === 'refused') {
+      tickets.push(notRegistered(message.to));
+      continue;
+    }
+    if (phone === 'registered') await recordNotice(stack.db, message);
+    const id = randomUUID();
+    receipts.set(id, phone === 'registered' ? { status: 'ok' } : notRegistered(message.to));
+    tickets.push({ status: 'ok', id });
+  }
+  return c.json({ data: tickets });
+};
+
+const getReceipts: PushHandler = async (c, { receipts }) => {
+  let ids: unknown;
+  try {
+    ids = (JSON.parse(await c.req.text()) as { ids?: unknown }).ids;
+  } catch {
+    return requestError(c, 400, 'VALIDATION_ERROR', 'The body must be JSON');
+  }
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+    return requestError(c, 400, 'VALIDATION_ERROR', '"ids" must be a list of receipt ids');
+  }
+  if (ids.length > RECEIPT_LIMIT) {
+    return requestError(
+      c,
+      400,
+      'VALIDATION_ERROR',
+      `You are asking for more than ${RECEIPT_LIMIT} receipts in one request`,
+    );
+  }
+  const known: Record<string, Receipt> = {};
+  for (const id of ids as string[]) {
+    const receipt = receipts.get(id);
+    if (receipt) known[id] = receipt;
+  }
+  return c.json({ data: known });
+};
+
+/** The notices to one phone (`?token=`) or to one user's phones (`?user=` id or e-mail). */
+const pushesJson: PushHandler = async (c, { stack, ready }) => {
+  const token = c.req.query('token')?.trim();
+  const user = c.req.query('user')?.trim();
+  if (!token && !user) {
+    return c.json({ error: 'Pass ?user= (id or e-mail) or ?token=' }, 400);
+  }
+  await ready();
+  let rows: PushRow[];
+  if (token) {
+    rows = await stack.db.query<PushRow>(
+      `select ${PUSH_COLUMNS} from devstack.push_messages where to_token = $1 order by id desc limit 100`,
+      [token],
+    );
+  } else {
+    const userId = await userIdOf(stack.db, user ?? '');
+    if (!userId) return c.json([]);
+    rows = await stack.db.query<PushRow>(
+      `select ${PUSH_COLUMNS} from devstack.push_messages where $1::uuid = any (recipients)
+       order by id desc limit 100`,
+      [userId],
+    );
+  }
+  return c.json(
+    rows.map((row) => ({
+      id: row.id,
+      to: row.to_token,
+      title: row.title,
+      body: row.body,
+      data: row.data,
+      created_at: row.created_at,
+    })),
+  );
+};
+
+const pushesPage = (rows: PushRow[]) =>
+  devPage({
+    title: 'Dev stack push notices',
+    style: html`small, code { color: #777; word-break: break-all; }`,
+    body: html`<h1>Push notices</h1>
+      <p>
+        <small
+          >The newest 50 notices the phones would have shown; the page refreshes every 5 seconds.
+          <a href="/_dev/inbox">Mailbox</a></small
+        >
+      </p>
+      ${rows.length === 0 ? html`<p>No notices yet.</p>` : ''}
+      ${rows.map(
+        (row) =>
+          html`<article>
+            <strong>${row.title}</strong>
+            <p>${row.body}</p>
+            <small>to ${row.to_token} · ${row.created_at}</small><br />
+            <code>${JSON.stringify(row.data)}</code>
+          </article>`,
+      )}`,
+  });
+
+const pushes: PushHandler = async (c, { stack, ready }) => {
+  await ready();
+  const rows = await stack.db.query<PushRow>(
+    `select ${PUSH_COLUMNS} from devstack.push_messages order by id desc limit 50`,
+  );
+  return c.html(pushesPage(rows));
+};
+
+export function pushServiceSurface(stack: StackContext): PushServiceSurface {
+  let table: Promise<void> | undefined;
+  const store: PushStore = {
+    stack,
+    ready: () => (table ??= stack.db.exec(PUSH_TABLE)),
+    // Receipts of this run's tickets; the real service keeps them about a day.
+    receipts: new Map(),
+  };
+  const on = (handler: PushHandler) => (c: Context) => handler(c, store);
+
+  const accessToken = requireAccessToken(stack);
   const service = new Hono();
-  service.post('/send', async (c) => {
-    const refusal = refused(c);
-    if (refusal) return refusal;
-    let body: unknown;
-    try {
-      body = JSON.parse(await c.req.text());
-    } catch {
-      return requestError(c, 400, 'VALIDATION_ERROR', 'The body must be JSON');
-    }
-    const messages = readMessages(body);
-    if (typeof messages === 'string') return requestError(c, 400, 'VALIDATION_ERROR', messages);
-    if (messages.length > BATCH_LIMIT) {
-      return requestError(
-        c,
-        400,
-        'PUSH_TOO_MANY_NOTIFICATIONS',
-        `You are trying to send more than ${BATCH_LIMIT} push notifications in one request`,
-      );
-    }
-    await ready();
-    const tickets: Ticket[] = [];
-    for (const message of messages) {
-      const phone = phoneOf(message.to);
-      if (phone === 'refused') {
-        tickets.push(notRegistered(message.to));
-        continue;
-      }
-      if (phone === 'registered') await recordNotice(stack.db, message);
-      const id = randomUUID();
-      receipts.set(id, phone === 'registered' ? { status: 'ok' } : notRegistered(message.to));
-      tickets.push({ status: 'ok', id });
-    }
-    return c.json({ data: tickets });
-  });
-
-  service.post('/getReceipts', async (c) => {
-    const refusal = refused(c);
-    if (refusal) return refusal;
-    let ids: unknown;
-    try {
-      ids = (JSON.parse(await c.req.text()) as { ids?: unknown }).ids;
-    } catch {
-      return requestError(c, 400, 'VALIDATION_ERROR', 'The body must be JSON');
-    }
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
-      return requestError(c, 400, 'VALIDATION_ERROR', '"ids" must be a list of receipt ids');
-    }
-    if (ids.length > RECEIPT_LIMIT) {
-      return requestError(
-        c,
-        400,
-        'VALIDATION_ERROR',
-        `You are asking for more than ${RECEIPT_LIMIT} receipts in one request`,
-      );
-    }
-    const known: Record<string, Receipt> = {};
-    for (const id of ids as string[]) {
-      const receipt = receipts.get(id);
-      if (receipt) known[id] = receipt;
-    }
-    return c.json({ data: known });
-  });
+  service.post('/send', accessToken, on(send));
+  service.post('/getReceipts', accessToken, on(getReceipts));
 
   const records = new Hono();
-  records.get('/pushes.json', async (c) => {
-    const token = c.req.query('token')?.trim();
-    const user = c.req.query('user')?.trim();
-    if (!token && !user) {
-      return c.json({ error: 'Pass ?user= (id or e-mail) or ?token=' }, 400);
-    }
-    await ready();
-    let rows: PushRow[];
-    if (token) {
-      rows = await stack.db.query<PushRow>(
-        `select ${PUSH_COLUMNS} from devstack.push_messages where to_token = $1 order by id desc limit 100`,
-        [token],
-      );
-    } else {
-      const userId = await userIdOf(stack.db, user ?? '');
-      if (!userId) return c.json([]);
-      rows = await stack.db.query<PushRow>(
-        `select ${PUSH_COLUMNS} from devstack.push_messages where $1::uuid = any (recipients)
-         order by id desc limit 100`,
-        [userId],
-      );
-    }
-    return c.json(
-      rows.map((row) => ({
-        id: row.id,
-        to: row.to_token,
-        title: row.title,
-        body: row.body,
-        data: row.data,
-        created_at: row.created_at,
-      })),
-    );
-  });
-
-  records.get('/pushes', async (c) => {
-    await ready();
-    const rows = await stack.db.query<PushRow>(
-      `select ${PUSH_COLUMNS} from devstack.push_messages order by id desc limit 50`,
-    );
-    return c.html(
-      html`<!doctype html>
-        <html lang="en">
-          <head>
-            <meta charset="utf-8" />
-            <meta name="viewport" content="width=device-width, initial-scale=1" />
-            <meta http-equiv="refresh" content="5" />
-            <title>Dev stack push notices</title>
-            <style>
-              body {
-                font-family: system-ui, sans-serif;
-                margin: 24px;
-                color: #222;
-              }
-              article {
-                border: 1px solid #ddd;
-                border-radius: 10px;
-                padding: 12px 16px;
-                margin: 0 0 12px;
-              }
-              small,
-              code {
-                color: #777;
-                word-break: break-all;
-              }
-            </style>
-          </head>
-          <body>
-            <h1>Push notices</h1>
-            <p>
-              <small
-                >The newest 50 notices the phones would have shown; the page refreshes every 5
-                seconds. <a href="/_dev/inbox">Mailbox</a></small
-              >
-            </p>
-            ${rows.length === 0 ? html`<p>No notices yet.</p>` : ''}
-            ${rows.map(
-              (row) =>
-                html`<article>
-                  <strong>${row.title}</strong>
-                  <p>${row.body}</p>
-                  <small>to ${row.to_token} · ${row.created_at}</small><br />
-                  <code>${JSON.stringify(row.data)}</code>
-                </article>`,
-            )}
-          </body>
-        </html>`,
-    );
-  });
-
+  records.get('/pushes.json', on(pushesJson));
+  records.get('/pushes', on(pushes));
   return { service, records };
 }

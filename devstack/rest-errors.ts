@@ -1,6 +1,7 @@
 // Errors of the REST surface in the hosted shape: { code, message, details, hint }, with the
 // status the hosted REST layer gives each database error class.
 import { isPostgresError } from './database';
+import { NotJsonObject } from './request';
 
 export type RestErrorBody = {
   code: string;
@@ -69,6 +70,7 @@ export function statusForSqlState(code: string, anonymous: boolean): number {
 /** Turns anything thrown while answering into a status and a hosted-shape body. */
 export function restErrorFrom(error: unknown, anonymous: boolean): RestFailure {
   if (error instanceof RestFailure) return error;
+  if (error instanceof NotJsonObject) return new RestFailure(400, 'PGRST102', error.message);
   if (isPostgresError(error)) {
     return new RestFailure(
       statusForSqlState(error.code, anonymous),

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
+import type { Hono } from 'hono';
 import { createApp } from './app';
 import { functionsSurface } from './functions';
 import { imageModelRouter } from './image-model';
@@ -15,9 +16,9 @@ import { loadCatalogue, type Catalogue } from './catalogue';
 import { lockDataFolder } from './data-lock';
 import { exposedWarning } from './dev-guard';
 import { openPglite, openPostgres, type Database, type DatabaseKind } from './database';
-import { createKeys } from './keys';
+import { createKeys, type Keys } from './keys';
 import { prepareSchema, REPO_ROOT } from './schema';
-import { createSettings, loadSecrets, type DevSettings } from './settings';
+import { createSettings, loadSecrets, type DevSettings, type StackSettings } from './settings';
 import type { StackContext } from './stack-context';
 import { ensureWebSocketGlobal } from './websocket-stub';
 
@@ -72,41 +73,84 @@ async function resetDatabase(db: Database): Promise<void> {
     drop schema if exists public cascade; create schema public;`);
 }
 
-export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
-  const env = options.env ?? process.env;
-  const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
-  const databaseUrl = options.databaseUrl ?? env.DATABASE_URL ?? undefined;
-  const lock = await lockDataFolder(dataDir);
-  const cleanup: (() => Promise<void>)[] = [() => lock.release()];
-  try {
-    if (options.reset) {
-      await Promise.all(
-        DATA_ENTRIES.map((entry) =>
-          rm(path.join(dataDir, entry), { recursive: true, force: true }),
-        ),
-      );
-    }
+/** Empties the folder on --reset, and clears upload files a hard kill left half-staged. */
+async function prepareDataFolder(dataDir: string, reset: boolean): Promise<void> {
+  if (reset) {
     await Promise.all(
-      OBJECT_FOLDERS.map((folder) => removeStagingLeftovers(path.join(dataDir, 'objects', folder))),
+      DATA_ENTRIES.map((entry) => rm(path.join(dataDir, entry), { recursive: true, force: true })),
     );
-    const secrets = await loadSecrets(dataDir);
-    const settings = createSettings({ env, overrides: options.settings ?? {}, secrets });
-    const db = databaseUrl
-      ? await openPostgres(databaseUrl)
-      : await openPglite(path.join(dataDir, 'pgdata'));
-    cleanup.unshift(() => db.close());
+  }
+  await Promise.all(
+    OBJECT_FOLDERS.map((folder) => removeStagingLeftovers(path.join(dataDir, 'objects', folder))),
+  );
+}
+
+async function openDatabase(dataDir: string, databaseUrl: string | undefined): Promise<Database> {
+  return databaseUrl ? openPostgres(databaseUrl) : openPglite(path.join(dataDir, 'pgdata'));
+}
+
+/** Serves `app` on the port; resolves once it listens, with a close that ends every connection. */
+async function listen(app: Hono, port: number, host: string) {
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const listening = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(listening));
+    listening.once('error', reject);
+  });
+  const close = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      if ('closeAllConnections' in server) server.closeAllConnections();
+    });
+  return { port: (server.address() as AddressInfo).port, close };
+}
+
+/** The settings that name the stack's own address and keys, once it is known. */
+function pointSettingsAt(settings: StackSettings, url: string, keys: Keys): void {
+  settings.fix({
+    SUPABASE_URL: url,
+    SUPABASE_ANON_KEY: keys.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
+  });
+  if (!settings.get('R2_ENDPOINT')) settings.set({ R2_ENDPOINT: `${url}/s3` });
+  if (!settings.get('IMAGE_PROVIDER_URL')) settings.set({ IMAGE_PROVIDER_URL: url });
+  if (!settings.get('PUSH_SERVICE_URL')) settings.set({ PUSH_SERVICE_URL: `${url}/push/send` });
+}
+
+/** Public object addresses in the catalogue view are built from this value. */
+async function recordPublicUrl(db: Database, url: string): Promise<void> {
+  const [{ present }] = await db.query<{ present: boolean }>(
+    "select to_regclass('public.backend_settings') is not null as present",
+  );
+  if (!present) return;
+  await db.query(
+    `insert into public.backend_settings (name, value) values ('storage_public_url', $1)
+     on conflict (name) do update set value = excluded.value`,
+    [`${url}/storage/v1/object/public`],
+  );
+}
+
+/**
+ * What the surfaces share: the settings, the database with its schema and catalogue, the
+ * keys. The stack's address is set once it listens.
+ */
+async function openStack(
+  options: DevStackOptions,
+  env: Record<string, string | undefined>,
+  dataDir: string,
+) {
+  const databaseUrl = options.databaseUrl ?? env.DATABASE_URL ?? undefined;
+  await prepareDataFolder(dataDir, options.reset === true);
+  const secrets = await loadSecrets(dataDir);
+  const settings = createSettings({ env, overrides: options.settings ?? {}, secrets });
+  const db = await openDatabase(dataDir, databaseUrl);
+  try {
     if (options.reset && databaseUrl) await resetDatabase(db);
     await prepareSchema(db);
     const catalogue: Catalogue = await loadCatalogue(db);
-    const keys = await createKeys(
-      settings.get('JWT_SECRET') ?? secrets.jwtSecret,
-      secrets.projectRef,
-      secrets.keysIssuedAt,
-    );
+    const jwtSecret = settings.get('JWT_SECRET') ?? secrets.jwtSecret;
+    const keys = await createKeys(jwtSecret, secrets.projectRef, secrets.keysIssuedAt);
     let url = '';
-    const host = options.host ?? env.HOST ?? '127.0.0.1';
     const stack: StackContext = {
-      bindHost: host,
+      bindHost: options.host ?? env.HOST ?? '127.0.0.1',
       db,
       keys,
       settings,
@@ -114,6 +158,25 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       url: () => url,
       catalogue: () => catalogue,
     };
+    return { stack, settings, secrets, jwtSecret, setUrl: (address: string) => (url = address) };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
+export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  const env = options.env ?? process.env;
+  const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const lock = await lockDataFolder(dataDir);
+  const cleanup: (() => Promise<void>)[] = [() => lock.release()];
+  const runCleanup = async () => {
+    for (const step of cleanup.splice(0)) await step().catch(() => undefined);
+  };
+  try {
+    const { stack, settings, secrets, jwtSecret, setUrl } = await openStack(options, env, dataDir);
+    const { db, keys, bindHost: host } = stack;
+    cleanup.unshift(() => db.close());
     const functions = await functionsSurface(stack);
     const app = createApp(stack, {
       storage: storageRouter(stack),
@@ -121,68 +184,38 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       s3: s3Router(stack),
       imageModel: imageModelRouter(stack),
     });
-
-    const port = options.port ?? (env.PORT ? Number(env.PORT) : DEFAULT_PORT);
-    const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-      const listening = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(listening));
-      listening.once('error', reject);
-    });
-    cleanup.unshift(
-      () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          if ('closeAllConnections' in server) server.closeAllConnections();
-        }),
+    const server = await listen(
+      app,
+      options.port ?? (env.PORT ? Number(env.PORT) : DEFAULT_PORT),
+      host,
     );
-    const address = server.address() as AddressInfo;
+    cleanup.unshift(server.close);
     const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-    url = `http://${publicHost}:${address.port}`;
+    const url = setUrl(`http://${publicHost}:${server.port}`);
     await lock.announce(url);
-    const warning = exposedWarning(host, address.port);
+    const warning = exposedWarning(host, server.port);
     if (warning) console.warn(warning);
-    settings.fix({
-      SUPABASE_URL: url,
-      SUPABASE_ANON_KEY: keys.anonKey,
-      SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
-    });
-    if (!settings.get('R2_ENDPOINT')) settings.set({ R2_ENDPOINT: `${url}/s3` });
-    if (!settings.get('IMAGE_PROVIDER_URL')) settings.set({ IMAGE_PROVIDER_URL: url });
-    if (!settings.get('PUSH_SERVICE_URL')) settings.set({ PUSH_SERVICE_URL: `${url}/push/send` });
-
-    // Public object addresses in the catalogue view are built from this value.
-    const [{ present }] = await db.query<{ present: boolean }>(
-      "select to_regclass('public.backend_settings') is not null as present",
-    );
-    if (present) {
-      await db.query(
-        `insert into public.backend_settings (name, value) values ('storage_public_url', $1)
-         on conflict (name) do update set value = excluded.value`,
-        [`${url}/storage/v1/object/public`],
-      );
-    }
-
+    pointSettingsAt(settings, url, keys);
+    await recordPublicUrl(db, url);
     await drawMissingPreviews(db, dataDir);
     if (options.worker !== false) {
       const worker = await functions.startWorker(secrets.workerId);
       cleanup.unshift(() => worker.stop());
     }
-
     return {
       url,
       anonKey: keys.anonKey,
       serviceRoleKey: keys.serviceRoleKey,
-      jwtSecret: settings.get('JWT_SECRET') ?? secrets.jwtSecret,
+      jwtSecret,
       settings,
       dataDir,
       mailboxUrl: `${url}/_dev/inbox`,
       databaseKind: db.kind,
       database: db,
-      async stop() {
-        for (const step of cleanup.splice(0)) await step().catch(() => undefined);
-      },
+      stop: runCleanup,
     };
   } catch (error) {
-    for (const step of cleanup.splice(0)) await step().catch(() => undefined);
+    await runCleanup();
     throw error;
   }
 }
