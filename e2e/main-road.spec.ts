@@ -1,7 +1,7 @@
 // The main road, as a signed-in user who has agreed walks it: the home tab with its chips and
 // search, a style, the selfie library with a real JPEG chosen in the file chooser, the generate
 // screen, the result screen from waiting to photos, the pager, save as a download, share,
-// report this photo, and the new card on My Photos.
+// report this photo, the new card on My Photos, and its deletion from there.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -189,4 +189,16 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   await answerAlert(page, t('photos.reportTitle'), t('common.cancel'));
   await photoCard.click();
   await expect(first).toBeVisible();
+
+  // Deleting it from My Photos: once confirmed, the card leaves the list at once.
+  await goBack(page, t);
+  await photoCard.click({ button: 'right' });
+  await button(alertDialog(page, title), t('common.delete')).click();
+  const confirm = alertDialog(page, t('generationDeletion.confirmTitle'));
+  await expect(confirm).toBeVisible();
+  await screens.check('27-my-photos-delete');
+  await button(confirm, t('common.delete')).click();
+  await expect(photoCard).toHaveCount(0);
+  await expect(page.getByText(t('photos.emptyTitle'), { exact: true })).toBeVisible();
+  await screens.check('28-my-photos-empty');
 });
