@@ -75,6 +75,34 @@ async function pageTexts(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Collects what a page reports as going wrong: console errors, uncaught errors, refused and
+ * failed requests. The test's own page is watched already; a popup it opens can be added, and
+ * one that closes itself may leave loads aborted behind it.
+ */
+export function watchForProblems(
+  page: Page,
+  problems: string[],
+  { closesItself = false }: { closesItself?: boolean } = {},
+): void {
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  // The console names no address for a refused request; this line does.
+  page.on('response', (response) => {
+    if (response.status() >= 400) {
+      const request = response.request();
+      problems.push(`answered ${response.status()}: ${request.method()} ${response.url()}`);
+    }
+  });
+  page.on('requestfailed', (request) => {
+    const failure = request.failure()?.errorText ?? '';
+    if (closesItself && failure === 'net::ERR_ABORTED') return;
+    problems.push(`request failed: ${request.method()} ${request.url()} (${failure})`);
+  });
+}
+
 const GIVEAWAYS = englishGiveaways();
 
 function englishLeft(texts: string[]): string[] {
@@ -108,21 +136,7 @@ export const test = base.extend<E2eOptions & E2eFixtures>({
   problems: async ({}, provide) => provide([]),
 
   page: async ({ page, problems, expectedProblems }, provide) => {
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
-    });
-    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    // The console names no address for a refused request; this line does.
-    page.on('response', (response) => {
-      if (response.status() >= 400) {
-        const request = response.request();
-        problems.push(`answered ${response.status()}: ${request.method()} ${response.url()}`);
-      }
-    });
-    page.on('requestfailed', (request) => {
-      const failure = request.failure()?.errorText ?? '';
-      problems.push(`request failed: ${request.method()} ${request.url()} (${failure})`);
-    });
+    watchForProblems(page, problems);
     await provide(page);
     const unexpected = problems.filter((problem) => !expectedProblems?.test(problem));
     expect(unexpected, 'console errors, page errors and failed requests').toEqual([]);

@@ -1,0 +1,83 @@
+// Google sign-in in the browser: "Continue with Google" opens the dev stack's stand-in for
+// Google's account chooser in a popup; a new account typed there signs the user in and the
+// popup closes itself, while cancelling there brings the user back to the sign-in screen with
+// the failure said. The stand-in is the dev stack's own English page, so it gets no screen check.
+import { AI_PROVIDERS } from '../services/ai-providers';
+
+import { expect, test, watchForProblems, type Page } from './fixtures';
+import { agreeToAiProcessing, alertDialog, answerAlert, button, goBack, tab } from './support/app';
+import type { Lookup } from './support/texts';
+
+const providers = AI_PROVIDERS.map((provider) => provider.name).join(', ');
+
+// The dev stack's message for a cancelled sign-in, which the app shows as the backend words it.
+const CANCELLED_MESSAGE = 'The Google sign-in was cancelled';
+
+/** From the first-run screen to the sign-in screen, then "Continue with Google": the popup. */
+async function openGoogle(page: Page, t: Lookup, problems: string[]): Promise<Page> {
+  await page.goto('/');
+  await button(page, t('onboarding.getStarted')).click();
+  const google = button(page, t('auth.continueWithGoogle'));
+  await expect(google).toBeEnabled();
+  const popup = page.waitForEvent('popup');
+  await google.click();
+  const standIn = await popup;
+  // The popup loads the app again at its callback address on the way back: it too must run clean.
+  watchForProblems(standIn, problems, { closesItself: true });
+  await expect(standIn.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
+  return standIn;
+}
+
+test('a new user signs in with Google in the popup and reaches the consent screen', async ({
+  page,
+  t,
+  screens,
+  mailbox,
+  problems,
+}) => {
+  const standIn = await openGoogle(page, t, problems);
+  // While the popup is open, the Google control waits for it.
+  await expect(button(page, t('auth.continueWithGoogle'))).toBeDisabled();
+  await screens.check('02-sign-in-google-open');
+
+  const name = 'Robin Google Walker';
+  const email = mailbox.newAddress('google');
+  await standIn.getByLabel('Name', { exact: true }).fill(name);
+  await standIn.getByLabel('E-mail', { exact: true }).fill(email);
+  const closed = standIn.waitForEvent('close');
+  await standIn.getByRole('button', { name: 'Continue', exact: true }).click();
+  await closed;
+
+  await expect(page.getByText(t('consent.title'), { exact: true })).toBeVisible();
+  await agreeToAiProcessing(page, t, providers);
+  await expect(tab(page, t('tabs.home'))).toBeVisible();
+
+  // Signed in as the account typed in the popup: its name and address on the profile.
+  await button(page, t('stack.profile')).click();
+  await expect(page.getByText(name, { exact: true })).toBeVisible();
+  await expect(page.getByText(email, { exact: true })).toBeVisible();
+  await screens.check('30-profile-google');
+  await goBack(page, t);
+  await expect(tab(page, t('tabs.home'))).toBeVisible();
+});
+
+test('cancelling in the Google popup says the sign-in failed and keeps the sign-in screen', async ({
+  page,
+  t,
+  screens,
+  problems,
+}) => {
+  const standIn = await openGoogle(page, t, problems);
+  const closed = standIn.waitForEvent('close');
+  await standIn.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await closed;
+
+  const alert = alertDialog(page, t('auth.googleFailedTitle'));
+  await expect(alert).toBeVisible();
+  await expect(alert.getByText(CANCELLED_MESSAGE, { exact: true })).toBeVisible();
+  await screens.check('02-sign-in-google-failed');
+  await answerAlert(page, t('auth.googleFailedTitle'), t('common.ok'));
+  // The form as it was, and Google can be tried again.
+  await expect(page.getByPlaceholder(t('auth.emailPlaceholder'))).toBeVisible();
+  await expect(button(page, t('auth.continueWithGoogle'))).toBeEnabled();
+});
