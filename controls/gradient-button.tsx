@@ -1,6 +1,13 @@
 // The main call-to-action button: a diagonal gradient pill that swaps to its pressed gradient.
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors, gradients, radii, shadows, spacing, typography } from '@/theme';
 
@@ -22,11 +29,15 @@ export function GradientButton({
   style,
 }: GradientButtonProps) {
   const inactive = disabled || loading;
+  // A browser moves the focus off a button the moment it is disabled, so a keyboard user would
+  // lose their place (and an alert that follows the work would give the focus back to nothing):
+  // there a busy button stays enabled, says it is busy and ignores presses.
+  const keepsFocusWhileBusy = Platform.OS === 'web';
   return (
     <PressableScale
       scaleTo={0.97}
-      onPress={onPress}
-      disabled={inactive}
+      onPress={inactive ? undefined : onPress}
+      disabled={keepsFocusWhileBusy ? disabled : inactive}
       accessibilityRole="button"
       accessibilityLabel={title}
       // The aria form: the web build ignores accessibilityState.
@@ -41,7 +52,8 @@ export function GradientButton({
           style={styles.gradient}
         >
           {loading ? (
-            <ActivityIndicator size="small" color={colors.textInverse} />
+            // The button itself says it is busy; an unnamed progress bar inside it says nothing more.
+            <ActivityIndicator size="small" color={colors.textInverse} aria-hidden />
           ) : (
             <Text style={styles.title}>{title}</Text>
           )}

@@ -3,6 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   StyleSheet,
   Text,
   View,
@@ -56,12 +57,16 @@ export function PillButton({
       ? colors.textPrimary
       : colors.primaryDark;
   const inactive = disabled || loading;
+  // A browser moves the focus off a button the moment it is disabled, so a keyboard user would
+  // lose their place (and an alert that follows the work would give the focus back to nothing):
+  // there a loading button stays enabled, says it is busy and ignores presses.
+  const keepsFocusWhileBusy = Platform.OS === 'web';
   return (
     <PressableScale
       scaleTo={0.96}
       pressedOpacity={0.9}
-      onPress={onPress}
-      disabled={inactive}
+      onPress={inactive ? undefined : onPress}
+      disabled={keepsFocusWhileBusy ? disabled : inactive}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
       // The aria form: the web build ignores accessibilityState.
@@ -75,7 +80,8 @@ export function PillButton({
       ]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={tint} />
+        // The button itself says it is busy; an unnamed progress bar inside it says nothing more.
+        <ActivityIndicator size="small" color={tint} aria-hidden />
       ) : (
         <View style={styles.row}>
           {icon ? <Ionicons name={BRAND_GLYPHS[icon]} size={18} color={tint} /> : null}

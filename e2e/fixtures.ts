@@ -231,3 +231,30 @@ export async function tabOrder(page: Page, presses: number): Promise<string[]> {
   }
   return names;
 }
+
+/**
+ * Presses Tab (or Shift+Tab) until `target` has the focus, as a keyboard user moves to a
+ * control; fails naming what was visited when it is not reached within `max` presses.
+ */
+export async function tabTo(
+  page: Page,
+  target: Locator,
+  { backwards = false, max = 40 }: { backwards?: boolean; max?: number } = {},
+): Promise<void> {
+  await expect(target).toBeVisible();
+  const visited: string[] = [];
+  for (let i = 0; i < max; i += 1) {
+    if (await target.evaluate((node) => node === document.activeElement)) break;
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    visited.push(
+      await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return (active?.getAttribute('aria-label') ?? active?.innerText ?? '').trim();
+      }),
+    );
+  }
+  await expect(
+    target,
+    `reached by ${backwards ? 'Shift+Tab' : 'Tab'}: ${visited.join(' | ')}`,
+  ).toBeFocused({ timeout: 1_000 });
+}

@@ -4,8 +4,8 @@
 // the failure said. The stand-in is the dev stack's own English page, so it gets no screen check.
 import { AI_PROVIDERS } from '../services/ai-providers';
 
-import { expect, test, watchForProblems, type Page } from './fixtures';
-import { agreeToAiProcessing, alertDialog, answerAlert, button, goBack, tab } from './support/app';
+import { expect, tabTo, test, watchForProblems, type Page } from './fixtures';
+import { agreeToAiProcessing, alertDialog, button, goBack, tab } from './support/app';
 import type { Lookup } from './support/texts';
 
 const providers = AI_PROVIDERS.map((provider) => provider.name).join(', ');
@@ -36,8 +36,8 @@ test('a new user signs in with Google in the popup and reaches the consent scree
   problems,
 }) => {
   const standIn = await openGoogle(page, t, problems);
-  // While the popup is open, the Google control waits for it.
-  await expect(button(page, t('auth.continueWithGoogle'))).toBeDisabled();
+  // While the popup is open, the Google control waits for it (busy, presses ignored).
+  await expect(button(page, t('auth.continueWithGoogle'))).toHaveAttribute('aria-busy', 'true');
   await screens.check('02-sign-in-google-open');
 
   const name = 'Robin Google Walker';
@@ -67,7 +67,15 @@ test('cancelling in the Google popup says the sign-in failed and keeps the sign-
   screens,
   problems,
 }) => {
-  const standIn = await openGoogle(page, t, problems);
+  // Opened from the keyboard this time: Enter on the control is a user's gesture too.
+  await page.goto('/');
+  await button(page, t('onboarding.getStarted')).click();
+  const google = button(page, t('auth.continueWithGoogle'));
+  await tabTo(page, google);
+  const popup = page.waitForEvent('popup');
+  await page.keyboard.press('Enter');
+  const standIn = await popup;
+  watchForProblems(standIn, problems, { closesItself: true });
   const closed = standIn.waitForEvent('close');
   await standIn.getByRole('button', { name: 'Cancel', exact: true }).click();
   await closed;
@@ -76,8 +84,11 @@ test('cancelling in the Google popup says the sign-in failed and keeps the sign-
   await expect(alert).toBeVisible();
   await expect(alert.getByText(CANCELLED_MESSAGE, { exact: true })).toBeVisible();
   await screens.check('02-sign-in-google-failed');
-  await answerAlert(page, t('auth.googleFailedTitle'), t('common.ok'));
-  // The form as it was, and Google can be tried again.
+  // The alert takes the focus and gives it back to the Google control, usable again.
+  await expect(button(alert, t('common.ok'))).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(alert).toHaveCount(0);
+  await expect(google).toBeFocused();
+  await expect(google).toHaveAttribute('aria-busy', 'false');
   await expect(page.getByPlaceholder(t('auth.emailPlaceholder'))).toBeVisible();
-  await expect(button(page, t('auth.continueWithGoogle'))).toBeEnabled();
 });

@@ -1,13 +1,14 @@
 // The main road, as a signed-in user who has agreed walks it: the home tab with its chips and
 // search, a style, the selfie library with a real JPEG chosen in the file chooser, the generate
 // screen, the result screen from waiting to photos, the pager, save as a download, share,
-// report this photo, the new card on My Photos, and its deletion from there.
+// report this photo, the new card on My Photos, and its deletion from there; then the same road
+// by the keyboard alone.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { expect, test, type Page } from './fixtures';
+import { expect, expectFocusVisible, tabTo, test, type Locator, type Page } from './fixtures';
 import { alertDialog, answerAlert, button, goBack, tab } from './support/app';
 import type { Language, Lookup } from './support/texts';
 
@@ -43,10 +44,20 @@ async function selfieFile(folder: string): Promise<string> {
   return file;
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 /** A style's card: named by its title, then (in the browser) the category it shows. */
 function card(page: Page, title: string) {
-  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return page.getByRole('button', { name: new RegExp(`^${escaped}, `) });
+  return page.getByRole('button', { name: new RegExp(`^${escapeRegExp(title)}, `) });
+}
+
+/** A finished generation's card on My Photos: in the browser named by what it shows, the
+ * status badge first, then the title, shape and date. */
+function photoCardOf(page: Page, t: Lookup, title: string) {
+  const status = escapeRegExp(t('photos.statuses.done'));
+  return page.getByRole('button', { name: new RegExp(`^${status}, ${escapeRegExp(title)}, `) });
 }
 
 function searchField(page: Page, t: Lookup) {
@@ -172,11 +183,7 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   await expect(button(page, t('style.tryThisStyle'))).toBeVisible();
   await goBack(page, t);
   await tab(page, t('tabs.photos')).click();
-  // In the browser a card is named by what it shows: the status badge, the title, shape and date.
-  const status = t('photos.statuses.done');
-  const photoCard = page.getByRole('button', {
-    name: new RegExp(`^${status}, ${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `),
-  });
+  const photoCard = photoCardOf(page, t, title);
   await expect(photoCard).toBeVisible();
   await screens.check('25-my-photos');
 
@@ -201,4 +208,90 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   await expect(photoCard).toHaveCount(0);
   await expect(page.getByText(t('photos.emptyTitle'), { exact: true })).toBeVisible();
   await screens.check('28-my-photos-empty');
+});
+
+test.describe('keyboard', () => {
+  test('the main road by the keyboard alone, from a selfie to a deletion in My Photos', async ({
+    page,
+    t,
+    language,
+    screens,
+    backendUrl,
+  }, testInfo) => {
+    test.setTimeout(180_000);
+    const style = await seedStyle(backendUrl, process.env.KAVELLO_E2E_ANON_KEY ?? '');
+    const title = style.title[language];
+    const back = page.getByRole('link', { name: t('common.back'), exact: true });
+    /** Moves the focus to `target` by Tab, shows where it is, and presses Enter on it. */
+    const enter = async (target: Locator, backwards = false) => {
+      await tabTo(page, target, { backwards });
+      await expectFocusVisible(page);
+      await page.keyboard.press('Enter');
+    };
+
+    await page.goto('/');
+    await expect(searchField(page, t)).toBeVisible();
+
+    // A selfie for the library: the file chooser opens from the keyboard too.
+    await enter(button(page, t('home.addSelfie')));
+    await expect(page.getByText(t('selfie.guideTitle'), { exact: true })).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await enter(button(page, t('selfie.gallery')));
+    await (await chooser).setFiles(await selfieFile(testInfo.outputPath('files')));
+    await enter(button(page, t('selfie.saveSelfie')));
+    await expect(page.getByRole('img', { name: t('selfie.savedSelfieA11y') })).toHaveCount(1);
+    await enter(back, true);
+
+    // Home: typed into the search, then on to the style's card.
+    await tabTo(page, searchField(page, t));
+    await page.keyboard.type(title.split(' ').at(-1) ?? title);
+    await enter(card(page, title).first());
+    await enter(button(page, t('style.tryThisStyle')));
+
+    // The generate screen: the saved selfie, then Generate.
+    await expect(page.getByText(t('generate.quality'), { exact: true })).toBeVisible();
+    const selfie = page.getByRole('button', { name: t('selfie.savedSelfieA11y') }).first();
+    await enter(selfie);
+    await expect(selfie).toHaveAttribute('aria-pressed', 'true');
+    await screens.check('40-generate-keyboard');
+    await enter(button(page, t('generate.generateButton')));
+
+    // The result screen: Save to Photos; its alert takes the focus and gives it back.
+    const photo = page.getByRole('img', {
+      name: t('result.generatedPhotoA11y', { index: 1, total: 2 }),
+    });
+    await expect(photo).toBeVisible({ timeout: 60_000 });
+    const generationId = new URL(page.url()).searchParams.get('generationId') ?? '';
+    const save = button(page, t('result.saveToPhotos'));
+    const download = page.waitForEvent('download');
+    await enter(save);
+    expect((await download).suggestedFilename()).toBe(`kavello-${generationId.slice(0, 8)}-1.jpg`);
+    const saved = alertDialog(page, t('result.savedTitle'));
+    await expect(button(saved, t('common.ok'))).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(saved).toHaveCount(0);
+    await expect(save).toBeFocused();
+
+    // Back past the style to the tabs, and on to My Photos.
+    await enter(back, true);
+    await expect(button(page, t('style.tryThisStyle'))).toBeVisible();
+    await enter(back, true);
+    await enter(tab(page, t('tabs.photos')), true);
+
+    // The card's actions through the context-menu key, then the deletion confirmed.
+    const photoCard = photoCardOf(page, t, title);
+    await tabTo(page, photoCard);
+    await expectFocusVisible(page);
+    await page.keyboard.press('Shift+F10');
+    const actions = alertDialog(page, title);
+    await expect(actions).toBeVisible();
+    await expect(actions.getByRole('button').first()).toBeFocused();
+    await screens.check('41-my-photos-actions-keyboard');
+    await enter(button(actions, t('common.delete')));
+    const confirm = alertDialog(page, t('generationDeletion.confirmTitle'));
+    await expect(confirm.getByRole('button').first()).toBeFocused();
+    await enter(button(confirm, t('common.delete')));
+    await expect(photoCard).toHaveCount(0);
+    await expect(page.getByText(t('photos.emptyTitle'), { exact: true })).toBeVisible();
+  });
 });

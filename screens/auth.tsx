@@ -141,7 +141,9 @@ export default function AuthScreen() {
               variant="outline"
               icon="google"
               title={t('auth.continueWithGoogle')}
-              disabled={googleBusy}
+              // Busy rather than only disabled: a browser would take the focus off a disabled
+              // button, and the failure alert could not give it back.
+              loading={googleBusy}
               onPress={() => void continueWithGoogle()}
             />
           </View>
