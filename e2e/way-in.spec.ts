@@ -3,7 +3,7 @@
 // second user who declines and is signed out.
 import { AI_PROVIDERS } from '../services/ai-providers';
 
-import { expect, expectFocusVisible, tabOrder, test } from './fixtures';
+import { expect, expectFocusVisible, tabOrder, tabTo, test } from './fixtures';
 import { agreeToAiProcessing, answerAlert, button, signInByEmailLink, tab } from './support/app';
 
 const providers = AI_PROVIDERS.map((provider) => provider.name).join(', ');
@@ -68,17 +68,14 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
 
     const field = page.getByPlaceholder(t('auth.emailPlaceholder'));
-    await expect(field).toBeVisible();
-    await field.focus();
-    await expect(field).toBeFocused();
+    await tabTo(page, field);
     expect(await tabOrder(page, 2)).toEqual([
       t('auth.sendMagicLink'),
       t('auth.continueWithGoogle'),
     ]);
 
     // The alert takes the focus and gives it back to the control that raised it.
-    await field.focus();
-    await page.keyboard.press('Tab');
+    await tabTo(page, button(page, t('auth.sendMagicLink')), { backwards: true });
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toBeVisible();
@@ -94,12 +91,7 @@ test.describe('keyboard', () => {
     const agree = page.getByRole('checkbox', { name: t('consent.agreeA11y', { providers }) });
     await expect(agree).toBeVisible();
     // Forward from the top of the page to the agreement, then on to the button it unlocks.
-    let steps = 0;
-    while (!(await agree.evaluate((node) => node === document.activeElement)) && steps < 20) {
-      await page.keyboard.press('Tab');
-      steps += 1;
-    }
-    await expect(agree).toBeFocused();
+    await tabTo(page, agree, { max: 20 });
     await expectFocusVisible(page);
     await page.keyboard.press('Space');
     await expect(agree).toBeChecked();
