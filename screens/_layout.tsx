@@ -10,9 +10,9 @@ import { Platform } from 'react-native';
 
 import { AlertHost } from '@/controls/alert-host';
 import {
+  type ScreenLoader,
   usePrefetchedLaterScreens,
   usePreloadedFirstScreen,
-  type FirstGroup,
 } from '@/controls/screen-preload';
 import { AnimatedSplash, holdNativeSplash } from '@/controls/animated-splash';
 import {
@@ -20,7 +20,7 @@ import {
   rootStackRouteOptions,
   rootStackScreenOptions,
 } from '@/controls/navigation-chrome';
-import { OpenGroupProvider, openGroup } from '@/controls/open-group';
+import { OpenGroupProvider, type ScreenGroup, openGroup } from '@/controls/open-group';
 import { useAiConsentGate } from '@/services/ai-consent';
 import { useAuthDeepLink } from '@/services/auth-deep-link';
 import { useNoticeTaps } from '@/services/push-notices';
@@ -71,6 +71,32 @@ function NoticeTaps({ enabled }: { enabled: boolean }) {
   return null;
 }
 
+// Screen code the web build fetches ahead of need: the first screen of the group about to open
+// under the splash, every other screen once the first is up.
+const FIRST_SCREENS: Record<ScreenGroup, ScreenLoader> = {
+  'signed-out': () => import('./index'),
+  consent: () => import('./ai-consent'),
+  main: () => import('./(tabs)/index'),
+};
+
+const LATER_SCREENS: readonly ScreenLoader[] = [
+  () => import('./index'),
+  () => import('./auth'),
+  () => import('./auth-callback'),
+  () => import('./ai-consent'),
+  () => import('./(tabs)/index'),
+  () => import('./(tabs)/photos'),
+  () => import('./(tabs)/settings'),
+  () => import('./style/[id]'),
+  () => import('./generate'),
+  () => import('./result'),
+  () => import('./upload-selfie'),
+  () => import('./profile'),
+  () => import('./report'),
+  () => import('./legal/[doc]'),
+  () => import('./+not-found'),
+];
+
 export default function RootLayout() {
   const { session, loading } = useSession();
   const consent = useAiConsentGate(session?.user.id);
@@ -81,21 +107,15 @@ export default function RootLayout() {
 
   const ready = !loading && consent.ready && fontsSettled && translationsLoaded;
   useReadyMark(ready);
-  const firstGroup: FirstGroup | null = loading
-    ? null
-    : !session
-      ? 'signed-out'
-      : !consent.ready
-        ? null
-        : consent.granted
-          ? 'main'
-          : 'consent';
+  // The group about to open, once the session and (for a signed-in user) the consent are known.
+  const firstGroup =
+    loading || (session && !consent.ready) ? null : openGroup(session != null, consent.granted);
   // The splash covers the wait and fades out once ready; from its end the navigator stays for the
   // life of the app, whatever readiness does later.
   const [navigatorShown, setNavigatorShown] = useState(false);
   const showNavigator = useCallback(() => setNavigatorShown(true), []);
-  usePreloadedFirstScreen(navigatorShown ? null : firstGroup);
-  usePrefetchedLaterScreens(navigatorShown);
+  usePreloadedFirstScreen(navigatorShown || !firstGroup ? null : FIRST_SCREENS[firstGroup]);
+  usePrefetchedLaterScreens(LATER_SCREENS, navigatorShown);
 
   // Alerts raised during the splash (a failed sign-in link, say) need the web dialog too.
   const alertHost = Platform.OS === 'web' ? <AlertHost /> : null;
