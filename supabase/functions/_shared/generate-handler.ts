@@ -2,7 +2,7 @@
 // generation and answers its id at once; the queue worker does the rest.
 import { notConfiguredAnswer, serviceClient, signedInHandler } from './backend.ts';
 import { inBackground } from './edge-runtime.ts';
-import { badRequestResponse, BadRequest, json, jsonError, readJsonObject } from './http.ts';
+import { badRequestResponse, BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
 import { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier } from './image-provider.ts';
 import { isOwnPath } from './object-paths.ts';
 import type { FunctionEnv, Settings } from './settings.ts';
@@ -26,10 +26,7 @@ const GENERATE = {
   notConfiguredMessage: GENERATE_REFUSALS.not_configured[1],
 } as const;
 
-function refuse(code: RefusalCode): Response {
-  const [status, message] = GENERATE_REFUSALS[code];
-  return jsonError(status, code, message);
-}
+const refuse = refusalsOf(GENERATE_REFUSALS);
 
 type GenerationRequest = {
   styleId: string;

@@ -5,7 +5,7 @@
 // and from the generation's own folder, never from the request.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { callerClient, serviceClient, signedInHandler } from './backend.ts';
-import { badRequestResponse, BadRequest, json, jsonError, readJsonObject } from './http.ts';
+import { badRequestResponse, BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
 import { r2Key } from './object-paths.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
 import type { FunctionEnv } from './settings.ts';
@@ -20,18 +20,13 @@ export const GENERATION_DELETION_REFUSALS = {
   delete_failed: [500, 'Could not delete this photo. Check your connection and try again.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
-type RefusalCode = keyof typeof GENERATION_DELETION_REFUSALS;
-
 const GENERATION_DELETION = {
   name: 'generation-deletion',
   needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
   notConfiguredMessage: GENERATION_DELETION_REFUSALS.not_configured[1],
 } as const;
 
-function refuse(code: RefusalCode): Response {
-  const [status, message] = GENERATION_DELETION_REFUSALS[code];
-  return jsonError(status, code, message);
-}
+const refuse = refusalsOf(GENERATION_DELETION_REFUSALS);
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

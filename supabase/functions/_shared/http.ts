@@ -19,6 +19,16 @@ export function jsonError(status: number, code: string, error: string): Response
   return json(status, { code, error });
 }
 
+/** A function's refusals as a table of code → [status, message], answered in the error shape. */
+export function refusalsOf<Code extends string>(
+  table: Record<Code, readonly [number, string]>,
+): (code: Code) => Response {
+  return (code) => {
+    const [status, message] = table[code];
+    return jsonError(status, code, message);
+  };
+}
+
 /** The answer to a preflight or a wrong method, or undefined for a POST. */
 export function preflight(req: Request): Response | undefined {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
