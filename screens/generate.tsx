@@ -19,7 +19,7 @@ import { FadeFooter } from '@/controls/fade-footer';
 import { GradientButton } from '@/controls/gradient-button';
 import { useHeaderContentPadding } from '@/controls/header-measures';
 import { Icon } from '@/controls/icon';
-import { PillButton } from '@/controls/pill-button';
+import { PhotoSourceButtons } from '@/controls/photo-source-buttons';
 import { RemoteImage } from '@/controls/remote-image';
 import { styleTitle } from '@/controls/style-title';
 import { t } from '@/i18n';
@@ -255,18 +255,11 @@ export default function GenerateScreen() {
           </>
         ) : null}
 
-        <View style={styles.pickRow}>
-          <PillButton
-            title={t('selfie.takePhoto')}
-            onPress={() => void takePhoto()}
-            style={styles.pickButton}
-          />
-          <PillButton
-            title={t('selfie.gallery')}
-            onPress={() => void pickFromGallery()}
-            style={styles.pickButton}
-          />
-        </View>
+        <PhotoSourceButtons
+          onTakePhoto={() => void takePhoto()}
+          onPickFromGallery={() => void pickFromGallery()}
+          style={styles.pickRow}
+        />
       </ScrollView>
       <FadeFooter>
         <GradientButton
@@ -327,6 +320,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceMuted,
   },
   thumbnailSelected: { borderColor: colors.primary },
-  pickRow: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.md },
-  pickButton: { flex: 1 },
+  pickRow: { marginTop: spacing.md },
 });

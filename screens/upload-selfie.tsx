@@ -8,7 +8,7 @@ import { EmptyState } from '@/controls/empty-state';
 import { GradientButton } from '@/controls/gradient-button';
 import { useHeaderContentPadding } from '@/controls/header-measures';
 import { Icon } from '@/controls/icon';
-import { PillButton } from '@/controls/pill-button';
+import { PhotoSourceButtons } from '@/controls/photo-source-buttons';
 import { RemoteImage } from '@/controls/remote-image';
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
@@ -183,18 +183,11 @@ export default function UploadSelfieScreen() {
           )}
         </View>
 
-        <View style={[styles.pickRow, styles.fullWidth]}>
-          <PillButton
-            title={t('selfie.takePhoto')}
-            onPress={() => void takePhoto()}
-            style={styles.pickButton}
-          />
-          <PillButton
-            title={t('selfie.gallery')}
-            onPress={() => void pickFromGallery()}
-            style={styles.pickButton}
-          />
-        </View>
+        <PhotoSourceButtons
+          onTakePhoto={() => void takePhoto()}
+          onPickFromGallery={() => void pickFromGallery()}
+          style={styles.fullWidth}
+        />
 
         {picked ? (
           <GradientButton
@@ -242,8 +235,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pickRow: { flexDirection: 'row', gap: spacing.md },
-  pickButton: { flex: 1 },
   savedTitle: { ...typography.subheading, color: colors.textPrimary, marginTop: spacing.md },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md, alignSelf: 'stretch' },
   cell: {
