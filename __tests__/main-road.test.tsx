@@ -205,18 +205,28 @@ describe('a generation on the dev stack', () => {
 });
 
 describe('the photos tab on the dev stack', () => {
-  it('pages 30 generations in, with one signing request per page', async () => {
-    const owner = await signInTestUser('photos-tab');
+  // Thirty of the owner's generations a second apart, the last the newest.
+  function thirtyGenerations(
+    ownerId: string,
+    outcome: (index: number) => { status: string; output_paths: string[] },
+  ) {
     const start = Date.parse('2026-11-01T12:00:00Z');
-    const rows = Array.from({ length: 30 }, (_, index) => ({
-      user_id: owner.id,
+    return Array.from({ length: 30 }, (_, index) => ({
+      user_id: ownerId,
       style_id: style.id,
-      input_paths: [`${owner.id}/selfie.jpg`],
+      input_paths: [`${ownerId}/selfie.jpg`],
       input_backends: ['supabase'],
       aspect_ratio: '3:4',
+      created_at: new Date(start + index * 1000).toISOString(),
+      ...outcome(index),
+    }));
+  }
+
+  it('pages 30 generations in, with one signing request per page', async () => {
+    const owner = await signInTestUser('photos-tab');
+    const rows = thirtyGenerations(owner.id, (index) => ({
       status: 'done',
       output_paths: [`${owner.id}/g${index}/1.jpg`, `${owner.id}/g${index}/2.jpg`],
-      created_at: new Date(start + index * 1000).toISOString(),
     }));
     const { error } = await adminClient().from('generations').insert(rows);
     expect(error).toBeNull();
@@ -243,17 +253,11 @@ describe('the photos tab on the dev stack', () => {
 
   it('deletes the newest card from the list and the store, and the next page leaves no gap', async () => {
     const owner = await signInTestUser('photos-delete');
-    const start = Date.parse('2026-11-01T12:00:00Z');
-    const rows = Array.from({ length: 30 }, (_, index) => ({
-      user_id: owner.id,
-      style_id: style.id,
-      input_paths: [`${owner.id}/selfie.jpg`],
-      input_backends: ['supabase'],
-      aspect_ratio: '3:4',
-      status: index === 29 ? 'failed' : 'done',
-      output_paths: index === 29 ? [] : [`${owner.id}/g${index}/1.jpg`],
-      created_at: new Date(start + index * 1000).toISOString(),
-    }));
+    const rows = thirtyGenerations(owner.id, (index) =>
+      index === 29
+        ? { status: 'failed', output_paths: [] }
+        : { status: 'done', output_paths: [`${owner.id}/g${index}/1.jpg`] },
+    );
     const { data: inserted, error } = await adminClient()
       .from('generations')
       .insert(rows)
