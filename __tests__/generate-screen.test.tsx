@@ -24,12 +24,11 @@ jest.mock('@/services/generations', () => ({
   queueGeneration: jest.fn(),
 }));
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
-jest.mock('expo-image-picker', () => ({
-  launchImageLibraryAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-  CameraType: { front: 'front' },
-}));
+jest.mock('expo-image-picker', () =>
+  (
+    jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
+  ).imagePickerFake(),
+);
 
 const { fetchStyleById } = jest.requireMock('@/services/styles') as { fetchStyleById: jest.Mock };
 const selfies = jest.requireMock('@/services/selfies') as Record<string, jest.Mock>;

@@ -10,12 +10,11 @@ jest.mock('@/services/save-share', () => ({
   shareImage: jest.fn(),
   sharingOffered: () => true,
 }));
-jest.mock('expo-image-picker', () => ({
-  launchImageLibraryAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-  CameraType: { front: 'front' },
-}));
+jest.mock('expo-image-picker', () =>
+  (
+    jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
+  ).imagePickerFake(),
+);
 
 import { userEvent } from '@testing-library/react-native';
 import { Image } from 'expo-image';

@@ -13,12 +13,11 @@ jest.mock('@/services/selfies', () => ({
   deleteSelfie: jest.fn(),
 }));
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
-jest.mock('expo-image-picker', () => ({
-  launchImageLibraryAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-  CameraType: { front: 'front' },
-}));
+jest.mock('expo-image-picker', () =>
+  (
+    jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
+  ).imagePickerFake(),
+);
 
 const selfies = jest.requireMock('@/services/selfies') as Record<string, jest.Mock>;
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };

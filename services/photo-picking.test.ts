@@ -11,12 +11,11 @@ import {
 } from '@/services/photo-picking';
 
 // The picker, the camera and the image encoder are the phone's own; they are stood in for here.
-jest.mock('expo-image-picker', () => ({
-  CameraType: { front: 'front', back: 'back' },
-  launchImageLibraryAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () =>
+  (
+    jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
+  ).imagePickerFake(),
+);
 
 jest.mock('expo-image-manipulator', () => ({
   SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
