@@ -6,9 +6,9 @@ import Animated, { FadeInDown } from 'react-native-reanimated';
 
 import { useReducedMotion } from './reduced-motion';
 
-export const ENTRANCE_STAGGER_MS = 45;
-export const ENTRANCE_STAGGER_CAP = 8;
-export const ENTRANCE_DURATION_MS = 320;
+const ENTRANCE_STAGGER_MS = 45;
+const ENTRANCE_STAGGER_CAP = 8;
+const ENTRANCE_DURATION_MS = 320;
 
 /** When the card at `index` (from 0, within its own list) starts its entrance. */
 export function entranceDelay(index: number): number {

@@ -18,12 +18,12 @@ import { useReducedMotion } from './reduced-motion';
 
 export type MarqueeTile = { styleId: string; aspect: number };
 
-export type MarqueeDirection = 'up' | 'down';
+type MarqueeDirection = 'up' | 'down';
 
 /** Layout units per second. */
-export const MARQUEE_SPEED = 18;
+const MARQUEE_SPEED = 18;
 
-export function tileHeight(tile: MarqueeTile, width: number): number {
+function tileHeight(tile: MarqueeTile, width: number): number {
   return width / tile.aspect;
 }
 

@@ -15,7 +15,7 @@ import { colors, radii } from '@/theme';
 
 import { useReducedMotion } from './reduced-motion';
 
-export const PAGER_DOT_CHANGE_MS = 220;
+const PAGER_DOT_CHANGE_MS = 220;
 
 export function PagerDot({ active }: { active: boolean }) {
   const reduceMotion = useReducedMotion();

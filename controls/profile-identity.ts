@@ -1,7 +1,7 @@
 // Who the signed-in user is, as the profile screen shows it: picture, display name, initials.
 import type { User } from '@supabase/supabase-js';
 
-export type ProfileIdentity = {
+type ProfileIdentity = {
   email: string;
   pictureUrl: string | null;
   displayName: string;
@@ -17,7 +17,7 @@ function field(metadata: Record<string, unknown>, name: string): string | undefi
 const localPart = (email: string) => email.split('@')[0];
 
 /** Up to two upper-case first characters of the name's words; "?" when nothing is known. */
-export function initialsOf(displayName: string, email: string): string {
+function initialsOf(displayName: string, email: string): string {
   const source = displayName.trim() || localPart(email) || '?';
   const pieces = source.split(/[\s._-]+/).filter(Boolean);
   // Whole characters, so a name beginning with an emoji keeps it intact.

@@ -12,10 +12,10 @@ import Animated, {
 
 import { useReducedMotion } from './reduced-motion';
 
-export const PULSE_HALF_CYCLE_MS = 1100;
+const PULSE_HALF_CYCLE_MS = 1100;
 
 /** Scale and opacity at pulse progress `p` (0 to 1). */
-export function pulseLook(p: number): { scale: number; opacity: number } {
+function pulseLook(p: number): { scale: number; opacity: number } {
   'worklet';
   return { scale: 1 + 0.08 * p, opacity: 0.72 + 0.28 * p };
 }
