@@ -5,6 +5,7 @@ import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-na
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BlobBackground } from '@/controls/blob-background';
+import { messageOf } from '@/controls/failure-message';
 import { GradientButton } from '@/controls/gradient-button';
 import { PillButton } from '@/controls/pill-button';
 import { TextField } from '@/controls/text-field';
@@ -42,7 +43,7 @@ export default function AuthScreen() {
       const { error } = await requestEmailSignInLink(address);
       failure = error ? error.message : null;
     } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
+      failure = messageOf(error);
     } finally {
       setSending(false);
     }

@@ -16,6 +16,7 @@ import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
 import { EmptyState } from '@/controls/empty-state';
 import { FadeFooter } from '@/controls/fade-footer';
+import { messageOf } from '@/controls/failure-message';
 import { GradientButton } from '@/controls/gradient-button';
 import { useHeaderContentPadding } from '@/controls/header-measures';
 import { Icon } from '@/controls/icon';
@@ -47,10 +48,6 @@ const TIERS = [
 ] as const satisfies readonly { tier: GenerationTier; label: string; hint: string }[];
 
 const ASPECT_RATIOS: readonly GenerationAspectRatio[] = ['9:16', '3:4', '1:1'];
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 export default function GenerateScreen() {
   const { styleId } = useLocalSearchParams<{ styleId?: string }>();

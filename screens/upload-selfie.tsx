@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { BlobBackground } from '@/controls/blob-background';
 import { EmptyState } from '@/controls/empty-state';
+import { messageOf } from '@/controls/failure-message';
 import { GradientButton } from '@/controls/gradient-button';
 import { useHeaderContentPadding } from '@/controls/header-measures';
 import { Icon } from '@/controls/icon';
@@ -26,10 +27,6 @@ import { colors, hitSlop, radii, spacing, typography } from '@/theme';
 const PREVIEW_WIDTH = 240;
 const DELETE_BUTTON_SIZE = 28;
 const TIP_KEYS = ['selfie.tip1', 'selfie.tip2', 'selfie.tip3', 'selfie.tip4'] as const;
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 export default function UploadSelfieScreen() {
   const headerPadding = useHeaderContentPadding();

@@ -9,6 +9,7 @@ import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
 import { EmptyState } from '@/controls/empty-state';
 import { EntranceView } from '@/controls/entrance-view';
+import { messageOf } from '@/controls/failure-message';
 import { Icon } from '@/controls/icon';
 import { MasonryGrid } from '@/controls/masonry-grid';
 import { PillButton } from '@/controls/pill-button';
@@ -80,8 +81,7 @@ export default function HomeScreen() {
             setStyles(loaded);
             setLoadError(null);
           },
-          (failure: unknown) =>
-            setLoadError(failure instanceof Error ? failure.message : String(failure)),
+          (failure: unknown) => setLoadError(messageOf(failure)),
         )
         .finally(() => {
           setLoading(false);

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
+import { messageOf } from '@/controls/failure-message';
 import { useHeaderContentPadding } from '@/controls/header-measures';
 import { providersLabel } from '@/controls/provider-texts';
 import { SettingsGroup, type SettingsRow } from '@/controls/settings-group';
@@ -17,9 +18,6 @@ import { SUPPORT_EMAIL, openExternalUrl, openSupportEmail } from '@/services/lin
 import { useSession } from '@/services/session';
 import { signOut as endSession } from '@/services/sign-in';
 import { colors, layout, spacing, typography } from '@/theme';
-
-const messageOf = (failure: unknown) =>
-  failure instanceof Error ? failure.message : String(failure);
 
 export default function SettingsScreen() {
   const { session, loading } = useSession();

@@ -8,6 +8,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
 import { FadeFooter } from '@/controls/fade-footer';
+import { messageOf } from '@/controls/failure-message';
 import { GradientButton } from '@/controls/gradient-button';
 import { useHeaderContentPadding } from '@/controls/header-measures';
 import { Icon } from '@/controls/icon';
@@ -49,7 +50,7 @@ export default function StyleDetailScreen() {
         setLoading(false);
       },
       (failure: unknown) => {
-        setLoadError(failure instanceof Error ? failure.message : String(failure));
+        setLoadError(messageOf(failure));
         setLoading(false);
       },
     );
