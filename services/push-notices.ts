@@ -4,14 +4,14 @@
 import * as Notifications from 'expo-notifications';
 import { useEffect, useRef } from 'react';
 
-const GENERATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+import { isGenerationId } from '@/services/generations';
 
 /** The generation a notice names, or null for a notice that names none or not a valid id. */
 function noticeGenerationId(notification: Notifications.Notification): string | null {
   const data: unknown = notification.request.content.data;
   if (typeof data !== 'object' || data === null) return null;
   const id = (data as { generationId?: unknown }).generationId;
-  return typeof id === 'string' && GENERATION_ID.test(id) ? id : null;
+  return typeof id === 'string' && isGenerationId(id) ? id : null;
 }
 
 export type NoticeTapOptions = {

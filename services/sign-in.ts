@@ -34,13 +34,13 @@ function backendFailure(error: BackendAuthError, fallbackCode: string): AuthRedi
   return new AuthRedirectError(error.message, error.code || fallbackCode);
 }
 
+let probe: ReturnType<typeof createClient<Database>> | undefined;
+
 /**
  * Checks a token pair on a client of its own that keeps nothing. The app's client, given a pair
  * whose access token has expired and whose refresh is refused, would drop the session it holds:
  * a stale link must not sign the current user out. Answers a pair that is valid now.
  */
-let probe: ReturnType<typeof createClient<Database>> | undefined;
-
 async function checkedTokenPair(tokens: TokenPair): Promise<TokenPair> {
   // One probe under a storage key of its own: a second client on the app's key makes the
   // browser build warn about clients sharing (and locking) one stored session.
