@@ -2,7 +2,7 @@
 // generation and answers its id at once; the queue worker does the rest.
 import { notConfiguredAnswer, serviceClient, signedInHandler } from './backend.ts';
 import { inBackground } from './edge-runtime.ts';
-import { badRequestResponse, BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
+import { BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
 import { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier } from './image-provider.ts';
 import { isOwnPath } from './object-paths.ts';
 import type { FunctionEnv, Settings } from './settings.ts';
@@ -94,16 +94,8 @@ function startWorker(settings: Settings): void {
 
 export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
   return signedInHandler(GENERATE, env, async (req, settings, user) => {
-    let request: GenerationRequest;
-    try {
-      const parsed = parseRequest(await readJsonObject(req), user.id);
-      if (parsed === 'invalid_input_paths') return refuse(parsed);
-      request = parsed;
-    } catch (error) {
-      const badRequest = badRequestResponse(error);
-      if (badRequest) return badRequest;
-      throw error;
-    }
+    const request = parseRequest(await readJsonObject(req), user.id);
+    if (request === 'invalid_input_paths') return refuse(request);
 
     const outputBackend = settings.uploadBackend;
     const missing = missingJobSettings(settings);

@@ -5,7 +5,7 @@
 // and from the generation's own folder, never from the request.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { callerClient, serviceClient, signedInHandler } from './backend.ts';
-import { badRequestResponse, BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
+import { BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
 import { r2Key } from './object-paths.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
 import type { FunctionEnv } from './settings.ts';
@@ -71,17 +71,9 @@ export function createGenerationDeletionHandler(
   env: FunctionEnv,
 ): (req: Request) => Promise<Response> {
   return signedInHandler(GENERATION_DELETION, env, async (req, settings, user) => {
-    let id: string;
-    try {
-      const body = await readJsonObject(req);
-      if (typeof body.generation_id !== 'string') {
-        throw new BadRequest('invalid_request', 'generation_id must be the generation’s id.');
-      }
-      id = body.generation_id;
-    } catch (error) {
-      const badRequest = badRequestResponse(error);
-      if (badRequest) return badRequest;
-      throw error;
+    const { generation_id: id } = await readJsonObject(req);
+    if (typeof id !== 'string') {
+      throw new BadRequest('invalid_request', 'generation_id must be the generation’s id.');
     }
     // A mangled id names no generation, like the id of one deleted or someone else's.
     if (!UUID_PATTERN.test(id)) return refuse('not_found');

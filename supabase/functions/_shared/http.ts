@@ -75,7 +75,7 @@ export function badRequestResponse(error: unknown): Response | undefined {
   return error instanceof BadRequest ? jsonError(400, error.code, error.message) : undefined;
 }
 
-/** Turns anything a handler throws into a 500 answer the caller can read. */
+/** Turns a `BadRequest` a handler throws into its 400, and anything else into a 500 the caller can read. */
 export function answerFailures(
   name: string,
   handler: (req: Request) => Promise<Response>,
@@ -84,6 +84,8 @@ export function answerFailures(
     try {
       return await handler(req);
     } catch (error) {
+      const badRequest = badRequestResponse(error);
+      if (badRequest) return badRequest;
       console.error(`${name}:`, error instanceof Error ? error.message : error);
       return jsonError(500, 'internal_error', 'Something went wrong. Please try again.');
     }
