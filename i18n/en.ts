@@ -77,6 +77,7 @@ export const en = {
     comingSoonBody: 'Sign in with Apple ships with the iOS release.',
     continueWithGoogle: 'Continue with Google',
     appleFailedTitle: 'Apple sign-in failed',
+    appleFailedBody: 'Sign in with Apple did not finish. Please try again.',
   },
   consent: {
     title: 'Before your first photo',

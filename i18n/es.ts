@@ -81,6 +81,7 @@ export const es: TranslationTable = {
     comingSoonBody: 'Iniciar sesión con Apple llegará con el lanzamiento en iOS.',
     continueWithGoogle: 'Continuar con Google',
     appleFailedTitle: 'No se pudo iniciar sesión con Apple',
+    appleFailedBody: 'No se completó el inicio de sesión con Apple. Inténtalo de nuevo.',
   },
   consent: {
     title: 'Antes de tu primera foto',
