@@ -3,7 +3,7 @@
 // hold them), Info.plist's purpose strings in both languages, the entitlements and the privacy
 // manifest. Each must be exactly what the app's features need.
 import plist from '@expo/plist';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -244,5 +244,54 @@ describe('the iOS project', () => {
       'utf8',
     );
     assert.match(xcodeProject, /PrivacyInfo\.xcprivacy in Resources/);
+  });
+});
+
+describe('the release profiles', () => {
+  /** `expo config` as a build of `profile` reads it, with only the given backend settings. */
+  function configFor(profile: string, settings: Record<string, string>) {
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      // A developer's .env.local (the dev stack's settings) must not stand in for the build's own.
+      EXPO_NO_DOTENV: '1',
+    };
+    for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+    return spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
+      cwd: project,
+      env: { ...env, EAS_BUILD_PROFILE: profile, ...settings },
+      encoding: 'utf8',
+    });
+  }
+
+  it('are development, preview and production', () => {
+    const eas = JSON.parse(readFileSync(join(project, 'eas.json'), 'utf8')) as {
+      build: Record<string, unknown>;
+    };
+    assert.deepEqual(
+      Object.keys(eas.build).filter((name) => name !== 'base'),
+      ['development', 'preview', 'production'],
+    );
+  });
+
+  it('refuse a production build on the local or placeholder backend settings', () => {
+    const local = configFor('production', {
+      EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321',
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'kavello-local-anon-key-unset',
+    });
+    assert.notEqual(local.status, 0);
+    assert.match(local.stderr, /names a local backend/);
+    assert.match(local.stderr, /is the local placeholder/);
+    assert.match(configFor('production', {}).stderr, /EXPO_PUBLIC_SUPABASE_URL is not set/);
+  });
+
+  it('let a production build on a hosted project, and a preview build on anything, go ahead', () => {
+    const hosted = configFor('production', {
+      EXPO_PUBLIC_SUPABASE_URL: 'https://abcdefghijklmnopqrst.supabase.co',
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'eyJ.hosted.key',
+    });
+    assert.equal(hosted.status, 0, hosted.stderr);
+    assert.equal(configFor('preview', {}).status, 0);
   });
 });
