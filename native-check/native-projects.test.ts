@@ -250,7 +250,7 @@ describe('the iOS project', () => {
 describe('the release profiles', () => {
   /** `expo config` as a build of `profile` reads it, with only the given backend settings. */
   function configFor(profile: string, settings: Record<string, string>) {
-    const env: Record<string, string | undefined> = {
+    const env: NodeJS.ProcessEnv = {
       ...process.env,
       EXPO_OFFLINE: '1',
       CI: '1',
