@@ -136,8 +136,14 @@ before(() => {
   cpSync(ROOT, project, {
     recursive: true,
     filter: (source) => {
-      const [top] = relative(ROOT, source).split('/');
-      return !SKIPPED.has(top) && !relative(ROOT, source).startsWith('e2e/output');
+      const path = relative(ROOT, source);
+      const [top] = path.split('/');
+      // Installed packages anywhere (the pinned Node.js under toolchain/ is 185 MB).
+      return (
+        !SKIPPED.has(top) &&
+        !path.split('/').includes('node_modules') &&
+        !path.startsWith('e2e/output')
+      );
     },
   });
   symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'));
