@@ -1,9 +1,9 @@
 import { userEvent } from '@testing-library/react-native';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import AuthScreen from '@/screens/auth';
 import { showAlert } from '@/services/alerts';
 import { AuthRedirectError, requestEmailSignInLink, signInWithGoogle } from '@/services/sign-in';
-import AuthScreen from '@/screens/auth';
 
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('@/services/sign-in', () => ({

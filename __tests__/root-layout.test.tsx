@@ -1,13 +1,13 @@
 import type { Session } from '@supabase/supabase-js';
-import { Tabs, router } from 'expo-router';
+import { router, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { AI_CONSENT_POLICY_VERSION } from '@/services/ai-providers';
-import { AI_CONSENT_MIRROR_KEY, recordAiConsent } from '@/services/ai-consent';
+import RootLayout from '@/screens/_layout';
 import NotFoundScreen from '@/screens/+not-found';
 import AuthCallbackScreen from '@/screens/auth-callback';
-import RootLayout from '@/screens/_layout';
+import { AI_CONSENT_MIRROR_KEY, recordAiConsent } from '@/services/ai-consent';
+import { AI_CONSENT_POLICY_VERSION } from '@/services/ai-providers';
 
 type ConsentAnswer =
   | { kind: 'rows'; rows: { decision: string; policy_version: string }[] }

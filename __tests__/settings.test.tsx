@@ -1,15 +1,15 @@
 import { userEvent } from '@testing-library/react-native';
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import SettingsScreen from '@/screens/(tabs)/settings';
 import { deleteAccount } from '@/services/account-deletion';
 import { recordAiConsent, useAiConsent } from '@/services/ai-consent';
 import { showAlert } from '@/services/alerts';
 import { openExternalUrl, openSupportEmail } from '@/services/links';
 import { useSession } from '@/services/session';
 import { signOut as endSession } from '@/services/sign-in';
-import SettingsScreen from '@/screens/(tabs)/settings';
 import { answerLastAlert } from '@/test/alert-answers';
 
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));

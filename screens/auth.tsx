@@ -5,12 +5,12 @@ import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-na
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BlobBackground } from '@/controls/blob-background';
-import { messageOf } from '@/controls/failure-message';
 import { GradientButton } from '@/controls/gradient-button';
 import { PillButton } from '@/controls/pill-button';
 import { TextField } from '@/controls/text-field';
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
+import { messageOf } from '@/services/failure-message';
 import { requestEmailSignInLink, signInWithGoogle } from '@/services/sign-in';
 import { colors, fontFamily, spacing, typography } from '@/theme';
 

@@ -16,29 +16,29 @@ import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
 import { EmptyState } from '@/controls/empty-state';
 import { FadeFooter } from '@/controls/fade-footer';
-import { messageOf } from '@/controls/failure-message';
 import { GradientButton } from '@/controls/gradient-button';
-import { useHeaderContentPadding } from '@/controls/header-measures';
 import { Icon } from '@/controls/icon';
 import { PhotoSourceButtons } from '@/controls/photo-source-buttons';
 import { RemoteImage } from '@/controls/remote-image';
-import { styleTitle } from '@/controls/style-title';
 import { t } from '@/i18n';
+import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { showAlert } from '@/services/alerts';
+import { messageOf } from '@/services/failure-message';
 import {
-  queueGeneration,
   type GenerationAspectRatio,
   type GenerationTier,
+  queueGeneration,
 } from '@/services/generations';
 import { useImagePicker } from '@/services/photo-picking';
 import {
   createSelfieSignedUrls,
   listSelfies,
-  uploadSelfie,
   type PickedPhoto,
   type SelfieRecord,
+  uploadSelfie,
 } from '@/services/selfies';
 import type { SignedUrlMap } from '@/services/storage-access';
+import { styleTitle } from '@/services/style-title';
 import { fetchStyleById, type StyleRecord } from '@/services/styles';
 import { colors, radii, spacing, typography } from '@/theme';
 

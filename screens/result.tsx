@@ -6,46 +6,46 @@ import {
   ActivityIndicator,
   AppState,
   Linking,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  View,
   useWindowDimensions,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
+  View,
 } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
 import { EmptyState } from '@/controls/empty-state';
+import { GradientButton } from '@/controls/gradient-button';
+import { Icon, type IconName } from '@/controls/icon';
+import { PillButton } from '@/controls/pill-button';
+import { RemoteImage } from '@/controls/remote-image';
 import {
   confirmGenerationDeletion,
   isGoneAlready,
   showDeletionFailure,
-} from '@/controls/generation-deletion';
-import { GradientButton } from '@/controls/gradient-button';
-import { useHeaderContentPadding } from '@/controls/header-measures';
-import { Icon, type IconName } from '@/controls/icon';
-import { PagerDot } from '@/controls/pager-dot';
-import { PillButton } from '@/controls/pill-button';
-import { PulseView } from '@/controls/pulse-view';
-import { RemoteImage } from '@/controls/remote-image';
-import { styleTitleOrNull } from '@/controls/style-title';
+} from '@/features/generations/generation-deletion';
+import { PagerDot } from '@/features/generations/pager-dot';
+import { PulseView } from '@/features/generations/pulse-view';
 import { t } from '@/i18n';
+import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { showAlert } from '@/services/alerts';
 import { friendlyError } from '@/services/errors';
 import {
-  GenerationStatuses,
   createOutputSignedUrls,
   deleteGeneration,
   fetchGeneration,
-  isTerminalStatus,
   type GenerationRecord,
+  GenerationStatuses,
+  isTerminalStatus,
 } from '@/services/generations';
 import { saveImageToPhotos, shareImage, sharingOffered } from '@/services/save-share';
 import { outputRefs, type SignedUrlMap } from '@/services/storage-access';
+import { styleTitleOrNull } from '@/services/style-title';
 import { fetchStyleById, type StyleRecord } from '@/services/styles';
 import { colors, hitSlop, radii, spacing, typography } from '@/theme';
 

@@ -5,21 +5,21 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { BlobBackground } from '@/controls/blob-background';
 import { EmptyState } from '@/controls/empty-state';
-import { messageOf } from '@/controls/failure-message';
 import { GradientButton } from '@/controls/gradient-button';
-import { useHeaderContentPadding } from '@/controls/header-measures';
 import { Icon } from '@/controls/icon';
 import { PhotoSourceButtons } from '@/controls/photo-source-buttons';
 import { RemoteImage } from '@/controls/remote-image';
 import { t } from '@/i18n';
+import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { showAlert } from '@/services/alerts';
+import { messageOf } from '@/services/failure-message';
 import { useImagePicker } from '@/services/photo-picking';
 import {
   createSelfieSignedUrls,
   deleteSelfie,
   listSelfies,
-  uploadSelfie,
   type SelfieRecord,
+  uploadSelfie,
 } from '@/services/selfies';
 import type { SignedUrlMap } from '@/services/storage-access';
 import { colors, hitSlop, radii, spacing, typography } from '@/theme';

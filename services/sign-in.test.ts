@@ -1,7 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import * as WebBrowser from 'expo-web-browser';
 
-import { supabase } from '@/services/supabase';
 import {
   AuthRedirectError,
   createSessionFromUrl,
@@ -9,6 +8,7 @@ import {
   requestEmailSignInLink,
   signInWithGoogle,
 } from '@/services/sign-in';
+import { supabase } from '@/services/supabase';
 
 // The backend client at its module boundary; only the calls sign-in makes.
 jest.mock('@/services/supabase', () => ({

@@ -14,12 +14,12 @@ import type { Database } from '@/services/database-types';
 import { forgetPushToken } from '@/services/push-registration';
 import { supabase } from '@/services/supabase';
 
+export type { TokenPair } from '@/services/auth-redirect';
 export {
   AuthRedirectError,
   isAuthRedirectUrl,
   parseAuthTokensFromUrl,
 } from '@/services/auth-redirect';
-export type { TokenPair } from '@/services/auth-redirect';
 
 // On the web the Google sign-in runs in a popup that loads this app at `redirectTo`; this hands
 // the popup's final address back to the opening window and closes it (no-op elsewhere).

@@ -9,20 +9,20 @@ import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
 import { EmptyState } from '@/controls/empty-state';
 import { EntranceView } from '@/controls/entrance-view';
-import { messageOf } from '@/controls/failure-message';
 import { Icon } from '@/controls/icon';
-import { MasonryGrid } from '@/controls/masonry-grid';
 import { PillButton } from '@/controls/pill-button';
-import { SectionHeader } from '@/controls/section-header';
 import { SkeletonCard } from '@/controls/skeleton';
 import { StyleCard, type StyleCardSize } from '@/controls/style-card';
-import { styleTitle } from '@/controls/style-title';
 import { TextField } from '@/controls/text-field';
+import { MasonryGrid } from '@/features/home/masonry-grid';
+import { SectionHeader } from '@/features/home/section-header';
 import { t } from '@/i18n';
+import { messageOf } from '@/services/failure-message';
+import { styleTitle } from '@/services/style-title';
 import {
-  STYLE_CATEGORIES,
   categoryLabel,
   fetchLiveStyles,
+  STYLE_CATEGORIES,
   type StyleRecord,
 } from '@/services/styles';
 import { colors, hitSlop, layout, spacing, typography } from '@/theme';

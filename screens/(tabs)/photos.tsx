@@ -6,27 +6,27 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'r
 
 import { BlobBackground } from '@/controls/blob-background';
 import { EmptyState } from '@/controls/empty-state';
-import { GenerationCard, type GenerationCardAction } from '@/controls/generation-card';
+import { SkeletonCard } from '@/controls/skeleton';
+import { GenerationCard, type GenerationCardAction } from '@/features/generations/generation-card';
 import {
   confirmGenerationDeletion,
   isGoneAlready,
   showDeletionFailure,
-} from '@/controls/generation-deletion';
-import { useHeaderContentPadding, useHeaderInset } from '@/controls/header-measures';
-import { SkeletonCard } from '@/controls/skeleton';
-import { styleTitle } from '@/controls/style-title';
+} from '@/features/generations/generation-deletion';
 import { t } from '@/i18n';
+import { useHeaderContentPadding, useHeaderInset } from '@/navigation/header-measures';
 import { showAlert } from '@/services/alerts';
 import { friendlyError } from '@/services/errors';
 import {
-  GENERATIONS_PAGE_SIZE,
-  GenerationStatuses,
   createOutputSignedUrls,
   deleteGeneration,
   fetchGenerations,
   type GenerationRecord,
+  GENERATIONS_PAGE_SIZE,
+  GenerationStatuses,
 } from '@/services/generations';
 import { outputRefs, type SignedUrlMap } from '@/services/storage-access';
+import { styleTitle } from '@/services/style-title';
 import { fetchLiveStyles } from '@/services/styles';
 import { colors, layout, spacing } from '@/theme';
 
