@@ -2,7 +2,7 @@
 // (save, share, report), or the reason and "Try again" when it failed; an ended one can be deleted.
 import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
@@ -11,6 +11,7 @@ import { GradientButton } from '@/controls/gradient-button';
 import { PillButton } from '@/controls/pill-button';
 import { confirmGenerationDeletion } from '@/features/generations/generation-deletion';
 import { GenerationPhotos } from '@/features/generations/generation-photos';
+import { ReportPhotoLink } from '@/features/generations/report-photo-link';
 import { useResultActions } from '@/features/generations/result-actions';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
@@ -18,7 +19,7 @@ import { useGenerationFollower } from '@/services/generation-follower';
 import { GenerationStatuses } from '@/services/generations';
 import { sharingOffered } from '@/services/save-share';
 import { styleTitleOrNull } from '@/services/style-title';
-import { colors, hitSlop, spacing, typography } from '@/theme';
+import { colors, spacing } from '@/theme';
 
 // Back to the catalogue already under this screen (leaving the result), rather than a second
 // copy of the tabs on top of the stack; without one below, the result is replaced by it.
@@ -151,19 +152,7 @@ export default function ResultScreen() {
           />
         ) : null}
 
-        {isDone ? (
-          <Pressable
-            onPress={() =>
-              router.push({ pathname: '/report', params: { generationId: generation.id } })
-            }
-            accessibilityRole="button"
-            accessibilityLabel={t('result.reportThisPhoto')}
-            hitSlop={hitSlop}
-            style={({ pressed }) => [styles.reportLink, pressed && styles.reportPressed]}
-          >
-            <Text style={styles.reportText}>{t('result.reportThisPhoto')}</Text>
-          </Pressable>
-        ) : null}
+        {isDone ? <ReportPhotoLink generationId={generation.id} /> : null}
       </ScrollView>
     </View>
   );
@@ -182,7 +171,4 @@ const styles = StyleSheet.create({
   content: { padding: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.lg },
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
   actions: { gap: spacing.md },
-  reportLink: { alignSelf: 'center' },
-  reportPressed: { opacity: 0.6 },
-  reportText: { ...typography.caption, color: colors.textSecondary },
 });
