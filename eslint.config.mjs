@@ -136,6 +136,23 @@ export default tseslint.config(
       ],
     },
   },
+  // A feature's pieces and the navigators' helpers serve the screens and never reach back up.
+  {
+    files: ['features/**/*.{ts,tsx}', 'navigation/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/screens', '@/screens/*'],
+              message: 'Features and navigation never import screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Design tokens and translations are the bottom layer: nothing of the app above them.
   {
     files: ['theme/**/*.{ts,tsx}', 'i18n/**/*.{ts,tsx}'],
