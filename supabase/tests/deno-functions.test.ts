@@ -8,7 +8,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REPO_ROOT } from '../../devstack/schema';
-import { serviceClient, signIn, startTestStack, type TestStack } from '../../devstack/test-support';
+import {
+  recordConsent,
+  serviceClient,
+  signIn,
+  startTestStack,
+  type TestStack,
+} from '../../devstack/test-support';
 import { waitFor } from '../../test/wait-for';
 import { callFunction, sampleJpeg, type FunctionAnswer } from './devstack-harness';
 
@@ -157,6 +163,7 @@ describe('functions served by deno', () => {
 
   it('grants, signs, generates, deletes the generation and the account through deno', async () => {
     const { client, user, session } = await signIn(stack);
+    await recordConsent(stack, { client, userId: user.id });
     const call = (name: string, body?: unknown): Promise<FunctionAnswer> =>
       callFunction(
         stack.url,
