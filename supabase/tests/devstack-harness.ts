@@ -213,6 +213,8 @@ export type ProviderStandIn = {
   hold(): void;
   release(): void;
   requests: number;
+  /** The images sent with the latest request, as the provider received them. */
+  lastImages(): Promise<Uint8Array[]>;
   close(): Promise<void>;
 };
 
@@ -223,9 +225,18 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
   };
   let held: (() => void)[] | undefined;
   const state = { requests: 0 };
+  let last: Request | undefined;
   const server: Server = createServer((req, res) => {
     state.requests += 1;
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      last = new Request('http://provider/', {
+        method: 'POST',
+        headers: { 'content-type': req.headers['content-type'] ?? '' },
+        body: Buffer.concat(chunks),
+      });
+    });
     const send = () => {
       res.writeHead(reply.status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(reply.body));
@@ -251,6 +262,15 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
     get requests() {
       return state.requests;
     },
+    async lastImages() {
+      const form = await last?.clone().formData();
+      const files = [...(form?.getAll('image') ?? []), ...(form?.getAll('image[]') ?? [])];
+      return Promise.all(
+        files
+          .filter((file): file is File => typeof file !== 'string')
+          .map(async (file) => new Uint8Array(await file.arrayBuffer())),
+      );
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -260,8 +280,11 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
 }
 
 /** Records one selfie in the platform store for a user and answers its path. */
-export async function addSelfie(user: TestUser): Promise<string> {
-  const bytes = await sampleJpeg();
+export async function addSelfie(
+  user: TestUser,
+  picture?: Uint8Array<ArrayBuffer>,
+): Promise<string> {
+  const bytes = picture ?? (await sampleJpeg());
   const storagePath = `${user.id}/${crypto.randomUUID()}.jpg`;
   const { error: uploadError } = await user.client.storage
     .from('selfies')
