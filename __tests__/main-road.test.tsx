@@ -58,7 +58,7 @@ let style: StyleRecord;
 beforeAll(async () => {
   // The test renderer's app state answers nothing of its own; the app is in the foreground.
   (AppState as { currentState: unknown }).currentState = 'active';
-  await signInTestUser('road');
+  await signInTestUser('road', { agreed: true });
   [style] = await fetchLiveStyles();
 });
 

@@ -26,6 +26,7 @@ import { styleTitle } from '@/controls/style-title';
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
 import {
+  isConsentRequired,
   queueGeneration,
   type GenerationAspectRatio,
   type GenerationTier,
@@ -133,7 +134,7 @@ export default function GenerateScreen() {
       // Replaced, so that going back from the result leads to the style, not here.
       router.replace({ pathname: '/result', params: { generationId: answer.generation_id } });
     } catch (failure) {
-      showAlert(t('generate.startFailedTitle'), messageOf(failure));
+      if (!isConsentRequired(failure)) showAlert(t('generate.startFailedTitle'), messageOf(failure));
     } finally {
       startingNow.current = false;
       setStarting(false);

@@ -43,7 +43,7 @@ let style: StyleRecord;
 let watch: ReturnType<typeof watchFetch> | undefined;
 
 beforeAll(async () => {
-  user = await signInTestUser('generations');
+  user = await signInTestUser('generations', { agreed: true });
   selfie = await uploadSelfie(PHOTO);
   [style] = await fetchLiveStyles();
 });
