@@ -15,6 +15,11 @@ jest.mock('expo-image-picker', () =>
     jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
   ).imagePickerFake(),
 );
+jest.mock('expo-image-manipulator', () =>
+  (
+    jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
+  ).imageManipulatorStandIn(),
+);
 
 import { userEvent } from '@testing-library/react-native';
 import { Image } from 'expo-image';

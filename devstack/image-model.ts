@@ -138,7 +138,10 @@ const editImages: SurfaceHandler<StackContext> = async (c, stack) => {
 export type ImageModelCounter = { calls: number };
 
 const counted =
-  (counter: ImageModelCounter, handler: SurfaceHandler<StackContext>): SurfaceHandler<StackContext> =>
+  (
+    counter: ImageModelCounter,
+    handler: SurfaceHandler<StackContext>,
+  ): SurfaceHandler<StackContext> =>
   (c, stack) => {
     counter.calls += 1;
     return handler(c, stack);

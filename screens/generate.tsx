@@ -134,7 +134,8 @@ export default function GenerateScreen() {
       // Replaced, so that going back from the result leads to the style, not here.
       router.replace({ pathname: '/result', params: { generationId: answer.generation_id } });
     } catch (failure) {
-      if (!isConsentRequired(failure)) showAlert(t('generate.startFailedTitle'), messageOf(failure));
+      if (!isConsentRequired(failure))
+        showAlert(t('generate.startFailedTitle'), messageOf(failure));
     } finally {
       startingNow.current = false;
       setStarting(false);

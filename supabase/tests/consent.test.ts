@@ -15,6 +15,8 @@ import {
   type ProviderStandIn,
   type Stack,
   type TestUser,
+  UPRIGHT,
+  uprightQuadrants,
 } from './devstack-harness';
 import { waitFor } from '../../test/wait-for';
 import { DATABASE_KINDS } from './sql-harness';
@@ -213,7 +215,8 @@ for (const kind of DATABASE_KINDS) {
             [meta.exif, meta.xmp, meta.iptc, meta.orientation],
             [undefined, undefined, undefined, undefined],
           );
-          assert.deepEqual([meta.width, meta.height], [120, 160], 'upright');
+          assert.deepEqual([meta.width, meta.height], [120, 160]);
+          assert.deepEqual(await uprightQuadrants(sent), UPRIGHT);
         } finally {
           await stack.configure({ IMAGE_PROVIDER_URL: model });
         }

@@ -3,29 +3,15 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { loadShared, REVEALING_TEXTS, revealingJpeg } from './devstack-harness';
+import {
+  loadShared,
+  REVEALING_TEXTS,
+  revealingJpeg,
+  UPRIGHT,
+  uprightQuadrants,
+} from './devstack-harness';
 
 type PictureOnly = (bytes: Uint8Array) => Uint8Array;
-
-/** The colours at the middle of each quadrant, as sharp decodes them. */
-async function quadrants(bytes: Uint8Array): Promise<number[][]> {
-  const { data, info } = await sharp(Buffer.from(bytes))
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const at = (fx: number, fy: number) => {
-    const i =
-      (Math.floor(info.height * fy) * info.width + Math.floor(info.width * fx)) * info.channels;
-    return [data[i], data[i + 1], data[i + 2]].map((v) => Math.round(v / 255));
-  };
-  return [at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)];
-}
-
-const UPRIGHT = [
-  [1, 0, 0],
-  [0, 1, 0],
-  [0, 0, 1],
-  [1, 1, 1],
-];
 
 describe('the picture a selfie sends', () => {
   let pictureOnly: PictureOnly;
@@ -51,7 +37,7 @@ describe('the picture a selfie sends', () => {
       assert.equal(meta.iptc, undefined);
       assert.equal(meta.orientation, undefined);
       assert.deepEqual([meta.width, meta.height], [120, 160]);
-      assert.deepEqual(await quadrants(sent), UPRIGHT);
+      assert.deepEqual(await uprightQuadrants(sent), UPRIGHT);
     });
   }
 

@@ -53,7 +53,8 @@ function segmentsOf(bytes: Uint8Array): Segment[] {
     if (at + 3 >= bytes.length) throw new UnreadablePicture('the picture ends early');
     const length = (bytes[at + 2] << 8) | bytes[at + 3];
     let end = at + 2 + length;
-    if (length < 2 || end > bytes.length) throw new UnreadablePicture('a segment runs past the end');
+    if (length < 2 || end > bytes.length)
+      throw new UnreadablePicture('a segment runs past the end');
     if (marker === SOS) {
       // Entropy-coded data runs to the next marker that is neither a stuffed 0xff nor a restart.
       while (end + 1 < bytes.length) {
