@@ -10,6 +10,7 @@ import {
   signInTestUser,
   stubFunction,
   watchFetch,
+  recordTestConsent,
   withDevSettings,
 } from '@/test/backend';
 import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
@@ -27,6 +28,7 @@ import {
   isTerminalStatus,
   queueGeneration,
 } from '@/services/generations';
+import { getAiConsentSnapshot, refreshAiConsent } from '@/services/ai-consent';
 import { type SelfieRecord, uploadSelfie } from '@/services/selfies';
 import { outputRefs } from '@/services/storage-access';
 import { type StyleRecord, fetchLiveStyles } from '@/services/styles';
@@ -198,6 +200,25 @@ describe('refusals of the dev stack', () => {
     });
     await Promise.all(queued.map(untilTerminal));
   }, 90_000);
+});
+
+describe('a start without a current grant', () => {
+  afterAll(() => recordTestConsent(user.id, 'granted'));
+
+  it('is refused with consent_required and the translated permission text; the gate closes', async () => {
+    await refreshAiConsent(user.id);
+    expect(getAiConsentSnapshot()).toEqual({ userId: user.id, granted: true, ready: true });
+    // Withdrawn on another device.
+    await recordTestConsent(user.id, 'revoked');
+
+    const error = await refusal(queueGeneration(style.id, [selfie.storage_path], '3:4'));
+
+    expect(error.code).toBe('consent_required');
+    expect(error.message).toBe(
+      'Kavello needs your permission for AI processing before it can create photos.',
+    );
+    expect(getAiConsentSnapshot()).toEqual({ userId: user.id, granted: false, ready: true });
+  });
 });
 
 describe('answers the dev stack never gives', () => {
