@@ -25,16 +25,16 @@ jest.mock('@expo-google-fonts/sora', () => ({
 
 import { userEvent } from '@testing-library/react-native';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import sharp from 'sharp';
 import { AppState, Text } from 'react-native';
+import sharp from 'sharp';
 
-import TabsLayout from '@/screens/(tabs)/_layout';
 import RootLayout from '@/screens/_layout';
+import TabsLayout from '@/screens/(tabs)/_layout';
 import AiConsentScreen from '@/screens/ai-consent';
 import GenerateScreen from '@/screens/generate';
 import UploadSelfieScreen from '@/screens/upload-selfie';
-import { showAlert } from '@/services/alerts';
 import { getAiConsentSnapshot } from '@/services/ai-consent';
+import { showAlert } from '@/services/alerts';
 import { listSelfies, uploadSelfie } from '@/services/selfies';
 import { fetchLiveStyles } from '@/services/styles';
 import { adminClient, recordTestConsent, signInTestUser, signOutTestUser } from '@/test/backend';
