@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
+import type { Database } from './database';
 import { createScratchDatabase, type ScratchDatabase } from './scratch-database';
 import { startDevStack, type DevStack, type DevStackOptions } from './start';
 import { databaseTargets, serviceClient, signIn } from './test-support';
@@ -137,6 +138,52 @@ for (const target of databaseTargets()) {
         10_000,
       );
       assert.equal(await status(ids['another-host']), 'processing', 'others keep their lease');
+      await stop(again);
+    });
+
+    it('runs the last sweep of a deleted account that was queued before a restart', async () => {
+      // Long enough a grant that the deletion's answer comes well before it runs out.
+      const settings = {
+        IMAGE_MODEL_DELAY_MS: '50',
+        WORKER_POLL_MS: '100',
+        UPLOAD_BACKEND: 'r2',
+        R2_UPLOAD_GRANT_SECONDS: '8',
+      };
+      const stack = await start({ settings });
+      const { client, user } = await signIn(stack);
+      const jpeg = await sharp({
+        create: { width: 64, height: 64, channels: 3, background: '#b07050' },
+      })
+        .jpeg()
+        .toBuffer();
+      const grant = await client.functions.invoke<{ url: string; path: string }>('storage', {
+        body: { op: 'upload', content_length: jpeg.length },
+      });
+      assert.equal(grant.error, null);
+      const deletion = await client.functions.invoke('account-deletion', { method: 'POST' });
+      assert.equal(deletion.error, null);
+      // The store cannot know the account is gone: the grant still stores until it runs out.
+      const put = await fetch(grant.data?.url ?? '', {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/jpeg' },
+        body: jpeg,
+      });
+      assert.ok(put.ok, `the grant was refused (${put.status}): the answer waited for it`);
+      const leftFiles = (db: Database) =>
+        db.query<{ key: string }>(
+          'select key from devstack.r2_objects where starts_with(key, $1)',
+          [`selfies/${user.id}/`],
+        );
+      assert.equal((await leftFiles(stack.database)).length, 1);
+      await stop(stack);
+
+      const again = await start({ settings });
+      await waitFor(
+        () => leftFiles(again.database),
+        (rows) => rows.length === 0,
+      );
+      const queue = await again.database.query('select 1 from public.account_sweeps');
+      assert.deepEqual(queue, []);
       await stop(again);
     });
 

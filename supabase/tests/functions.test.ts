@@ -795,28 +795,36 @@ for (const kind of DATABASE_KINDS) {
         assert.deepEqual(await stack.filesOf(erin.id), []);
       });
 
-      it('sweeps again once a second-store grant given before the deletion has run out', async () => {
-        await stack.configure({ UPLOAD_BACKEND: 'r2' });
+      it('answers before a second-store grant given earlier runs out, and sweeps once it has', async () => {
+        await stack.configure({ UPLOAD_BACKEND: 'r2', R2_UPLOAD_GRANT_SECONDS: '6' });
         try {
           const gina = await stack.signIn(`gina.${crypto.randomUUID()}@example.com`);
           const bytes = await sampleJpeg();
           const grant = await gina.call('storage', { op: 'upload', content_length: bytes.length });
-          const deletion = gina.call('account-deletion');
-          await waitFor(
-            async () => (await stack.service.auth.admin.getUserById(gina.id)).data.user,
-            (user) => user === null,
-          );
+          assert.equal((await gina.call('account-deletion')).status, 200);
+          const { data: user } = await stack.service.auth.admin.getUserById(gina.id);
+          assert.equal(user.user, null);
           // The store cannot know the account is gone: the grant still works until it runs out.
           const put = await fetch(String(grant.body.url), {
             method: 'PUT',
             headers: { 'Content-Type': 'image/jpeg' },
             body: bytes,
           });
-          assert.ok(put.ok, `PUT answered ${put.status}`);
-          assert.equal((await deletion).status, 200);
-          assert.deepEqual(await stack.filesOf(gina.id), []);
+          assert.ok(put.ok, `the grant was refused (${put.status}): the answer waited for it`);
+          assert.equal((await stack.filesOf(gina.id)).length, 1);
+          await waitFor(
+            () => stack.filesOf(gina.id),
+            (files) => files.length === 0,
+          );
+          for (const table of ['account_sweeps', 'second_store_grants']) {
+            const { data } = await stack.service
+              .from(table)
+              .select('user_id')
+              .eq('user_id', gina.id);
+            assert.deepEqual(data, [], table);
+          }
         } finally {
-          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+          await stack.configure({ UPLOAD_BACKEND: 'supabase', R2_UPLOAD_GRANT_SECONDS: '3' });
         }
       });
 
