@@ -41,6 +41,12 @@ const FUNCTIONS = [
     verifyJwt: true,
   },
   {
+    name: 'push-registration',
+    file: 'push-registration-handler.ts',
+    factory: 'createPushRegistrationHandler',
+    verifyJwt: true,
+  },
+  {
     name: 'generation-worker',
     file: 'worker-handler.ts',
     factory: 'createGenerationWorkerHandler',

@@ -142,7 +142,13 @@ for (const kind of DATABASE_KINDS) {
     });
 
     describe('every function', () => {
-      const names = ['storage', 'generate', 'account-deletion', 'generation-deletion'];
+      const names = [
+        'storage',
+        'generate',
+        'account-deletion',
+        'generation-deletion',
+        'push-registration',
+      ];
 
       it('answers a browser preflight with CORS headers', async () => {
         for (const name of names) {
@@ -180,6 +186,7 @@ for (const kind of DATABASE_KINDS) {
         ['storage-handler.ts', 'createStorageHandler', 'SUPABASE_ANON_KEY'],
         ['generate-handler.ts', 'createGenerateHandler', 'SUPABASE_SERVICE_ROLE_KEY'],
         ['account-deletion-handler.ts', 'createAccountDeletionHandler', 'SUPABASE_URL'],
+        ['push-registration-handler.ts', 'createPushRegistrationHandler', 'SUPABASE_ANON_KEY'],
         ['worker-handler.ts', 'createGenerationWorkerHandler', 'SUPABASE_SERVICE_ROLE_KEY'],
         ['worker-handler.ts', 'createGenerationWorkerHandler', 'WORKER_SECRET'],
       ] as const;
@@ -670,6 +677,23 @@ for (const kind of DATABASE_KINDS) {
           },
           { onConflict: 'user_id,expo_push_token' },
         );
+        // A phone that proved it is hers, and one she had before Bob, who holds it since.
+        const shared = `ExponentPushToken[shared-${crypto.randomUUID()}]`;
+        const own = `ExponentPushToken[own-${crypto.randomUUID()}]`;
+        for (const [user, token, secondsAgo] of [
+          [carol, shared, 3],
+          [bob, shared, 2],
+          [carol, own, 1],
+        ] as const) {
+          const { error } = await stack.service.from('device_push_tokens').insert({
+            user_id: user.id,
+            expo_push_token: token,
+            platform: 'android',
+            locale: 'en',
+            confirmed_at: new Date(Date.now() - secondsAgo * 1000).toISOString(),
+          });
+          assert.equal(error, null);
+        }
         const done = await generate(carol, {
           style_id: STYLE,
           input_paths: [platformSelfie],
@@ -728,6 +752,11 @@ for (const kind of DATABASE_KINDS) {
           assert.ok(error, `${bucket}/${path} is gone`);
         }
         assert.equal((await stack.r2Get(`selfies/${r2Path}`)).status, 404);
+        const { data: releases } = await stack.service
+          .from('push_token_releases')
+          .select('expo_push_token')
+          .in('expo_push_token', ['ExponentPushToken[c]', shared, own]);
+        assert.deepEqual(releases, [], 'no token of her phones is kept');
         const { data: user } = await stack.service.auth.admin.getUserById(carol.id);
         assert.equal(user.user, null);
         assert.equal((await carol.client.auth.getUser(carol.accessToken)).data.user, null);
