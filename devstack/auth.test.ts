@@ -282,7 +282,9 @@ for (const target of databaseTargets()) {
       assert.equal(signedIn.user?.user_metadata.full_name, 'Test Person');
       assert.equal(signedIn.user?.app_metadata.provider, 'google');
 
-      const cancelled = await submit({ state, action: 'cancel' });
+      const again = await fetch(data.url ?? '');
+      const nextState = /name="state" value="([^"]+)"/.exec(await again.text())?.[1] ?? '';
+      const cancelled = await submit({ state: nextState, action: 'cancel' });
       assert.match(cancelled.headers.get('location') ?? '', /#error=access_denied/);
       const forgedState = await submit({ state: `${state}x`, email });
       assert.equal(forgedState.status, 400);
@@ -290,6 +292,46 @@ for (const target of databaseTargets()) {
         `${stack.url}/auth/v1/authorize?provider=google&redirect_to=https%3A%2F%2Fevil.example`,
       );
       assert.equal(evil.status, 400);
+    });
+
+    it('the Google stand-in gives a page of another site nothing to read, and spends each state once', async () => {
+      const { data } = await anonClient(stack).auth.signInWithOAuth({
+        provider: 'google',
+        options: { redirectTo: REDIRECT, skipBrowserRedirect: true },
+      });
+      const foreign = { Origin: 'https://evil.example' };
+      const page = await fetch(data.url ?? '', { headers: foreign });
+      assert.equal(page.status, 200);
+      const state = /name="state" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+      const preflight = await fetch(`${stack.url}/auth/v1/callback`, {
+        method: 'OPTIONS',
+        headers: { ...foreign, 'Access-Control-Request-Method': 'POST' },
+      });
+      await preflight.body?.cancel();
+      for (const [label, answer] of [
+        ['the page', page],
+        ['the form’s preflight', preflight],
+      ] as const) {
+        assert.equal(answer.headers.get('access-control-allow-origin'), null, label);
+      }
+
+      const submit = (fields: Record<string, string>) =>
+        fetch(`${stack.url}/auth/v1/callback`, {
+          method: 'POST',
+          headers: foreign,
+          body: new URLSearchParams(fields),
+          redirect: 'manual',
+        });
+      const typo = await submit({ state, email: 'not an address' });
+      assert.equal(typo.status, 400, 'a mistyped address leaves the state unspent');
+      const first = await submit({ state, email: uniqueEmail('once') });
+      assert.equal(first.status, 303);
+      assert.equal(first.headers.get('access-control-allow-origin'), null);
+      for (const fields of [{ email: uniqueEmail('twice') }, { action: 'cancel' }]) {
+        const reused = await submit({ state, ...fields });
+        assert.equal(reused.status, 400, JSON.stringify(fields));
+        assert.match(await reused.text(), /expired/);
+      }
     });
 
     it('only the service role deletes users, and deletion ends their access', async () => {

@@ -12,6 +12,7 @@ import {
   type Caller,
 } from './caller';
 import { googleStandInPage } from './google-stand-in';
+import { standInStates, type StandInState } from './stand-in-states';
 import {
   NotJsonObject,
   objectField,
@@ -35,6 +36,7 @@ import type { StackContext } from './stack-context';
 const API_VERSION = '2024-01-01';
 const EMAIL_PATTERN = /^[^\s@"<>()[\],;:\\]+@[^\s@"<>()[\],;:\\]+\.[^\s@"<>()[\],;:\\]+$/;
 const STAND_IN_STATE_SECONDS = 600;
+const GOOGLE_STAND_IN = 'google_stand_in';
 const NOT_ON_ALLOW_LIST = 'The redirect address is not on the allow-list';
 const LINK_ERROR = {
   error: 'access_denied',
@@ -301,23 +303,18 @@ const standInPage: Handler = async (c, stack) => {
   if (!isAllowedRedirect(redirectTo, stack.settings)) {
     throw new RequestFailure(400, 'validation_failed', NOT_ON_ALLOW_LIST);
   }
-  const state = await stack.keys.sign({
-    purpose: 'google_stand_in',
-    redirect_to: redirectTo,
-    exp: Math.floor(Date.now() / 1000) + STAND_IN_STATE_SECONDS,
-  });
+  const state = await standInStates(stack).issue(
+    GOOGLE_STAND_IN,
+    redirectTo,
+    STAND_IN_STATE_SECONDS,
+  );
   return c.html(googleStandInPage({ state, redirectTo }));
 };
 
-/** The redirect address of a stand-in form's state, or null when the state does not hold. */
-async function standInRedirect(stack: StackContext, state: unknown): Promise<string | null> {
-  try {
-    const claims = await stack.keys.verify(String(state ?? ''));
-    if (claims.purpose !== 'google_stand_in' || typeof claims.redirect_to !== 'string') return null;
-    return isAllowedRedirect(claims.redirect_to, stack.settings) ? claims.redirect_to : null;
-  } catch {
-    return null;
-  }
+/** A stand-in form's state that holds and still leads to an allowed address, or null. */
+async function standInState(stack: StackContext, state: unknown): Promise<StandInState | null> {
+  const read = await standInStates(stack).read(state, GOOGLE_STAND_IN);
+  return read && isAllowedRedirect(read.redirectTo, stack.settings) ? read : null;
 }
 
 /** The profile Google would give for the account typed into the form. */
@@ -367,11 +364,13 @@ function googleSignIn(stack: StackContext, email: string, profile: Record<string
 /** The stand-in's form: back to the app signed in, cancelled, or a page saying what is wrong. */
 const standInCallback: Handler = async (c, stack) => {
   const form = await c.req.parseBody().catch(() => null);
-  const redirectTo = form && (await standInRedirect(stack, form.state));
-  if (!form || !redirectTo) {
-    return c.text('This sign-in page has expired. Start the Google sign-in again.', 400);
-  }
+  const state = form && (await standInState(stack, form.state));
+  const expired = () =>
+    c.text('This sign-in page has expired. Start the Google sign-in again.', 400);
+  if (!form || !state) return expired();
+  const { redirectTo } = state;
   if (form.action === 'cancel') {
+    if (!(await standInStates(stack).spend(state))) return expired();
     return c.redirect(withFragment(redirectTo, GOOGLE_CANCELLED), 303);
   }
   let email: string;
@@ -380,6 +379,8 @@ const standInCallback: Handler = async (c, stack) => {
   } catch {
     return c.text('Enter a valid e-mail address for the test account.', 400);
   }
+  // Spent only now, so that a mistyped address leaves the page usable.
+  if (!(await standInStates(stack).spend(state))) return expired();
   try {
     const session = await googleSignIn(stack, email, standInProfile(form, email));
     const fragment = { ...sessionFragment(session, 'signup'), provider_token: '' };
