@@ -352,6 +352,57 @@ for (const target of databaseTargets()) {
       assert.equal(again.error?.status, 404);
     });
 
+    it('forgets the mailbox’s mails and the push stand-in’s notes of a deleted account', async () => {
+      const email = uniqueEmail('traces');
+      const { user } = await signIn(stack, email);
+      const other = await signIn(stack);
+      const service = serviceClient(stack);
+      const own = `ExponentPushToken[own-${crypto.randomUUID()}]`;
+      const shared = `ExponentPushToken[shared-${crypto.randomUUID()}]`;
+      const { error } = await service.from('device_push_tokens').insert(
+        [
+          [user.id, own],
+          [user.id, shared],
+          [other.user.id, shared],
+        ].map(([userId, token]) => ({
+          user_id: userId,
+          expo_push_token: token,
+          platform: 'android',
+          locale: 'en',
+        })),
+      );
+      assert.equal(error, null);
+      const sent = await fetch(stack.settings.get('PUSH_SERVICE_URL') ?? '', {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${stack.settings.get('PUSH_ACCESS_TOKEN')}`,
+        },
+        body: JSON.stringify([own, shared].map((to) => ({ to, title: 'Ready', body: 'Tap' }))),
+      });
+      assert.equal(sent.status, 200);
+      const recipientsTo = async (token: string) =>
+        (
+          await stack.database.query<{ recipients: string[] }>(
+            'select recipients::text[] as recipients from devstack.push_messages where to_token = $1',
+            [token],
+          )
+        ).map((row) => [...row.recipients].sort());
+      assert.deepEqual(await recipientsTo(own), [[user.id]]);
+      assert.equal((await inbox(stack, email)).length, 1);
+
+      assert.equal((await service.auth.admin.deleteUser(user.id)).error, null);
+
+      assert.deepEqual(await inbox(stack, email), []);
+      assert.deepEqual(await recipientsTo(own), []);
+      assert.deepEqual(await recipientsTo(shared), [[other.user.id]]);
+      const noted = await stack.database.query(
+        'select 1 from devstack.push_messages where $1::uuid = any (recipients)',
+        [user.id],
+      );
+      assert.deepEqual(noted, []);
+    });
+
     it('refuses bodies and user data that are not JSON objects on every surface', async () => {
       const service = {
         apikey: stack.serviceRoleKey,

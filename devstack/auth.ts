@@ -2,6 +2,7 @@
 // the admin calls the functions make. The sessions themselves are sessions.ts's.
 import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'hono';
 import type { Queryable } from './database';
+import { forgetAccountTraces } from './account-traces';
 import { isAllowedRedirect, siteUrl, withFragment } from './auth-redirects';
 import {
   bearerToken,
@@ -425,10 +426,17 @@ const getUser: Handler = async (c, stack) => {
 const deleteUser: Handler = async (c, stack) => {
   await requireServiceRole(c, stack);
   const id = c.req.param('id') ?? '';
-  const rows = UUID_PATTERN.test(id)
-    ? await stack.db.query('delete from auth.users where id = $1 returning id', [id])
-    : [];
-  if (rows.length === 0) throw userNotFound();
+  const deleted = UUID_PATTERN.test(id)
+    ? await stack.db.transaction(async (tx) => {
+        const [user] = await tx.query<{ id: string; email: string | null }>(
+          'delete from auth.users where id = $1 returning id::text as id, email',
+          [id],
+        );
+        if (user) await forgetAccountTraces(tx, user);
+        return user !== undefined;
+      })
+    : false;
+  if (!deleted) throw userNotFound();
   return c.json({});
 };
 
