@@ -327,7 +327,11 @@ for (const target of databaseTargets()) {
       const first = await submit({ state, email: uniqueEmail('once') });
       assert.equal(first.status, 303);
       assert.equal(first.headers.get('access-control-allow-origin'), null);
-      for (const fields of [{ email: uniqueEmail('twice') }, { action: 'cancel' }]) {
+      const reuses: Record<string, string>[] = [
+        { email: uniqueEmail('twice') },
+        { action: 'cancel' },
+      ];
+      for (const fields of reuses) {
         const reused = await submit({ state, ...fields });
         assert.equal(reused.status, 400, JSON.stringify(fields));
         assert.match(await reused.text(), /expired/);
