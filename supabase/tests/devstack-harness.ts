@@ -7,13 +7,22 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
+  recordConsent,
   serviceClient,
   signIn,
   startTestStack,
+  type ConsentDecision,
   type DatabaseTarget,
 } from '../../devstack/test-support';
 import { changeDevSettings } from '../../test/dev-settings';
 import type { TestDatabase } from './sql-harness';
+
+export {
+  REVEALING_TEXTS,
+  revealingJpeg,
+  UPRIGHT,
+  uprightQuadrants,
+} from '../../test/revealing-jpeg';
 
 type DatabaseKind = TestDatabase['kind'];
 
@@ -25,7 +34,15 @@ export type Stack = {
   setting(name: string): string | undefined;
   /** Changes function settings at run time, through the stack's own endpoint. */
   configure(values: Record<string, string>): Promise<void>;
-  signIn(email: string): Promise<TestUser>;
+  /**
+   * A user signed in through the mailbox who agreed to AI processing, as every user of the
+   * working screens has; `{ consent: false }` leaves the consent log empty.
+   */
+  signIn(email: string, options?: { consent?: boolean }): Promise<TestUser>;
+  /** Records a decision of the user, by default for the policy version in force. */
+  decide(user: TestUser, decision: ConsentDecision, policyVersion?: string): Promise<void>;
+  /** Requests the local image model has had. */
+  imageModelCalls(): number;
   /** Reads an object of the second store directly with the store's keys. */
   r2Get(key: string): Promise<Response>;
   /** Every file of a user in either store: platform objects and second-store keys. */
@@ -136,7 +153,14 @@ export async function startStack(
     service,
     setting,
     configure: (values) => changeDevSettings(stack, values),
-    signIn: (email) => signInThroughMailbox(stack.url, stack.anonKey, email),
+    async signIn(email, { consent = true } = {}) {
+      const user = await signInThroughMailbox(stack.url, stack.anonKey, email);
+      if (consent) await recordConsent(stack, { client: user.client, userId: user.id });
+      return user;
+    },
+    decide: (user, decision, policyVersion) =>
+      recordConsent(stack, { client: user.client, userId: user.id }, decision, policyVersion),
+    imageModelCalls: () => stack.imageModelCalls(),
     async r2Get(key) {
       const client = new AwsClient({
         accessKeyId: setting('R2_ACCESS_KEY_ID') ?? '',
@@ -177,6 +201,37 @@ export async function startStack(
   };
 }
 
+type Push = { to: string; title: string; data: Record<string, unknown> };
+
+/** Every push the stand-in took for a phone, newest first, silent ones included. */
+export async function pushesToPhone(stack: Pick<Stack, 'url'>, token: string): Promise<Push[]> {
+  const response = await fetch(`${stack.url}/_dev/pushes.json?token=${encodeURIComponent(token)}`);
+  if (!response.ok) throw new Error(`the push records answered ${response.status}`);
+  return (await response.json()) as Push[];
+}
+
+/**
+ * Registers a phone's token for a user as the app does on the phone that holds it: asks
+ * for the check, takes the code from the silent push the phone received, and answers it.
+ */
+export async function registerPhone(
+  stack: Pick<Stack, 'url'>,
+  user: TestUser,
+  token: string,
+  locale = 'en',
+): Promise<void> {
+  const asked = await user.call('push-registration', { token, platform: 'android', locale });
+  if (asked.status !== 200) throw new Error(`registration refused: ${JSON.stringify(asked.body)}`);
+  const [check] = await pushesToPhone(stack, token);
+  const code = check?.data.pushTokenCheck;
+  if (typeof code !== 'string') throw new Error(`no check reached ${token}`);
+  const { data, error } = await user.client.rpc('confirm_push_token', {
+    p_token: token,
+    p_code: code,
+  });
+  if (error || data !== true) throw new Error(`the check was not confirmed: ${error?.message}`);
+}
+
 /** A small JPEG made in memory, for uploads. */
 export async function sampleJpeg(width = 300, height = 400): Promise<Uint8Array<ArrayBuffer>> {
   const { default: sharp } = await import('sharp');
@@ -196,6 +251,8 @@ export type ProviderStandIn = {
   hold(): void;
   release(): void;
   requests: number;
+  /** The images sent with the latest request, as the provider received them. */
+  lastImages(): Promise<Uint8Array[]>;
   close(): Promise<void>;
 };
 
@@ -206,9 +263,18 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
   };
   let held: (() => void)[] | undefined;
   const state = { requests: 0 };
+  let last: Request | undefined;
   const server: Server = createServer((req, res) => {
     state.requests += 1;
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      last = new Request('http://provider/', {
+        method: 'POST',
+        headers: { 'content-type': req.headers['content-type'] ?? '' },
+        body: Buffer.concat(chunks),
+      });
+    });
     const send = () => {
       res.writeHead(reply.status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(reply.body));
@@ -234,6 +300,17 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
     get requests() {
       return state.requests;
     },
+    async lastImages() {
+      // Node's form reader; the app's React Native types name another FormData.
+      type Form = { getAll(name: string): (string | Blob)[] };
+      const form = (await last?.clone().formData()) as unknown as Form | undefined;
+      const files = [...(form?.getAll('image') ?? []), ...(form?.getAll('image[]') ?? [])];
+      return Promise.all(
+        files
+          .filter((file): file is Blob => typeof file !== 'string')
+          .map(async (file) => new Uint8Array(await file.arrayBuffer())),
+      );
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -243,8 +320,11 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
 }
 
 /** Records one selfie in the platform store for a user and answers its path. */
-export async function addSelfie(user: TestUser): Promise<string> {
-  const bytes = await sampleJpeg();
+export async function addSelfie(
+  user: TestUser,
+  picture?: Uint8Array<ArrayBuffer>,
+): Promise<string> {
+  const bytes = picture ?? (await sampleJpeg());
   const storagePath = `${user.id}/${crypto.randomUUID()}.jpg`;
   const { error: uploadError } = await user.client.storage
     .from('selfies')
