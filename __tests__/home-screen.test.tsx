@@ -117,9 +117,9 @@ describe('HomeScreen taking the catalogue read started under the splash', () => 
   it('takes the early read once: the tab opened again reads anew', async () => {
     fetchLiveStyles.mockResolvedValueOnce([styleRecord('early', { editor_choice: true })]);
     startCatalogueLoad();
-    const first = setup();
+    const view = setup();
     expect(await screen.findByRole('button', { name: 'Style early' })).toBeOnTheScreen();
-    first.unmount();
+    view.unmount();
 
     fetchLiveStyles.mockResolvedValueOnce([styleRecord('again', { editor_choice: true })]);
     setup();

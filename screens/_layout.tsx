@@ -4,8 +4,8 @@
 import { Sora_400Regular } from '@expo-google-fonts/sora/400Regular';
 import { Sora_600SemiBold } from '@expo-google-fonts/sora/600SemiBold';
 import { Sora_700Bold } from '@expo-google-fonts/sora/700Bold';
-import { router, Stack, ThemeProvider, useGlobalSearchParams, usePathname } from 'expo-router';
 import { useFonts } from 'expo-font';
+import { router, Stack, ThemeProvider, useGlobalSearchParams, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
