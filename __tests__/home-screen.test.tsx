@@ -3,7 +3,6 @@ import { renderRouter, screen, waitFor, within } from 'expo-router/testing-libra
 import { StyleSheet, Text } from 'react-native';
 
 import HomeScreen from '@/screens/(tabs)/index';
-import { startCatalogueLoad } from '@/services/catalogue';
 import type { StyleRecord } from '@/services/styles';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
@@ -94,36 +93,6 @@ describe('HomeScreen loading', () => {
 
     expect(await screen.findByRole('button', { name: 'Style a' })).toBeOnTheScreen();
     expect(screen.queryByText('Could not load styles')).toBeNull();
-    expect(fetchLiveStyles).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('HomeScreen taking the catalogue read started under the splash', () => {
-  it.each([
-    ['a fresh read is shown without a second one', 0, 1, 'Style early'],
-    ['a read older than 30 s is not shown: the tab reads again', 31_000, 2, 'Style late'],
-  ])('%s', async (_case, age, reads, shown) => {
-    fetchLiveStyles.mockResolvedValueOnce([styleRecord('early', { editor_choice: true })]);
-    fetchLiveStyles.mockResolvedValueOnce([styleRecord('late', { editor_choice: true })]);
-    startCatalogueLoad(Date.now() - age);
-    // A second start while the first is fresh reads nothing more.
-    if (age === 0) startCatalogueLoad();
-    setup();
-
-    expect(await screen.findByRole('button', { name: shown })).toBeOnTheScreen();
-    expect(fetchLiveStyles).toHaveBeenCalledTimes(reads);
-  });
-
-  it('takes the early read once: the tab opened again reads anew', async () => {
-    fetchLiveStyles.mockResolvedValueOnce([styleRecord('early', { editor_choice: true })]);
-    startCatalogueLoad();
-    const view = setup();
-    expect(await screen.findByRole('button', { name: 'Style early' })).toBeOnTheScreen();
-    view.unmount();
-
-    fetchLiveStyles.mockResolvedValueOnce([styleRecord('again', { editor_choice: true })]);
-    setup();
-    expect(await screen.findByRole('button', { name: 'Style again' })).toBeOnTheScreen();
     expect(fetchLiveStyles).toHaveBeenCalledTimes(2);
   });
 });

@@ -26,7 +26,6 @@ import {
 import { openGroup, OpenGroupProvider, type ScreenGroup } from '@/navigation/open-group';
 import { useAiConsentGate } from '@/services/ai-consent';
 import { useAuthDeepLink } from '@/services/auth-deep-link';
-import { startCatalogueLoad } from '@/services/catalogue';
 import { useNoticeTaps } from '@/services/push-notices';
 import { usePushTokenRegistration } from '@/services/push-registration';
 import { useSession } from '@/services/session';
@@ -108,12 +107,6 @@ export default function RootLayout() {
   const translationsLoaded = useTranslationsLoaded();
   useAuthDeepLink();
   usePushTokenRegistration(session?.user.id);
-
-  // The home tab's catalogue is read beside the consent answer, under the splash.
-  const userId = session?.user.id;
-  useEffect(() => {
-    if (userId) startCatalogueLoad();
-  }, [userId]);
 
   const ready = !loading && consent.ready && fontsSettled && translationsLoaded;
   useReadyMark(ready);

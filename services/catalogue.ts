@@ -1,30 +1,9 @@
 // The published styles as the home tab shows them: loaded once on opening, again on pull to
-// refresh or Retry; a failed load keeps the styles already shown beside its message. The first
-// load can be started earlier, under the splash, and is then handed to the tab.
+// refresh or Retry; a failed load keeps the styles already shown beside its message.
 import { useCallback, useEffect, useState } from 'react';
 
 import { messageOf } from '@/services/failure-message';
 import { fetchLiveStyles, type StyleRecord } from '@/services/styles';
-
-// A read started ahead and never taken (the home tab was not opened) is not shown later as new.
-const EARLY_LOAD_FRESH_MS = 30_000;
-
-let early: { loading: Promise<StyleRecord[]>; startedAt: number } | null = null;
-
-/** Starts reading the catalogue before the home tab is shown; its first load takes this read. */
-export function startCatalogueLoad(now = Date.now()): void {
-  if (early && now - early.startedAt < EARLY_LOAD_FRESH_MS) return;
-  const loading = fetchLiveStyles();
-  // Its failure is the home tab's to show, if it takes it.
-  loading.catch(() => undefined);
-  early = { loading, startedAt: now };
-}
-
-function firstLoad(now = Date.now()): Promise<StyleRecord[]> {
-  const taken = early;
-  early = null;
-  return taken && now - taken.startedAt < EARLY_LOAD_FRESH_MS ? taken.loading : fetchLiveStyles();
-}
 
 export type Catalogue = {
   styles: StyleRecord[];
@@ -42,8 +21,8 @@ export function useCatalogue(): Catalogue {
   const [loadError, setLoadError] = useState<string | null>(null);
 
   const load = useCallback(
-    (reading: Promise<StyleRecord[]>) =>
-      reading
+    () =>
+      fetchLiveStyles()
         .then(
           (loaded) => {
             setStyles(loaded);
@@ -59,7 +38,7 @@ export function useCatalogue(): Catalogue {
   );
 
   useEffect(() => {
-    void load(firstLoad());
+    void load();
   }, [load]);
 
   return {
@@ -69,11 +48,11 @@ export function useCatalogue(): Catalogue {
     loadError,
     refresh: () => {
       setRefreshing(true);
-      void load(fetchLiveStyles());
+      void load();
     },
     retry: () => {
       setLoading(true);
-      void load(fetchLiveStyles());
+      void load();
     },
   };
 }
