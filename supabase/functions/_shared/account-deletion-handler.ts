@@ -3,14 +3,11 @@
 // sweeps both stores again by the user's folders: a job finishing meanwhile, a
 // file never recorded in a row, or one stored with an upload grant given before
 // the deletion must not outlive the account.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { serviceClient, signedInHandler } from './backend.ts';
+import { serviceClient, signedInHandler, type BackendClient } from './backend.ts';
 import { json, jsonError } from './http.ts';
 import { isStorageArea, r2Key, STORAGE_AREAS } from './object-paths.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
 import type { FunctionEnv } from './settings.ts';
-
-type StoredObject = { backend: string; area: string; path: string };
 
 const REMOVE_BATCH = 100;
 
@@ -34,18 +31,17 @@ class NotConfigured extends Error {}
 
 /** Every file under the user's folders in both stores, and those rows name. */
 async function removeAllFiles(
-  client: SupabaseClient,
+  client: BackendClient,
   store: R2Store | undefined,
   userId: string,
 ): Promise<void> {
   const { data, error } = await client.rpc('account_storage_objects', { p_user_id: userId });
   if (error) throw new Error(`listing files failed: ${error.message}`);
-  const objects = (data ?? []) as StoredObject[];
-  const r2Keys = new Set(
-    objects
-      .filter((o) => o.backend === 'r2' && isStorageArea(o.area))
-      .map((o) => r2Key(o.area as 'selfies' | 'generations', o.path)),
-  );
+  const objects = data ?? [];
+  const r2Keys = new Set<string>();
+  for (const o of objects) {
+    if (o.backend === 'r2' && isStorageArea(o.area)) r2Keys.add(r2Key(o.area, o.path));
+  }
   if (store) {
     for (const area of STORAGE_AREAS) {
       for (const key of await store.list(r2Key(area, `${userId}/`))) r2Keys.add(key);
@@ -72,7 +68,7 @@ async function removeAllFiles(
 const GRANT_CLOCK_MARGIN_MS = 2000;
 
 /** When the last second-store upload grant the user was given runs out, if it has not yet. */
-async function lastGrantRunsOut(client: SupabaseClient, userId: string): Promise<number | null> {
+async function lastGrantRunsOut(client: BackendClient, userId: string): Promise<number | null> {
   const { data, error } = await client
     .from('second_store_grants')
     .select('expires_at')
@@ -80,7 +76,7 @@ async function lastGrantRunsOut(client: SupabaseClient, userId: string): Promise
     .order('expires_at', { ascending: false })
     .limit(1);
   if (error) throw new Error(`reading upload grants failed: ${error.message}`);
-  const expiresAt = Date.parse(String(data?.[0]?.expires_at ?? ''));
+  const expiresAt = Date.parse(data?.[0]?.expires_at ?? '');
   return Number.isFinite(expiresAt) && expiresAt > Date.now() ? expiresAt : null;
 }
 
