@@ -177,7 +177,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     const { stack, settings, secrets, jwtSecret, setUrl } = await openStack(options, env, dataDir);
     const { db, keys, bindHost: host } = stack;
     cleanup.unshift(() => db.close());
-    const functions = await functionsSurface(stack);
+    const functions = functionsSurface(stack);
     const app = createApp(stack, {
       storage: storageRouter(stack),
       functions: functions.router,

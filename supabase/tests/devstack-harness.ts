@@ -49,10 +49,7 @@ export type HandlerFactory = (env: FunctionEnv) => (req: Request) => Promise<Res
 
 const SHARED_DIR = path.resolve(import.meta.dirname, '..', 'functions', '_shared');
 
-/**
- * An export of the functions' shared code, loaded at run time: those files use
- * the `.ts` import form of the edge runtime, which the app's type check refuses.
- */
+/** An export of the functions' shared code, loaded at run time by file and name. */
 export async function loadShared<T>(file: string, name: string): Promise<T> {
   const module = (await import(path.join(SHARED_DIR, file))) as Record<string, unknown>;
   return module[name] as T;
