@@ -3,7 +3,9 @@
 // - Android: the tests whose subject tells the native platforms apart (Platform.OS): push
 //   registration records it, the sign-in screen lays its keyboard out by it.
 // - Web: the services through which the web build signs in and talks to the backend, on their
-//   `.web` variants (the session kept in the page's storage, the redirect to the page itself).
+//   `.web` variants (the session kept in the page's storage, the redirect to the page itself);
+//   not the two that shorten the dev stack's token lifetime for a while, which would cut short
+//   the sessions of every test signing in meanwhile once more.
 //   Rendering tests stay native: Testing Library for React Native finds nothing in the DOM
 //   elements react-native-web renders; the browser suite covers the screens there.
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
@@ -13,8 +15,6 @@ const babel = resolveBabelOptions(__dirname);
 const ANDROID_TESTS = ['services/push-registration.test.ts', '__tests__/auth.test.tsx'];
 const WEB_TESTS = [
   'services/session.test.ts',
-  'services/session.devstack.test.ts',
-  'services/sign-in.devstack.test.ts',
   'services/auth-redirect.test.ts',
   'services/links.test.ts',
   'services/ai-consent.test.ts',
