@@ -44,6 +44,7 @@ function platform(name, testMatch) {
       '<rootDir>/devstack/',
       '<rootDir>/supabase/',
       '<rootDir>/e2e/',
+      '<rootDir>/native-check/',
     ],
   };
 }
