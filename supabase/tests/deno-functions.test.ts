@@ -20,7 +20,6 @@ import {
   callFunction,
   generateUntilEnded,
   revealingJpeg,
-  sampleJpeg,
   type FunctionAnswer,
 } from './devstack-harness';
 
