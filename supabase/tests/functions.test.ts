@@ -574,7 +574,8 @@ for (const kind of DATABASE_KINDS) {
               { error: { message: 'Your request was rejected by the safety system.' } },
               /safety system/,
             ],
-            [503, { error: { message: 'overloaded' } }, /busy/],
+            // A 503 says "later" and waits in line instead (provider-demand.test.ts).
+            [401, { error: { message: 'bad key' } }, /not set up correctly/],
             [200, { data: [] }, /no photo/],
           ];
           for (const [status, body, reason] of cases) {
