@@ -172,29 +172,29 @@ function refuseAsSet(stack: StackContext, takeCall: ReturnType<typeof rateLimite
   }
 }
 
-const editImages = (
-  takeCall: ReturnType<typeof rateLimiter>,
-): SurfaceHandler<StackContext> => async (c, stack) => {
-  requireProviderKey(c, stack);
-  // The body is read first: a refusal sent before it would cut the caller's upload short.
-  const { prompt, image, count, width, height } = await editRequest(c);
-  refuseAsSet(stack, takeCall);
-  const selfie = Buffer.from(await image.arrayBuffer());
-  const look = await lookFor(stack, prompt);
-  await sleep(intSetting(stack.settings, 'IMAGE_MODEL_DELAY_MS', 1500));
-  const variants = Array.from({ length: count }, (_, variant) =>
-    renderLook(selfie, look, width, height, variant),
-  );
-  const photos = await Promise.all(variants).catch(() => {
-    throw new ModelFailure(400, 'invalid_image', 'The image could not be read', 'image');
-  });
-  return c.json({
-    created: Math.floor(Date.now() / 1000),
-    data: photos.map((photo) => ({ b64_json: photo.toString('base64') })),
-    output_format: 'jpeg',
-    size: `${width}x${height}`,
-  });
-};
+const editImages =
+  (takeCall: ReturnType<typeof rateLimiter>): SurfaceHandler<StackContext> =>
+  async (c, stack) => {
+    requireProviderKey(c, stack);
+    // The body is read first: a refusal sent before it would cut the caller's upload short.
+    const { prompt, image, count, width, height } = await editRequest(c);
+    refuseAsSet(stack, takeCall);
+    const selfie = Buffer.from(await image.arrayBuffer());
+    const look = await lookFor(stack, prompt);
+    await sleep(intSetting(stack.settings, 'IMAGE_MODEL_DELAY_MS', 1500));
+    const variants = Array.from({ length: count }, (_, variant) =>
+      renderLook(selfie, look, width, height, variant),
+    );
+    const photos = await Promise.all(variants).catch(() => {
+      throw new ModelFailure(400, 'invalid_image', 'The image could not be read', 'image');
+    });
+    return c.json({
+      created: Math.floor(Date.now() / 1000),
+      data: photos.map((photo) => ({ b64_json: photo.toString('base64') })),
+      output_format: 'jpeg',
+      size: `${width}x${height}`,
+    });
+  };
 
 export function imageModelRouter(stack: StackContext): Hono {
   const { router, on } = surfaceRouter(stack, answerFailure);

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { REPO_ROOT } from './schema';
+import { ensureWebSocketGlobal } from './websocket-stub';
 
 type WorkerLoop = { stop(): Promise<void> };
 type StartWorkerLoop = (
@@ -12,10 +13,17 @@ type StartWorkerLoop = (
   options: { pollMs: number; concurrency: number; onError(error: unknown): void },
 ) => WorkerLoop;
 
-const WORKER_MODULE = path.join(REPO_ROOT, 'supabase', 'functions', '_shared', 'generation-worker.ts');
+const WORKER_MODULE = path.join(
+  REPO_ROOT,
+  'supabase',
+  'functions',
+  '_shared',
+  'generation-worker.ts',
+);
 const SELF = path.join(REPO_ROOT, 'devstack', 'worker-process.ts');
 
 async function main(): Promise<void> {
+  ensureWebSocketGlobal();
   const { startWorkerLoop } = (await import(WORKER_MODULE)) as { startWorkerLoop: StartWorkerLoop };
   const loop = startWorkerLoop(
     { get: (name) => process.env[name] },

@@ -172,6 +172,10 @@ export type Database = {
           created_at: string;
           updated_at: string;
           claimed_by: string | null;
+          retry_at: string | null;
+          refused_since: string | null;
+          refusals: number;
+          claimed_at: string | null;
         };
         Insert: {
           id?: string;
@@ -192,6 +196,10 @@ export type Database = {
           created_at?: string;
           updated_at?: string;
           claimed_by?: string | null;
+          retry_at?: string | null;
+          refused_since?: string | null;
+          refusals?: number;
+          claimed_at?: string | null;
         };
         Update: {
           id?: string;
@@ -212,6 +220,10 @@ export type Database = {
           created_at?: string;
           updated_at?: string;
           claimed_by?: string | null;
+          retry_at?: string | null;
+          refused_since?: string | null;
+          refusals?: number;
+          claimed_at?: string | null;
         };
         Relationships: [
           {
@@ -222,6 +234,12 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
+      };
+      image_provider_pace: {
+        Row: { id: boolean; next_call_at: string; paused_until: string };
+        Insert: { id?: boolean; next_call_at?: string; paused_until?: string };
+        Update: { id?: boolean; next_call_at?: string; paused_until?: string };
+        Relationships: [];
       };
       push_token_releases: {
         Row: { expo_push_token: string; last_written_at: string };
@@ -368,7 +386,7 @@ export type Database = {
         Returns: boolean;
       };
       claim_generation: {
-        Args: { p_lease_seconds?: number; p_worker?: string };
+        Args: { p_lease_seconds?: number; p_worker?: string; p_max_per_minute?: number };
         Returns: {
           id: string;
           user_id: string;
@@ -380,6 +398,7 @@ export type Database = {
           output_count: number;
           storage_backend: string;
           attempts: number;
+          refusals: number;
           lease_token: string;
           prompt: string;
         }[];
@@ -397,6 +416,17 @@ export type Database = {
         Args: { p_id: string; p_lease_token: string; p_output_paths: string[] };
         Returns: boolean;
       };
+      defer_generation: {
+        Args: {
+          p_id: string;
+          p_lease_token: string;
+          p_retry_ms: number;
+          p_pause_ms: number;
+          p_give_up_seconds: number;
+          p_error: string;
+        };
+        Returns: string;
+      };
       enqueue_generation: {
         Args: {
           p_user_id: string;
@@ -412,6 +442,14 @@ export type Database = {
       fail_generation: {
         Args: { p_id: string; p_lease_token: string; p_error: string };
         Returns: boolean;
+      };
+      generation_queue_wait: {
+        Args: { p_max_per_minute?: number };
+        Returns: number;
+      };
+      put_back_generations: {
+        Args: { p_ids: string[] };
+        Returns: number;
       };
       release_worker_jobs: {
         Args: { p_worker: string };

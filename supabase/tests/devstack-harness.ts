@@ -23,6 +23,8 @@ export type Stack = {
   serviceRoleKey: string;
   service: SupabaseClient;
   setting(name: string): string | undefined;
+  /** Every setting the functions read, for a worker run elsewhere against this stack. */
+  allSettings(): Record<string, string>;
   /** Changes function settings at run time, through the stack's own endpoint. */
   configure(values: Record<string, string>): Promise<void>;
   signIn(email: string): Promise<TestUser>;
@@ -135,6 +137,7 @@ export async function startStack(
     serviceRoleKey: stack.serviceRoleKey,
     service,
     setting,
+    allSettings: () => stack.settings.all(),
     configure: (values) => changeDevSettings(stack, values),
     signIn: (email) => signInThroughMailbox(stack.url, stack.anonKey, email),
     async r2Get(key) {

@@ -534,7 +534,9 @@ for (const kind of DATABASE_KINDS) {
         );
         assert.deepEqual(row, { attempts: 0, refusals: 1 });
         assert.deepEqual(await claim(), [], 'not before its retry time');
-        const [{ wait }] = await db.query<{ wait: number }>('select generation_queue_wait() as wait');
+        const [{ wait }] = await db.query<{ wait: number }>(
+          'select generation_queue_wait() as wait',
+        );
         assert.ok(wait > 55_000 && wait <= 60_000, String(wait));
 
         await db.query('update generations set retry_at = null where id = $1', [generation_id]);

@@ -358,7 +358,8 @@ export function startWorkerLoop(
       }
       if (stopped) continue;
       if (outcome.kind === 'idle') await pause(options.pollMs ?? 1000);
-      else if (outcome.kind === 'waiting') await pause(waitingPause(outcome.ms, WAITING_PAUSE_CAP_MS));
+      else if (outcome.kind === 'waiting')
+        await pause(waitingPause(outcome.ms, WAITING_PAUSE_CAP_MS));
     }
   };
   const running = Array.from({ length: Math.max(options.concurrency ?? 1, 1) }, worker);
