@@ -9,7 +9,7 @@ alter table public.generations
   -- The first refusal of the job's current run of refusals; they fail it once it is too old.
   add column refused_since timestamptz,
   add column refusals integer not null default 0 check (refusals >= 0),
-  -- The latest claim, for taking users in turn.
+  -- The latest claim that was not refused, for taking users in turn.
   add column claimed_at timestamptz;
 
 create index generations_claims_by_owner on public.generations (user_id, claimed_at desc)
@@ -227,7 +227,9 @@ begin
     end,
     lease_token = null,
     lease_expires_at = null,
-    claimed_by = null
+    claimed_by = null,
+    -- A refused call served nobody: the owner keeps their turn.
+    claimed_at = null
   from (
     select x.id as job_id,
       coalesce(v_now - x.refused_since > make_interval(secs => p_give_up_seconds), false)

@@ -517,6 +517,38 @@ for (const kind of DATABASE_KINDS) {
         await clearQueue();
       });
 
+      it('leaves the turn with a user whose call was refused', async () => {
+        await clearQueue();
+        const [dan, eve] = await Promise.all(
+          ['dan', 'eve'].map((name) => createUser(db, `${name}.refused@example.com`)),
+        );
+        const [danPath, evePath] = await Promise.all([addSelfie(dan), addSelfie(eve)]);
+        const ids: Record<string, string> = {};
+        for (const [i, [who, owner, path]] of (
+          [
+            ['dan 1', dan, danPath],
+            ['dan 2', dan, danPath],
+            ['eve 1', eve, evePath],
+          ] as const
+        ).entries()) {
+          const { generation_id } = await enqueue(owner, [path]);
+          ids[generation_id!] = who;
+          await db.query(
+            `update generations set created_at = now() - make_interval(secs => 100 - $2) where id = $1`,
+            [generation_id, i],
+          );
+        }
+        const [refused] = await claim();
+        assert.equal(ids[refused.id], 'dan 1');
+        await db.query(`select defer_generation($1, $2, 60000, 0, 1800, 'busy')`, [
+          refused.id,
+          refused.lease_token,
+        ]);
+        const next = [(await claim())[0], (await claim())[0]].map((job) => ids[job.id]);
+        assert.deepEqual(next, ['dan 2', 'eve 1']);
+        await clearQueue();
+      });
+
       it('keeps a job back until its retry time, and the provider’s pause holds every job', async () => {
         await clearQueue();
         const { generation_id } = await enqueue(alice, [`${alice}/private.jpg`]);
