@@ -187,7 +187,10 @@ begin
   if p_max_per_minute is not null and p_max_per_minute > 0 then
     v_at := greatest(v_at, v_pace.next_call_at - make_interval(secs => 60.0 / p_max_per_minute));
   end if;
-  return greatest(0, ceil(extract(epoch from v_at - clock_timestamp()) * 1000))::integer;
+  if v_at <= clock_timestamp() then
+    return 0;
+  end if;
+  return ceil(extract(epoch from v_at - clock_timestamp()) * 1000)::integer;
 end;
 $$;
 

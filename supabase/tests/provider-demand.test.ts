@@ -42,6 +42,7 @@ type Row = {
   error: string | null;
   output_paths: string[];
   lease_expires_at: string | null;
+  claimed_at: string | null;
 };
 
 const STYLE = 'golden_hour_rooftop_v1';
@@ -220,15 +221,22 @@ for (const kind of DATABASE_KINDS) {
     });
 
     describe('one pace for every worker', () => {
-      /** Every pair of calls lies at least as far apart as the pace allows (one slot of slack). */
-      const assertPaced = (arrivals: number[], perMinute: number) => {
+      /**
+       * Every pair of claims lies at least as far apart as the pace allows (one slot of
+       * slack), by the database's clock that the pace is kept with.
+       */
+      const assertPaced = async (ids: string[], perMinute: number) => {
+        const arrivals = (await Promise.all(ids.map(row)))
+          .map((current) => Date.parse(current?.claimed_at ?? ''))
+          .sort((a, b) => a - b);
+        assert.ok(arrivals.every(Number.isFinite));
         const slot = 60_000 / perMinute;
         for (let i = 0; i < arrivals.length; i += 1) {
           for (let j = i + 1; j < arrivals.length; j += 1) {
             const apart = arrivals[j] - arrivals[i];
             assert.ok(
-              apart >= (j - i - 1) * slot - 40,
-              `calls ${i} and ${j} only ${apart} ms apart at ${perMinute} a minute`,
+              apart >= (j - i - 1) * slot - 1,
+              `claims ${i} and ${j} only ${apart} ms apart at ${perMinute} a minute`,
             );
           }
         }
@@ -238,7 +246,6 @@ for (const kind of DATABASE_KINDS) {
         await stack.configure({ IMAGE_PROVIDER_MAX_PER_MINUTE: '240' });
         try {
           const ids = await queue(5);
-          const from = provider.arrivals.length;
           const outcomes = await runWorkerUntilIdle(env, { concurrency: 4 });
           assert.deepEqual(
             outcomes.map((outcome) => outcome.kind),
@@ -248,7 +255,7 @@ for (const kind of DATABASE_KINDS) {
             (await Promise.all(ids.map(row))).map((r) => r?.status),
             ids.map(() => 'done'),
           );
-          assertPaced(provider.arrivals.slice(from), 240);
+          await assertPaced(ids, 240);
         } finally {
           await stack.configure({ IMAGE_PROVIDER_MAX_PER_MINUTE: '' });
         }
@@ -278,7 +285,7 @@ for (const kind of DATABASE_KINDS) {
           // One call per job: no job was made twice.
           assert.equal(provider.arrivals.length - from, 8);
           assert.ok(ownOutcomes.length < 8, 'the other process took its share');
-          assertPaced(provider.arrivals.slice(from), 240);
+          await assertPaced(ids, 240);
         } finally {
           await other.stop();
           await stack.configure({ IMAGE_PROVIDER_MAX_PER_MINUTE: '' });
@@ -462,5 +469,56 @@ describe('the dev stack’s lease', () => {
   it('takes WORKER_LEASE_SECONDS from the environment, and refuses to start on one too short', async () => {
     assert.equal(await start('45'), '45');
     await assert.rejects(start('20'), /WORKER_LEASE_SECONDS is 20: it must be at least 30/);
+  });
+});
+
+describe('waiting out a refusal', () => {
+  it('reads Retry-After as seconds or as a date, and ignores what is neither', async () => {
+    const retryAfterMs = await loadShared<
+      (header: string | null, now?: number) => number | undefined
+    >('image-provider.ts', 'retryAfterMs');
+    const now = Date.parse('2026-12-25T10:00:00Z');
+    const cases: [string | null, number | undefined][] = [
+      ['7', 7_000],
+      ['0', 0],
+      ['Fri, 25 Dec 2026 10:00:30 GMT', 30_000],
+      ['Fri, 25 Dec 2026 09:59:00 GMT', 0],
+      ['soon', undefined],
+      ['-3', undefined],
+      ['', undefined],
+      [null, undefined],
+    ];
+    for (const [header, expected] of cases) {
+      assert.equal(retryAfterMs(header, now), expected, String(header));
+    }
+  });
+
+  it('waits what Retry-After asks plus jitter, else doubles from 1 s up to a minute', async () => {
+    const backoff = await loadShared<
+      (refusals: number, retryAfterMs: number | undefined, random: () => number) => number
+    >('provider-demand.ts', 'refusalBackoffMs');
+    // [earlier refusals, Retry-After, shortest, longest]
+    const cases: [number, number | undefined, number, number][] = [
+      [0, undefined, 500, 1_000],
+      [1, undefined, 1_000, 2_000],
+      [3, undefined, 4_000, 8_000],
+      [10, undefined, 30_000, 60_000],
+      [500, undefined, 30_000, 60_000],
+      [4, 2_000, 2_000, 2_400],
+      [0, 60_000, 60_000, 65_000],
+    ];
+    for (const [refusals, retryAfter, shortest, longest] of cases) {
+      const label = `${refusals} refusals, Retry-After ${retryAfter}`;
+      assert.equal(
+        backoff(refusals, retryAfter, () => 0),
+        shortest,
+        label,
+      );
+      assert.equal(
+        backoff(refusals, retryAfter, () => 1),
+        longest,
+        label,
+      );
+    }
   });
 });

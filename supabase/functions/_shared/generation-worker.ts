@@ -282,7 +282,7 @@ export async function runWorkerUntilIdle(
       if (outcome.kind === 'idle' || outcome.kind === 'out_of_time') return;
       if (outcome.kind === 'waiting') {
         // Waits for the pace or a backoff while a job could still start in time after it.
-        const wait = waitingPause(outcome.ms, WAITING_PAUSE_CAP_MS);
+        const wait = waitingPause(outcome.ms);
         const room = timeLeftForImageCall(options) - (options.minProviderMs ?? MIN_PROVIDER_MS);
         if (wait > room) return;
         await new Promise((resolve) => setTimeout(resolve, wait));
@@ -303,8 +303,8 @@ export async function runWorkerUntilIdle(
 const WAITING_PAUSE_CAP_MS = 5_000;
 const WAITING_PAUSE_FLOOR_MS = 25;
 
-function waitingPause(ms: number, cap: number): number {
-  return Math.min(Math.max(ms, WAITING_PAUSE_FLOOR_MS), cap);
+function waitingPause(ms: number): number {
+  return Math.min(Math.max(ms, WAITING_PAUSE_FLOOR_MS), WAITING_PAUSE_CAP_MS);
 }
 
 export type WorkerLoop = {
@@ -358,8 +358,7 @@ export function startWorkerLoop(
       }
       if (stopped) continue;
       if (outcome.kind === 'idle') await pause(options.pollMs ?? 1000);
-      else if (outcome.kind === 'waiting')
-        await pause(waitingPause(outcome.ms, WAITING_PAUSE_CAP_MS));
+      else if (outcome.kind === 'waiting') await pause(waitingPause(outcome.ms));
     }
   };
   const running = Array.from({ length: Math.max(options.concurrency ?? 1, 1) }, worker);

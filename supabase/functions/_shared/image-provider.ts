@@ -57,6 +57,8 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
   const value = header?.trim();
   if (!value) return undefined;
   if (/^\d+$/.test(value)) return Number(value) * 1000;
+  // An HTTP date begins with the day's name; Date.parse would read "-3" as a year.
+  if (!/^[A-Za-z]/.test(value)) return undefined;
   const at = Date.parse(value);
   return Number.isNaN(at) ? undefined : Math.max(at - now, 0);
 }
