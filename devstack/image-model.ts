@@ -196,8 +196,24 @@ const editImages =
     });
   };
 
-export function imageModelRouter(stack: StackContext): Hono {
+/** How many edit requests reached the model, answered or refused; read by tests. */
+export type ImageModelCounter = { calls: number };
+
+const counted =
+  (
+    counter: ImageModelCounter,
+    handler: SurfaceHandler<StackContext>,
+  ): SurfaceHandler<StackContext> =>
+  (c, stack) => {
+    counter.calls += 1;
+    return handler(c, stack);
+  };
+
+export function imageModelRouter(
+  stack: StackContext,
+  counter: ImageModelCounter = { calls: 0 },
+): Hono {
   const { router, on } = surfaceRouter(stack, answerFailure);
-  router.post('/images/edits', on(editImages(rateLimiter())));
+  router.post('/images/edits', on(counted(counter, editImages(rateLimiter()))));
   return router;
 }
