@@ -179,7 +179,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     const { stack, settings, secrets, jwtSecret, setUrl } = await openStack(options, env, dataDir);
     const { db, keys, bindHost: host } = stack;
     cleanup.unshift(() => db.close());
-    const functions = await functionsSurface(stack);
+    const functions = functionsSurface(stack);
     const imageModel: ImageModelCounter = { calls: 0 };
     const app = createApp(stack, {
       storage: storageRouter(stack),
@@ -201,7 +201,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     pointSettingsAt(settings, url, keys);
     await recordPublicUrl(db, url);
     await drawMissingPreviews(db, dataDir);
-    const sweeps = await functions.startAccountSweeps();
+    const sweeps = functions.startAccountSweeps();
     cleanup.unshift(() => sweeps.stop());
     if (options.worker !== false) {
       const worker = await functions.startWorker(secrets.workerId);

@@ -4,27 +4,14 @@
 // prints "ready" once it polls and stops, finishing its jobs in hand, on SIGTERM.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { startWorkerLoop } from '../supabase/functions/_shared/generation-worker.ts';
 import { REPO_ROOT } from './schema';
 import { ensureWebSocketGlobal } from './websocket-stub';
 
-type WorkerLoop = { stop(): Promise<void> };
-type StartWorkerLoop = (
-  env: { get(name: string): string | undefined },
-  options: { pollMs: number; concurrency: number; onError(error: unknown): void },
-) => WorkerLoop;
-
-const WORKER_MODULE = path.join(
-  REPO_ROOT,
-  'supabase',
-  'functions',
-  '_shared',
-  'generation-worker.ts',
-);
 const SELF = path.join(REPO_ROOT, 'devstack', 'worker-process.ts');
 
 async function main(): Promise<void> {
   ensureWebSocketGlobal();
-  const { startWorkerLoop } = (await import(WORKER_MODULE)) as { startWorkerLoop: StartWorkerLoop };
   const loop = startWorkerLoop(
     { get: (name) => process.env[name] },
     {

@@ -1,7 +1,7 @@
 // Demand beyond the image provider's limit: the lease's time budget for the image call,
 // the backoff of a refusal that says "later", and the database calls that put such a job
 // back in line and keep one pace for every worker.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend.ts';
 import { BUSY_MESSAGE, type ImageProviderError } from './image-provider.ts';
 import type { Settings } from './settings.ts';
 
@@ -53,7 +53,7 @@ export type DeferredJob = { id: string; lease_token: string; refusals: number };
  * refusals lasted past IMAGE_PROVIDER_RETRY_SECONDS) or null (its lease was lost).
  */
 export async function deferJob(
-  client: SupabaseClient,
+  client: BackendClient,
   settings: Settings,
   job: DeferredJob,
   refusal: ImageProviderError,
@@ -85,7 +85,7 @@ export function paceArgument(settings: Settings): { p_max_per_minute?: number } 
 
 /** Milliseconds until a claim could succeed; undefined when nothing is queued. */
 export async function queueWaitMs(
-  client: SupabaseClient,
+  client: BackendClient,
   settings: Settings,
 ): Promise<number | undefined> {
   const { data, error } = await client.rpc('generation_queue_wait', paceArgument(settings));
