@@ -117,6 +117,21 @@ describe('ResultScreen following a generation', () => {
     expect(generations.createOutputSignedUrls).toHaveBeenCalledTimes(1);
   });
 
+  it('shows "In the queue" again for a generation put back in line after a refusal, and keeps polling', async () => {
+    generations.fetchGeneration
+      .mockResolvedValueOnce(generation({ status: 'processing' }))
+      .mockResolvedValueOnce(generation({ status: 'queued', refusals: 1 }))
+      .mockResolvedValueOnce(done());
+    setup();
+    await screen.findByText('Working on it');
+
+    await advance(4000);
+    expect(await screen.findByText('In the queue')).toBeOnTheScreen();
+    await advance(4000);
+
+    expect(await screen.findByLabelText('Generated photo 1 of 2')).toBeOnTheScreen();
+  });
+
   it('does not poll in the background, and polls at once on return to the foreground', async () => {
     generations.fetchGeneration.mockResolvedValue(generation({ status: 'processing' }));
     setup();

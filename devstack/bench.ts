@@ -1,11 +1,13 @@
 // `npm run bench:backend`: throughput and latency of the dev stack on its hot paths, each
 // beside a bare Node HTTP server that runs the same SQL on the same database without auth,
-// parsing or role switch (the ceiling); then 20 generations by 5 users through the model.
+// parsing or role switch (the ceiling); then 20 generations by 5 users through the model;
+// then the burst table (bench-burst.ts).
 // Loopback only; every phase is bounded in requests and time.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
+import { BURST, burstLines, runBurst } from './bench-burst';
 import type { Database } from './database';
 import { currentPolicyVersion } from '../supabase/functions/_shared/ai-consent';
 import {
@@ -295,6 +297,18 @@ async function main() {
     );
   }
   for (const target of targets) await benchOne(target);
+
+  console.log(
+    `\nBurst: ${BURST.users} users × ${BURST.perUser} generations at once; the model allows ` +
+      `${BURST.modelPerMinute} a minute (IMAGE_MODEL_MAX_PER_MINUTE), answers ` +
+      `${BURST.transientFailures * 100}% of calls 503 and takes ${BURST.modelDelayMs} ms a call.`,
+  );
+  for (const target of targets) {
+    console.log(`  ${target.name}`);
+    for (const paced of [true, false]) {
+      for (const line of burstLines(await runBurst(target, paced), paced)) console.log(line);
+    }
+  }
 }
 
 main().catch((error: unknown) => {

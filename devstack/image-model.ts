@@ -1,6 +1,8 @@
 // /v1/images/edits: the local image model. It answers the images-edit API the provider
 // adapter speaks, after a configurable delay, with the selfie really transformed: the look
-// comes from the style whose prompt was sent (the catalogue is asked by prompt text).
+// comes from the style whose prompt was sent (the catalogue is asked by prompt text). It can
+// be made to refuse as hosted models do: beyond IMAGE_MODEL_MAX_PER_MINUTE calls a minute it
+// answers 429 with Retry-After, and IMAGE_MODEL_TRANSIENT_FAILURES of its calls get a 503.
 import { timingSafeEqual } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Context, ErrorHandler, Hono } from 'hono';
@@ -20,6 +22,7 @@ class ModelFailure extends RequestFailure {
     code: string,
     message: string,
     readonly param: string | null = null,
+    readonly retryAfterSeconds?: number,
   ) {
     super(status, code, message);
     this.name = 'ModelFailure';
@@ -47,6 +50,9 @@ const answerFailure: ErrorHandler = (error, c) => {
     new RequestFailure(500, 'server_error', 'The local image model failed'),
   );
   const param = failure instanceof ModelFailure ? failure.param : null;
+  if (failure instanceof ModelFailure && failure.retryAfterSeconds !== undefined) {
+    c.header('Retry-After', String(failure.retryAfterSeconds));
+  }
   return c.json(
     {
       error: { message: failure.message, type: 'invalid_request_error', param, code: failure.code },
@@ -107,8 +113,35 @@ async function lookFor(stack: StackContext, prompt: string): Promise<Look> {
   return lookOfCategory(row?.category) ?? lookFromPrompt(prompt);
 }
 
-const editImages: SurfaceHandler<StackContext> = async (c, stack) => {
-  requireProviderKey(c, stack);
+/**
+ * The model's rate limit: a bucket refilled continuously at the set rate that holds a few
+ * seconds' worth of calls, as hosted models spread their per-minute limits.
+ */
+function rateLimiter() {
+  let tokens = 0;
+  let filledAt = 0;
+  let rate = 0;
+  /** Takes one call; answers the seconds to wait when there is none left. */
+  return (perMinute: number, now = Date.now()): number | undefined => {
+    const capacity = Math.max(1, perMinute / 20);
+    if (perMinute !== rate) {
+      rate = perMinute;
+      tokens = capacity;
+      filledAt = now;
+    }
+    const perMs = perMinute / 60_000;
+    tokens = Math.min(capacity, tokens + (now - filledAt) * perMs);
+    filledAt = now;
+    if (tokens >= 1) {
+      tokens -= 1;
+      return undefined;
+    }
+    return Math.max(1, Math.ceil((1 - tokens) / perMs / 1000));
+  };
+}
+
+/** The refusals the model is set to give, before it makes anything. */
+function refuseAsSet(stack: StackContext, takeCall: ReturnType<typeof rateLimiter>) {
   if (stack.settings.get('IMAGE_MODEL_FAIL') === '1') {
     throw new ModelFailure(
       500,
@@ -116,23 +149,52 @@ const editImages: SurfaceHandler<StackContext> = async (c, stack) => {
       'The local image model is set to fail (IMAGE_MODEL_FAIL)',
     );
   }
-  const { prompt, image, count, width, height } = await editRequest(c);
-  const selfie = Buffer.from(await image.arrayBuffer());
-  const look = await lookFor(stack, prompt);
-  await sleep(intSetting(stack.settings, 'IMAGE_MODEL_DELAY_MS', 1500));
-  const variants = Array.from({ length: count }, (_, variant) =>
-    renderLook(selfie, look, width, height, variant),
-  );
-  const photos = await Promise.all(variants).catch(() => {
-    throw new ModelFailure(400, 'invalid_image', 'The image could not be read', 'image');
-  });
-  return c.json({
-    created: Math.floor(Date.now() / 1000),
-    data: photos.map((photo) => ({ b64_json: photo.toString('base64') })),
-    output_format: 'jpeg',
-    size: `${width}x${height}`,
-  });
-};
+  const perMinute = Number(stack.settings.get('IMAGE_MODEL_MAX_PER_MINUTE'));
+  if (Number.isFinite(perMinute) && perMinute > 0) {
+    const waitSeconds = takeCall(perMinute);
+    if (waitSeconds !== undefined) {
+      throw new ModelFailure(
+        429,
+        'rate_limit_exceeded',
+        `Rate limit reached: ${perMinute} images per minute (IMAGE_MODEL_MAX_PER_MINUTE)`,
+        null,
+        waitSeconds,
+      );
+    }
+  }
+  const failing = Number(stack.settings.get('IMAGE_MODEL_TRANSIENT_FAILURES'));
+  if (Number.isFinite(failing) && failing > 0 && Math.random() < failing) {
+    throw new ModelFailure(
+      503,
+      'overloaded',
+      'The local image model is overloaded (IMAGE_MODEL_TRANSIENT_FAILURES)',
+    );
+  }
+}
+
+const editImages =
+  (takeCall: ReturnType<typeof rateLimiter>): SurfaceHandler<StackContext> =>
+  async (c, stack) => {
+    requireProviderKey(c, stack);
+    // The body is read first: a refusal sent before it would cut the caller's upload short.
+    const { prompt, image, count, width, height } = await editRequest(c);
+    refuseAsSet(stack, takeCall);
+    const selfie = Buffer.from(await image.arrayBuffer());
+    const look = await lookFor(stack, prompt);
+    await sleep(intSetting(stack.settings, 'IMAGE_MODEL_DELAY_MS', 1500));
+    const variants = Array.from({ length: count }, (_, variant) =>
+      renderLook(selfie, look, width, height, variant),
+    );
+    const photos = await Promise.all(variants).catch(() => {
+      throw new ModelFailure(400, 'invalid_image', 'The image could not be read', 'image');
+    });
+    return c.json({
+      created: Math.floor(Date.now() / 1000),
+      data: photos.map((photo) => ({ b64_json: photo.toString('base64') })),
+      output_format: 'jpeg',
+      size: `${width}x${height}`,
+    });
+  };
 
 /** How many edit requests reached the model, answered or refused; read by tests. */
 export type ImageModelCounter = { calls: number };
@@ -152,6 +214,6 @@ export function imageModelRouter(
   counter: ImageModelCounter = { calls: 0 },
 ): Hono {
   const { router, on } = surfaceRouter(stack, answerFailure);
-  router.post('/images/edits', on(counted(counter, editImages)));
+  router.post('/images/edits', on(counted(counter, editImages(rateLimiter()))));
   return router;
 }

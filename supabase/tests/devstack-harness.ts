@@ -35,6 +35,8 @@ export type Stack = {
   serviceRoleKey: string;
   service: SupabaseClient;
   setting(name: string): string | undefined;
+  /** Every setting the functions read, for a worker run elsewhere against this stack. */
+  allSettings(): Record<string, string>;
   /** Changes function settings at run time, through the stack's own endpoint. */
   configure(values: Record<string, string>): Promise<void>;
   /**
@@ -152,6 +154,7 @@ export async function startStack(
     serviceRoleKey: stack.serviceRoleKey,
     service,
     setting,
+    allSettings: () => stack.settings.all(),
     configure: (values) => changeDevSettings(stack, values),
     async signIn(email, { consent = true } = {}) {
       const user = await signInThroughMailbox(stack.url, stack.anonKey, email);
@@ -246,7 +249,13 @@ export async function sampleJpeg(width = 300, height = 400): Promise<Uint8Array<
 export type ProviderStandIn = {
   url: string;
   /** How the next requests are answered. */
-  answer(status: number, body: unknown): void;
+  answer(status: number, body: unknown, headers?: Record<string, string>): void;
+  /** The next requests lose their connection before any answer. */
+  drop(): void;
+  /** When each request arrived (epoch ms), in order. */
+  arrivals: number[];
+  /** When held requests were given up by their callers (epoch ms). */
+  abandoned: number[];
   /** Holds every request until `release` is called. */
   hold(): void;
   release(): void;
@@ -257,15 +266,21 @@ export type ProviderStandIn = {
 };
 
 export async function startProviderStandIn(): Promise<ProviderStandIn> {
-  let reply: { status: number; body: unknown } = {
+  let reply: { status: number; body: unknown; headers?: Record<string, string> } | 'drop' = {
     status: 500,
     body: { error: { message: 'down' } },
   };
   let held: (() => void)[] | undefined;
   const state = { requests: 0 };
+  const arrivals: number[] = [];
+  const abandoned: number[] = [];
   let last: Request | undefined;
   const server: Server = createServer((req, res) => {
     state.requests += 1;
+    arrivals.push(Date.now());
+    res.on('close', () => {
+      if (!res.writableFinished) abandoned.push(Date.now());
+    });
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -276,7 +291,12 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
       });
     });
     const send = () => {
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      if (res.destroyed) return;
+      if (reply === 'drop') {
+        res.destroy();
+        return;
+      }
+      res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
       res.end(JSON.stringify(reply.body));
     };
     if (held) held.push(send);
@@ -286,9 +306,14 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    answer(status, body) {
-      reply = { status, body };
+    answer(status, body, headers) {
+      reply = { status, body, headers };
     },
+    drop() {
+      reply = 'drop';
+    },
+    arrivals,
+    abandoned,
     hold() {
       held ??= [];
     },

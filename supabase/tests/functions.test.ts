@@ -424,7 +424,8 @@ for (const kind of DATABASE_KINDS) {
             200,
           );
         } finally {
-          provider.answer(500, { error: { message: 'stopped' } });
+          // A refusal that does not say "later", so every held job ends.
+          provider.answer(400, { error: { message: 'stopped' } });
           provider.release();
           await settleQueue();
           await stack.configure({ IMAGE_PROVIDER_URL: localModel });
@@ -520,9 +521,11 @@ for (const kind of DATABASE_KINDS) {
           const id = row.id;
           assert.equal(row.status, 'done', row.error ?? '');
           assert.ok(seen.has('processing') || seen.has('queued'));
+          // In the generation's folder, numbered in order, under the name of the claim that made them.
+          const claim = /\/([0-9a-f]{8})-1\.jpg$/.exec(row.output_paths[0] ?? '')?.[1];
           assert.deepEqual(
             row.output_paths,
-            Array.from({ length: count }, (_, i) => `${alice.id}/${id}/${i + 1}.jpg`),
+            Array.from({ length: count }, (_, i) => `${alice.id}/${id}/${claim}-${i + 1}.jpg`),
           );
           assert.equal(row.storage_backend, 'supabase');
           const { data: signed, error } = await alice.client.storage
@@ -569,7 +572,8 @@ for (const kind of DATABASE_KINDS) {
               { error: { message: 'Your request was rejected by the safety system.' } },
               /safety system/,
             ],
-            [503, { error: { message: 'overloaded' } }, /busy/],
+            // A 503 says "later" and waits in line instead (provider-demand.test.ts).
+            [401, { error: { message: 'bad key' } }, /not set up correctly/],
             [200, { data: [] }, /no photo/],
           ];
           for (const [status, body, reason] of cases) {

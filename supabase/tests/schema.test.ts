@@ -484,10 +484,159 @@ for (const kind of DATABASE_KINDS) {
         await clearQueue();
       });
 
+      it('takes users in turn: the oldest job of the user served least recently first', async () => {
+        await clearQueue();
+        // Users of their own: whom the queue served before decides the turns.
+        const names = ['ann', 'ben', 'cat'] as const;
+        const owners = Object.fromEntries(
+          await Promise.all(
+            names.map(async (name) => [name, await createUser(db, `${name}.turns@example.com`)]),
+          ),
+        ) as Record<(typeof names)[number], string>;
+        const paths = Object.fromEntries(
+          await Promise.all(names.map(async (name) => [name, await addSelfie(owners[name])])),
+        ) as Record<(typeof names)[number], string>;
+        // Ann asks three times, then Ben twice, then Cat once.
+        const order = ['ann', 'ann', 'ann', 'ben', 'ben', 'cat'] as const;
+        const ids = new Map<string, string>();
+        for (const [i, who] of order.entries()) {
+          const { generation_id } = await enqueue(owners[who], [paths[who]]);
+          assert.ok(generation_id);
+          ids.set(generation_id, who);
+          await db.query(
+            `update generations set created_at = now() - make_interval(secs => 100 - $2) where id = $1`,
+            [generation_id, i],
+          );
+        }
+        const served: string[] = [];
+        for (let i = 0; i < order.length; i += 1) {
+          const [job] = await claim();
+          served.push(ids.get(job.id) ?? 'someone else');
+        }
+        assert.deepEqual(served, ['ann', 'ben', 'cat', 'ann', 'ben', 'ann']);
+        await clearQueue();
+      });
+
+      it('leaves the turn with a user whose call was refused', async () => {
+        await clearQueue();
+        const [dan, eve] = await Promise.all(
+          ['dan', 'eve'].map((name) => createUser(db, `${name}.refused@example.com`)),
+        );
+        const [danPath, evePath] = await Promise.all([addSelfie(dan), addSelfie(eve)]);
+        const ids: Record<string, string> = {};
+        for (const [i, [who, owner, path]] of (
+          [
+            ['dan 1', dan, danPath],
+            ['dan 2', dan, danPath],
+            ['eve 1', eve, evePath],
+          ] as const
+        ).entries()) {
+          const { generation_id } = await enqueue(owner, [path]);
+          ids[generation_id!] = who;
+          await db.query(
+            `update generations set created_at = now() - make_interval(secs => 100 - $2) where id = $1`,
+            [generation_id, i],
+          );
+        }
+        const [refused] = await claim();
+        assert.equal(ids[refused.id], 'dan 1');
+        await db.query(`select defer_generation($1, $2, 60000, 0, 1800, 'busy')`, [
+          refused.id,
+          refused.lease_token,
+        ]);
+        const next = [(await claim())[0], (await claim())[0]].map((job) => ids[job.id]);
+        assert.deepEqual(next, ['dan 2', 'eve 1']);
+        await clearQueue();
+      });
+
+      it('keeps a job back until its retry time, and the provider’s pause holds every job', async () => {
+        await clearQueue();
+        const { generation_id } = await enqueue(alice, [`${alice}/private.jpg`]);
+        const [job] = await claim();
+        const defer = (pauseMs: number) =>
+          db.query<{ status: string }>(
+            `select defer_generation($1, $2, 60000, $3, 1800, 'busy') as status`,
+            [job.id, job.lease_token, pauseMs],
+          );
+        assert.deepEqual(await defer(0), [{ status: 'queued' }]);
+        assert.deepEqual(await defer(0), [{ status: null }], 'a lost lease defers nothing');
+        const [row] = await db.query<{ attempts: number; refusals: number }>(
+          'select attempts, refusals from generations where id = $1',
+          [generation_id],
+        );
+        assert.deepEqual(row, { attempts: 0, refusals: 1 });
+        assert.deepEqual(await claim(), [], 'not before its retry time');
+        const [{ wait }] = await db.query<{ wait: number }>(
+          'select generation_queue_wait() as wait',
+        );
+        assert.ok(wait > 55_000 && wait <= 60_000, String(wait));
+
+        await db.query('update generations set retry_at = null where id = $1', [generation_id]);
+        const [again] = await claim();
+        await db.query(`select defer_generation($1, $2, 0, 60000, 1800, 'busy')`, [
+          again.id,
+          again.lease_token,
+        ]);
+        const other = (await enqueue(alice, [`${alice}/private.jpg`])).generation_id;
+        assert.deepEqual(await claim(), [], 'a Retry-After pauses every worker');
+        await db.query(`update image_provider_pace set paused_until = '-infinity'`);
+        assert.equal((await claim()).length, 1);
+        assert.ok(other);
+        await clearQueue();
+      });
+
+      it('fails a job whose refusals lasted longer than the limit, with the text it is given', async () => {
+        await clearQueue();
+        const cases = [
+          [29 * 60, 'queued'],
+          [31 * 60, 'failed'],
+        ] as const;
+        for (const [secondsAgo, expected] of cases) {
+          const { generation_id } = await enqueue(alice, [`${alice}/private.jpg`]);
+          const [job] = await claim();
+          await db.query(
+            `update generations set refused_since = now() - make_interval(secs => $2) where id = $1`,
+            [generation_id, secondsAgo],
+          );
+          await db.query(`select defer_generation($1, $2, 0, 0, 1800, 'The service is busy.')`, [
+            job.id,
+            job.lease_token,
+          ]);
+          const row = await statusOf(generation_id!);
+          assert.equal(row.status, expected, `${secondsAgo} s`);
+          assert.equal(row.error, expected === 'failed' ? 'The service is busy.' : null);
+          await clearQueue();
+        }
+      });
+
+      it('claims at the pace it is given: two at once, then one per slot', async () => {
+        await clearQueue();
+        await db.query(`update image_provider_pace set next_call_at = '-infinity'`);
+        for (let i = 0; i < 4; i += 1) await enqueue(alice, [`${alice}/private.jpg`]);
+        // Six a minute: one slot every ten seconds, and one of slack.
+        const paced = () => db.query<Job>('select * from claim_generation(300, null, 6)');
+        const claimed = [await paced(), await paced(), await paced()].map((rows) => rows.length);
+        assert.deepEqual(claimed, [1, 1, 0]);
+        const [{ wait }] = await db.query<{ wait: number }>(
+          'select generation_queue_wait(6) as wait',
+        );
+        assert.ok(wait > 9_000 && wait <= 10_000, String(wait));
+        await db.query(
+          `update image_provider_pace set next_call_at = next_call_at - interval '10 seconds'`,
+        );
+        assert.equal((await paced()).length, 1);
+        assert.equal((await paced()).length, 0);
+        await db.query(`update image_provider_pace set next_call_at = '-infinity'`);
+        await clearQueue();
+      });
+
       it('keeps the queue functions away from clients', async () => {
         for (const role of ['anon', 'authenticated'] as const) {
           for (const sql of [
             'select * from claim_generation(1)',
+            'select generation_queue_wait()',
+            `select defer_generation($1, $1, 0, 0, 1, 'x')`,
+            `select put_back_generations(array[$1]::uuid[])`,
             `select enqueue_generation($1, '${STYLE}', '{x}', '1:1', 'standard', 'supabase')`,
             `select * from account_storage_objects($1)`,
           ]) {
@@ -524,6 +673,26 @@ for (const kind of DATABASE_KINDS) {
             await clearQueue();
           },
         );
+
+        it('keeps one pace for workers claiming at once on separate connections', async () => {
+          await clearQueue();
+          await db.query(`update image_provider_pace set next_call_at = '-infinity'`);
+          for (let i = 0; i < 6; i += 1) await enqueue(alice, [`${alice}/private.jpg`]);
+          const workers = await Promise.all([1, 2, 3, 4, 5, 6].map(() => db.connect()));
+          try {
+            const claims = await Promise.all(
+              workers.map((w) => w.query<Job>('select * from claim_generation(300, null, 6)')),
+            );
+            const ids = claims.flatMap((result) => result.rows.map((row) => row.id));
+            // The slot that is due and its one of slack; nothing more however many ask.
+            assert.equal(ids.length, 2);
+            assert.equal(new Set(ids).size, 2);
+          } finally {
+            await Promise.all(workers.map((w) => w.end()));
+          }
+          await db.query(`update image_provider_pace set next_call_at = '-infinity'`);
+          await clearQueue();
+        });
       }
     });
 

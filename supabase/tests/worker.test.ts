@@ -148,7 +148,7 @@ for (const kind of DATABASE_KINDS) {
       );
     });
 
-    it('ends an image call in time for the deadline instead of running past it', async () => {
+    it('ends an image call in time for the deadline and puts the job back in line', async () => {
       provider.hold();
       const [id] = await queue(1);
       const outcomes = await runWorker(env, {
@@ -156,9 +156,19 @@ for (const kind of DATABASE_KINDS) {
         minProviderMs: 1_000,
       });
       assert.equal(outcomes.length, 1);
-      assert.equal(outcomes[0].kind, 'failed');
+      assert.equal(outcomes[0].kind, 'deferred');
       assert.match(outcomes[0].error ?? '', /took too long/);
-      assert.deepEqual(await statuses([id]), ['failed']);
+      // A call cut short says "later", not "failed": the attempt does not count.
+      const { data } = await stack.service
+        .from('generations')
+        .select('status, attempts, retry_at')
+        .eq('id', id)
+        .single();
+      assert.equal(data?.status, 'queued');
+      assert.equal(data?.attempts, 0);
+      assert.ok(Date.parse(data?.retry_at ?? '') > Date.now() - 1_000);
+      provider.release();
+      await stack.service.from('generations').update({ status: 'failed' }).eq('id', id);
     });
   });
 }

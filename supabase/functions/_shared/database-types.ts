@@ -199,6 +199,10 @@ export type Database = {
           created_at: string;
           updated_at: string;
           claimed_by: string | null;
+          retry_at: string | null;
+          refused_since: string | null;
+          refusals: number;
+          claimed_at: string | null;
         };
         Insert: {
           id?: string;
@@ -219,6 +223,10 @@ export type Database = {
           created_at?: string;
           updated_at?: string;
           claimed_by?: string | null;
+          retry_at?: string | null;
+          refused_since?: string | null;
+          refusals?: number;
+          claimed_at?: string | null;
         };
         Update: {
           id?: string;
@@ -239,6 +247,10 @@ export type Database = {
           created_at?: string;
           updated_at?: string;
           claimed_by?: string | null;
+          retry_at?: string | null;
+          refused_since?: string | null;
+          refusals?: number;
+          claimed_at?: string | null;
         };
         Relationships: [
           {
@@ -249,6 +261,12 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
+      };
+      image_provider_pace: {
+        Row: { id: boolean; next_call_at: string; paused_until: string };
+        Insert: { id?: boolean; next_call_at?: string; paused_until?: string };
+        Update: { id?: boolean; next_call_at?: string; paused_until?: string };
+        Relationships: [];
       };
       push_token_checks: {
         Row: {
@@ -433,7 +451,7 @@ export type Database = {
         Returns: string[];
       };
       claim_generation: {
-        Args: { p_lease_seconds?: number; p_worker?: string };
+        Args: { p_lease_seconds?: number; p_worker?: string; p_max_per_minute?: number };
         Returns: {
           id: string;
           user_id: string;
@@ -445,6 +463,7 @@ export type Database = {
           output_count: number;
           storage_backend: string;
           attempts: number;
+          refusals: number;
           lease_token: string;
           prompt: string;
         }[];
@@ -466,6 +485,17 @@ export type Database = {
         Args: { p_token: string; p_code: string };
         Returns: boolean;
       };
+      defer_generation: {
+        Args: {
+          p_id: string;
+          p_lease_token: string;
+          p_retry_ms: number;
+          p_pause_ms: number;
+          p_give_up_seconds: number;
+          p_error: string;
+        };
+        Returns: string;
+      };
       enqueue_generation: {
         Args: {
           p_user_id: string;
@@ -485,6 +515,14 @@ export type Database = {
       finish_account_sweep: {
         Args: { p_user_id: string };
         Returns: undefined;
+      };
+      generation_queue_wait: {
+        Args: { p_max_per_minute?: number };
+        Returns: number;
+      };
+      put_back_generations: {
+        Args: { p_ids: string[] };
+        Returns: number;
       };
       queue_account_sweep: {
         Args: { p_user_id: string; p_due_at: string };

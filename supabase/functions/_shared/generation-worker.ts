@@ -12,6 +12,14 @@ import {
   TIERS,
 } from './image-provider.ts';
 import { generationOutputPath, r2Key } from './object-paths.ts';
+import {
+  callEndWithinLease,
+  deferJob,
+  leaseProblem,
+  paceArgument,
+  queueWaitMs,
+  SETTLE_MS,
+} from './provider-demand.ts';
 import { announceInBackground } from './push-notices.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
 import { pictureOnly, UnreadablePicture } from './selfie-picture.ts';
@@ -23,6 +31,10 @@ export type WorkerOutcome =
   | { kind: 'idle' }
   /** Too little time left before the deadline; the queue was not touched. */
   | { kind: 'out_of_time' }
+  /** Jobs wait, but none may be claimed for `ms` yet (the provider's pace or a backoff). */
+  | { kind: 'waiting'; ms: number }
+  /** The provider refused for now; the job is back in line. */
+  | { kind: 'deferred'; generationId: string; error: string }
   | { kind: 'done' | 'failed' | 'lost'; generationId: string; error?: string };
 
 export type WorkerOptions = {
@@ -38,12 +50,9 @@ export type WorkerOptions = {
   workerId?: string;
 };
 
-/** Kept after the image call's deadline for storing the photos and recording the outcome. */
-export const SETTLE_MS = 15_000;
+export { SETTLE_MS };
 /** The shortest image call worth starting; image models take tens of seconds. */
 export const MIN_PROVIDER_MS = 60_000;
-// The image call ends this long before the lease, so no second worker takes the job over.
-const LEASE_MARGIN_MS = 30_000;
 
 /** How long an image call started now could take before the deadline; unbounded without one. */
 export function timeLeftForImageCall(options: WorkerOptions): number {
@@ -51,10 +60,13 @@ export function timeLeftForImageCall(options: WorkerOptions): number {
 }
 
 /** How long the image call may take: inside the lease, and inside the deadline if any. */
-function providerTimeoutMs(settings: Settings, options: WorkerOptions): number {
-  const withinLease = Math.max(settings.workerLeaseSeconds * 1000 - LEASE_MARGIN_MS, 10_000);
-  return Math.min(withinLease, timeLeftForImageCall(options));
+function providerTimeoutMs(claim: Claim, options: WorkerOptions): number {
+  const withinLease = callEndWithinLease(claim.claimedAt, claim.leaseSeconds) - Date.now();
+  return Math.max(Math.min(withinLease, timeLeftForImageCall(options)), 1);
 }
+
+/** When the claim was asked for (the lease counts from a moment after it) and for how long. */
+type Claim = { claimedAt: number; leaseSeconds: number };
 
 const IDENTITY_GUIDE =
   'Use the person from the input photo: keep their face, identity, skin tone and hair exactly as they are. ' +
@@ -62,6 +74,13 @@ const IDENTITY_GUIDE =
 
 /** A failure whose message is what the user reads on the generation. */
 class JobFailure extends Error {}
+
+/** A refusal that says "later": the job goes back in line. */
+class JobDeferred extends Error {
+  constructor(readonly refusal: ImageProviderError) {
+    super(refusal.message);
+  }
+}
 
 async function downloadInput(
   client: BackendClient,
@@ -113,7 +132,9 @@ async function storeOutputs(
   job: ClaimedJob,
   photos: Uint8Array<ArrayBuffer>[],
 ): Promise<string[]> {
-  const paths = photos.map((_, i) => generationOutputPath(job.user_id, job.id, i + 1));
+  const paths = photos.map((_, i) =>
+    generationOutputPath(job.user_id, job.id, i + 1, job.lease_token),
+  );
   try {
     await Promise.all(
       photos.map(async (bytes, i) => {
@@ -153,6 +174,7 @@ async function makePhotos(
   settings: Settings,
   client: BackendClient,
   job: ClaimedJob,
+  claim: Claim,
   options: WorkerOptions,
   policyVersion: string,
 ): Promise<string[]> {
@@ -178,9 +200,10 @@ async function makePhotos(
       count: job.output_count,
       aspectRatio,
       tier,
-      timeoutMs: Math.max(providerTimeoutMs(settings, options), 1000),
+      timeoutMs: providerTimeoutMs(claim, options),
     });
   } catch (error) {
+    if (error instanceof ImageProviderError && error.transient) throw new JobDeferred(error);
     if (error instanceof ImageProviderError) throw new JobFailure(error.message);
     throw error;
   }
@@ -192,13 +215,14 @@ async function makePhotos(
   });
   if (error) throw new Error(`could not record the photos: ${error.message}`);
   if (completed !== true) {
-    // Another worker holds the job now, or it is gone with its account.
-    const { data: row } = await client
-      .from('generations')
-      .select('id')
-      .eq('id', job.id)
-      .maybeSingle();
-    if (!row) await removeOutputs(client, store, job, paths).catch(() => undefined);
+    // Another worker holds the job now, or it is gone with its account. The names are this
+    // claim's own, so removing them leaves whatever the new holder stored.
+    await removeOutputs(client, store, job, paths).catch((failure: unknown) => {
+      console.error(
+        'worker: removing the photos of a lost job failed:',
+        failure instanceof Error ? failure.message : failure,
+      );
+    });
     return [];
   }
   return paths;
@@ -213,21 +237,44 @@ export async function runWorkerOnce(
   if (timeLeftForImageCall(options) < (options.minProviderMs ?? MIN_PROVIDER_MS)) {
     return { kind: 'out_of_time' };
   }
+  const claim: Claim = {
+    claimedAt: Date.now(),
+    leaseSeconds: options.leaseSeconds ?? settings.workerLeaseSeconds,
+  };
+  const tooShort = leaseProblem(claim.leaseSeconds);
+  if (tooShort) throw new Error(tooShort);
   const client = serviceClient(settings);
   const { data, error } = await client.rpc('claim_generation', {
-    p_lease_seconds: options.leaseSeconds ?? settings.workerLeaseSeconds,
+    p_lease_seconds: claim.leaseSeconds,
     ...(options.workerId ? { p_worker: options.workerId } : {}),
+    ...paceArgument(settings),
   });
   if (error) throw new Error(`Could not claim a generation: ${error.message}`);
   const job = data?.[0];
-  if (!job) return { kind: 'idle' };
+  if (!job) {
+    const ms = await queueWaitMs(client, settings);
+    return ms === undefined ? { kind: 'idle' } : { kind: 'waiting', ms };
+  }
 
   let reason: string;
   try {
-    const paths = await makePhotos(settings, client, job, options, currentPolicyVersion(env));
+    const paths = await makePhotos(
+      settings,
+      client,
+      job,
+      claim,
+      options,
+      currentPolicyVersion(env),
+    );
     if (paths.length > 0) announceInBackground(client, settings.push, job.id);
     return { kind: paths.length > 0 ? 'done' : 'lost', generationId: job.id };
   } catch (failure) {
+    if (failure instanceof JobDeferred) {
+      const status = await deferJob(client, settings, job, failure.refusal);
+      if (status === 'failed') announceInBackground(client, settings.push, job.id);
+      const kind = status === 'queued' ? 'deferred' : (status ?? 'lost');
+      return { kind, generationId: job.id, error: failure.message };
+    }
     reason =
       failure instanceof JobFailure
         ? failure.message
@@ -261,6 +308,14 @@ export async function runWorkerUntilIdle(
     for (;;) {
       const outcome = await runWorkerOnce(env, options);
       if (outcome.kind === 'idle' || outcome.kind === 'out_of_time') return;
+      if (outcome.kind === 'waiting') {
+        // Waits for the pace or a backoff while a job could still start in time after it.
+        const wait = waitingPause(outcome.ms);
+        const room = timeLeftForImageCall(options) - (options.minProviderMs ?? MIN_PROVIDER_MS);
+        if (wait > room) return;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        continue;
+      }
       outcomes.push(outcome);
     }
   };
@@ -269,6 +324,15 @@ export async function runWorkerUntilIdle(
   const failed = settled.find((result) => result.status === 'rejected');
   if (failed) throw failed.reason;
   return outcomes;
+}
+
+// A lane that found jobs waiting looks again after this long at most, and not at once
+// (another lane may just have taken the slot it was told of).
+const WAITING_PAUSE_CAP_MS = 5_000;
+const WAITING_PAUSE_FLOOR_MS = 25;
+
+function waitingPause(ms: number): number {
+  return Math.min(Math.max(ms, WAITING_PAUSE_FLOOR_MS), WAITING_PAUSE_CAP_MS);
 }
 
 export type WorkerLoop = {
@@ -290,6 +354,9 @@ export function startWorkerLoop(
     onError?: (error: unknown) => void;
   } = {},
 ): WorkerLoop {
+  // Refused at start rather than failing every job it would claim.
+  const tooShort = leaseProblem(options.leaseSeconds ?? readSettings(env).workerLeaseSeconds);
+  if (tooShort) throw new Error(tooShort);
   let stopped = false;
   const sleepers = new Set<() => void>();
   const wakeAll = () => {
@@ -317,7 +384,9 @@ export function startWorkerLoop(
       } catch (error) {
         (options.onError ?? ((e: unknown) => console.error('worker:', e)))(error);
       }
-      if (outcome.kind === 'idle' && !stopped) await pause(options.pollMs ?? 1000);
+      if (stopped) continue;
+      if (outcome.kind === 'idle') await pause(options.pollMs ?? 1000);
+      else if (outcome.kind === 'waiting') await pause(waitingPause(outcome.ms));
     }
   };
   const running = Array.from({ length: Math.max(options.concurrency ?? 1, 1) }, worker);

@@ -33,12 +33,37 @@ export type ImageEditRequest = {
 /** A refusal or breakdown of the provider, with a message fit for the user. */
 export class ImageProviderError extends Error {
   readonly status: number | undefined;
-  constructor(message: string, status?: number) {
+  /** The provider may well answer later: a 429, a 5xx, a timeout, a dropped connection. */
+  readonly transient: boolean;
+  /** What the provider's Retry-After asked for, when it said. */
+  readonly retryAfterMs: number | undefined;
+  constructor(
+    message: string,
+    status?: number,
+    passing: { transient?: boolean; retryAfterMs?: number } = {},
+  ) {
     super(message);
     this.name = 'ImageProviderError';
     this.status = status;
+    this.transient = passing.transient ?? false;
+    this.retryAfterMs = passing.retryAfterMs;
   }
 }
+
+export const BUSY_MESSAGE = 'The image service is busy. Please try again in a bit.';
+
+/** Retry-After as delay seconds or an HTTP date, in milliseconds from `now`. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
+  const value = header?.trim();
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  // An HTTP date begins with the day's name; Date.parse would read "-3" as a year.
+  if (!/^[A-Za-z]/.test(value)) return undefined;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(at - now, 0);
+}
+
+const isTransientStatus = (status: number) => status === 429 || status >= 500;
 
 function providerMessage(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
@@ -54,12 +79,23 @@ function providerMessage(body: unknown): string | undefined {
 
 function refusalMessage(status: number, body: unknown): string {
   if (status === 401 || status === 403) return 'The image service is not set up correctly.';
-  if (status === 429 || status >= 500)
-    return 'The image service is busy. Please try again in a bit.';
+  if (isTransientStatus(status)) return BUSY_MESSAGE;
   const detail = providerMessage(body);
   return detail
     ? `The image service could not make this photo: ${detail}`
     : 'The image service could not make this photo.';
+}
+
+/** A call that timed out or lost its connection before the answer was in. */
+function cutShort(error: unknown): ImageProviderError {
+  const timedOut = error instanceof Error && error.name === 'TimeoutError';
+  return new ImageProviderError(
+    timedOut
+      ? 'The image service took too long. Please try again.'
+      : 'The image service could not be reached. Please try again.',
+    undefined,
+    { transient: true },
+  );
 }
 
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
@@ -94,20 +130,29 @@ export async function editImage(
       signal: AbortSignal.timeout(request.timeoutMs ?? 240_000),
     });
   } catch (error) {
-    if (error instanceof Error && error.name === 'TimeoutError') {
-      throw new ImageProviderError('The image service took too long. Please try again.');
-    }
-    throw new ImageProviderError('The image service could not be reached. Please try again.');
+    throw cutShort(error);
   }
 
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    throw cutShort(error);
+  }
   let body: unknown;
   try {
-    body = await response.json();
+    body = JSON.parse(text);
   } catch {
     body = undefined;
   }
-  if (!response.ok)
-    throw new ImageProviderError(refusalMessage(response.status, body), response.status);
+  if (!response.ok) {
+    throw new ImageProviderError(refusalMessage(response.status, body), response.status, {
+      transient: isTransientStatus(response.status),
+      retryAfterMs: isTransientStatus(response.status)
+        ? retryAfterMs(response.headers.get('retry-after'))
+        : undefined,
+    });
+  }
 
   const data = (body as { data?: unknown } | undefined)?.data;
   const images = Array.isArray(data)

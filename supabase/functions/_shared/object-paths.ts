@@ -24,9 +24,18 @@ export function newSelfiePath(userId: string): string {
   return `${userId}/${crypto.randomUUID()}.jpg`;
 }
 
-/** Photo number n counts from 1. */
-export function generationOutputPath(userId: string, generationId: string, n: number): string {
-  return `${userId}/${generationId}/${n}.jpg`;
+/**
+ * Photo number n counts from 1. Each claim of a job writes names of its own (`claim`, from
+ * its lease), so a worker that lost its lease can remove its photos without touching those
+ * of the worker that took over.
+ */
+export function generationOutputPath(
+  userId: string,
+  generationId: string,
+  n: number,
+  claim: string,
+): string {
+  return `${userId}/${generationId}/${claim.slice(0, 8)}-${n}.jpg`;
 }
 
 export function r2Key(area: StorageArea, path: string): string {

@@ -37,6 +37,10 @@ export type Settings = {
   r2: R2Settings | undefined;
   /** Absent unless both the provider's address and key are given. */
   imageProvider: ImageProviderSettings | undefined;
+  /** Provider calls a minute for every worker together; absent means no limit. */
+  imageProviderMaxPerMinute: number | undefined;
+  /** How long refusals that say "later" are waited out before a generation fails. */
+  imageProviderRetrySeconds: number;
   workerSecret: string | undefined;
   workerLeaseSeconds: number;
   /** The host's wall-clock limit for one function worker; a worker invocation stays inside it. */
@@ -51,6 +55,7 @@ export type Settings = {
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_IMAGE_MODEL = 'gpt-image-2';
 export const DEFAULT_WORKER_LEASE_SECONDS = 300;
+export const DEFAULT_IMAGE_PROVIDER_RETRY_SECONDS = 30 * 60;
 // The hosted free plan's limit; paid plans allow 400 s.
 export const DEFAULT_WORKER_WALL_CLOCK_SECONDS = 150;
 export const DEFAULT_WORKER_CONCURRENCY = 4;
@@ -76,6 +81,11 @@ function text(env: FunctionEnv, name: string): string | undefined {
 function positiveInteger(env: FunctionEnv, name: string, fallback: number): number {
   const value = Number(text(env, name));
   return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+function optionalPositiveInteger(env: FunctionEnv, name: string): number | undefined {
+  const value = Number(text(env, name));
+  return Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
 
 function wholeNumber(env: FunctionEnv, name: string, fallback: number): number {
@@ -130,6 +140,12 @@ export function readSettings(env: FunctionEnv): Settings {
             model: text(env, 'IMAGE_PROVIDER_MODEL') ?? DEFAULT_IMAGE_MODEL,
           }
         : undefined,
+    imageProviderMaxPerMinute: optionalPositiveInteger(env, 'IMAGE_PROVIDER_MAX_PER_MINUTE'),
+    imageProviderRetrySeconds: positiveInteger(
+      env,
+      'IMAGE_PROVIDER_RETRY_SECONDS',
+      DEFAULT_IMAGE_PROVIDER_RETRY_SECONDS,
+    ),
     workerSecret: text(env, 'WORKER_SECRET'),
     workerLeaseSeconds: positiveInteger(env, 'WORKER_LEASE_SECONDS', DEFAULT_WORKER_LEASE_SECONDS),
     workerWallClockSeconds: positiveInteger(

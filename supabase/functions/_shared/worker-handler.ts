@@ -6,6 +6,7 @@ import { notConfiguredAnswer } from './backend.ts';
 import { inBackground, onEdgeRuntime } from './edge-runtime.ts';
 import { answerFailures, json, jsonError, preflight } from './http.ts';
 import { MIN_PROVIDER_MS, runWorkerUntilIdle, timeLeftForImageCall } from './generation-worker.ts';
+import { leaseProblem } from './provider-demand.ts';
 import { missingPlatformSettings, readSettings, type FunctionEnv } from './settings.ts';
 
 export const WORKER_FUNCTION_NAME = 'generation-worker';
@@ -49,6 +50,11 @@ export function createGenerationWorkerHandler(
     if (!settings.workerSecret) missing.push('WORKER_SECRET');
     if (missing.length > 0) {
       return notConfiguredAnswer(WORKER_FUNCTION_NAME, missing, 'The worker is not set up.');
+    }
+    const tooShort = leaseProblem(settings.workerLeaseSeconds);
+    if (tooShort) {
+      console.error(`${WORKER_FUNCTION_NAME}: not configured: ${tooShort}`);
+      return jsonError(503, 'not_configured', 'The worker is not set up.');
     }
     const given = req.headers.get(WORKER_SECRET_HEADER) ?? '';
     if (!(await sameSecret(given, settings.workerSecret ?? ''))) {
