@@ -15,6 +15,17 @@ export type R2Settings = {
 
 export type ImageProviderSettings = { url: string; key: string; model: string };
 
+/** What goes into every generated photo's AI mark. */
+export type AiMarkSettings = {
+  /** The provider's name, written as the AI system that made the photo. */
+  providerName: string;
+  providerModel: string | undefined;
+  /** PEM, PKCS#8 P-256: the C2PA signing key. */
+  signingKey: string | undefined;
+  /** PEM: the signing certificate first, then the certificates that issued it. */
+  certificateChain: string | undefined;
+};
+
 export type PushServiceSettings = {
   /** The push service's send address. */
   url: string;
@@ -44,6 +55,7 @@ export type Settings = {
   /** Jobs one worker invocation works on side by side. */
   workerConcurrency: number;
   push: PushServiceSettings;
+  aiMark: AiMarkSettings;
   /** Lifetime of a second-store upload grant; account deletion may wait this long. */
   uploadGrantSeconds: number;
 };
@@ -99,6 +111,17 @@ function pushSettings(env: FunctionEnv): PushServiceSettings {
   };
 }
 
+/** The provider's host without its API prefix (api.openai.com: openai.com), unless named. */
+function providerName(env: FunctionEnv, providerUrl: string | undefined): string {
+  const named = text(env, 'IMAGE_PROVIDER_NAME');
+  if (named) return named;
+  try {
+    return new URL(providerUrl ?? '').hostname.replace(/^api\./, '');
+  } catch {
+    return 'unknown';
+  }
+}
+
 export function readSettings(env: FunctionEnv): Settings {
   const r2Endpoint = text(env, 'R2_ENDPOINT');
   const r2Bucket = text(env, 'R2_BUCKET');
@@ -139,6 +162,12 @@ export function readSettings(env: FunctionEnv): Settings {
     ),
     workerConcurrency: positiveInteger(env, 'WORKER_CONCURRENCY', DEFAULT_WORKER_CONCURRENCY),
     push: pushSettings(env),
+    aiMark: {
+      providerName: providerName(env, providerUrl),
+      providerModel: text(env, 'IMAGE_PROVIDER_MODEL') ?? DEFAULT_IMAGE_MODEL,
+      signingKey: text(env, 'C2PA_SIGNING_KEY'),
+      certificateChain: text(env, 'C2PA_CERTIFICATE_CHAIN'),
+    },
     uploadGrantSeconds: Math.min(
       positiveInteger(env, 'R2_UPLOAD_GRANT_SECONDS', DEFAULT_UPLOAD_GRANT_SECONDS),
       300,

@@ -1,0 +1,78 @@
+// Reads a stored photo's AI marks with readers other than the one that wrote them: the
+// C2PA reference implementation's wasm build for the manifest, exifr for the XMP.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import * as c2pa from '@contentauth/c2pa-wasm';
+import exifr from 'exifr';
+
+export type ValidationEntry = { code: string; url?: string; explanation?: string };
+
+export type ManifestReport = {
+  active_manifest?: string;
+  manifests: Record<
+    string,
+    {
+      claim_generator_info?: { name: string; version?: string }[];
+      assertions?: { label: string; data: unknown }[];
+      ingredients?: unknown[];
+      signature_info?: { alg?: string; common_name?: string };
+      title?: string;
+    }
+  >;
+  validation_state?: string;
+  validation_results?: {
+    activeManifest?: {
+      success: ValidationEntry[];
+      failure: ValidationEntry[];
+      informational: ValidationEntry[];
+    };
+  };
+};
+
+let ready = false;
+
+function loadReader(): void {
+  if (ready) return;
+  const wasm = createRequire(import.meta.url).resolve('@contentauth/c2pa-wasm/c2pa.wasm');
+  c2pa.initSync({ module: readFileSync(wasm) });
+  ready = true;
+}
+
+/**
+ * The manifest store of a JPEG as the reference reader reports it, or undefined without one.
+ * `trustAnchors` (PEM) makes the reader trust that root.
+ */
+export async function readContentCredentials(
+  jpeg: Uint8Array,
+  trustAnchors?: string,
+): Promise<ManifestReport | undefined> {
+  loadReader();
+  const settings = trustAnchors
+    ? JSON.stringify({ trust: { trust_anchors: trustAnchors }, verify: { verify_trust: true } })
+    : undefined;
+  let reader: c2pa.WasmReader;
+  try {
+    reader = await c2pa.WasmReader.fromBytes('image/jpeg', jpeg, settings);
+  } catch (error) {
+    if (/JumbfNotFound|no JUMBF|ManifestNotFound/i.test(String(error))) return undefined;
+    throw error;
+  }
+  try {
+    return JSON.parse(reader.json()) as ManifestReport;
+  } finally {
+    reader.free();
+  }
+}
+
+/** The XMP properties of a JPEG, by namespace prefix as exifr names them. */
+export async function readXmp(jpeg: Uint8Array): Promise<Record<string, Record<string, unknown>>> {
+  const parsed = (await exifr.parse(Buffer.from(jpeg), {
+    xmp: true,
+    tiff: false,
+    ifd0: false,
+    exif: false,
+    gps: false,
+    mergeOutput: false,
+  })) as Record<string, Record<string, unknown>> | undefined;
+  return parsed ?? {};
+}
