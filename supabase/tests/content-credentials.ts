@@ -64,15 +64,34 @@ export async function readContentCredentials(
   }
 }
 
-/** The XMP properties of a JPEG, by namespace prefix as exifr names them. */
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+};
+
+/**
+ * The XMP properties of a JPEG, by namespace prefix as exifr names them. exifr leaves XML's
+ * character entities as written; texts come back decoded, as an XML reader gives them.
+ */
 export async function readXmp(jpeg: Uint8Array): Promise<Record<string, Record<string, unknown>>> {
   const parsed = (await exifr.parse(Buffer.from(jpeg), {
     xmp: true,
     tiff: false,
-    ifd0: false,
     exif: false,
     gps: false,
     mergeOutput: false,
   })) as Record<string, Record<string, unknown>> | undefined;
-  return parsed ?? {};
+  const decode = (value: unknown) =>
+    typeof value === 'string'
+      ? value.replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => ENTITIES[name])
+      : value;
+  return Object.fromEntries(
+    Object.entries(parsed ?? {}).map(([prefix, properties]) => [
+      prefix,
+      Object.fromEntries(Object.entries(properties).map(([key, value]) => [key, decode(value)])),
+    ]),
+  );
 }

@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { REPO_ROOT } from '../../devstack/schema';
 import { serviceClient, signIn, startTestStack, type TestStack } from '../../devstack/test-support';
 import { waitFor } from '../../test/wait-for';
+import { readContentCredentials, readXmp } from './content-credentials';
 import { callFunction, sampleJpeg, type FunctionAnswer } from './devstack-harness';
 
 const DENO = path.join(REPO_ROOT, 'node_modules', '.bin', 'deno');
@@ -36,6 +37,9 @@ const FUNCTION_SETTINGS = [
   'IMAGE_PROVIDER_URL',
   'IMAGE_PROVIDER_KEY',
   'IMAGE_PROVIDER_MODEL',
+  'IMAGE_PROVIDER_NAME',
+  'C2PA_SIGNING_KEY',
+  'C2PA_CERTIFICATE_CHAIN',
   'WORKER_SECRET',
   'UPLOAD_MAX_BYTES',
   'WORKER_LEASE_SECONDS',
@@ -214,7 +218,16 @@ describe('functions served by deno', () => {
       refs: finished.output_paths.map((p) => ({ path: p, backend: 'r2' })),
     });
     const photoUrl = (photos.body.urls as Record<string, string>)[finished.output_paths[0]];
-    assert.equal((await fetch(photoUrl)).status, 200);
+    const photo = await fetch(photoUrl);
+    assert.equal(photo.status, 200);
+    // Marked as AI-made under deno too: the signed manifest validates, the XMP names the term.
+    const stored = new Uint8Array(await photo.arrayBuffer());
+    const credentials = await readContentCredentials(stored, stack.signingRootPem);
+    assert.equal(credentials?.validation_state, 'Trusted', logs());
+    assert.match(
+      String((await readXmp(stored)).Iptc4xmpExt?.DigitalSourceType),
+      /trainedAlgorithmicMedia$/,
+    );
 
     // The generation goes, with its photos.
     const removed = await call('generation-deletion', { generation_id: id });

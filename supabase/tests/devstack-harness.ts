@@ -21,6 +21,8 @@ export type Stack = {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The root of the stack's C2PA test signing certificate, for a reader to trust. */
+  signingRootPem: string;
   service: SupabaseClient;
   setting(name: string): string | undefined;
   /** Changes function settings at run time, through the stack's own endpoint. */
@@ -133,6 +135,7 @@ export async function startStack(
     url: stack.url,
     anonKey: stack.anonKey,
     serviceRoleKey: stack.serviceRoleKey,
+    signingRootPem: stack.signingRootPem,
     service,
     setting,
     configure: (values) => changeDevSettings(stack, values),

@@ -114,7 +114,8 @@ async function createSigner(keyPem: string, chainPem: string): Promise<Signer> {
 
 // One signer per key and chain text: settings are read per request, the key is imported once.
 const signers = new Map<string, Promise<Signer>>();
-const warned = new Set<string>();
+// Each problem is told once per log (once per process for the console), not per photo.
+const warnedBy = new WeakMap<MarkLog, Set<string>>();
 
 function signerFor(settings: AiMarkSettings): Promise<Signer> {
   if (!settings.signingKey) {
@@ -194,6 +195,8 @@ export async function markGeneratedPhoto(
       error instanceof SettingProblem
         ? `${error.setting} ${error.message}`
         : `the signing settings cannot be used (${messageOf(error)})`;
+    const warned = warnedBy.get(log) ?? new Set<string>();
+    warnedBy.set(log, warned);
     if (!warned.has(problem)) {
       warned.add(problem);
       log.warn(
