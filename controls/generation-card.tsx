@@ -15,6 +15,7 @@ import { showAlert } from '@/services/alerts';
 import type { GenerationRecord, GenerationStatus } from '@/services/generations';
 import { colors, radii, shadows, spacing, typography } from '@/theme';
 
+import { AiMadeLabel } from './ai-made-label';
 import { EntranceView } from './entrance-view';
 import { Icon, type IconName } from './icon';
 import { PressableScale } from './pressable-scale';
@@ -78,11 +79,14 @@ export function GenerationCard({
   const date = new Date(generation.created_at).toLocaleDateString();
   const meta = `${generation.aspect_ratio} · ${date}`;
   // A browser wants a control's visible text within its name, in the order it is drawn (the
-  // badge first); phones read the title and the status.
+  // badge first, the AI label last); phones read the title and the status, then the AI label
+  // as the card's value.
   const label =
     Platform.OS === 'web'
-      ? `${look.label}, ${title}, ${meta}`
+      ? [look.label, title, meta, ...(done ? [t('aiMark.label')] : [])].join(', ')
       : t('photos.cardA11y', { title, status: look.label });
+  const aiValue =
+    done && Platform.OS !== 'web' ? { accessibilityValue: { text: t('aiMark.labelA11y') } } : {};
   const offered = busy ? [] : actions;
 
   // One action is its own confirmation; several are offered in a choice first.
@@ -131,6 +135,7 @@ export function GenerationCard({
         onAccessibilityAction={runNamed}
         aria-busy={busy}
         style={styles.card}
+        {...aiValue}
         {...browserMenu}
       >
         <View style={styles.clip}>
@@ -163,6 +168,7 @@ export function GenerationCard({
             </Text>
             <Text style={styles.meta}>{meta}</Text>
           </View>
+          {done ? <AiMadeLabel overlay announced={false} /> : null}
         </View>
       </PressableScale>
     </EntranceView>

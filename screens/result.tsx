@@ -28,6 +28,7 @@ import {
 import { GradientButton } from '@/controls/gradient-button';
 import { useHeaderContentPadding } from '@/controls/header-measures';
 import { Icon, type IconName } from '@/controls/icon';
+import { AiMadeLabel } from '@/controls/ai-made-label';
 import { PagerDot } from '@/controls/pager-dot';
 import { PillButton } from '@/controls/pill-button';
 import { PulseView } from '@/controls/pulse-view';
@@ -346,6 +347,7 @@ export default function ResultScreen() {
             </View>
           ))}
         </ScrollView>
+        <AiMadeLabel overlay />
         {outputPaths.length >= 2 ? (
           <View style={styles.dots}>
             {outputPaths.map((path, index) => (
