@@ -14,7 +14,7 @@ import {
   readXmp,
   type ManifestReport,
   type ValidationEntry,
-} from './content-credentials';
+} from '../../test/content-credentials';
 import { addSelfie, loadShared, startStack, type Stack, type TestUser } from './devstack-harness';
 import { DATABASE_KINDS } from './sql-harness';
 

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { REPO_ROOT } from '../../devstack/schema';
 import { serviceClient, signIn, startTestStack, type TestStack } from '../../devstack/test-support';
 import { waitFor } from '../../test/wait-for';
-import { readContentCredentials, readXmp } from './content-credentials';
+import { readContentCredentials, readXmp } from '../../test/content-credentials';
 import { callFunction, sampleJpeg, type FunctionAnswer } from './devstack-harness';
 
 const DENO = path.join(REPO_ROOT, 'node_modules', '.bin', 'deno');

@@ -1,7 +1,7 @@
-// Reads a stored photo's AI marks with readers other than the one that wrote them: the
-// C2PA reference implementation's wasm build for the manifest, exifr for the XMP.
+// Reads a photo's AI marks with readers other than the one that wrote them: the C2PA
+// reference implementation's wasm build for the manifest, exifr for the XMP. For the backend
+// and browser suites, in Node.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import * as c2pa from '@contentauth/c2pa-wasm';
 import exifr from 'exifr';
 
@@ -33,8 +33,7 @@ let ready = false;
 
 function loadReader(): void {
   if (ready) return;
-  const wasm = createRequire(import.meta.url).resolve('@contentauth/c2pa-wasm/c2pa.wasm');
-  c2pa.initSync({ module: readFileSync(wasm) });
+  c2pa.initSync({ module: readFileSync(require.resolve('@contentauth/c2pa-wasm/c2pa.wasm')) });
   ready = true;
 }
 
