@@ -187,6 +187,24 @@ describe('AI mark of a generated photo', () => {
     await assert.rejects(mark(png, signed), { name: 'JpegFormatError' });
   });
 
+  it('names the provider from IMAGE_PROVIDER_NAME, else from its address', async () => {
+    const readSettings = await loadShared<
+      (env: { get(n: string): string | undefined }) => {
+        aiMark: MarkSettings;
+      }
+    >('settings.ts', 'readSettings');
+    const cases: [Record<string, string>, string][] = [
+      [{ IMAGE_PROVIDER_URL: 'https://api.openai.com', IMAGE_PROVIDER_NAME: 'OpenAI' }, 'OpenAI'],
+      [{ IMAGE_PROVIDER_URL: 'https://api.openai.com/' }, 'openai.com'],
+      [{ IMAGE_PROVIDER_URL: 'https://images.example.net:8443' }, 'images.example.net'],
+      [{}, 'unknown'],
+    ];
+    for (const [env, name] of cases) {
+      const settings = readSettings({ get: (key) => env[key] });
+      assert.equal(settings.aiMark.providerName, name, JSON.stringify(env));
+    }
+  });
+
   const unusable: [string, (s: MarkSettings) => MarkSettings, string, RegExp][] = [
     ['no key', (s) => ({ ...s, signingKey: undefined }), 'C2PA_SIGNING_KEY', /is not set/],
     [
