@@ -2,7 +2,13 @@ import { userEvent } from '@testing-library/react-native';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { showAlert } from '@/services/alerts';
-import { AuthRedirectError, requestEmailSignInLink, signInWithGoogle } from '@/services/sign-in';
+import {
+  appleSignInAvailable,
+  AuthRedirectError,
+  requestEmailSignInLink,
+  signInWithApple,
+  signInWithGoogle,
+} from '@/services/sign-in';
 import AuthScreen from '@/screens/auth';
 
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
@@ -10,11 +16,18 @@ jest.mock('@/services/sign-in', () => ({
   ...jest.requireActual('@/services/auth-redirect'),
   requestEmailSignInLink: jest.fn(),
   signInWithGoogle: jest.fn(),
+  signInWithApple: jest.fn(),
+  appleSignInAvailable: jest.fn(),
 }));
+jest.mock('expo-apple-authentication', () =>
+  jest.requireActual('@/test/platform-fakes').appleAuthenticationFake(),
+);
 
 const alert = showAlert as jest.Mock;
 const requestLink = requestEmailSignInLink as jest.Mock;
 const google = signInWithGoogle as jest.Mock;
+const apple = signInWithApple as jest.Mock;
+const appleOffered = appleSignInAvailable as jest.Mock;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -40,6 +53,7 @@ async function setup() {
 beforeEach(() => {
   jest.clearAllMocks();
   requestLink.mockResolvedValue({ error: null });
+  appleOffered.mockResolvedValue(false);
 });
 
 describe('the e-mail rule', () => {
@@ -183,5 +197,56 @@ describe('Google', () => {
     await user.press(screen.getByRole('button', { name: 'Continue with Google' }));
 
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Google sign-in failed', message));
+  });
+});
+
+describe('Apple', () => {
+  const appleButton = () => screen.findByRole('button', { name: 'Continue with Apple' });
+
+  it('is offered beside Google where the phone offers it, and signs in from its button', async () => {
+    appleOffered.mockResolvedValue(true);
+    apple.mockResolvedValue(null);
+    const { user } = await setup();
+    await user.press(await appleButton());
+
+    expect(apple).toHaveBeenCalledTimes(1);
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeOnTheScreen();
+  });
+
+  it('is not there where the phone does not offer it', async () => {
+    await setup();
+    await waitFor(() => expect(appleOffered).toHaveBeenCalled());
+    expect(screen.queryByRole('button', { name: 'Continue with Apple' })).not.toBeOnTheScreen();
+  });
+
+  it('ignores presses while Apple’s sheet is open', async () => {
+    appleOffered.mockResolvedValue(true);
+    const pending = deferred<null>();
+    apple.mockReturnValue(pending.promise);
+    const { user } = await setup();
+    const button = await appleButton();
+    await user.press(button);
+    await user.press(button);
+
+    expect(apple).toHaveBeenCalledTimes(1);
+    pending.resolve(null);
+    expect(await screen.findByRole('button', { name: 'Continue with Apple' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'the message of a sign-in failure',
+      new AuthRedirectError('Nonces mismatch', 'bad_oauth_callback'),
+      'Nonces mismatch',
+    ],
+    ['the fallback for a thrown non-error', 'gone', 'Please try again.'],
+  ])('shows %s', async (_case, failure, message) => {
+    appleOffered.mockResolvedValue(true);
+    apple.mockRejectedValue(failure);
+    const { user } = await setup();
+    await user.press(await appleButton());
+
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Apple sign-in failed', message));
   });
 });

@@ -76,6 +76,8 @@ export const en = {
     comingSoonTitle: 'Coming soon',
     comingSoonBody: 'Sign in with Apple ships with the iOS release.',
     continueWithGoogle: 'Continue with Google',
+    appleFailedTitle: 'Apple sign-in failed',
+    appleFailedBody: 'Sign in with Apple did not finish. Please try again.',
   },
   consent: {
     title: 'Before your first photo',
@@ -331,6 +333,12 @@ export const en = {
   },
   profile: {
     settings: 'Settings',
+  },
+  // The phone's own permission prompts show these (the app config reads them into the builds).
+  permissionPurposes: {
+    camera: 'Kavello uses the camera to take the selfie you turn into new photos.',
+    photoLibrary: 'Kavello uses your photos to make new pictures of you in the style you choose.',
+    photoLibraryAdd: 'Kavello saves the photos you choose to your library.',
   },
 };
 

@@ -80,6 +80,8 @@ export const es: TranslationTable = {
     comingSoonTitle: 'Próximamente',
     comingSoonBody: 'Iniciar sesión con Apple llegará con el lanzamiento en iOS.',
     continueWithGoogle: 'Continuar con Google',
+    appleFailedTitle: 'No se pudo iniciar sesión con Apple',
+    appleFailedBody: 'No se completó el inicio de sesión con Apple. Inténtalo de nuevo.',
   },
   consent: {
     title: 'Antes de tu primera foto',
@@ -337,5 +339,10 @@ export const es: TranslationTable = {
   },
   profile: {
     settings: 'Ajustes',
+  },
+  permissionPurposes: {
+    camera: 'Kavello usa la cámara para tomar la selfie que conviertes en fotos nuevas.',
+    photoLibrary: 'Kavello usa tus fotos para crear nuevas imágenes tuyas en el estilo que elijas.',
+    photoLibraryAdd: 'Kavello guarda en tu fototeca las fotos que elijas.',
   },
 };

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppleSignInButton } from '@/controls/apple-sign-in-button';
 import { BlobBackground } from '@/controls/blob-background';
 import { messageOf } from '@/controls/failure-message';
 import { GradientButton } from '@/controls/gradient-button';
@@ -138,6 +139,7 @@ export default function AuthScreen() {
               <Text style={styles.or}>{t('auth.or')}</Text>
               <View style={styles.line} />
             </View>
+            <AppleSignInButton />
             <PillButton
               variant="outline"
               icon="google"

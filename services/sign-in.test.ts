@@ -1,12 +1,17 @@
 import type { Session } from '@supabase/supabase-js';
+import * as AppleAuthentication from 'expo-apple-authentication';
 import * as WebBrowser from 'expo-web-browser';
+import { createHash } from 'node:crypto';
+import { Platform } from 'react-native';
 
 import { supabase } from '@/services/supabase';
 import {
   AuthRedirectError,
   createSessionFromUrl,
   redirectTo,
+  appleSignInAvailable,
   requestEmailSignInLink,
+  signInWithApple,
   signInWithGoogle,
 } from '@/services/sign-in';
 
@@ -17,9 +22,15 @@ jest.mock('@/services/supabase', () => ({
       setSession: jest.fn(),
       signInWithOAuth: jest.fn(),
       signInWithOtp: jest.fn(),
+      signInWithIdToken: jest.fn(),
+      updateUser: jest.fn(),
     },
   },
 }));
+jest.mock('expo-apple-authentication', () =>
+  jest.requireActual('@/test/platform-fakes').appleAuthenticationFake(),
+);
+jest.mock('expo-crypto', () => jest.requireActual('@/test/platform-fakes').nodeCrypto());
 // The client of its own on which a link's pair is checked before the app's client sees it.
 jest.mock('@supabase/supabase-js', () => {
   const probeSetSession = jest.fn();
@@ -35,9 +46,10 @@ jest.mock('expo-web-browser', () => ({
 }));
 
 const auth = supabase.auth as unknown as Record<
-  'setSession' | 'signInWithOAuth' | 'signInWithOtp',
+  'setSession' | 'signInWithOAuth' | 'signInWithOtp' | 'signInWithIdToken' | 'updateUser',
   jest.Mock
 >;
+const appleSheet = AppleAuthentication.signInAsync as jest.Mock;
 const openAuthSession = WebBrowser.openAuthSessionAsync as jest.Mock;
 const { mockProbeSetSession: probeSetSession } = jest.requireMock('@supabase/supabase-js') as {
   mockProbeSetSession: jest.Mock;
@@ -196,5 +208,126 @@ describe('requestEmailSignInLink', () => {
     const error = { message: 'Email rate limit exceeded', code: 'over_email_send_rate_limit' };
     auth.signInWithOtp.mockResolvedValue({ data: {}, error });
     await expect(requestEmailSignInLink('ana@example.com')).resolves.toEqual({ error });
+  });
+});
+
+describe('signInWithApple', () => {
+  const credential = (fields: Partial<AppleAuthentication.AppleAuthenticationCredential> = {}) => ({
+    user: '000123.abc.0001',
+    identityToken: 'apple-identity-token',
+    authorizationCode: 'code',
+    email: null,
+    fullName: null,
+    realUserStatus: 1,
+    state: null,
+    ...fields,
+  });
+  const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+  it("hands Apple the nonce's hash and the backend the nonce itself with the identity token", async () => {
+    appleSheet.mockResolvedValue(credential());
+    auth.signInWithIdToken.mockResolvedValue({ data: { session: SESSION }, error: null });
+
+    await expect(signInWithApple()).resolves.toBe(SESSION);
+    const asked = appleSheet.mock
+      .calls[0][0] as AppleAuthentication.AppleAuthenticationSignInOptions;
+    expect(asked.requestedScopes).toEqual([
+      AppleAuthentication.AppleAuthenticationScope.FULL_NAME,
+      AppleAuthentication.AppleAuthenticationScope.EMAIL,
+    ]);
+    const exchanged = auth.signInWithIdToken.mock.calls[0][0];
+    expect(exchanged).toMatchObject({ provider: 'apple', token: 'apple-identity-token' });
+    expect(exchanged.nonce).toMatch(/^[0-9a-f-]{36}$/);
+    expect(asked.nonce).toBe(sha256(exchanged.nonce));
+    expect(auth.updateUser).not.toHaveBeenCalled();
+  });
+
+  it('draws a new nonce for every sign-in', async () => {
+    appleSheet.mockResolvedValue(credential());
+    auth.signInWithIdToken.mockResolvedValue({ data: { session: SESSION }, error: null });
+    await signInWithApple();
+    await signInWithApple();
+    const [first, second] = auth.signInWithIdToken.mock.calls.map(([call]) => call.nonce);
+    expect(first).not.toBe(second);
+  });
+
+  it('keeps the name Apple shares on the first sign-in as the profile name', async () => {
+    appleSheet.mockResolvedValue(
+      credential({
+        fullName: {
+          givenName: 'Ana',
+          familyName: 'Ruiz',
+          middleName: null,
+          namePrefix: null,
+          nameSuffix: null,
+          nickname: null,
+        },
+      }),
+    );
+    auth.signInWithIdToken.mockResolvedValue({ data: { session: SESSION }, error: null });
+    const named = { id: 'user-1', user_metadata: { full_name: 'Ana Ruiz' } };
+    auth.updateUser.mockResolvedValue({ data: { user: named }, error: null });
+
+    await expect(signInWithApple()).resolves.toEqual({ ...SESSION, user: named });
+    expect(auth.updateUser).toHaveBeenCalledWith({
+      data: { full_name: 'Ana Ruiz', name: 'Ana Ruiz' },
+    });
+  });
+
+  it('answers none and asks the backend nothing when the user cancels the sheet', async () => {
+    appleSheet.mockRejectedValue(
+      Object.assign(new Error('canceled'), { code: 'ERR_REQUEST_CANCELED' }),
+    );
+    await expect(signInWithApple()).resolves.toBeNull();
+    expect(auth.signInWithIdToken).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the sheet fails',
+      () =>
+        appleSheet.mockRejectedValue(Object.assign(new Error('x'), { code: 'ERR_REQUEST_FAILED' })),
+      'apple_failed',
+    ],
+    [
+      'the sheet gives no token',
+      () => appleSheet.mockResolvedValue(credential({ identityToken: null })),
+      'apple_no_token',
+    ],
+  ])('fails with a translated message when %s', async (_case, arrange, code) => {
+    arrange();
+    const failure = await failureOf(signInWithApple());
+    expect(failure).toMatchObject({
+      code,
+      message: 'Sign in with Apple did not finish. Please try again.',
+    });
+    expect(auth.signInWithIdToken).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'its own code',
+      { message: 'Nonces mismatch', code: 'bad_oauth_callback' },
+      'bad_oauth_callback',
+    ],
+    ['no code', { message: 'Provider is not enabled' }, 'id_token_failed'],
+  ])('fails with the backend refusal of the token, with %s', async (_case, error, code) => {
+    appleSheet.mockResolvedValue(credential());
+    auth.signInWithIdToken.mockResolvedValue({ data: { session: null }, error });
+    const failure = await failureOf(signInWithApple());
+    expect(failure).toMatchObject({ code, message: error.message });
+  });
+});
+
+describe('appleSignInAvailable', () => {
+  it.each([
+    ['an iPhone that offers it', 'ios', true, true],
+    ['an iPhone too old for it', 'ios', false, false],
+    ['Android', 'android', true, false],
+    ['the web', 'web', true, false],
+  ] as const)('answers for %s', async (_case, os, offered, expected) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    (AppleAuthentication.isAvailableAsync as jest.Mock).mockResolvedValue(offered);
+    await expect(appleSignInAvailable()).resolves.toBe(expected);
   });
 });

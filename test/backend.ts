@@ -105,6 +105,45 @@ export async function signInTestUser(label = 'user'): Promise<TestUser> {
   return { id: data.user.id, email };
 }
 
+type AppleAccount = {
+  email: string;
+  hideEmail?: boolean;
+  fullName?: { givenName: string; familyName: string };
+};
+
+/**
+ * What Apple's sheet answers for a test account: an identity token from the dev stack's Apple
+ * stand-in, carrying the nonce the app handed to the sheet. For `signInAsync` of the fake.
+ */
+export function appleSheetFor(account: AppleAccount) {
+  return async (options: { nonce?: string } = {}) => {
+    const { url } = devStack();
+    const minted = await fetch(`${url}/_dev/apple/identity-token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email: account.email,
+        hide_email: account.hideEmail ?? false,
+        nonce: options.nonce,
+      }),
+    });
+    if (!minted.ok) throw new Error(`the Apple stand-in refused: ${await minted.text()}`);
+    const answer = (await minted.json()) as { identity_token: string; user: string; email: string };
+    const name = account.fullName;
+    return {
+      user: answer.user,
+      identityToken: answer.identity_token,
+      authorizationCode: 'stand-in-code',
+      email: answer.email,
+      fullName: name
+        ? { ...name, middleName: null, namePrefix: null, nameSuffix: null, nickname: null }
+        : null,
+      realUserStatus: 1,
+      state: null,
+    };
+  };
+}
+
 export async function signOutTestUser(): Promise<void> {
   await supabase.auth.signOut({ scope: 'local' });
 }
