@@ -86,8 +86,10 @@ async function readStored(folder: string, now: Date): Promise<SigningCredentials
       ),
     );
     // One that runs out within a day is made anew rather than signing photos invalidly.
-    const [first] = new x509.X509Certificates(chainPem);
-    if (!first || first.notAfter.getTime() - now.getTime() < DAY_MS) return undefined;
+    const [first] = x509.PemConverter.decode(chainPem);
+    if (!first) return undefined;
+    const signer = new x509.X509Certificate(first);
+    if (signer.notAfter.getTime() - now.getTime() < DAY_MS) return undefined;
     return { keyPem, chainPem, rootPem };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
