@@ -3,10 +3,10 @@ import { router } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import AuthCallbackScreen from '@/screens/auth-callback';
 import { showAlert } from '@/services/alerts';
 import { useAuthDeepLink } from '@/services/auth-deep-link';
 import { AuthRedirectError, createSessionFromUrl } from '@/services/sign-in';
-import AuthCallbackScreen from '@/screens/auth-callback';
 import { deliverLink } from '@/test/incoming-links';
 
 jest.mock('expo-linking', () => ({

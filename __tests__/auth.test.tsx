@@ -1,6 +1,7 @@
 import { userEvent } from '@testing-library/react-native';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import AuthScreen from '@/screens/auth';
 import { showAlert } from '@/services/alerts';
 import {
   appleSignInAvailable,
@@ -9,7 +10,6 @@ import {
   signInWithApple,
   signInWithGoogle,
 } from '@/services/sign-in';
-import AuthScreen from '@/screens/auth';
 
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('@/services/sign-in', () => ({

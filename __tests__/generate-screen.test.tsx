@@ -1,6 +1,6 @@
+import { userEvent } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
-import { userEvent } from '@testing-library/react-native';
 import { act, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 

@@ -1,10 +1,10 @@
 import { userEvent } from '@testing-library/react-native';
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { useSession } from '@/services/session';
 import ProfileScreen from '@/screens/profile';
+import { useSession } from '@/services/session';
 
 jest.mock('@/services/session', () => ({ useSession: jest.fn() }));
 

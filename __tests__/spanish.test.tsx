@@ -1,12 +1,12 @@
 // The interface in Spanish, with a second provider that the translations do not know.
 import { render } from '@testing-library/react-native';
-import { renderRouter, screen } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
 
-import { LEGAL_DOCS } from '@/services/legal-docs';
 import { AiMadeLabel } from '@/controls/ai-made-label';
 import AiConsentScreen from '@/screens/ai-consent';
 import LegalScreen from '@/screens/legal/[doc]';
+import { LEGAL_DOCS } from '@/services/legal-docs';
 import { topHeaderTitle } from '@/test/header-title';
 
 jest.mock('expo-localization', () => ({

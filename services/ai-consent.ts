@@ -5,7 +5,6 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { t } from '@/i18n';
-
 import { AI_CONSENT_POLICY_VERSION, AI_PROVIDER_IDS } from '@/services/ai-providers';
 import type { Tables } from '@/services/database-types';
 import { friendlyError } from '@/services/errors';

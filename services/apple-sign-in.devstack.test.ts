@@ -8,15 +8,15 @@ jest.mock('expo-apple-authentication', () =>
   jest.requireActual('@/test/platform-fakes').appleAuthenticationFake(),
 );
 
-import * as AppleAuthentication from 'expo-apple-authentication';
 import { randomUUID } from 'node:crypto';
 
-import { adminClient, appleSheetFor, signOutTestUser } from '@/test/backend';
+import * as AppleAuthentication from 'expo-apple-authentication';
 
 import { deleteAccount } from '@/services/account-deletion';
 import { fetchLatestConsent, recordAiConsent } from '@/services/ai-consent';
 import { AuthRedirectError, signInWithApple } from '@/services/sign-in';
 import { supabase } from '@/services/supabase';
+import { adminClient, appleSheetFor, signOutTestUser } from '@/test/backend';
 
 const appleSheet = AppleAuthentication.signInAsync as jest.Mock;
 const testEmail = (label: string) => `${label}-${randomUUID().slice(0, 8)}@example.test`;

@@ -5,7 +5,6 @@ import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 import { t } from '@/i18n';
-
 import { showAlert } from '@/services/alerts';
 import { AuthRedirectError, createSessionFromUrl, isAuthRedirectUrl } from '@/services/sign-in';
 

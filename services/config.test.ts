@@ -1,4 +1,4 @@
-import { storeBuildProblems, type AppConfig } from '@/services/config';
+import { type AppConfig, storeBuildProblems } from '@/services/config';
 
 type Build = { release: boolean; url?: string; key?: string };
 

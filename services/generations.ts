@@ -4,13 +4,13 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 
 import { t } from '@/i18n';
 import type { Tables } from '@/services/database-types';
-import { supabase } from '@/services/supabase';
 import {
-  type SignedUrlMap,
-  type StorageRef,
-  StorageAreas,
   resolveReadUrls,
+  type SignedUrlMap,
+  StorageAreas,
+  type StorageRef,
 } from '@/services/storage-access';
+import { supabase } from '@/services/supabase';
 
 export const GenerationStatuses = {
   Queued: 'queued',

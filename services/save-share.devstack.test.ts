@@ -40,10 +40,6 @@ import { readFileSync } from 'node:fs';
 import * as MediaLibrary from 'expo-media-library';
 import * as Sharing from 'expo-sharing';
 
-import { signInTestUser } from '@/test/backend';
-import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
-import { waitFor } from '@/test/wait-for';
-
 import { recordAiConsent } from '@/services/ai-consent';
 import {
   createOutputSignedUrls,
@@ -56,6 +52,9 @@ import * as web from '@/services/save-share.web';
 import { uploadSelfie } from '@/services/selfies';
 import { outputRefs } from '@/services/storage-access';
 import { fetchLiveStyles } from '@/services/styles';
+import { signInTestUser } from '@/test/backend';
+import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
+import { waitFor } from '@/test/wait-for';
 
 jest.setTimeout(60_000);
 

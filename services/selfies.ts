@@ -2,17 +2,17 @@
 
 import type { Tables } from '@/services/database-types';
 import { crypto } from '@/services/photo-libraries';
-import { supabase } from '@/services/supabase';
 import {
-  type SignedUrlMap,
-  type StorageBackend,
-  StorageAreas,
-  StorageBackends,
   deleteStorageObjects,
   requestUploadGrant,
   resolveReadUrls,
   selfieRef,
+  type SignedUrlMap,
+  StorageAreas,
+  type StorageBackend,
+  StorageBackends,
 } from '@/services/storage-access';
+import { supabase } from '@/services/supabase';
 
 export type SelfieRecord = Tables<'user_selfies'>;
 

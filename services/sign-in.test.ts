@@ -1,19 +1,20 @@
+import { createHash } from 'node:crypto';
+
 import type { Session } from '@supabase/supabase-js';
 import * as AppleAuthentication from 'expo-apple-authentication';
 import * as WebBrowser from 'expo-web-browser';
-import { createHash } from 'node:crypto';
 import { Platform } from 'react-native';
 
-import { supabase } from '@/services/supabase';
 import {
+  appleSignInAvailable,
   AuthRedirectError,
   createSessionFromUrl,
   redirectTo,
-  appleSignInAvailable,
   requestEmailSignInLink,
   signInWithApple,
   signInWithGoogle,
 } from '@/services/sign-in';
+import { supabase } from '@/services/supabase';
 
 // The backend client at its module boundary; only the calls sign-in makes.
 jest.mock('@/services/supabase', () => ({

@@ -3,9 +3,10 @@
 import { createClient, type Session } from '@supabase/supabase-js';
 import * as AppleAuthentication from 'expo-apple-authentication';
 import * as Linking from 'expo-linking';
-import { Platform } from 'react-native';
 import * as WebBrowser from 'expo-web-browser';
+import { Platform } from 'react-native';
 
+import { t } from '@/i18n';
 import {
   AuthRedirectError,
   parseAuthTokensFromUrl,
@@ -13,17 +14,16 @@ import {
 } from '@/services/auth-redirect';
 import { config } from '@/services/config';
 import type { Database } from '@/services/database-types';
-import { t } from '@/i18n';
 import { crypto } from '@/services/photo-libraries';
 import { forgetPushToken } from '@/services/push-registration';
 import { supabase } from '@/services/supabase';
 
+export type { TokenPair } from '@/services/auth-redirect';
 export {
   AuthRedirectError,
   isAuthRedirectUrl,
   parseAuthTokensFromUrl,
 } from '@/services/auth-redirect';
-export type { TokenPair } from '@/services/auth-redirect';
 
 // On the web the Google sign-in runs in a popup that loads this app at `redirectTo`; this hands
 // the popup's final address back to the opening window and closes it (no-op elsewhere).

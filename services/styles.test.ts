@@ -2,16 +2,15 @@ jest.mock('expo-secure-store', () =>
   jest.requireActual('@/test/platform-fakes').memorySecureStore(),
 );
 
-import { adminClient, devStack, jsonAnswer, stub, watchFetch } from '@/test/backend';
-
 import {
-  STYLE_CATEGORIES,
   categoryLabel,
   deriveCategoryLabel,
   fetchLiveStyles,
   fetchStyleById,
+  STYLE_CATEGORIES,
   stylePreviewUrl,
 } from '@/services/styles';
+import { adminClient, devStack, jsonAnswer, stub, watchFetch } from '@/test/backend';
 
 const COLUMNS = [
   'id',

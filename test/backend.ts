@@ -2,11 +2,12 @@
 // devstack-setup.ts). Test files mock expo-secure-store and expo-crypto with platform-fakes.
 import './platform-fakes';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { closeSync, openSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { parseAuthTokensFromUrl } from '@/services/auth-redirect';
 import { supabase } from '@/services/supabase';

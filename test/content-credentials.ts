@@ -2,6 +2,7 @@
 // reference implementation's wasm build for the manifest, exifr for the XMP. For the backend
 // and browser suites, in Node.
 import { readFileSync } from 'node:fs';
+
 import * as c2pa from '@contentauth/c2pa-wasm';
 import exifr from 'exifr';
 
