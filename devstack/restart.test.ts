@@ -183,8 +183,11 @@ for (const target of databaseTargets()) {
         () => leftFiles(again.database),
         (rows) => rows.length === 0,
       );
-      const queue = await again.database.query('select 1 from public.account_sweeps');
-      assert.deepEqual(queue, []);
+      // The queue row goes after the files, in the sweep's own last step.
+      await waitFor(
+        () => again.database.query('select 1 from public.account_sweeps'),
+        (rows) => rows.length === 0,
+      );
       await stop(again);
     });
 
