@@ -7,7 +7,7 @@ import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { createApp } from './app';
 import { functionsSurface } from './functions';
-import { imageModelRouter } from './image-model';
+import { imageModelRouter, type ImageModelCounter } from './image-model';
 import { removeStagingLeftovers } from './object-files';
 import { drawMissingPreviews } from './previews';
 import { s3Router } from './s3';
@@ -63,6 +63,8 @@ export type DevStack = {
   databaseKind: DatabaseKind;
   /** The stack's own database handle, for benchmarks and checks beside the API. */
   database: Database;
+  /** Requests the local image model has had since the stack started. */
+  imageModelCalls(): number;
   stop(): Promise<void>;
 };
 
@@ -197,11 +199,12 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     const { db, keys, bindHost: host } = stack;
     cleanup.unshift(() => db.close());
     const functions = await functionsSurface(stack);
+    const imageModel: ImageModelCounter = { calls: 0 };
     const app = createApp(stack, {
       storage: storageRouter(stack),
       functions: functions.router,
       s3: s3Router(stack),
-      imageModel: imageModelRouter(stack),
+      imageModel: imageModelRouter(stack, imageModel),
     });
     const server = await listen(
       app,
@@ -234,6 +237,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       signingRootPem,
       databaseKind: db.kind,
       database: db,
+      imageModelCalls: () => imageModel.calls,
       stop: runCleanup,
     };
   } catch (error) {

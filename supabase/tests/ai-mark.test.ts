@@ -187,17 +187,16 @@ describe('AI mark of a generated photo', () => {
     await assert.rejects(mark(png, signed), { name: 'JpegFormatError' });
   });
 
-  it('names the provider from IMAGE_PROVIDER_NAME, else from its address', async () => {
+  it('names the provider from IMAGE_PROVIDER_NAME, else as the consent does (AI_PROVIDER_ID)', async () => {
     const readSettings = await loadShared<
       (env: { get(n: string): string | undefined }) => {
         aiMark: MarkSettings;
       }
     >('settings.ts', 'readSettings');
     const cases: [Record<string, string>, string][] = [
-      [{ IMAGE_PROVIDER_URL: 'https://api.openai.com', IMAGE_PROVIDER_NAME: 'OpenAI' }, 'OpenAI'],
-      [{ IMAGE_PROVIDER_URL: 'https://api.openai.com/' }, 'openai.com'],
-      [{ IMAGE_PROVIDER_URL: 'https://images.example.net:8443' }, 'images.example.net'],
-      [{}, 'unknown'],
+      [{ IMAGE_PROVIDER_NAME: 'OpenAI', AI_PROVIDER_ID: 'openai.com' }, 'OpenAI'],
+      [{ AI_PROVIDER_ID: 'images.example.net' }, 'images.example.net'],
+      [{ IMAGE_PROVIDER_URL: 'https://api.example.org' }, 'openai.com'],
     ];
     for (const [env, name] of cases) {
       const settings = readSettings({ get: (key) => env[key] });

@@ -8,10 +8,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REPO_ROOT } from '../../devstack/schema';
-import { serviceClient, signIn, startTestStack, type TestStack } from '../../devstack/test-support';
+import {
+  recordConsent,
+  serviceClient,
+  signIn,
+  startTestStack,
+  type TestStack,
+} from '../../devstack/test-support';
 import { waitFor } from '../../test/wait-for';
 import { readContentCredentials, readXmp } from '../../test/content-credentials';
-import { callFunction, sampleJpeg, type FunctionAnswer } from './devstack-harness';
+import { callFunction, revealingJpeg, type FunctionAnswer } from './devstack-harness';
 
 const DENO = path.join(REPO_ROOT, 'node_modules', '.bin', 'deno');
 const FUNCTIONS_DIR = path.join(REPO_ROOT, 'supabase', 'functions');
@@ -162,6 +168,7 @@ describe('functions served by deno', () => {
 
   it('grants, signs, generates, deletes the generation and the account through deno', async () => {
     const { client, user, session } = await signIn(stack);
+    await recordConsent(stack, { client, userId: user.id });
     const call = (name: string, body?: unknown): Promise<FunctionAnswer> =>
       callFunction(
         stack.url,
@@ -170,8 +177,10 @@ describe('functions served by deno', () => {
         body,
       );
 
-    // An upload grant for the second store, the upload, and a signed read of it.
-    const bytes = await sampleJpeg();
+    // An upload grant for the second store, the upload, and a signed read of it. The file is a
+    // camera's, sideways with its metadata, as an older client stored it: the worker under deno
+    // turns it upright and strips it before it leaves.
+    const bytes = await revealingJpeg(6);
     const grant = await call('storage', { op: 'upload', content_length: bytes.length });
     assert.equal(grant.status, 200, `${JSON.stringify(grant.body)}\n${logs()}`);
     assert.equal(grant.body.backend, 'r2');

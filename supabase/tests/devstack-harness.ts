@@ -7,13 +7,22 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
+  recordConsent,
   serviceClient,
   signIn,
   startTestStack,
+  type ConsentDecision,
   type DatabaseTarget,
 } from '../../devstack/test-support';
 import { changeDevSettings } from '../../test/dev-settings';
 import type { TestDatabase } from './sql-harness';
+
+export {
+  REVEALING_TEXTS,
+  revealingJpeg,
+  UPRIGHT,
+  uprightQuadrants,
+} from '../../test/revealing-jpeg';
 
 type DatabaseKind = TestDatabase['kind'];
 
@@ -27,7 +36,15 @@ export type Stack = {
   setting(name: string): string | undefined;
   /** Changes function settings at run time, through the stack's own endpoint. */
   configure(values: Record<string, string>): Promise<void>;
-  signIn(email: string): Promise<TestUser>;
+  /**
+   * A user signed in through the mailbox who agreed to AI processing, as every user of the
+   * working screens has; `{ consent: false }` leaves the consent log empty.
+   */
+  signIn(email: string, options?: { consent?: boolean }): Promise<TestUser>;
+  /** Records a decision of the user, by default for the policy version in force. */
+  decide(user: TestUser, decision: ConsentDecision, policyVersion?: string): Promise<void>;
+  /** Requests the local image model has had. */
+  imageModelCalls(): number;
   /** Reads an object of the second store directly with the store's keys. */
   r2Get(key: string): Promise<Response>;
   /** Every file of a user in either store: platform objects and second-store keys. */
@@ -139,7 +156,14 @@ export async function startStack(
     service,
     setting,
     configure: (values) => changeDevSettings(stack, values),
-    signIn: (email) => signInThroughMailbox(stack.url, stack.anonKey, email),
+    async signIn(email, { consent = true } = {}) {
+      const user = await signInThroughMailbox(stack.url, stack.anonKey, email);
+      if (consent) await recordConsent(stack, { client: user.client, userId: user.id });
+      return user;
+    },
+    decide: (user, decision, policyVersion) =>
+      recordConsent(stack, { client: user.client, userId: user.id }, decision, policyVersion),
+    imageModelCalls: () => stack.imageModelCalls(),
     async r2Get(key) {
       const client = new AwsClient({
         accessKeyId: setting('R2_ACCESS_KEY_ID') ?? '',
@@ -230,6 +254,8 @@ export type ProviderStandIn = {
   hold(): void;
   release(): void;
   requests: number;
+  /** The images sent with the latest request, as the provider received them. */
+  lastImages(): Promise<Uint8Array[]>;
   close(): Promise<void>;
 };
 
@@ -240,9 +266,18 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
   };
   let held: (() => void)[] | undefined;
   const state = { requests: 0 };
+  let last: Request | undefined;
   const server: Server = createServer((req, res) => {
     state.requests += 1;
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      last = new Request('http://provider/', {
+        method: 'POST',
+        headers: { 'content-type': req.headers['content-type'] ?? '' },
+        body: Buffer.concat(chunks),
+      });
+    });
     const send = () => {
       res.writeHead(reply.status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(reply.body));
@@ -268,6 +303,17 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
     get requests() {
       return state.requests;
     },
+    async lastImages() {
+      // Node's form reader; the app's React Native types name another FormData.
+      type Form = { getAll(name: string): (string | Blob)[] };
+      const form = (await last?.clone().formData()) as unknown as Form | undefined;
+      const files = [...(form?.getAll('image') ?? []), ...(form?.getAll('image[]') ?? [])];
+      return Promise.all(
+        files
+          .filter((file): file is Blob => typeof file !== 'string')
+          .map(async (file) => new Uint8Array(await file.arrayBuffer())),
+      );
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -277,8 +323,11 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
 }
 
 /** Records one selfie in the platform store for a user and answers its path. */
-export async function addSelfie(user: TestUser): Promise<string> {
-  const bytes = await sampleJpeg();
+export async function addSelfie(
+  user: TestUser,
+  picture?: Uint8Array<ArrayBuffer>,
+): Promise<string> {
+  const bytes = picture ?? (await sampleJpeg());
   const storagePath = `${user.id}/${crypto.randomUUID()}.jpg`;
   const { error: uploadError } = await user.client.storage
     .from('selfies')

@@ -2,6 +2,7 @@
 // image provider make its photos from the selfie and the style's prompt,
 // stores them and marks the generation done, or failed with a readable reason.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { CONSENT_MISSING_MESSAGE, currentPolicyVersion, hasCurrentConsent } from './ai-consent.ts';
 import { markGeneratedPhoto } from './ai-mark.ts';
 import { serviceClient } from './backend.ts';
 import {
@@ -14,6 +15,7 @@ import {
 import { generationOutputPath, r2Key } from './object-paths.ts';
 import { announceInBackground } from './push-notices.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
+import { pictureOnly, UnreadablePicture } from './selfie-picture.ts';
 import { readSettings, type FunctionEnv, type Settings } from './settings.ts';
 
 type ClaimedJob = {
@@ -94,6 +96,31 @@ async function downloadInput(
   }
 }
 
+/**
+ * The selfies as they may leave: the picture alone, and only while the owner's latest decision
+ * is a grant for the policy in force. Checked last, right before the image call.
+ */
+async function sendableSelfies(
+  client: SupabaseClient,
+  job: ClaimedJob,
+  policyVersion: string,
+  images: Uint8Array<ArrayBuffer>[],
+): Promise<Uint8Array<ArrayBuffer>[]> {
+  let pictures: Uint8Array<ArrayBuffer>[];
+  try {
+    pictures = images.map(pictureOnly);
+  } catch (error) {
+    if (error instanceof UnreadablePicture) {
+      throw new JobFailure('Your selfie could not be read. Pick or upload it again.');
+    }
+    throw error;
+  }
+  if (!(await hasCurrentConsent(client, job.user_id, policyVersion))) {
+    throw new JobFailure(CONSENT_MISSING_MESSAGE);
+  }
+  return pictures;
+}
+
 async function storeOutputs(
   client: SupabaseClient,
   store: R2Store | undefined,
@@ -144,14 +171,16 @@ async function makePhotos(
   client: SupabaseClient,
   job: ClaimedJob,
   options: WorkerOptions,
+  policyVersion: string,
 ): Promise<string[]> {
   if (!settings.imageProvider) {
     throw new JobFailure('Generation isn’t available right now. Please try again later.');
   }
   const store = settings.r2 ? createR2Store(settings.r2) : undefined;
-  const images = await Promise.all(
+  const stored = await Promise.all(
     job.input_paths.map((path, i) => downloadInput(client, store, path, job.input_backends[i])),
   );
+  const images = await sendableSelfies(client, job, policyVersion, stored);
   let photos: Uint8Array<ArrayBuffer>[];
   try {
     photos = await editImage(settings.imageProvider, {
@@ -206,7 +235,7 @@ export async function runWorkerOnce(
 
   let reason: string;
   try {
-    const paths = await makePhotos(settings, client, job, options);
+    const paths = await makePhotos(settings, client, job, options, currentPolicyVersion(env));
     if (paths.length > 0) announceInBackground(client, settings.push, job.id);
     return { kind: paths.length > 0 ? 'done' : 'lost', generationId: job.id };
   } catch (failure) {

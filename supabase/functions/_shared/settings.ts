@@ -62,6 +62,8 @@ export type Settings = {
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_IMAGE_MODEL = 'gpt-image-2';
+// The app's EXPO_PUBLIC_AI_PROVIDER_ID and the consent check have the same default.
+const DEFAULT_AI_PROVIDER_ID = 'openai.com';
 export const DEFAULT_WORKER_LEASE_SECONDS = 300;
 // The hosted free plan's limit; paid plans allow 400 s.
 export const DEFAULT_WORKER_WALL_CLOCK_SECONDS = 150;
@@ -111,17 +113,6 @@ function pushSettings(env: FunctionEnv): PushServiceSettings {
   };
 }
 
-/** The provider's host without its API prefix (api.openai.com: openai.com), unless named. */
-function providerName(env: FunctionEnv, providerUrl: string | undefined): string {
-  const named = text(env, 'IMAGE_PROVIDER_NAME');
-  if (named) return named;
-  try {
-    return new URL(providerUrl ?? '').hostname.replace(/^api\./, '');
-  } catch {
-    return 'unknown';
-  }
-}
-
 export function readSettings(env: FunctionEnv): Settings {
   const r2Endpoint = text(env, 'R2_ENDPOINT');
   const r2Bucket = text(env, 'R2_BUCKET');
@@ -163,7 +154,9 @@ export function readSettings(env: FunctionEnv): Settings {
     workerConcurrency: positiveInteger(env, 'WORKER_CONCURRENCY', DEFAULT_WORKER_CONCURRENCY),
     push: pushSettings(env),
     aiMark: {
-      providerName: providerName(env, providerUrl),
+      // The provider the user agreed to send photos to, unless named otherwise.
+      providerName:
+        text(env, 'IMAGE_PROVIDER_NAME') ?? text(env, 'AI_PROVIDER_ID') ?? DEFAULT_AI_PROVIDER_ID,
       providerModel: text(env, 'IMAGE_PROVIDER_MODEL') ?? DEFAULT_IMAGE_MODEL,
       signingKey: text(env, 'C2PA_SIGNING_KEY'),
       certificateChain: text(env, 'C2PA_CERTIFICATE_CHAIN'),
