@@ -100,6 +100,9 @@ async function listen(app: Hono, port: number, host: string) {
     const listening = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(listening));
     listening.once('error', reject);
   });
+  // Longer than a fetch client keeps an idle connection (4 s in Node's), so the server never
+  // closes one just as the client sends on it again: that race fails requests under load.
+  if ('keepAliveTimeout' in server) server.keepAliveTimeout = 30_000;
   const close = () =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());
@@ -198,7 +201,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     );
     const { db, keys, bindHost: host } = stack;
     cleanup.unshift(() => db.close());
-    const functions = await functionsSurface(stack);
+    const functions = functionsSurface(stack);
     const imageModel: ImageModelCounter = { calls: 0 };
     const app = createApp(stack, {
       storage: storageRouter(stack),
@@ -220,7 +223,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     pointSettingsAt(settings, url, keys);
     await recordPublicUrl(db, url);
     await drawMissingPreviews(db, dataDir);
-    const sweeps = await functions.startAccountSweeps();
+    const sweeps = functions.startAccountSweeps();
     cleanup.unshift(() => sweeps.stop());
     if (options.worker !== false) {
       const worker = await functions.startWorker(secrets.workerId);

@@ -17,7 +17,12 @@ import {
 } from '../../devstack/test-support';
 import { waitFor } from '../../test/wait-for';
 import { readContentCredentials, readXmp } from '../../test/content-credentials';
-import { callFunction, revealingJpeg, type FunctionAnswer } from './devstack-harness';
+import {
+  callFunction,
+  generateUntilEnded,
+  revealingJpeg,
+  type FunctionAnswer,
+} from './devstack-harness';
 
 const DENO = path.join(REPO_ROOT, 'node_modules', '.bin', 'deno');
 const FUNCTIONS_DIR = path.join(REPO_ROOT, 'supabase', 'functions');
@@ -121,8 +126,6 @@ async function serveUnderDeno(
   };
 }
 
-type Generation = { id: string; status: string; output_paths: string[]; error: string | null };
-
 describe('functions served by deno', () => {
   let stack: TestStack;
   const served = new Map<string, DenoFunction>();
@@ -206,21 +209,13 @@ describe('functions served by deno', () => {
     assert.deepEqual(Buffer.from(await (await fetch(signed)).arrayBuffer()), Buffer.from(bytes));
 
     // A generation, which only the worker that generate kicks can finish here.
-    const queued = await call('generate', {
-      style_id: STYLE,
-      input_paths: [selfiePath],
-      aspect_ratio: '3:4',
-    });
-    assert.equal(queued.status, 200, `${JSON.stringify(queued.body)}\n${logs()}`);
-    const id = String(queued.body.generation_id);
-    const finished = await waitFor(
-      async () =>
-        (await client.from('generations').select('*').eq('id', id).maybeSingle())
-          .data as Generation | null,
-      (row) => row?.status === 'done' || row?.status === 'failed',
-      30_000,
-    ).catch((error: Error) => assert.fail(`${error.message}\n${logs()}`));
-    assert.equal(finished?.status, 'done', `${finished?.error}\n${logs()}`);
+    const { row: finished } = await generateUntilEnded(
+      { call, client },
+      { style_id: STYLE, input_paths: [selfiePath], aspect_ratio: '3:4' },
+      { timeoutMs: 30_000, details: logs },
+    );
+    const id = finished.id;
+    assert.equal(finished.status, 'done', `${finished.error}\n${logs()}`);
     assert.equal(finished.output_paths.length, 2);
     const photos = await call('storage', {
       op: 'read',

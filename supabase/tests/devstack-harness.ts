@@ -3,6 +3,7 @@
 // local model never gives (refusals, a job that hangs).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AwsClient } from 'aws4fetch';
+import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -14,7 +15,9 @@ import {
   type ConsentDecision,
   type DatabaseTarget,
 } from '../../devstack/test-support';
+import type { Tables } from '../../services/database-types';
 import { changeDevSettings } from '../../test/dev-settings';
+import { waitFor } from '../../test/wait-for';
 import type { TestDatabase } from './sql-harness';
 
 export {
@@ -68,10 +71,7 @@ export type HandlerFactory = (env: FunctionEnv) => (req: Request) => Promise<Res
 
 const SHARED_DIR = path.resolve(import.meta.dirname, '..', 'functions', '_shared');
 
-/**
- * An export of the functions' shared code, loaded at run time: those files use
- * the `.ts` import form of the edge runtime, which the app's type check refuses.
- */
+/** An export of the functions' shared code, loaded at run time by file and name. */
 export async function loadShared<T>(file: string, name: string): Promise<T> {
   const module = (await import(path.join(SHARED_DIR, file))) as Record<string, unknown>;
   return module[name] as T;
@@ -338,4 +338,56 @@ export async function addSelfie(
     .insert({ user_id: user.id, storage_path: storagePath, storage_backend: 'supabase' });
   if (error) throw error;
   return storagePath;
+}
+
+export type GenerationRow = Tables<'generations'>;
+
+type EndedGeneration = {
+  row: GenerationRow;
+  /** Every status the generation was seen in, the last included. */
+  seen: Set<GenerationRow['status']>;
+};
+
+type WaitOptions = {
+  timeoutMs?: number;
+  /** More to say when it fails, such as the functions' logs. */
+  details?: () => string;
+};
+
+/** Waits until the generation, as `client` reads it, is done or failed. */
+export async function generationEnded(
+  client: SupabaseClient,
+  id: string,
+  { timeoutMs, details = () => '' }: WaitOptions = {},
+): Promise<EndedGeneration> {
+  const seen: EndedGeneration['seen'] = new Set();
+  const row = await waitFor(
+    async () => {
+      const { data, error } = await client
+        .from('generations')
+        .select('*')
+        .eq('id', id)
+        .maybeSingle();
+      if (error) throw error;
+      return data as GenerationRow | null;
+    },
+    (value) => {
+      if (value) seen.add(value.status);
+      return value?.status === 'done' || value?.status === 'failed';
+    },
+    timeoutMs,
+  ).catch((error: Error) => assert.fail(`${error.message}\n${details()}`));
+  assert.ok(row);
+  return { row, seen };
+}
+
+/** Asks `generate` for a generation, as the app does, and waits until it has ended. */
+export async function generateUntilEnded(
+  user: Pick<TestUser, 'call' | 'client'>,
+  body: Record<string, unknown>,
+  options: WaitOptions = {},
+): Promise<EndedGeneration> {
+  const answer = await user.call('generate', body);
+  assert.equal(answer.status, 200, `${JSON.stringify(answer.body)}\n${options.details?.() ?? ''}`);
+  return generationEnded(user.client, String(answer.body.generation_id), options);
 }

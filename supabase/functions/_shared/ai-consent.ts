@@ -1,6 +1,6 @@
 // The consent the backend enforces: the policy version is named from the ids of the
 // providers selfies go to, the way the app names it, so both sides compare one version.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend.ts';
 
 export type ConsentEnv = { get(name: string): string | undefined };
 
@@ -28,7 +28,7 @@ export function currentPolicyVersion(env: ConsentEnv): string {
  * cannot answer: no caller may take that for a grant.
  */
 export async function hasCurrentConsent(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
   policyVersion: string,
 ): Promise<boolean> {

@@ -1,16 +1,16 @@
 // The queue worker: claims the oldest queued generation under a lease, has the
 // image provider make its photos from the selfie and the style's prompt,
 // stores them and marks the generation done, or failed with a readable reason.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { CONSENT_MISSING_MESSAGE, currentPolicyVersion, hasCurrentConsent } from './ai-consent.ts';
 import { markGeneratedPhoto } from './ai-mark.ts';
-import { serviceClient } from './backend.ts';
+import { serviceClient, type BackendClient } from './backend.ts';
+import type { Database } from './database-types.ts';
 import {
+  ASPECT_RATIOS,
   editImage,
   imageContentType,
   ImageProviderError,
-  type AspectRatio,
-  type Tier,
+  TIERS,
 } from './image-provider.ts';
 import { generationOutputPath, r2Key } from './object-paths.ts';
 import { announceInBackground } from './push-notices.ts';
@@ -18,20 +18,7 @@ import { createR2Store, type R2Store } from './r2-store.ts';
 import { pictureOnly, UnreadablePicture } from './selfie-picture.ts';
 import { readSettings, type FunctionEnv, type Settings } from './settings.ts';
 
-type ClaimedJob = {
-  id: string;
-  user_id: string;
-  style_id: string;
-  input_paths: string[];
-  input_backends: string[];
-  aspect_ratio: AspectRatio;
-  tier: Tier;
-  output_count: number;
-  storage_backend: 'supabase' | 'r2';
-  attempts: number;
-  lease_token: string;
-  prompt: string;
-};
+type ClaimedJob = Database['public']['Functions']['claim_generation']['Returns'][number];
 
 export type WorkerOutcome =
   | { kind: 'idle' }
@@ -78,7 +65,7 @@ const IDENTITY_GUIDE =
 class JobFailure extends Error {}
 
 async function downloadInput(
-  client: SupabaseClient,
+  client: BackendClient,
   store: R2Store | undefined,
   path: string,
   backend: string,
@@ -101,7 +88,7 @@ async function downloadInput(
  * is a grant for the policy in force. Checked last, right before the image call.
  */
 async function sendableSelfies(
-  client: SupabaseClient,
+  client: BackendClient,
   job: ClaimedJob,
   policyVersion: string,
   images: Uint8Array<ArrayBuffer>[],
@@ -122,7 +109,7 @@ async function sendableSelfies(
 }
 
 async function storeOutputs(
-  client: SupabaseClient,
+  client: BackendClient,
   store: R2Store | undefined,
   job: ClaimedJob,
   photos: Uint8Array<ArrayBuffer>[],
@@ -154,7 +141,7 @@ async function storeOutputs(
 }
 
 async function removeOutputs(
-  client: SupabaseClient,
+  client: BackendClient,
   store: R2Store | undefined,
   job: ClaimedJob,
   paths: string[],
@@ -168,7 +155,7 @@ async function removeOutputs(
 
 async function makePhotos(
   settings: Settings,
-  client: SupabaseClient,
+  client: BackendClient,
   job: ClaimedJob,
   options: WorkerOptions,
   policyVersion: string,
@@ -180,6 +167,12 @@ async function makePhotos(
   const stored = await Promise.all(
     job.input_paths.map((path, i) => downloadInput(client, store, path, job.input_backends[i])),
   );
+  // The queue holds only what the table's checks allow; anything else is a fault here.
+  const aspectRatio = ASPECT_RATIOS.find((ratio) => ratio === job.aspect_ratio);
+  const tier = TIERS.find((known) => known === job.tier);
+  if (!aspectRatio || !tier) {
+    throw new Error(`unknown aspect ratio or tier: ${job.aspect_ratio}, ${job.tier}`);
+  }
   const images = await sendableSelfies(client, job, policyVersion, stored);
   let photos: Uint8Array<ArrayBuffer>[];
   try {
@@ -187,8 +180,8 @@ async function makePhotos(
       images,
       prompt: `${job.prompt}\n\n${IDENTITY_GUIDE}`,
       count: job.output_count,
-      aspectRatio: job.aspect_ratio,
-      tier: job.tier,
+      aspectRatio,
+      tier,
       timeoutMs: Math.max(providerTimeoutMs(settings, options), 1000),
     });
   } catch (error) {
@@ -230,7 +223,7 @@ export async function runWorkerOnce(
     ...(options.workerId ? { p_worker: options.workerId } : {}),
   });
   if (error) throw new Error(`Could not claim a generation: ${error.message}`);
-  const job = (Array.isArray(data) ? data[0] : data) as ClaimedJob | undefined | null;
+  const job = data?.[0];
   if (!job) return { kind: 'idle' };
 
   let reason: string;
