@@ -1,7 +1,9 @@
 // The interface in Spanish, with a second provider that the translations do not know.
+import { render } from '@testing-library/react-native';
 import { Stack } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
+import { AiMadeLabel } from '@/controls/ai-made-label';
 import AiConsentScreen from '@/screens/ai-consent';
 import LegalScreen from '@/screens/legal/[doc]';
 import { LEGAL_DOCS } from '@/services/legal-docs';
@@ -62,6 +64,14 @@ describe('the consent screen in Spanish with two providers', () => {
     ).toBeOnTheScreen();
   });
 
+  it('says under "Qué pasa con ella" that the photos carry the AI mark', async () => {
+    showConsent();
+    expect(await screen.findByText('Qué pasa con ella')).toBeOnTheScreen();
+    expect(screen.getByText(/cada una marcada como hecha con IA/)).toHaveTextContent(
+      /Content Credentials y metadatos IPTC.*«Hecho con IA»/,
+    );
+  });
+
   it('links to each provider policy', async () => {
     showConsent();
     expect(
@@ -70,6 +80,15 @@ describe('the consent screen in Spanish with two providers', () => {
       }),
     ).toBeOnTheScreen();
     expect(screen.getByText('Política de privacidad de openai.com')).toBeOnTheScreen();
+  });
+});
+
+describe('the "Made with AI" label in Spanish', () => {
+  it('shows "Hecho con IA" with its Spanish screen-reader label', () => {
+    render(<AiMadeLabel />);
+    expect(
+      screen.getByLabelText('Hecho con IA: esta foto la generó una IA, y su archivo lo indica'),
+    ).toHaveTextContent('Hecho con IA');
   });
 });
 

@@ -19,6 +19,7 @@ import { openPglite, openPostgres, type Database, type DatabaseKind } from './da
 import { createKeys, type Keys } from './keys';
 import { prepareSchema, REPO_ROOT } from './schema';
 import { createSettings, loadSecrets, type DevSettings, type StackSettings } from './settings';
+import { loadSigningCredentials } from './signing-certificate';
 import type { StackContext } from './stack-context';
 import { ensureWebSocketGlobal } from './websocket-stub';
 
@@ -57,6 +58,8 @@ export type DevStack = {
   settings: DevSettings;
   dataDir: string;
   mailboxUrl: string;
+  /** The root of the dev stack's own C2PA test signing certificate (PEM). */
+  signingRootPem: string;
   databaseKind: DatabaseKind;
   /** The stack's own database handle, for benchmarks and checks beside the API. */
   database: Database;
@@ -66,7 +69,7 @@ export type DevStack = {
 };
 
 // Only what the dev stack itself puts in a data folder is removed by --reset.
-const DATA_ENTRIES = ['pgdata', 'objects', 'secrets.json'];
+const DATA_ENTRIES = ['pgdata', 'objects', 'secrets.json', 'c2pa'];
 // Where the platform store and the second store keep their bytes.
 const OBJECT_FOLDERS = ['storage', 'r2'];
 
@@ -146,6 +149,11 @@ async function openStack(
   await prepareDataFolder(dataDir, options.reset === true);
   const secrets = await loadSecrets(dataDir);
   const settings = createSettings({ env, overrides: options.settings ?? {}, secrets });
+  const signing = await loadSigningCredentials(dataDir);
+  // Photos are signed with the test certificate unless the stack is given credentials.
+  if (['C2PA_SIGNING_KEY', 'C2PA_CERTIFICATE_CHAIN'].every((name) => !settings.get(name))) {
+    settings.set({ C2PA_SIGNING_KEY: signing.keyPem, C2PA_CERTIFICATE_CHAIN: signing.chainPem });
+  }
   const db = await openDatabase(dataDir, databaseUrl);
   try {
     if (options.reset && databaseUrl) await resetDatabase(db);
@@ -163,7 +171,14 @@ async function openStack(
       url: () => url,
       catalogue: () => catalogue,
     };
-    return { stack, settings, secrets, jwtSecret, setUrl: (address: string) => (url = address) };
+    return {
+      stack,
+      settings,
+      secrets,
+      jwtSecret,
+      signingRootPem: signing.rootPem,
+      setUrl: (address: string) => (url = address),
+    };
   } catch (error) {
     await db.close();
     throw error;
@@ -179,7 +194,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     for (const step of cleanup.splice(0)) await step().catch(() => undefined);
   };
   try {
-    const { stack, settings, secrets, jwtSecret, setUrl } = await openStack(options, env, dataDir);
+    const { stack, settings, secrets, jwtSecret, signingRootPem, setUrl } = await openStack(
+      options,
+      env,
+      dataDir,
+    );
     const { db, keys, bindHost: host } = stack;
     cleanup.unshift(() => db.close());
     const functions = functionsSurface(stack);
@@ -218,6 +237,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       settings,
       dataDir,
       mailboxUrl: `${url}/_dev/inbox`,
+      signingRootPem,
       databaseKind: db.kind,
       database: db,
       imageModelCalls: () => imageModel.calls,

@@ -3,11 +3,12 @@
 // screen, the result screen from waiting to photos, the pager, save as a download, share,
 // report this photo, the new card on My Photos, and its deletion from there; then the same road
 // by the keyboard alone.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { readContentCredentials, readXmp } from '../test/content-credentials';
 import { expect, expectFocusVisible, tabTo, test, type Locator, type Page } from './fixtures';
 import { alertDialog, answerAlert, button, goBack, tab } from './support/app';
 import type { Language, Lookup } from './support/texts';
@@ -137,13 +138,24 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
     name: t('result.generatedPhotoA11y', { index: 1, total: 2 }),
   });
   await expect(first).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('img', { name: t('aiMark.labelA11y') })).toContainText(
+    t('aiMark.label'),
+  );
   await screens.check('23-result-photos');
 
   const save = async (page1: number) => {
     const download = page.waitForEvent('download');
     await button(page, t('result.saveToPhotos')).click();
-    expect((await download).suggestedFilename()).toBe(
-      `kavello-${generationId.slice(0, 8)}-${page1}.jpg`,
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe(`kavello-${generationId.slice(0, 8)}-${page1}.jpg`);
+    // The downloaded file says it is AI-made: a C2PA reader validates its manifest (the dev
+    // stack's test certificate is nobody's trust anchor) and its XMP holds the IPTC term.
+    const bytes = await readFile(await saved.path());
+    const credentials = await readContentCredentials(bytes);
+    expect(credentials?.validation_state).toBe('Valid');
+    expect(JSON.stringify(credentials?.manifests)).toContain('trainedAlgorithmicMedia');
+    expect((await readXmp(bytes)).Iptc4xmpExt?.DigitalSourceType).toMatch(
+      /\/trainedAlgorithmicMedia$/,
     );
     await answerAlert(page, t('result.savedTitle'), t('common.ok'));
   };
@@ -185,6 +197,7 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   await tab(page, t('tabs.photos')).click();
   const photoCard = photoCardOf(page, t, title);
   await expect(photoCard).toBeVisible();
+  await expect(photoCard).toHaveAccessibleName(new RegExp(`, ${escapeRegExp(t('aiMark.label'))}$`));
   await screens.check('25-my-photos');
 
   // The card's actions: a long press on a phone, the context menu in a browser.

@@ -113,7 +113,7 @@ export const es: TranslationTable = {
         'Solo la selfie que eliges para esa generación y el prompt del estilo. Tu correo, tu nombre y los identificadores de tu dispositivo nunca se envían a {{providers}}.',
       whatHappensHeading: 'Qué pasa con ella',
       whatHappensBody:
-        'Tus fotos generadas vuelven a tu almacenamiento privado de Kavello. Tus fotos no se usan para entrenar modelos de IA, ni por nosotros ni por {{providers}}.',
+        'Tus fotos generadas vuelven a tu almacenamiento privado de Kavello, cada una marcada como hecha con IA: en el propio archivo (Content Credentials y metadatos IPTC, que otras apps pueden leer) y con la etiqueta «Hecho con IA» en la app. Tus fotos no se usan para entrenar modelos de IA, ni por nosotros ni por {{providers}}.',
       stayInControlHeading: 'Tú tienes el control',
       stayInControlBody:
         'Elimina una selfie o una foto generada cuando quieras, retira este permiso en Ajustes o elimina tu cuenta y todo lo que contiene desde Ajustes → Eliminar cuenta. Si algún día cambiamos quién procesa tus fotos, te volveremos a preguntar antes de enviar nada.',
@@ -209,6 +209,10 @@ export const es: TranslationTable = {
     shareDialogTitle: 'Compartir foto',
     tryAgain: 'Intentar de nuevo',
     reportThisPhoto: 'Reportar esta foto',
+  },
+  aiMark: {
+    label: 'Hecho con IA',
+    labelA11y: 'Hecho con IA: esta foto la generó una IA, y su archivo lo indica',
   },
   generationDeletion: {
     stillProcessing: 'Esta foto aún se está creando. Podrás eliminarla cuando esté lista.',

@@ -29,3 +29,10 @@ it('the privacy policy tells how to delete everything', () => {
   expect(body).toContain('Settings → Delete account');
   expect(body).toContain(config.aiProviderId);
 });
+
+it('the privacy policy says every generated photo carries the AI mark, and nothing of the user in it', () => {
+  const section = LEGAL_DOCS.privacy.sections.find((s) => /made with AI/i.test(s.heading));
+  expect(section?.body).toEqual(expect.stringContaining('Content Credentials (C2PA)'));
+  expect(section?.body).toContain('IPTC digital source type');
+  expect(section?.body).toContain('The mark holds nothing about you');
+});

@@ -74,6 +74,10 @@ const privacy: LegalDoc = {
       body: `Two services process data on our behalf. Our backend service hosts the database, the sign-in and the private file storage that hold your account, selfies and photos. The image-generation provider (currently ${provider}) runs the image model: when you start a generation it receives the selfie you picked and the style's prompt, only to produce the requested images, and it never receives your e-mail address, your name or your device identifiers. You can read the provider's own privacy policy at ${config.aiProviderPolicyUrl}.`,
     },
     {
+      heading: 'Photos marked as made with AI',
+      body: 'Every photo Kavello generates says, in its own file, that it was made by AI: its metadata carries the IPTC digital source type "trained algorithmic media", and it holds a signed Content Credentials (C2PA) record naming Kavello as the app that made it and the image model as its source. The mark holds nothing about you: not your selfie, your name, your e-mail address or your account. It stays in the file when you save, download or share the photo, so other apps and platforms can tell that it is AI-generated. The app also shows a "Made with AI" label on your generated photos.',
+    },
+    {
       heading: 'Storage and retention',
       body: 'Your selfies and generated photos are kept in private storage that only your signed-in account can reach; the app shows them through short-lived signed addresses. They are kept until you delete them or delete your account.',
     },

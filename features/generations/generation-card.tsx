@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { AiMadeLabel } from '@/controls/ai-made-label';
 import { EntranceView } from '@/controls/entrance-view';
 import { Icon, type IconName } from '@/controls/icon';
 import { PressableScale } from '@/controls/pressable-scale';
@@ -77,11 +78,14 @@ export function GenerationCard({
   const date = new Date(generation.created_at).toLocaleDateString();
   const meta = `${generation.aspect_ratio} · ${date}`;
   // A browser wants a control's visible text within its name, in the order it is drawn (the
-  // badge first); phones read the title and the status.
+  // badge first, the AI label last); phones read the title and the status, then the AI label
+  // as the card's value.
   const label =
     Platform.OS === 'web'
-      ? `${look.label}, ${title}, ${meta}`
+      ? [look.label, title, meta, ...(done ? [t('aiMark.label')] : [])].join(', ')
       : t('photos.cardA11y', { title, status: look.label });
+  const aiValue =
+    done && Platform.OS !== 'web' ? { accessibilityValue: { text: t('aiMark.labelA11y') } } : {};
   const offered = busy ? [] : actions;
 
   // One action is its own confirmation; several are offered in a choice first.
@@ -130,6 +134,7 @@ export function GenerationCard({
         onAccessibilityAction={runNamed}
         aria-busy={busy}
         style={styles.card}
+        {...aiValue}
         {...browserMenu}
       >
         <View style={styles.clip}>
@@ -162,6 +167,7 @@ export function GenerationCard({
             </Text>
             <Text style={styles.meta}>{meta}</Text>
           </View>
+          {done ? <AiMadeLabel overlay announced={false} /> : null}
         </View>
       </PressableScale>
     </EntranceView>

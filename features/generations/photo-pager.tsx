@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { AiMadeLabel } from '@/controls/ai-made-label';
 import { RemoteImage } from '@/controls/remote-image';
 import { PagerDot } from '@/features/generations/pager-dot';
 import { t } from '@/i18n';
@@ -71,6 +72,7 @@ export function PhotoPager({ paths, urls, shape, page, onPageChange }: PhotoPage
           </View>
         ))}
       </ScrollView>
+      <AiMadeLabel overlay />
       {paths.length >= 2 ? (
         <View style={styles.dots}>
           {paths.map((path, index) => (

@@ -16,6 +16,7 @@ import {
   type TestStack,
 } from '../../devstack/test-support';
 import { waitFor } from '../../test/wait-for';
+import { readContentCredentials, readXmp } from '../../test/content-credentials';
 import {
   callFunction,
   generateUntilEnded,
@@ -48,6 +49,9 @@ const FUNCTION_SETTINGS = [
   'IMAGE_PROVIDER_URL',
   'IMAGE_PROVIDER_KEY',
   'IMAGE_PROVIDER_MODEL',
+  'IMAGE_PROVIDER_NAME',
+  'C2PA_SIGNING_KEY',
+  'C2PA_CERTIFICATE_CHAIN',
   'WORKER_SECRET',
   'UPLOAD_MAX_BYTES',
   'WORKER_LEASE_SECONDS',
@@ -219,7 +223,16 @@ describe('functions served by deno', () => {
       refs: finished.output_paths.map((p) => ({ path: p, backend: 'r2' })),
     });
     const photoUrl = (photos.body.urls as Record<string, string>)[finished.output_paths[0]];
-    assert.equal((await fetch(photoUrl)).status, 200);
+    const photo = await fetch(photoUrl);
+    assert.equal(photo.status, 200);
+    // Marked as AI-made under deno too: the signed manifest validates, the XMP names the term.
+    const stored = new Uint8Array(await photo.arrayBuffer());
+    const credentials = await readContentCredentials(stored, stack.signingRootPem);
+    assert.equal(credentials?.validation_state, 'Trusted', logs());
+    assert.match(
+      String((await readXmp(stored)).Iptc4xmpExt?.DigitalSourceType),
+      /trainedAlgorithmicMedia$/,
+    );
 
     // The generation goes, with its photos.
     const removed = await call('generation-deletion', { generation_id: id });

@@ -33,6 +33,8 @@ export type Stack = {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The root of the stack's C2PA test signing certificate, for a reader to trust. */
+  signingRootPem: string;
   service: SupabaseClient;
   setting(name: string): string | undefined;
   /** Every setting the functions read, for a worker run elsewhere against this stack. */
@@ -152,6 +154,7 @@ export async function startStack(
     url: stack.url,
     anonKey: stack.anonKey,
     serviceRoleKey: stack.serviceRoleKey,
+    signingRootPem: stack.signingRootPem,
     service,
     setting,
     allSettings: () => stack.settings.all(),

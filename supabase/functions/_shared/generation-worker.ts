@@ -2,6 +2,7 @@
 // image provider make its photos from the selfie and the style's prompt,
 // stores them and marks the generation done, or failed with a readable reason.
 import { CONSENT_MISSING_MESSAGE, currentPolicyVersion, hasCurrentConsent } from './ai-consent.ts';
+import { markGeneratedPhoto } from './ai-mark.ts';
 import { serviceClient, type BackendClient } from './backend.ts';
 import type { Database } from './database-types.ts';
 import {
@@ -131,13 +132,16 @@ async function storeOutputs(
   store: R2Store | undefined,
   job: ClaimedJob,
   photos: Uint8Array<ArrayBuffer>[],
+  aiMark: Settings['aiMark'],
 ): Promise<string[]> {
   const paths = photos.map((_, i) =>
     generationOutputPath(job.user_id, job.id, i + 1, job.lease_token),
   );
   try {
     await Promise.all(
-      photos.map(async (bytes, i) => {
+      photos.map(async (photo, i) => {
+        // Every photo is stored marked as AI-made, in either store.
+        const { bytes } = await markGeneratedPhoto(photo, aiMark);
         const contentType = imageContentType(bytes);
         if (job.storage_backend === 'r2') {
           if (!store) throw new Error('second store not configured');
@@ -207,7 +211,7 @@ async function makePhotos(
     if (error instanceof ImageProviderError) throw new JobFailure(error.message);
     throw error;
   }
-  const paths = await storeOutputs(client, store, job, photos);
+  const paths = await storeOutputs(client, store, job, photos, settings.aiMark);
   const { data: completed, error } = await client.rpc('complete_generation', {
     p_id: job.id,
     p_lease_token: job.lease_token,

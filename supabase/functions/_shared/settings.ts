@@ -15,6 +15,17 @@ export type R2Settings = {
 
 export type ImageProviderSettings = { url: string; key: string; model: string };
 
+/** What goes into every generated photo's AI mark. */
+export type AiMarkSettings = {
+  /** The provider's name, written as the AI system that made the photo. */
+  providerName: string;
+  providerModel: string | undefined;
+  /** PEM, PKCS#8 P-256: the C2PA signing key. */
+  signingKey: string | undefined;
+  /** PEM: the signing certificate first, then the certificates that issued it. */
+  certificateChain: string | undefined;
+};
+
 export type PushServiceSettings = {
   /** The push service's send address. */
   url: string;
@@ -48,12 +59,15 @@ export type Settings = {
   /** Jobs one worker invocation works on side by side. */
   workerConcurrency: number;
   push: PushServiceSettings;
+  aiMark: AiMarkSettings;
   /** Lifetime of a second-store upload grant; account deletion may wait this long. */
   uploadGrantSeconds: number;
 };
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_IMAGE_MODEL = 'gpt-image-2';
+// The app's EXPO_PUBLIC_AI_PROVIDER_ID and the consent check have the same default.
+const DEFAULT_AI_PROVIDER_ID = 'openai.com';
 export const DEFAULT_WORKER_LEASE_SECONDS = 300;
 export const DEFAULT_IMAGE_PROVIDER_RETRY_SECONDS = 30 * 60;
 // The hosted free plan's limit; paid plans allow 400 s.
@@ -155,6 +169,14 @@ export function readSettings(env: FunctionEnv): Settings {
     ),
     workerConcurrency: positiveInteger(env, 'WORKER_CONCURRENCY', DEFAULT_WORKER_CONCURRENCY),
     push: pushSettings(env),
+    aiMark: {
+      // The provider the user agreed to send photos to, unless named otherwise.
+      providerName:
+        text(env, 'IMAGE_PROVIDER_NAME') ?? text(env, 'AI_PROVIDER_ID') ?? DEFAULT_AI_PROVIDER_ID,
+      providerModel: text(env, 'IMAGE_PROVIDER_MODEL') ?? DEFAULT_IMAGE_MODEL,
+      signingKey: text(env, 'C2PA_SIGNING_KEY'),
+      certificateChain: text(env, 'C2PA_CERTIFICATE_CHAIN'),
+    },
     uploadGrantSeconds: Math.min(
       positiveInteger(env, 'R2_UPLOAD_GRANT_SECONDS', DEFAULT_UPLOAD_GRANT_SECONDS),
       300,

@@ -1,0 +1,353 @@
+// The AI mark in generated photos, read back by readers other than the writer: the C2PA
+// reference implementation (wasm) for the signed manifest, exifr for the XMP. First the
+// marking on its own, then photos the worker stored in either store of a dev stack.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
+import {
+  createSigningCredentials,
+  type SigningCredentials,
+} from '../../devstack/signing-certificate';
+import { waitFor } from '../../test/wait-for';
+import {
+  readContentCredentials,
+  readXmp,
+  type ManifestReport,
+  type ValidationEntry,
+} from '../../test/content-credentials';
+import { addSelfie, loadShared, startStack, type Stack, type TestUser } from './devstack-harness';
+import { DATABASE_KINDS } from './sql-harness';
+
+const TRAINED = 'http://cv.iptc.org/newscodes/digitalsourcetype/trainedAlgorithmicMedia';
+
+type MarkSettings = {
+  providerName: string;
+  providerModel: string | undefined;
+  signingKey: string | undefined;
+  certificateChain: string | undefined;
+};
+type MarkLog = { warn(message: string): void; error(message: string): void };
+type MarkGeneratedPhoto = (
+  jpeg: Uint8Array<ArrayBuffer>,
+  settings: MarkSettings,
+  log?: MarkLog,
+) => Promise<{ bytes: Uint8Array<ArrayBuffer>; signed: boolean }>;
+
+async function photo(width = 320, height = 240, xmp?: string): Promise<Uint8Array<ArrayBuffer>> {
+  let image = sharp({ create: { width, height, channels: 3, background: '#c08050' } });
+  if (xmp) image = image.withXmp(xmp);
+  return new Uint8Array(await image.jpeg().toBuffer());
+}
+
+// JFIF 1.01, 72 dpi, no thumbnail: the APP0 header cameras and encoders put first.
+const JFIF = [0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 1, 0, 72, 0, 72, 0, 0];
+
+function withJfif(jpeg: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array([...jpeg.subarray(0, 2), ...JFIF, ...jpeg.subarray(2)]);
+}
+
+function recordingLog() {
+  const warnings: string[] = [];
+  const errors: string[] = [];
+  return {
+    warnings,
+    errors,
+    log: { warn: (m: string) => warnings.push(m), error: (m: string) => errors.push(m) },
+  };
+}
+
+function activeManifest(report: ManifestReport | undefined) {
+  assert.ok(report?.active_manifest, 'a C2PA manifest is embedded');
+  return report.manifests[report.active_manifest];
+}
+
+const codes = (entries: ValidationEntry[] | undefined) => (entries ?? []).map((e) => e.code);
+
+/** What every marked photo must say, whatever signed it. */
+async function assertAiMarked(
+  bytes: Uint8Array,
+  expected: { providerName: string; trustAnchors?: string; signed: boolean },
+) {
+  const xmp = await readXmp(bytes);
+  assert.equal(xmp.Iptc4xmpExt?.DigitalSourceType, TRAINED);
+  assert.equal(xmp.Iptc4xmpExt?.AISystemUsed, expected.providerName);
+  assert.equal(xmp.xmp?.CreatorTool, 'Kavello');
+
+  const report = await readContentCredentials(bytes, expected.trustAnchors);
+  if (!expected.signed) {
+    assert.equal(report, undefined, 'no manifest without signing settings');
+    return;
+  }
+  const manifest = activeManifest(report);
+  assert.equal(manifest.claim_generator_info?.[0]?.name, 'Kavello');
+  assert.equal(manifest.signature_info?.alg, 'Es256');
+  const actions = manifest.assertions?.find((a) => /^c2pa\.actions/.test(a.label));
+  const created = (actions?.data as { actions: Record<string, unknown>[] }).actions;
+  assert.deepEqual(
+    created.map((a) => [a.action, a.digitalSourceType]),
+    [['c2pa.created', TRAINED]],
+  );
+  // Nothing of the user: no ingredient (the selfie), no thumbnail, no other assertion.
+  assert.deepEqual(
+    manifest.assertions?.map((a) => a.label),
+    ['c2pa.actions.v2'],
+  );
+  assert.equal(manifest.ingredients?.length ?? 0, 0);
+  const results = report?.validation_results?.activeManifest;
+  for (const code of ['claimSignature.validated', 'assertion.dataHash.match']) {
+    assert.ok(codes(results?.success).includes(code), `${code} in ${codes(results?.success)}`);
+  }
+  if (expected.trustAnchors) {
+    assert.deepEqual(codes(results?.failure), []);
+    assert.equal(report?.validation_state, 'Trusted');
+  } else {
+    // The test certificate is nobody's trust anchor; all else validates.
+    assert.deepEqual(codes(results?.failure), ['signingCredential.untrusted']);
+    assert.equal(report?.validation_state, 'Valid');
+  }
+}
+
+describe('AI mark of a generated photo', () => {
+  let mark: MarkGeneratedPhoto;
+  let credentials: SigningCredentials;
+  let other: SigningCredentials;
+  let signed: MarkSettings;
+
+  before(async () => {
+    mark = await loadShared<MarkGeneratedPhoto>('ai-mark.ts', 'markGeneratedPhoto');
+    [credentials, other] = await Promise.all([
+      createSigningCredentials(),
+      createSigningCredentials(),
+    ]);
+    signed = {
+      providerName: 'openai.com',
+      providerModel: 'gpt-image-2',
+      signingKey: credentials.keyPem,
+      certificateChain: credentials.chainPem,
+    };
+  });
+
+  it('embeds XMP and a manifest signed ES256 that the reference reader validates', async () => {
+    const { log, warnings, errors } = recordingLog();
+    const marked = await mark(await photo(), signed, log);
+    assert.equal(marked.signed, true);
+    await assertAiMarked(marked.bytes, { providerName: 'openai.com', signed: true });
+    await assertAiMarked(marked.bytes, {
+      providerName: 'openai.com',
+      signed: true,
+      trustAnchors: credentials.rootPem,
+    });
+    const agent = activeManifest(await readContentCredentials(marked.bytes)).assertions?.[0];
+    assert.deepEqual((agent?.data as { actions: { softwareAgent: unknown }[] }).actions[0], {
+      action: 'c2pa.created',
+      digitalSourceType: TRAINED,
+      softwareAgent: { name: 'openai.com', version: 'gpt-image-2' },
+    });
+    assert.deepEqual([warnings, errors], [[], []]);
+  });
+
+  it('keeps the picture: same size, still a JPEG that decodes', async () => {
+    const marked = await mark(await photo(640, 480), signed);
+    const meta = await sharp(Buffer.from(marked.bytes)).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 640, 480]);
+    const pixels = await sharp(Buffer.from(marked.bytes)).raw().toBuffer();
+    assert.equal(pixels.length, 640 * 480 * 3);
+  });
+
+  it('has the reader report a photo changed after signing as tampered', async () => {
+    const marked = await mark(await photo(), signed);
+    const changed = new Uint8Array(marked.bytes);
+    changed[changed.length - 10] ^= 0xff;
+    const results = (await readContentCredentials(changed))?.validation_results?.activeManifest;
+    assert.ok(codes(results?.failure).includes('assertion.dataHash.mismatch'));
+  });
+
+  it('replaces XMP the photo already had, keeping the JFIF header first', async () => {
+    const old = `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description rdf:about="" xmlns:xmp="http://ns.adobe.com/xap/1.0/" xmp:CreatorTool="Someone else"/></rdf:RDF></x:xmpmeta>`;
+    const marked = await mark(withJfif(await photo(320, 240, old)), signed);
+    const text = Buffer.from(marked.bytes).toString('latin1');
+    assert.equal(text.split('http://ns.adobe.com/xap/1.0/\0').length - 1, 1, 'one XMP segment');
+    assert.ok(!text.includes('Someone else'));
+    assert.deepEqual([...marked.bytes.subarray(0, 2 + JFIF.length)], [0xff, 0xd8, ...JFIF]);
+    await assertAiMarked(marked.bytes, { providerName: 'openai.com', signed: true });
+  });
+
+  it('escapes a provider name that would break the XMP', async () => {
+    const name = 'A & B <"images">';
+    const marked = await mark(await photo(), { ...signed, providerName: name });
+    assert.equal((await readXmp(marked.bytes)).Iptc4xmpExt?.AISystemUsed, name);
+  });
+
+  it('refuses a file that is not a JPEG', async () => {
+    const png = new Uint8Array(
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+        .png()
+        .toBuffer(),
+    );
+    await assert.rejects(mark(png, signed), { name: 'JpegFormatError' });
+  });
+
+  it('names the provider from IMAGE_PROVIDER_NAME, else as the consent does (AI_PROVIDER_ID)', async () => {
+    const readSettings = await loadShared<
+      (env: { get(n: string): string | undefined }) => {
+        aiMark: MarkSettings;
+      }
+    >('settings.ts', 'readSettings');
+    const cases: [Record<string, string>, string][] = [
+      [{ IMAGE_PROVIDER_NAME: 'OpenAI', AI_PROVIDER_ID: 'openai.com' }, 'OpenAI'],
+      [{ AI_PROVIDER_ID: 'images.example.net' }, 'images.example.net'],
+      [{ IMAGE_PROVIDER_URL: 'https://api.example.org' }, 'openai.com'],
+    ];
+    for (const [env, name] of cases) {
+      const settings = readSettings({ get: (key) => env[key] });
+      assert.equal(settings.aiMark.providerName, name, JSON.stringify(env));
+    }
+  });
+
+  const unusable: [string, (s: MarkSettings) => MarkSettings, string, RegExp][] = [
+    ['no key', (s) => ({ ...s, signingKey: undefined }), 'C2PA_SIGNING_KEY', /is not set/],
+    [
+      'no certificate chain',
+      (s) => ({ ...s, certificateChain: undefined }),
+      'C2PA_CERTIFICATE_CHAIN',
+      /is not set/,
+    ],
+    [
+      'a SEC1 key',
+      (s) => ({
+        ...s,
+        signingKey: '-----BEGIN EC PRIVATE KEY-----\nAAAA\n-----END EC PRIVATE KEY-----',
+      }),
+      'C2PA_SIGNING_KEY',
+      /PKCS#8/,
+    ],
+    [
+      'a key that is not P-256',
+      (s) => ({ ...s, signingKey: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----' }),
+      'C2PA_SIGNING_KEY',
+      /P-256/,
+    ],
+    [
+      'a chain without certificates',
+      (s) => ({ ...s, certificateChain: 'not a certificate' }),
+      'C2PA_CERTIFICATE_CHAIN',
+      /CERTIFICATE/,
+    ],
+    [
+      "another signer's certificate",
+      (s) => ({ ...s, certificateChain: other.chainPem }),
+      'C2PA_CERTIFICATE_CHAIN',
+      /does not begin with the certificate of the key/,
+    ],
+  ];
+
+  for (const [label, change, setting, reason] of unusable) {
+    it(`with ${label}, writes the XMP mark only and warns once naming ${setting}`, async () => {
+      const { log, warnings, errors } = recordingLog();
+      const settings = change(signed);
+      for (let i = 0; i < 2; i++) {
+        const marked = await mark(await photo(), settings, log);
+        assert.equal(marked.signed, false);
+        await assertAiMarked(marked.bytes, { providerName: 'openai.com', signed: false });
+      }
+      assert.equal(warnings.length, 1, warnings.join('\n'));
+      assert.ok(warnings[0].includes(setting), warnings[0]);
+      assert.match(warnings[0], reason);
+      assert.deepEqual(errors, []);
+    });
+  }
+});
+
+for (const kind of DATABASE_KINDS) {
+  describe(`AI mark of the worker's photos on ${kind}`, () => {
+    let stack: Stack;
+    let alice: TestUser;
+    let selfie: string;
+    const providerName = 'Kavello dev stack image model';
+
+    const generateAndFetch = async (backend: 'supabase' | 'r2') => {
+      const answer = await alice.call('generate', {
+        style_id: 'golden_hour_rooftop_v1',
+        input_paths: [selfie],
+        aspect_ratio: '3:4',
+      });
+      const id = String(answer.body.generation_id);
+      const row = await waitFor(
+        async () =>
+          (await alice.client.from('generations').select('*').eq('id', id).maybeSingle()).data as {
+            status: string;
+            error: string | null;
+            output_paths: string[];
+            storage_backend: string;
+          } | null,
+        (value) => value?.status === 'done' || value?.status === 'failed',
+      );
+      assert.equal(row?.status, 'done', row?.error ?? '');
+      assert.equal(row.storage_backend, backend);
+      const urls: string[] = [];
+      if (backend === 'r2') {
+        const read = await alice.call('storage', {
+          op: 'read',
+          area: 'generations',
+          refs: row.output_paths.map((path) => ({ path, backend })),
+        });
+        const byPath = read.body.urls as Record<string, string>;
+        urls.push(...row.output_paths.map((path) => byPath[path]));
+      } else {
+        const { data } = await alice.client.storage
+          .from('generations')
+          .createSignedUrls(row.output_paths, 60);
+        urls.push(...(data ?? []).map((entry) => String(entry.signedUrl)));
+      }
+      assert.equal(urls.length, row.output_paths.length);
+      return Promise.all(
+        urls.map(async (url) => {
+          const response = await fetch(url);
+          assert.equal(response.status, 200);
+          return new Uint8Array(await response.arrayBuffer());
+        }),
+      );
+    };
+
+    before(async () => {
+      stack = await startStack(kind);
+      alice = await stack.signIn('alice@example.com');
+      selfie = await addSelfie(alice);
+    });
+
+    after(async () => {
+      await stack?.stop();
+    });
+
+    for (const backend of ['supabase', 'r2'] as const) {
+      it(`stores every photo in the ${backend} store signed with the dev stack's test certificate`, async () => {
+        await stack.configure({ UPLOAD_BACKEND: backend });
+        try {
+          const photos = await generateAndFetch(backend);
+          assert.equal(photos.length, 2);
+          for (const bytes of photos) {
+            await assertAiMarked(bytes, {
+              providerName,
+              signed: true,
+              trustAnchors: stack.signingRootPem,
+            });
+          }
+        } finally {
+          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+        }
+      });
+    }
+
+    it('still finishes a generation without a signing key, its photos marked in XMP only', async () => {
+      const key = stack.setting('C2PA_SIGNING_KEY') ?? '';
+      await stack.configure({ C2PA_SIGNING_KEY: '' });
+      try {
+        for (const bytes of await generateAndFetch('supabase')) {
+          await assertAiMarked(bytes, { providerName, signed: false });
+        }
+      } finally {
+        await stack.configure({ C2PA_SIGNING_KEY: key });
+      }
+    });
+  });
+}
