@@ -2,6 +2,7 @@
 // and My Photos so both ask and answer alike.
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
+import { TranslatedError } from '@/services/errors';
 import { GenerationDeletionCodes, GenerationError } from '@/services/generations';
 
 /** Asks before deleting: Cancel first, then a destructive Delete that runs `onConfirm`. */
@@ -20,6 +21,6 @@ export function isGoneAlready(failure: unknown): boolean {
 export function showDeletionFailure(failure: unknown): void {
   showAlert(
     t('generationDeletion.failedTitle'),
-    failure instanceof Error && failure.message ? failure.message : t('generationDeletion.failed'),
+    failure instanceof TranslatedError ? failure.text() : t('generationDeletion.failed'),
   );
 }

@@ -25,6 +25,16 @@ export const es: TranslationTable = {
     signInLinkFailedBody:
       '{{message}}\n\nSolicita un nuevo enlace mágico y ábrelo desde este dispositivo.',
     signingInFailed: 'Algo salió mal al iniciar tu sesión.',
+    loadStyles: 'No se pudieron cargar los estilos: {{detail}}',
+    loadStyle: 'No se pudo cargar el estilo: {{detail}}',
+    loadPhotos: 'No se pudieron cargar tus fotos: {{detail}}',
+    loadGeneration: 'No se pudo cargar la generación: {{detail}}',
+    loadSelfies: 'No se pudieron cargar las selfies: {{detail}}',
+    signUrls: 'No se pudieron preparar las imágenes: {{detail}}',
+    signUrlsUnreachable: 'No se pudieron preparar las imágenes. Revisa tu conexión.',
+    uploadStart: 'No se pudo iniciar la subida. Revisa tu conexión.',
+    deleteSelfieFile: 'No se pudo eliminar el archivo de la selfie: {{detail}}',
+    deleteSelfieFileUnreachable: 'No se pudo eliminar el archivo de la selfie. Revisa tu conexión.',
   },
   onboarding: {
     headlinePrefix: 'Tus fotos,',
@@ -80,6 +90,14 @@ export const es: TranslationTable = {
     comingSoonTitle: 'Próximamente',
     comingSoonBody: 'Iniciar sesión con Apple llegará con el lanzamiento en iOS.',
     continueWithGoogle: 'Continuar con Google',
+    tooManyEmails: 'Demasiados correos de inicio de sesión. Espera un minuto e inténtalo de nuevo.',
+    linkErrors: {
+      unreadable: 'No se pudo leer el enlace de inicio de sesión.',
+      invalidOrExpired: 'El enlace de inicio de sesión no es válido o ha caducado.',
+      missingCredentials:
+        'Al enlace de inicio de sesión le faltan credenciales. Solicita uno nuevo.',
+      googleNotStarted: 'No se pudo iniciar sesión con Google. Inténtalo de nuevo.',
+    },
   },
   consent: {
     title: 'Antes de tu primera foto',
@@ -148,6 +166,12 @@ export const es: TranslationTable = {
     pickerErrorBody: 'No se pudo leer la imagen seleccionada.',
     cameraTitle: 'Se necesita acceso a la cámara',
     cameraBody: 'Permite el acceso a la cámara en Ajustes para tomarte una selfie.',
+    uploadUnreachable: 'No se pudo subir. Revisa tu conexión.',
+    uploadRefused: 'No se pudo subir ({{status}}).',
+    uploadAddressFailed: 'No se pudo obtener la dirección de subida: {{detail}}',
+    uploadToBucketFailed: 'No se pudo subir: {{detail}}',
+    saveRecordFailed: 'No se pudo guardar la selfie: {{detail}}',
+    deleteRecordFailed: 'No se pudo eliminar la selfie: {{detail}}',
   },
   generate: {
     fallbackTitle: 'Elige tus ajustes',
@@ -165,6 +189,14 @@ export const es: TranslationTable = {
     generateButton: 'Generar',
     addSelfieToGenerate: 'Agrega una selfie para generar',
     startFailedTitle: 'No se pudo iniciar',
+    startFailed: 'No se pudo iniciar la generación.',
+    startUnreachable: 'No se pudo iniciar la generación. Revisa tu conexión.',
+    refusals: {
+      too_many_pending: 'Ya tienes 5 fotos en proceso. Espera a que termine una.',
+      not_configured: 'La generación no está disponible ahora. Inténtalo más tarde.',
+      invalid_input_paths: 'No se pudo leer tu selfie. Elígela o súbela de nuevo.',
+      submit_failed: 'El servicio de imágenes está ocupado ahora. Inténtalo de nuevo en un rato.',
+    },
   },
   style: {
     notFoundTitle: 'Estilo no encontrado',
@@ -184,6 +216,8 @@ export const es: TranslationTable = {
     loadFailedFallback: 'No se pudo cargar tu foto. Inténtalo de nuevo.',
     savedTitle: 'Guardada',
     savedBody: 'La foto ya está en tu galería.',
+    downloadedTitle: 'Descargada',
+    downloadedBody: 'La foto está en tus descargas.',
     photosAccessTitle: 'Se necesita acceso a Fotos',
     photosAccessBody:
       'Permite el acceso a la galería de fotos para que Kavello pueda guardar tu foto.',
@@ -205,6 +239,8 @@ export const es: TranslationTable = {
     saveToPhotos: 'Guardar en Fotos',
     share: 'Compartir',
     shareDialogTitle: 'Compartir foto',
+    shareUnavailable:
+      'Este navegador no puede compartir fotos. Guarda la foto y compártela desde tu dispositivo.',
     tryAgain: 'Intentar de nuevo',
     reportThisPhoto: 'Reportar esta foto',
   },

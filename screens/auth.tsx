@@ -1,6 +1,6 @@
 // Sign-in: an e-mail sign-in link (then a "check your email" state) or Google. The screen never
 // navigates on success: the new session closes the signed-out group.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -25,6 +25,9 @@ export default function AuthScreen() {
   const [sending, setSending] = useState(false);
   const [sentTo, setSentTo] = useState<string | null>(null);
   const [googleBusy, setGoogleBusy] = useState(false);
+  // Counts link requests: an answer is taken only while its request is still the latest, so a
+  // late answer to "Resend link" cannot bring back an address the user has left.
+  const linkRequest = useRef(0);
 
   const sendMagicLink = async () => {
     if (sending) return;
@@ -38,15 +41,16 @@ export default function AuthScreen() {
       return;
     }
     setSending(true);
+    const request = ++linkRequest.current;
     let failure: string | null;
     try {
       const { error } = await requestEmailSignInLink(address);
-      failure = error ? error.message : null;
+      failure = error ? messageOf(error) : null;
     } catch (error) {
       failure = messageOf(error);
-    } finally {
-      setSending(false);
     }
+    if (request !== linkRequest.current) return;
+    setSending(false);
     if (failure !== null) {
       showAlert(t('auth.signInFailedTitle'), failure);
       return;
@@ -61,10 +65,7 @@ export default function AuthScreen() {
       // A session moves the user on by itself; none means the user closed the browser.
       await signInWithGoogle();
     } catch (error) {
-      showAlert(
-        t('auth.googleFailedTitle'),
-        error instanceof Error ? error.message : t('auth.googleFailedFallback'),
-      );
+      showAlert(t('auth.googleFailedTitle'), messageOf(error, t('auth.googleFailedFallback')));
     } finally {
       setGoogleBusy(false);
     }
@@ -93,7 +94,11 @@ export default function AuthScreen() {
             <PillButton
               variant="outline"
               title={t('auth.useDifferentEmail')}
-              onPress={() => setSentTo(null)}
+              onPress={() => {
+                linkRequest.current += 1;
+                setSending(false);
+                setSentTo(null);
+              }}
             />
           </View>
         </SafeAreaView>

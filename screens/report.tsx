@@ -11,6 +11,7 @@ import { Icon } from '@/controls/icon';
 import { PillButton } from '@/controls/pill-button';
 import { TextField } from '@/controls/text-field';
 import { t } from '@/i18n';
+import { messageOf } from '@/controls/failure-message';
 import { showAlert } from '@/services/alerts';
 import {
   REPORT_DETAILS_MAX_LENGTH,
@@ -41,10 +42,7 @@ export default function ReportScreen() {
       await submitContentReport({ reason, generationId, details });
       setSent(true);
     } catch (error) {
-      showAlert(
-        t('report.submitFailedTitle'),
-        error instanceof Error ? error.message : t('report.submitFailedFallback'),
-      );
+      showAlert(t('report.submitFailedTitle'), messageOf(error, t('report.submitFailedFallback')));
     } finally {
       setSending(false);
     }

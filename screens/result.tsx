@@ -212,7 +212,9 @@ export default function ResultScreen() {
     setSaving(true);
     try {
       const outcome = await saveImageToPhotos(currentUrl, fileName);
-      if (outcome.ok) {
+      if (outcome.ok && outcome.savedTo === 'downloads') {
+        showAlert(t('result.downloadedTitle'), t('result.downloadedBody'));
+      } else if (outcome.ok) {
         showAlert(t('result.savedTitle'), t('result.savedBody'));
       } else if (outcome.reason === 'permission-denied') {
         showAlert(
@@ -420,6 +422,9 @@ export default function ResultScreen() {
               // A browser without a share sheet for files would leave the button doing nothing.
               disabled={!currentUrl || sharing || !sharingOffered()}
             />
+            {sharingOffered() ? null : (
+              <Text style={styles.statusBody}>{t('result.shareUnavailable')}</Text>
+            )}
           </View>
         ) : null}
 

@@ -2,7 +2,8 @@
 // deleting one through `generation-deletion`.
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
-import { t } from '@/i18n';
+import { plainlyOffline } from '@/services/connectivity';
+import { backendFailure, isNoConnection, TranslatedError } from '@/services/errors';
 import type { Tables } from '@/services/database-types';
 import { supabase } from '@/services/supabase';
 import {
@@ -34,24 +35,30 @@ export const GenerationErrorCodes = {
 } as const;
 export type GenerationErrorCode = (typeof GenerationErrorCodes)[keyof typeof GenerationErrorCodes];
 
-const REFUSAL_MESSAGES = {
-  too_many_pending: 'You already have 5 photos in progress. Wait for one to finish.',
-  not_configured: "Generation isn't available right now. Please try again later.",
-  invalid_input_paths: 'Your selfie could not be read. Pick or upload it again.',
-  submit_failed: 'The image service is busy right now. Please try again in a bit.',
-} as const satisfies Record<GenerationErrorCode, string>;
+/** Codes of the failures that are no refusal of the backend's. */
+export const GenerationFailureCodes = {
+  StartFailed: 'start_failed',
+  StartUnreachable: 'start_unreachable',
+  LoadFailed: 'generations_load_failed',
+  DeletionFailed: 'deletion_failed',
+} as const;
 
-const START_FAILED = 'Could not start the generation.';
-const START_UNREACHABLE = 'Could not start the generation. Check your connection.';
+type TextKey = ConstructorParameters<typeof TranslatedError>[1];
 
-export class GenerationError extends Error {
-  readonly code?: string;
-
-  constructor(message: string, code?: string) {
-    super(message);
+/** A generation's start or deletion refused or failed; its text comes from the tables. */
+export class GenerationError extends TranslatedError {
+  constructor(
+    code: string,
+    textKey: TextKey,
+    options?: ConstructorParameters<typeof TranslatedError>[3],
+  ) {
+    super(code, textKey, undefined, options);
     this.name = 'GenerationError';
-    if (code !== undefined) this.code = code;
   }
+}
+
+function isRefusalCode(code: string | undefined): code is GenerationErrorCode {
+  return code !== undefined && (Object.values(GenerationErrorCodes) as string[]).includes(code);
 }
 
 export const GENERATIONS_PAGE_SIZE = 24;
@@ -74,15 +81,12 @@ async function readRefusalBody(response: Response): Promise<Record<string, unkno
   }
 }
 
+// A refusal without a known code keeps its code for callers, but never shows the backend's
+// own (English, technical) text.
 function refusalError(body: Record<string, unknown> | null): GenerationError {
   const code = typeof body?.code === 'string' ? body.code : undefined;
-  const known = code !== undefined && Object.prototype.hasOwnProperty.call(REFUSAL_MESSAGES, code);
-  const message = known
-    ? REFUSAL_MESSAGES[code as GenerationErrorCode]
-    : typeof body?.error === 'string' && body.error
-      ? body.error
-      : START_FAILED;
-  return new GenerationError(message, code);
+  if (isRefusalCode(code)) return new GenerationError(code, `generate.refusals.${code}`);
+  return new GenerationError(code ?? GenerationFailureCodes.StartFailed, 'generate.startFailed');
 }
 
 export async function queueGeneration(
@@ -102,12 +106,14 @@ export async function queueGeneration(
     if (isRecord(data) && typeof data.generation_id === 'string' && data.generation_id) {
       return data as GenerationAnswer;
     }
-    throw new GenerationError(START_FAILED);
+    throw new GenerationError(GenerationFailureCodes.StartFailed, 'generate.startFailed');
   }
   if (error instanceof FunctionsHttpError) {
     throw refusalError(await readRefusalBody(error.context as Response));
   }
-  throw new GenerationError(START_UNREACHABLE);
+  throw new GenerationError(GenerationFailureCodes.StartUnreachable, 'generate.startUnreachable', {
+    offline: true,
+  });
 }
 
 /**
@@ -126,8 +132,9 @@ export async function fetchGenerations(page = 0, removed = 0): Promise<Generatio
     .from('generations')
     .select('*')
     .order('created_at', { ascending: false })
-    .range(from, to);
-  if (error) throw new Error('Could not load your photos: ' + error.message);
+    .range(from, to)
+    .retry(!plainlyOffline());
+  if (error) throw backendFailure(GenerationFailureCodes.LoadFailed, 'errors.loadPhotos', error);
   return data ?? [];
 }
 
@@ -145,8 +152,11 @@ export async function fetchGeneration(generationId: string): Promise<GenerationR
     .select('*')
     .eq('id', generationId)
     .limit(1)
-    .maybeSingle();
-  if (error) throw new Error('Could not load generation: ' + error.message);
+    .maybeSingle()
+    .retry(!plainlyOffline());
+  if (error) {
+    throw backendFailure(GenerationFailureCodes.LoadFailed, 'errors.loadGeneration', error);
+  }
   return data ?? null;
 }
 
@@ -170,7 +180,7 @@ export const GenerationDeletionCodes = {
  */
 export async function deleteGeneration(generationId: string): Promise<void> {
   if (!isGenerationId(generationId)) {
-    throw new GenerationError(t('result.noLongerExists'), GenerationDeletionCodes.NotFound);
+    throw new GenerationError(GenerationDeletionCodes.NotFound, 'result.noLongerExists');
   }
   const { error } = await supabase.functions.invoke('generation-deletion', {
     body: { generation_id: generationId },
@@ -180,10 +190,16 @@ export async function deleteGeneration(generationId: string): Promise<void> {
     error instanceof FunctionsHttpError ? await readRefusalBody(error.context as Response) : null;
   const code = typeof body?.code === 'string' ? body.code : undefined;
   if (code === GenerationDeletionCodes.NotFound) {
-    throw new GenerationError(t('result.noLongerExists'), code);
+    throw new GenerationError(code, 'result.noLongerExists');
   }
   if (code === GenerationDeletionCodes.StillProcessing) {
-    throw new GenerationError(t('generationDeletion.stillProcessing'), code);
+    throw new GenerationError(code, 'generationDeletion.stillProcessing');
   }
-  throw new GenerationError(t('generationDeletion.failed'), code);
+  throw new GenerationError(
+    code ?? GenerationFailureCodes.DeletionFailed,
+    'generationDeletion.failed',
+    {
+      offline: isNoConnection(error),
+    },
+  );
 }

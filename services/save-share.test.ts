@@ -51,7 +51,10 @@ describe('saveImageToPhotos', () => {
   it('asks for write-only access, downloads into the cache under the name and adds the file', async () => {
     grant(true);
 
-    await expect(saveImageToPhotos(PHOTO_URL, FILE_NAME)).resolves.toEqual({ ok: true });
+    await expect(saveImageToPhotos(PHOTO_URL, FILE_NAME)).resolves.toEqual({
+      ok: true,
+      savedTo: 'library',
+    });
 
     expect(permission).toHaveBeenCalledWith(true, ['photo']);
     expect(download).toHaveBeenCalledWith(

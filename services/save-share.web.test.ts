@@ -49,7 +49,10 @@ describe('saving on the web', () => {
   it('downloads the photo under its file name', async () => {
     const { fetchMock, clicks } = setup();
 
-    await expect(saveImageToPhotos(PHOTO_URL, FILE_NAME)).resolves.toEqual({ ok: true });
+    await expect(saveImageToPhotos(PHOTO_URL, FILE_NAME)).resolves.toEqual({
+      ok: true,
+      savedTo: 'downloads',
+    });
 
     expect(fetchMock).toHaveBeenCalledWith(PHOTO_URL);
     expect(clicks).toEqual([{ href: 'blob:http://localhost/photo', download: FILE_NAME }]);
