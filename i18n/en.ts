@@ -191,6 +191,7 @@ export const en = {
       not_configured: "Generation isn't available right now. Please try again later.",
       invalid_input_paths: 'Your selfie could not be read. Pick or upload it again.',
       submit_failed: 'The image service is busy right now. Please try again in a bit.',
+      unknown_style: 'This style is not available any more.',
     },
   },
   style: {

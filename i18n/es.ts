@@ -196,6 +196,7 @@ export const es: TranslationTable = {
       not_configured: 'La generación no está disponible ahora. Inténtalo más tarde.',
       invalid_input_paths: 'No se pudo leer tu selfie. Elígela o súbela de nuevo.',
       submit_failed: 'El servicio de imágenes está ocupado ahora. Inténtalo de nuevo en un rato.',
+      unknown_style: 'Este estilo ya no está disponible.',
     },
   },
   style: {

@@ -57,9 +57,16 @@ export class GenerationError extends TranslatedError {
   }
 }
 
-function isRefusalCode(code: string | undefined): code is GenerationErrorCode {
-  return code !== undefined && (Object.values(GenerationErrorCodes) as string[]).includes(code);
-}
+/** The texts of the `generate` function's refusals, by their code. */
+const REFUSAL_TEXTS: Readonly<Record<string, TextKey>> = {
+  too_many_pending: 'generate.refusals.too_many_pending',
+  not_configured: 'generate.refusals.not_configured',
+  invalid_input_paths: 'generate.refusals.invalid_input_paths',
+  submit_failed: 'generate.refusals.submit_failed',
+  unknown_style: 'generate.refusals.unknown_style',
+  // The session was refused: signed out, which is no lost connection.
+  unauthorized: 'errors.notSignedIn',
+} satisfies Record<GenerationErrorCode, TextKey> & Record<string, TextKey>;
 
 export const GENERATIONS_PAGE_SIZE = 24;
 
@@ -85,7 +92,9 @@ async function readRefusalBody(response: Response): Promise<Record<string, unkno
 // own (English, technical) text.
 function refusalError(body: Record<string, unknown> | null): GenerationError {
   const code = typeof body?.code === 'string' ? body.code : undefined;
-  if (isRefusalCode(code)) return new GenerationError(code, `generate.refusals.${code}`);
+  const textKey =
+    code !== undefined && Object.hasOwn(REFUSAL_TEXTS, code) ? REFUSAL_TEXTS[code] : null;
+  if (code !== undefined && textKey) return new GenerationError(code, textKey);
   return new GenerationError(code ?? GenerationFailureCodes.StartFailed, 'generate.startFailed');
 }
 
@@ -112,7 +121,7 @@ export async function queueGeneration(
     throw refusalError(await readRefusalBody(error.context as Response));
   }
   throw new GenerationError(GenerationFailureCodes.StartUnreachable, 'generate.startUnreachable', {
-    offline: true,
+    offline: isNoConnection(error),
   });
 }
 
