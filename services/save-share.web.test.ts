@@ -62,12 +62,12 @@ describe('saving on the web', () => {
     {
       when: 'the address has expired',
       answer: new Response('', { status: 400 }),
-      detail: 'Download failed (400).',
+      detail: 'Something went wrong. Please try again.',
     },
     {
       when: 'the network is down',
       answer: new TypeError('Failed to fetch'),
-      detail: 'Failed to fetch',
+      detail: 'No connection. Check your internet and try again.',
     },
   ])('reports "failed" when $when', async ({ answer, detail }) => {
     const { clicks } = setup({ answer });
