@@ -225,8 +225,8 @@ describe('Google', () => {
   it.each([
     [
       'the text of a sign-in failure',
-      new AuthRedirectError('access_denied'),
-      'The sign-in link is invalid or has expired.',
+      new AuthRedirectError('access_denied', 'auth.linkErrors.cancelled'),
+      'The sign-in was cancelled.',
     ],
     [
       'the no-connection text when the backend is out of reach',

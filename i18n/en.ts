@@ -90,6 +90,7 @@ export const en = {
     linkErrors: {
       unreadable: 'Could not read the sign-in link.',
       invalidOrExpired: 'The sign-in link is invalid or has expired.',
+      cancelled: 'The sign-in was cancelled.',
       missingCredentials: 'The sign-in link is missing credentials. Request a new one.',
       googleNotStarted: 'Could not start Google sign-in. Please try again.',
     },

@@ -94,6 +94,7 @@ export const es: TranslationTable = {
     linkErrors: {
       unreadable: 'No se pudo leer el enlace de inicio de sesión.',
       invalidOrExpired: 'El enlace de inicio de sesión no es válido o ha caducado.',
+      cancelled: 'Se canceló el inicio de sesión.',
       missingCredentials:
         'Al enlace de inicio de sesión le faltan credenciales. Solicita uno nuevo.',
       googleNotStarted: 'No se pudo iniciar sesión con Google. Inténtalo de nuevo.',

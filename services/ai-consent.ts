@@ -4,7 +4,6 @@
 // have the last word.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
-
 import { AI_CONSENT_POLICY_VERSION, AI_PROVIDER_IDS } from '@/services/ai-providers';
 import type { Tables } from '@/services/database-types';
 import { failureOf } from '@/services/errors';

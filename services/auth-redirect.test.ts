@@ -83,9 +83,15 @@ describe('parseAuthTokensFromUrl', () => {
       'The sign-in link is invalid or has expired.',
     ],
     [
-      'an error name alone',
+      'an error name alone: refused at the provider',
       `${BASE}?error=access_denied`,
       'access_denied',
+      'The sign-in was cancelled.',
+    ],
+    [
+      'another error name alone',
+      `${BASE}?error=server_error`,
+      'server_error',
       'The sign-in link is invalid or has expired.',
     ],
     [
@@ -111,7 +117,7 @@ describe('parseAuthTokensFromUrl', () => {
       'an error beside a complete token pair',
       `${BASE}?error=access_denied#access_token=a&refresh_token=r`,
       'access_denied',
-      'The sign-in link is invalid or has expired.',
+      'The sign-in was cancelled.',
     ],
     [
       'only a refresh token',

@@ -71,7 +71,13 @@ export function parseAuthTokensFromUrl(address: string): TokenPair | null {
   if (errorCode) throw new AuthRedirectError('redirect_error');
 
   if (nonEmpty(params.error) || nonEmpty(params.error_code)) {
-    throw new AuthRedirectError(params.error_code ?? params.error ?? '');
+    const code = params.error_code ?? params.error ?? '';
+    // A refusal of the person at the provider, not a broken link (an expired e-mail link
+    // carries its own `error_code` beside this name).
+    throw new AuthRedirectError(
+      code,
+      code === 'access_denied' ? 'auth.linkErrors.cancelled' : 'auth.linkErrors.invalidOrExpired',
+    );
   }
 
   const accessToken = params.access_token;

@@ -179,7 +179,7 @@ describe('signInWithGoogle', () => {
       url: `${redirectTo}?error=access_denied&error_description=The+user+denied+access`,
     });
     const failure = await failureOf(signInWithGoogle());
-    expect(told(failure)).toEqual(['access_denied', 'The sign-in link is invalid or has expired.']);
+    expect(told(failure)).toEqual(['access_denied', 'The sign-in was cancelled.']);
   });
 
   it.each([
