@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import testingLibrary from 'eslint-plugin-testing-library';
 import checkFile from 'eslint-plugin-check-file';
 import prettier from 'eslint-config-prettier';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 
 const KEBAB_CASE = '+([a-z])*([a-z0-9])*(-+([a-z0-9]))';
@@ -27,7 +28,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
-    plugins: { 'react-hooks': reactHooks, 'check-file': checkFile },
+    plugins: {
+      'react-hooks': reactHooks,
+      'check-file': checkFile,
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': [
@@ -77,12 +81,89 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@/screens', '@/screens/*', '@/controls', '@/controls/*'],
-              message: 'Services never import screens or controls.',
+              group: [
+                '@/screens',
+                '@/screens/*',
+                '@/controls',
+                '@/controls/*',
+                '@/features',
+                '@/features/*',
+                '@/navigation',
+                '@/navigation/*',
+              ],
+              message: 'Services never import screens, controls, features or navigation.',
             },
             {
               group: ['./*', '../*'],
               message: "Import the app's modules through the @/ alias.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // One import order in the app: packages first, then the app's own modules, each sorted.
+  {
+    files: [
+      '{screens,controls,features,navigation,services,theme,i18n,__tests__,test}/**/*.{ts,tsx}',
+      '*.{ts,tsx}',
+    ],
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: { 'simple-import-sort/imports': 'error', 'simple-import-sort/exports': 'error' },
+  },
+  // Shared controls draw what several screens use: never a screen, a feature's own piece or the
+  // navigators around them.
+  {
+    files: ['controls/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@/screens',
+                '@/screens/*',
+                '@/features',
+                '@/features/*',
+                '@/navigation',
+                '@/navigation/*',
+              ],
+              message: 'Controls never import screens, features or navigation.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // A feature's pieces and the navigators' helpers serve the screens and never reach back up.
+  {
+    files: ['features/**/*.{ts,tsx}', 'navigation/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/screens', '@/screens/*'],
+              message: 'Features and navigation never import screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Design tokens and translations are the bottom layer: nothing of the app above them.
+  {
+    files: ['theme/**/*.{ts,tsx}', 'i18n/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/*'],
+              message: 'Theme and translations import nothing of the app.',
             },
           ],
         },

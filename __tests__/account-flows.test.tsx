@@ -19,26 +19,27 @@ jest.mock('@expo-google-fonts/sora', () => ({
   useFonts: () => [true, null],
 }));
 
+import { randomUUID } from 'node:crypto';
+
 import { userEvent } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
-import { randomUUID } from 'node:crypto';
 import { Text } from 'react-native';
 
-import { AI_CONSENT_POLICY_VERSION } from '@/services/ai-providers';
-import { showAlert } from '@/services/alerts';
-import { supabase } from '@/services/supabase';
+import RootLayout from '@/screens/_layout';
 import TabsLayout from '@/screens/(tabs)/_layout';
 import SettingsScreen from '@/screens/(tabs)/settings';
-import RootLayout from '@/screens/_layout';
 import AiConsentScreen from '@/screens/ai-consent';
 import AuthScreen from '@/screens/auth';
 import AuthCallbackScreen from '@/screens/auth-callback';
 import OnboardingScreen from '@/screens/index';
-import ProfileScreen from '@/screens/profile';
 import LegalScreen from '@/screens/legal/[doc]';
+import ProfileScreen from '@/screens/profile';
 import ReportScreen from '@/screens/report';
+import { AI_CONSENT_POLICY_VERSION } from '@/services/ai-providers';
+import { showAlert } from '@/services/alerts';
+import { supabase } from '@/services/supabase';
 import { answerLastAlert } from '@/test/alert-answers';
 import { adminClient, newestSignInLink, signOutTestUser } from '@/test/backend';
 import { deliverLink } from '@/test/incoming-links';

@@ -2,12 +2,12 @@ import { userEvent } from '@testing-library/react-native';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import AiConsentScreen from '@/screens/ai-consent';
 import { recordAiConsent } from '@/services/ai-consent';
 import { showAlert } from '@/services/alerts';
 import { TranslatedError } from '@/services/errors';
 import { openExternalUrl } from '@/services/links';
 import { signOut as endSession } from '@/services/sign-in';
-import AiConsentScreen from '@/screens/ai-consent';
 import { answerLastAlert } from '@/test/alert-answers';
 
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));

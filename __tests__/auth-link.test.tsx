@@ -5,10 +5,10 @@ import { Text } from 'react-native';
 
 import { i18n } from '@/i18n';
 import { es } from '@/i18n/es';
+import AuthCallbackScreen from '@/screens/auth-callback';
 import { showAlert } from '@/services/alerts';
 import { useAuthDeepLink } from '@/services/auth-deep-link';
 import { AuthRedirectError, createSessionFromUrl } from '@/services/sign-in';
-import AuthCallbackScreen from '@/screens/auth-callback';
 import { deliverLink } from '@/test/incoming-links';
 
 jest.mock('expo-linking', () => ({

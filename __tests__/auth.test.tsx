@@ -1,21 +1,34 @@
 import { userEvent } from '@testing-library/react-native';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import AuthScreen from '@/screens/auth';
 import { showAlert } from '@/services/alerts';
 import { TranslatedError } from '@/services/errors';
-import { AuthRedirectError, requestEmailSignInLink, signInWithGoogle } from '@/services/sign-in';
-import AuthScreen from '@/screens/auth';
+import {
+  appleSignInAvailable,
+  AuthRedirectError,
+  requestEmailSignInLink,
+  signInWithApple,
+  signInWithGoogle,
+} from '@/services/sign-in';
 
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('@/services/sign-in', () => ({
   ...jest.requireActual('@/services/auth-redirect'),
   requestEmailSignInLink: jest.fn(),
   signInWithGoogle: jest.fn(),
+  signInWithApple: jest.fn(),
+  appleSignInAvailable: jest.fn(),
 }));
+jest.mock('expo-apple-authentication', () =>
+  jest.requireActual('@/test/platform-fakes').appleAuthenticationFake(),
+);
 
 const alert = showAlert as jest.Mock;
 const requestLink = requestEmailSignInLink as jest.Mock;
 const google = signInWithGoogle as jest.Mock;
+const apple = signInWithApple as jest.Mock;
+const appleOffered = appleSignInAvailable as jest.Mock;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -41,6 +54,7 @@ async function setup() {
 beforeEach(() => {
   jest.clearAllMocks();
   requestLink.mockResolvedValue({ error: null });
+  appleOffered.mockResolvedValue(false);
 });
 
 describe('the e-mail rule', () => {
@@ -240,5 +254,61 @@ describe('Google', () => {
     await user.press(screen.getByRole('button', { name: 'Continue with Google' }));
 
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Google sign-in failed', message));
+  });
+});
+
+describe('Apple', () => {
+  const appleButton = () => screen.findByRole('button', { name: 'Continue with Apple' });
+
+  it('is offered beside Google where the phone offers it, and signs in from its button', async () => {
+    appleOffered.mockResolvedValue(true);
+    apple.mockResolvedValue(null);
+    const { user } = await setup();
+    await user.press(await appleButton());
+
+    expect(apple).toHaveBeenCalledTimes(1);
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeOnTheScreen();
+  });
+
+  it('is not there where the phone does not offer it', async () => {
+    await setup();
+    await waitFor(() => expect(appleOffered).toHaveBeenCalled());
+    expect(screen.queryByRole('button', { name: 'Continue with Apple' })).not.toBeOnTheScreen();
+  });
+
+  it('ignores presses while Apple’s sheet is open', async () => {
+    appleOffered.mockResolvedValue(true);
+    const pending = deferred<null>();
+    apple.mockReturnValue(pending.promise);
+    const { user } = await setup();
+    const button = await appleButton();
+    await user.press(button);
+    await user.press(button);
+
+    expect(apple).toHaveBeenCalledTimes(1);
+    pending.resolve(null);
+    expect(await screen.findByRole('button', { name: 'Continue with Apple' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'the text of a sign-in failure',
+      new AuthRedirectError('bad_oauth_callback', 'auth.appleFailedBody'),
+      'Sign in with Apple did not finish. Please try again.',
+    ],
+    [
+      'the no-connection text when the backend is out of reach',
+      new AuthRedirectError('no_connection', 'errors.noConnection'),
+      'No connection. Check your internet and try again.',
+    ],
+    ['the fallback for a thrown non-error', 'gone', 'Please try again.'],
+  ])('shows %s', async (_case, failure, message) => {
+    appleOffered.mockResolvedValue(true);
+    apple.mockRejectedValue(failure);
+    const { user } = await setup();
+    await user.press(await appleButton());
+
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Apple sign-in failed', message));
   });
 });

@@ -1,6 +1,6 @@
+import { userEvent } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
-import { userEvent } from '@testing-library/react-native';
 import { act, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -9,7 +9,7 @@ import { TranslatedError } from '@/services/errors';
 import { GenerationError } from '@/services/generations';
 import type { SelfieRecord } from '@/services/selfies';
 import type { StyleRecord } from '@/services/styles';
-import { NO_CONNECTION, loadFailed } from '@/test/failures';
+import { loadFailed, NO_CONNECTION } from '@/test/failures';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
 jest.mock('@/services/styles', () => ({

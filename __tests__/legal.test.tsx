@@ -1,8 +1,8 @@
-import { renderRouter, screen } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
 
-import { LEGAL_DOCS } from '@/services/legal-docs';
 import LegalScreen from '@/screens/legal/[doc]';
+import { LEGAL_DOCS } from '@/services/legal-docs';
 import { topHeaderTitle } from '@/test/header-title';
 
 function openDoc(path: string) {

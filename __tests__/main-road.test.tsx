@@ -27,13 +27,13 @@ import ResultScreen from '@/screens/result';
 import UploadSelfieScreen from '@/screens/upload-selfie';
 import type { AlertButton } from '@/services/alerts';
 import {
-  type GenerationRecord,
   fetchGeneration,
+  type GenerationRecord,
   isTerminalStatus,
   queueGeneration,
 } from '@/services/generations';
-import { type SelfieRecord, listSelfies, uploadSelfie } from '@/services/selfies';
-import { type StyleRecord, fetchLiveStyles } from '@/services/styles';
+import { listSelfies, type SelfieRecord, uploadSelfie } from '@/services/selfies';
+import { fetchLiveStyles, type StyleRecord } from '@/services/styles';
 import { adminClient, signInTestUser, watchFetch, withDevSettings } from '@/test/backend';
 import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 import { waitFor as waitUntil } from '@/test/wait-for';

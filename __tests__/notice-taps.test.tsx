@@ -1,11 +1,11 @@
 import type { Session } from '@supabase/supabase-js';
 import type * as ExpoNotifications from 'expo-notifications';
-import { Tabs, router, useLocalSearchParams } from 'expo-router';
+import { router, Tabs, useLocalSearchParams } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { AI_CONSENT_POLICY_VERSION } from '@/services/ai-providers';
 import RootLayout from '@/screens/_layout';
+import { AI_CONSENT_POLICY_VERSION } from '@/services/ai-providers';
 
 // The backend client at its module boundary: a stored session and a consent log answer.
 jest.mock('@/services/supabase', () => {

@@ -4,12 +4,16 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import * as Reanimated from 'react-native-reanimated';
 
-import { marqueeCycleMs, marqueeOffsets, marqueeSetHeight } from '@/controls/marquee-column';
-import { LEFT_TILES, RIGHT_TILES } from '@/controls/onboarding-tiles';
-import { useReducedMotion } from '@/controls/reduced-motion';
+import {
+  marqueeCycleMs,
+  marqueeOffsets,
+  marqueeSetHeight,
+} from '@/features/onboarding/marquee-column';
+import { LEFT_TILES, RIGHT_TILES } from '@/features/onboarding/onboarding-tiles';
 import OnboardingScreen from '@/screens/index';
+import { useReducedMotion } from '@/theme/reduced-motion';
 
-jest.mock('@/controls/reduced-motion', () => ({ useReducedMotion: jest.fn(() => false) }));
+jest.mock('@/theme/reduced-motion', () => ({ useReducedMotion: jest.fn(() => false) }));
 
 // Spied on the module object, which the column reads at each call.
 const timing = jest.spyOn(Reanimated, 'withTiming');

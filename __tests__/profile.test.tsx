@@ -1,10 +1,10 @@
 import { userEvent } from '@testing-library/react-native';
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { useSession } from '@/services/session';
 import ProfileScreen from '@/screens/profile';
+import { useSession } from '@/services/session';
 
 jest.mock('@/services/session', () => ({ useSession: jest.fn() }));
 
@@ -39,6 +39,15 @@ describe('who is shown', () => {
     ['one word', { email: 'zoe@example.com' }, 'zoe', 'Z'],
     ['an empty full name', { email: 'kim.ray@example.com', meta: { full_name: '' } }, '', 'KR'],
     ['a null full name', { email: 'x@y.co', meta: { full_name: null, name: 'Noa' } }, 'Noa', 'N'],
+    [
+      'an Apple private relay address and no shared name',
+      {
+        email: 'q7k2x9d1ab@privaterelay.appleid.com',
+        meta: { sub: '000123.abc.0001', custom_claims: { is_private_email: true } },
+      },
+      'q7k2x9d1ab',
+      'Q',
+    ],
     ['no e-mail and no profile', {}, '', '?'],
   ])(
     'a user with %s shows the name %j and the initials %s',

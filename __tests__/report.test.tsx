@@ -3,11 +3,11 @@ import { router, Stack } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import ReportScreen from '@/screens/report';
 import { showAlert } from '@/services/alerts';
 import { submitContentReport } from '@/services/content-reports';
 import { TranslatedError } from '@/services/errors';
 import { openSupportEmail } from '@/services/links';
-import ReportScreen from '@/screens/report';
 import { topHeaderTitle } from '@/test/header-title';
 
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));

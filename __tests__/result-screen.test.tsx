@@ -1,13 +1,13 @@
-import { Stack, Tabs, router } from 'expo-router';
+import { router, Stack, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { AppState, Linking, Text } from 'react-native';
 
 import ResultScreen from '@/screens/result';
 import type { AlertButton } from '@/services/alerts';
 import { GenerationError, type GenerationRecord } from '@/services/generations';
+import type { SaveOutcome } from '@/services/save-share';
 import { loadFailed } from '@/test/failures';
 import { generationRecord } from '@/test/generation-record';
-import type { SaveOutcome } from '@/services/save-share';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
 jest.mock('@/services/styles', () => ({

@@ -1,18 +1,20 @@
 import type { Session } from '@supabase/supabase-js';
-import { Tabs, router } from 'expo-router';
+import { router, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { AI_CONSENT_POLICY_VERSION } from '@/services/ai-providers';
-import { AI_CONSENT_MIRROR_KEY, recordAiConsent } from '@/services/ai-consent';
+import RootLayout from '@/screens/_layout';
 import NotFoundScreen from '@/screens/+not-found';
 import AuthCallbackScreen from '@/screens/auth-callback';
-import RootLayout from '@/screens/_layout';
+import { AI_CONSENT_MIRROR_KEY, recordAiConsent } from '@/services/ai-consent';
+import { AI_CONSENT_POLICY_VERSION } from '@/services/ai-providers';
 
 type ConsentAnswer =
   | { kind: 'rows'; rows: { decision: string; policy_version: string }[] }
   | { kind: 'offline' }
-  | { kind: 'never' };
+  | { kind: 'never' }
+  // Answers with its rows only when the test calls `releaseConsent`.
+  | { kind: 'held'; rows: { decision: string; policy_version: string }[] };
 
 // The backend client, faked at its module boundary: a session store with change reports,
 // and the consent log. Nothing here talks to a network.
@@ -23,6 +25,7 @@ jest.mock('@/services/supabase', () => {
     sessionLookup: 'answer' as 'answer' | 'never',
     consent: { kind: 'rows', rows: [] } as { kind: string; rows?: unknown[] },
     consentReads: 0,
+    releaseConsent: () => undefined as void,
     inserts: [] as unknown[],
     listeners: new Set<MockListener>(),
   };
@@ -37,6 +40,12 @@ jest.mock('@/services/supabase', () => {
     maybeSingle: () => {
       state.consentReads += 1;
       if (state.consent.kind === 'never') return new Promise(() => undefined);
+      if (state.consent.kind === 'held') {
+        const rows = state.consent.rows;
+        return new Promise((resolve) => {
+          state.releaseConsent = () => resolve({ data: rows?.[0] ?? null, error: null });
+        });
+      }
       if (state.consent.kind === 'offline') {
         return Promise.resolve({
           data: null,
@@ -98,6 +107,7 @@ const { mockBackend } = jest.requireMock('@/services/supabase') as {
       sessionLookup: 'answer' | 'never';
       consent: ConsentAnswer;
       consentReads: number;
+      releaseConsent: () => void;
       listeners: Set<unknown>;
     };
     report(event: string, session: Session | null): void;
@@ -118,8 +128,12 @@ function sessionFor(userId: string, tokens = 'first'): Session {
   } as unknown as Session;
 }
 
+// Every stand-in drawn since the test began, so a screen that only flashed is seen too.
+const drawn = new Set<string>();
+
 const routeName = (name: string) =>
   function StandIn() {
+    drawn.add(name);
     return <Text>{name}</Text>;
   };
 
@@ -163,6 +177,7 @@ async function start({ session, mirror, consent, initialUrl }: Start = {}) {
 const GRANTED_ROW = { decision: 'granted', policy_version: AI_CONSENT_POLICY_VERSION };
 
 beforeEach(() => {
+  drawn.clear();
   mockEntries.clear();
   mockBackend.state.listeners.clear();
   mockBackend.state.consentReads = 0;
@@ -193,6 +208,32 @@ describe('start-up', () => {
   it('shows the consent screen when the backend cannot be reached and no mirror exists', async () => {
     await start({ session: sessionFor('user-no-mirror'), consent: { kind: 'offline' } });
     expect(await screen.findByText('consent screen')).toBeOnTheScreen();
+  });
+
+  it('a returning user who agreed waits under the splash for the consent answer, never seeing the consent screen', async () => {
+    jest.useFakeTimers();
+    try {
+      await start({
+        session: sessionFor('user-returning'),
+        consent: { kind: 'held', rows: [GRANTED_ROW] },
+      });
+      // Long past the splash's exit fade, had it begun.
+      await act(async () => {
+        jest.advanceTimersByTime(2000);
+      });
+      expect(mockBackend.state.consentReads).toBe(1);
+      expect(screen.queryByText('consent screen')).not.toBeOnTheScreen();
+      expect(screen.queryByText('home tab')).not.toBeOnTheScreen();
+
+      await act(async () => mockBackend.state.releaseConsent());
+
+      expect(await screen.findByText('home tab')).toBeOnTheScreen();
+      expect(drawn.has('consent screen')).toBe(false);
+    } finally {
+      // Unmounted while the fake clock still drives the navigator's timers.
+      screen.unmount();
+      jest.useRealTimers();
+    }
   });
 
   it('draws no screen while the stored session has not been read', async () => {

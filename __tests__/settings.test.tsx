@@ -1,8 +1,9 @@
 import { userEvent } from '@testing-library/react-native';
-import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import SettingsScreen from '@/screens/(tabs)/settings';
 import { deleteAccount } from '@/services/account-deletion';
 import { recordAiConsent, useAiConsent } from '@/services/ai-consent';
 import { showAlert } from '@/services/alerts';
@@ -10,7 +11,6 @@ import { TranslatedError } from '@/services/errors';
 import { openExternalUrl, openSupportEmail } from '@/services/links';
 import { useSession } from '@/services/session';
 import { signOut as endSession } from '@/services/sign-in';
-import SettingsScreen from '@/screens/(tabs)/settings';
 import { answerLastAlert } from '@/test/alert-answers';
 
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
@@ -159,22 +159,44 @@ describe('signing out', () => {
   });
 });
 
-describe('withdrawing AI permission', () => {
-  it('asks first and changes nothing on "Cancel"', async () => {
-    const { user, row } = await setup();
-    await user.press(row('Withdraw AI permission'));
-    expect(alert).toHaveBeenCalledWith(
-      'Withdraw AI permission?',
-      "We'll stop sending your photos to openai.com. Since that's how every photo is made, you won't be able to generate until you allow it again. Your account, selfies and photos stay untouched.",
-      [
+// Both rows that change the account ask before doing anything, and Cancel leaves everything as
+// it was: nothing recorded or deleted, nothing busy, nothing covering the screen.
+describe('withdrawing and deleting', () => {
+  it.each([
+    {
+      name: 'Withdraw AI permission',
+      title: 'Withdraw AI permission?',
+      body: "We'll stop sending your photos to openai.com. Since that's how every photo is made, you won't be able to generate until you allow it again. Your account, selfies and photos stay untouched.",
+      confirm: 'Withdraw',
+    },
+    {
+      name: 'Delete account',
+      title: 'Delete your account?',
+      body: 'This permanently deletes your account, your selfies and your generated photos. It cannot be undone.',
+      confirm: 'Delete',
+    },
+  ])(
+    '"$name" asks first and changes nothing on "Cancel"',
+    async ({ name, title, body, confirm }) => {
+      const { user, row } = await setup();
+      await user.press(row(name));
+      expect(alert).toHaveBeenCalledWith(title, body, [
         expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
-        expect.objectContaining({ text: 'Withdraw', style: 'destructive' }),
-      ],
-    );
-    await answerLastAlert(alert, 'Cancel');
-    expect(record).not.toHaveBeenCalled();
-  });
+        expect.objectContaining({ text: confirm, style: 'destructive' }),
+      ]);
 
+      await answerLastAlert(alert, 'Cancel');
+
+      expect(record).not.toHaveBeenCalled();
+      expect(removeAccount).not.toHaveBeenCalled();
+      expect(signOut).not.toHaveBeenCalled();
+      expect(row(name)).not.toBeBusy();
+      expect(screen.queryByLabelText('Deleting your account')).not.toBeOnTheScreen();
+    },
+  );
+});
+
+describe('withdrawing AI permission', () => {
   it('records "revoked" without signing out; the busy row ignores presses, others work', async () => {
     const saving = deferred();
     record.mockReturnValue(saving.promise);
@@ -212,22 +234,6 @@ describe('withdrawing AI permission', () => {
 });
 
 describe('deleting the account', () => {
-  it('asks first and changes nothing on "Cancel"', async () => {
-    const { user, row } = await setup();
-    await user.press(row('Delete account'));
-    expect(alert).toHaveBeenCalledWith(
-      'Delete your account?',
-      'This permanently deletes your account, your selfies and your generated photos. It cannot be undone.',
-      [
-        expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
-        expect.objectContaining({ text: 'Delete', style: 'destructive' }),
-      ],
-    );
-    await answerLastAlert(alert, 'Cancel');
-    expect(removeAccount).not.toHaveBeenCalled();
-    expect(screen.queryByLabelText('Deleting your account')).not.toBeOnTheScreen();
-  });
-
   it('covers the screen while the deletion runs', async () => {
     const deleting = deferred();
     removeAccount.mockReturnValue(deleting.promise);

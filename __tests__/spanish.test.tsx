@@ -1,10 +1,10 @@
 // The interface in Spanish, with a second provider that the translations do not know.
-import { renderRouter, screen } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
 
-import { LEGAL_DOCS } from '@/services/legal-docs';
 import AiConsentScreen from '@/screens/ai-consent';
 import LegalScreen from '@/screens/legal/[doc]';
+import { LEGAL_DOCS } from '@/services/legal-docs';
 import { topHeaderTitle } from '@/test/header-title';
 
 jest.mock('expo-localization', () => ({

@@ -1,6 +1,6 @@
 import { userEvent } from '@testing-library/react-native';
-import { renderRouter, screen } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import TabsLayout from '@/screens/(tabs)/_layout';

@@ -3,7 +3,7 @@ import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library'
 
 import UploadSelfieScreen from '@/screens/upload-selfie';
 import type { AlertButton } from '@/services/alerts';
-import { TranslatedError, backendFailure } from '@/services/errors';
+import { backendFailure, TranslatedError } from '@/services/errors';
 import type { SelfieRecord } from '@/services/selfies';
 import { backendErrors, loadFailureKinds } from '@/test/failures';
 

@@ -3,14 +3,14 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AlertButton } from '@/services/alert-types';
+import { t } from '@/i18n';
 import {
   currentAlerts,
   dismissAlert,
-  subscribeAlerts,
   type QueuedAlert,
+  subscribeAlerts,
 } from '@/services/alert-queue';
-import { t } from '@/i18n';
+import type { AlertButton } from '@/services/alert-types';
 import { colors, radii, shadows, spacing, typography } from '@/theme';
 
 // In a browser the modal layer is a dialog element of its own, named by the alert's title too.

@@ -1,5 +1,5 @@
 // The card that stands in for missing content or a failed load, with an optional action.
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { colors, radii, spacing, typography } from '@/theme';
 

@@ -1,10 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { EntranceView, entranceDelay } from './entrance-view';
-import { useReducedMotion } from './reduced-motion';
+import { useReducedMotion } from '@/theme/reduced-motion';
 
-jest.mock('./reduced-motion', () => ({ useReducedMotion: jest.fn(() => false) }));
+import { entranceDelay, EntranceView } from './entrance-view';
+
+jest.mock('@/theme/reduced-motion', () => ({ useReducedMotion: jest.fn(() => false) }));
 
 describe('entranceDelay', () => {
   it.each([

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import Animated, { FadeInDown } from 'react-native-reanimated';
 
-import { useReducedMotion } from './reduced-motion';
+import { useReducedMotion } from '@/theme/reduced-motion';
 
 const ENTRANCE_STAGGER_MS = 45;
 const ENTRANCE_STAGGER_CAP = 8;

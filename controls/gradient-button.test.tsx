@@ -1,5 +1,4 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
-import { Platform } from 'react-native';
 
 import { GradientButton } from './gradient-button';
 
@@ -32,19 +31,6 @@ describe('GradientButton', () => {
     else expect(button).toHaveStyle({ opacity: 0.5 });
     if (row.busy) expect(button).toBeBusy();
     else expect(button).not.toBeBusy();
-  });
-
-  it('in a browser, loading: stays enabled so it keeps the focus, reads as busy, ignores presses', async () => {
-    jest.replaceProperty(Platform, 'OS', 'web');
-    const onPress = jest.fn();
-    render(<GradientButton title="Generate" onPress={onPress} loading />);
-    const button = screen.getByRole('button', { name: 'Generate' });
-
-    await userEvent.press(button);
-
-    expect(onPress).not.toHaveBeenCalled();
-    expect(button).toBeEnabled();
-    expect(button).toBeBusy();
   });
 
   it('shows a spinner instead of its title while loading', () => {

@@ -3,9 +3,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import {
   ActivityIndicator,
   Platform,
+  type StyleProp,
   StyleSheet,
   Text,
-  type StyleProp,
   type ViewStyle,
 } from 'react-native';
 

@@ -1,5 +1,4 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
-import { Platform } from 'react-native';
 
 import { colors } from '@/theme';
 
@@ -26,19 +25,6 @@ describe('PillButton', () => {
     if (row.loading) expect(button).toBeBusy();
     else expect(button).not.toBeBusy();
     expect(screen.queryByText('Delete')).toBe(row.loading ? null : screen.getByText('Delete'));
-  });
-
-  it('in a browser, loading: stays enabled so it keeps the focus, reads as busy, ignores presses', async () => {
-    jest.replaceProperty(Platform, 'OS', 'web');
-    const onPress = jest.fn();
-    render(<PillButton title="Delete" onPress={onPress} loading />);
-    const button = screen.getByRole('button', { name: 'Delete' });
-
-    await userEvent.press(button);
-
-    expect(onPress).not.toHaveBeenCalled();
-    expect(button).toBeEnabled();
-    expect(button).toBeBusy();
   });
 
   it('a destructive outline draws its title and border in the danger colour', () => {

@@ -4,10 +4,10 @@ import type { ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Platform,
+  type StyleProp,
   StyleSheet,
   Text,
   View,
-  type StyleProp,
   type ViewStyle,
 } from 'react-native';
 

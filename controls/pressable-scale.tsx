@@ -1,12 +1,12 @@
 // A pressable area whose content shrinks, and optionally dims, while a finger is down.
 import type { ReactNode } from 'react';
 import {
-  Pressable,
-  StyleSheet,
   type GestureResponderEvent,
+  Pressable,
   type PressableProps,
   type PressableStateCallbackType,
   type StyleProp,
+  StyleSheet,
   type ViewStyle,
 } from 'react-native';
 import Animated, {
@@ -16,7 +16,7 @@ import Animated, {
   withSpring,
 } from 'react-native-reanimated';
 
-import { useReducedMotion } from './reduced-motion';
+import { useReducedMotion } from '@/theme/reduced-motion';
 
 const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
 

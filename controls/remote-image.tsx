@@ -1,7 +1,7 @@
 // The one way the app shows a picture from an address: cached, over a placeholder, faded in.
 import { Image, type ImageContentFit } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { gradients, motion } from '@/theme';
 

@@ -1,6 +1,6 @@
 // Loading placeholders: a pulsing box, and the placeholder of a style card built from it.
 import { useEffect } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import Animated, {
   cancelAnimation,
   Easing,

@@ -3,12 +3,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/i18n';
+import { styleTitle, type StyleTitles } from '@/services/style-title';
 import { colors, gradients, radii, shadows, spacing, typography } from '@/theme';
 
 import { Icon } from './icon';
 import { PressableScale } from './pressable-scale';
 import { RemoteImage } from './remote-image';
-import { styleTitle, type StyleTitles } from './style-title';
 
 export type StyleCardSize = 'tall' | 'square';
 

@@ -224,6 +224,7 @@ for (const target of databaseTargets()) {
         ['/_dev/inbox.json?email=a@example.com'],
         [`/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(REDIRECT)}`],
         ['/auth/v1/callback', 'POST'],
+        ['/_dev/apple/identity-token', 'POST'],
       ];
       for (const [route, method] of routes) {
         for (const host of ['rebound.example', `rebound.example:${port}`, `127.0.0.1:1`]) {

@@ -1,5 +1,5 @@
-// /auth/v1: e-mail sign-in links, the Google stand-in, token refresh, the user, sign-out and
-// the admin calls the functions make. The sessions themselves are sessions.ts's.
+// /auth/v1: e-mail sign-in links, the Google stand-in, Apple's id-token grant, token refresh,
+// the user, sign-out and the admin calls the functions make. The sessions themselves are sessions.ts's.
 import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'hono';
 import type { Queryable } from './database';
 import { isAllowedRedirect, siteUrl, withFragment } from './auth-redirects';
@@ -11,6 +11,7 @@ import {
   UUID_PATTERN,
   type Caller,
 } from './caller';
+import { appleProfile, appleStandIn } from './apple-stand-in';
 import { googleStandInPage } from './google-stand-in';
 import {
   NotJsonObject,
@@ -133,7 +134,7 @@ const health = async (c: Context) =>
 
 const authSettings = async (c: Context) =>
   c.json({
-    external: { email: true, google: true, phone: false },
+    external: { email: true, google: true, apple: true, phone: false },
     disable_signup: false,
     mailer_autoconfirm: false,
     phone_autoconfirm: false,
@@ -232,18 +233,42 @@ const verifyLink: Handler = async (c, stack) => {
   }
 };
 
-const refresh: Handler = async (c, stack) => {
-  if (c.req.query('grant_type') !== 'refresh_token') {
-    throw new RequestFailure(
-      400,
-      'unsupported_grant_type',
-      'Only the refresh_token grant is served here',
-    );
-  }
+const refresh = async (c: Context, stack: StackContext) => {
   const body = await readJsonObject(c);
   const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (!presented) throw new RequestFailure(400, 'validation_failed', 'refresh_token required');
   return c.json(await refreshSession(stack, presented));
+};
+
+/** Signs in with an identity token of the Apple stand-in, as the hosted grant does with Apple's. */
+const idTokenGrant = async (c: Context, stack: StackContext) => {
+  const body = await readJsonObject(c);
+  if (body.provider !== 'apple') {
+    throw new RequestFailure(
+      400,
+      'validation_failed',
+      'Only the apple provider takes id tokens on the dev stack',
+    );
+  }
+  const token = typeof body.id_token === 'string' ? body.id_token : '';
+  if (!token) throw new RequestFailure(400, 'validation_failed', 'id_token required');
+  const nonce = typeof body.nonce === 'string' && body.nonce ? body.nonce : undefined;
+  const standIn = await appleStandIn(stack);
+  const identity = await standIn.verify(token, nonce);
+  const email = normaliseEmail(identity.email);
+  const profile = appleProfile(identity, `${stack.url()}/_dev/apple`);
+  return c.json(await providerSignIn(stack, 'apple', email, profile, 'id_token'));
+};
+
+const token: Handler = async (c, stack) => {
+  const grant = c.req.query('grant_type');
+  if (grant === 'refresh_token') return refresh(c, stack);
+  if (grant === 'id_token') return idTokenGrant(c, stack);
+  throw new RequestFailure(
+    400,
+    'unsupported_grant_type',
+    'Only the refresh_token and id_token grants are served here',
+  );
 };
 
 const currentUser: Handler = async (c, stack) => {
@@ -343,24 +368,30 @@ function standInProfile(form: Record<string, string | File>, email: string) {
   };
 }
 
-/** Signs the account in, making it or adding Google to its providers. */
-function googleSignIn(stack: StackContext, email: string, profile: Record<string, unknown>) {
+/** Signs the account in, making it or adding `provider` to its providers. */
+function providerSignIn(
+  stack: StackContext,
+  provider: 'google' | 'apple',
+  email: string,
+  profile: Record<string, unknown>,
+  method = 'oauth',
+) {
   return stack.db.transaction(async (tx) => {
     const [user] = await tx.query<{ id: string }>(
       `insert into auth.users (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-       values ($1, now(), '{"provider":"google","providers":["google"]}', $2::jsonb)
+       values ($1, now(), jsonb_build_object('provider', $3::text, 'providers', jsonb_build_array($3::text)), $2::jsonb)
        on conflict (email) do update set
          raw_user_meta_data = auth.users.raw_user_meta_data || excluded.raw_user_meta_data,
          raw_app_meta_data = jsonb_set(auth.users.raw_app_meta_data, '{providers}',
            (select coalesce(jsonb_agg(distinct p), '[]'::jsonb)
               from jsonb_array_elements_text(
-                coalesce(auth.users.raw_app_meta_data -> 'providers', '[]'::jsonb) || '["google"]'::jsonb) p)),
+                coalesce(auth.users.raw_app_meta_data -> 'providers', '[]'::jsonb) || jsonb_build_array($3::text)) p)),
          email_confirmed_at = coalesce(auth.users.email_confirmed_at, now()),
          updated_at = now()
        returning id`,
-      [email, JSON.stringify(profile)],
+      [email, JSON.stringify(profile), provider],
     );
-    return startSession(stack, tx, user.id, 'oauth');
+    return startSession(stack, tx, user.id, method);
   });
 }
 
@@ -381,7 +412,7 @@ const standInCallback: Handler = async (c, stack) => {
     return c.text('Enter a valid e-mail address for the test account.', 400);
   }
   try {
-    const session = await googleSignIn(stack, email, standInProfile(form, email));
+    const session = await providerSignIn(stack, 'google', email, standInProfile(form, email));
     const fragment = { ...sessionFragment(session, 'signup'), provider_token: '' };
     return c.redirect(withFragment(redirectTo, fragment), 303);
   } catch (error) {
@@ -445,7 +476,7 @@ export function authRouter(stack: StackContext): Hono {
   router.get('/health', health);
   router.get('/settings', authSettings);
   router.post('/otp', on(sendLink));
-  router.post('/token', on(refresh));
+  router.post('/token', on(token));
   router.get('/user', on(currentUser));
   router.put('/user', on(updateUser));
   router.post('/logout', on(signOut));

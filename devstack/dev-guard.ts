@@ -1,4 +1,4 @@
-// The mailbox and the Google stand-in sign anyone in as any account: fine on a developer's
+// The mailbox and the Google and Apple stand-ins sign anyone in as any account: fine on a developer's
 // own machine, an open door anywhere else. They answer only requests addressed to this
 // stack by one of its own names, so a page of another site cannot reach them by DNS
 // rebinding, and the stack says so loudly when it listens beyond loopback.
@@ -18,7 +18,7 @@ export function exposedWarning(host: string, port: number): string | null {
   return [
     '',
     '!!! The dev stack listens on ' + `${host}:${port}` + ', not only on this machine.',
-    '!!! Its mailbox (/_dev/inbox) shows every sign-in link, and its Google stand-in signs',
+    '!!! Its mailbox (/_dev/inbox) shows every sign-in link, and its Google and Apple stand-ins sign',
     '!!! anyone in as any account: whoever reaches this address can take over every account',
     '!!! here. Use it on a network you trust, and never with data that matters.',
     '',

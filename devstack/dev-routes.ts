@@ -1,7 +1,10 @@
 // /_dev: what only the dev stack has. The mailbox shows the mail the hosted platform would
-// send; the settings route changes the functions' settings while the stack runs.
+// send; the Apple stand-in hands out identity tokens as Apple's sheet would; the settings route
+// changes the functions' settings while the stack runs.
 import { Hono, type MiddlewareHandler } from 'hono';
 import { html } from 'hono/html';
+import { appleStandIn } from './apple-stand-in';
+import { normaliseEmail } from './auth';
 import { bearerToken } from './caller';
 import { devPage } from './dev-page';
 import { isJsonObject } from './request';
@@ -64,6 +67,38 @@ export function devRouter(stack: StackContext): Hono {
       `select ${MAIL_COLUMNS} from devstack.mail_messages order by id desc limit 50`,
     );
     return c.html(inboxPage(rows));
+  });
+
+  // What Apple's sheet answers the app for a test account: `nonce` is the hash the app passed
+  // to the sheet, `hide_email` gives a private relay address instead of the real one.
+  router.post('/apple/identity-token', async (c) => {
+    let body: unknown;
+    try {
+      body = JSON.parse(await c.req.text());
+    } catch {
+      body = null;
+    }
+    if (!isJsonObject(body)) return c.json({ error: 'The body must be a JSON object' }, 400);
+    let email: string;
+    try {
+      email = normaliseEmail(body.email);
+    } catch {
+      return c.json({ error: 'Pass a valid e-mail address as email' }, 400);
+    }
+    if (body.nonce !== undefined && (typeof body.nonce !== 'string' || !body.nonce)) {
+      return c.json({ error: 'nonce must be a non-empty text when given' }, 400);
+    }
+    const standIn = await appleStandIn(stack);
+    const minted = await standIn.mint({
+      email,
+      hideEmail: body.hide_email === true,
+      nonceHash: typeof body.nonce === 'string' ? body.nonce : undefined,
+    });
+    return c.json({
+      identity_token: minted.identityToken,
+      user: minted.user,
+      email: minted.email,
+    });
   });
 
   const serviceRoleOnly: MiddlewareHandler = async (c, next) => {

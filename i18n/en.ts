@@ -94,6 +94,8 @@ export const en = {
       missingCredentials: 'The sign-in link is missing credentials. Request a new one.',
       googleNotStarted: 'Could not start Google sign-in. Please try again.',
     },
+    appleFailedTitle: 'Apple sign-in failed',
+    appleFailedBody: 'Sign in with Apple did not finish. Please try again.',
   },
   consent: {
     title: 'Before your first photo',
@@ -364,6 +366,12 @@ export const en = {
   },
   profile: {
     settings: 'Settings',
+  },
+  // The phone's own permission prompts show these (the app config reads them into the builds).
+  permissionPurposes: {
+    camera: 'Kavello uses the camera to take the selfie you turn into new photos.',
+    photoLibrary: 'Kavello uses your photos to make new pictures of you in the style you choose.',
+    photoLibraryAdd: 'Kavello saves the photos you choose to your library.',
   },
 };
 

@@ -99,6 +99,8 @@ export const es: TranslationTable = {
         'Al enlace de inicio de sesión le faltan credenciales. Solicita uno nuevo.',
       googleNotStarted: 'No se pudo iniciar sesión con Google. Inténtalo de nuevo.',
     },
+    appleFailedTitle: 'No se pudo iniciar sesión con Apple',
+    appleFailedBody: 'No se completó el inicio de sesión con Apple. Inténtalo de nuevo.',
   },
   consent: {
     title: 'Antes de tu primera foto',
@@ -371,5 +373,10 @@ export const es: TranslationTable = {
   },
   profile: {
     settings: 'Ajustes',
+  },
+  permissionPurposes: {
+    camera: 'Kavello usa la cámara para tomar la selfie que conviertes en fotos nuevas.',
+    photoLibrary: 'Kavello usa tus fotos para crear nuevas imágenes tuyas en el estilo que elijas.',
+    photoLibraryAdd: 'Kavello guarda en tu fototeca las fotos que elijas.',
   },
 };

@@ -16,8 +16,8 @@ const spanish = leaves(es);
 const spanishByKey = new Map(spanish);
 
 describe('the translation tables', () => {
-  it('hold the same 290 leaf keys in the same order', () => {
-    expect(english).toHaveLength(290);
+  it('hold the same 295 leaf keys in the same order', () => {
+    expect(english).toHaveLength(295);
     expect(spanish.map(([key]) => key)).toEqual(english.map(([key]) => key));
   });
 

@@ -4,9 +4,9 @@ import { router } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
-import { useOpenGroupHome } from '@/controls/open-group';
 import { PillButton } from '@/controls/pill-button';
 import { t } from '@/i18n';
+import { useOpenGroupHome } from '@/navigation/open-group';
 import { colors, spacing, typography } from '@/theme';
 
 export default function NotFoundScreen() {

@@ -1,26 +1,25 @@
 // The app's root: restores the session, settles the user's AI consent, loads the fonts,
 // and then shows the one group of screens that fits (signed-out, consent or main).
-import { useTranslationsLoaded } from '@/i18n';
-
 import { Sora_400Regular, Sora_600SemiBold, Sora_700Bold, useFonts } from '@expo-google-fonts/sora';
-import { Stack, ThemeProvider, router, useGlobalSearchParams, usePathname } from 'expo-router';
+import { router, Stack, ThemeProvider, useGlobalSearchParams, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { AlertHost } from '@/controls/alert-host';
+import { AnimatedSplash, holdNativeSplash } from '@/features/start-up/animated-splash';
 import {
   type ScreenLoader,
   usePrefetchedLaterScreens,
   usePreloadedFirstScreen,
-} from '@/controls/screen-preload';
-import { AnimatedSplash, holdNativeSplash } from '@/controls/animated-splash';
+} from '@/features/start-up/screen-preload';
+import { useTranslationsLoaded } from '@/i18n';
 import {
   navigatorTheme,
   rootStackRouteOptions,
   rootStackScreenOptions,
-} from '@/controls/navigation-chrome';
-import { OpenGroupProvider, type ScreenGroup, openGroup } from '@/controls/open-group';
+} from '@/navigation/navigation-chrome';
+import { openGroup, OpenGroupProvider, type ScreenGroup } from '@/navigation/open-group';
 import { useAiConsentGate } from '@/services/ai-consent';
 import { useAuthDeepLink } from '@/services/auth-deep-link';
 import { useNoticeTaps } from '@/services/push-notices';

@@ -10,33 +10,17 @@ import { BlobBackground } from '@/controls/blob-background';
 import { GradientButton } from '@/controls/gradient-button';
 import { Icon } from '@/controls/icon';
 import { PillButton } from '@/controls/pill-button';
-import { providerSentences, providersLabel } from '@/controls/provider-texts';
+import { ConsentDisclosure } from '@/features/consent/consent-disclosure';
 import { t } from '@/i18n';
 import { type AiConsentDecision, recordAiConsent } from '@/services/ai-consent';
 import { AI_PROVIDERS } from '@/services/ai-providers';
-import { messageOf } from '@/controls/failure-message';
 import { showAlert } from '@/services/alerts';
+import { messageOf } from '@/services/failure-message';
 import { openExternalUrl } from '@/services/links';
+import { providersLabel } from '@/services/provider-texts';
 import { useSession } from '@/services/session';
 import { signOut } from '@/services/sign-in';
 import { colors, fontFamily, hitSlop, radii, spacing, typography } from '@/theme';
-
-function DisclosurePoint({
-  heading,
-  body,
-  first,
-}: {
-  heading: string;
-  body: string;
-  first?: boolean;
-}) {
-  return (
-    <View style={[styles.point, !first && styles.pointSeparated]}>
-      <Text style={styles.pointHeading}>{heading}</Text>
-      <Text style={styles.pointBody}>{body}</Text>
-    </View>
-  );
-}
 
 function TextLink({
   title,
@@ -79,7 +63,6 @@ export default function AiConsentScreen() {
   const [saving, setSaving] = useState(false);
 
   const providers = providersLabel();
-  const multiProvider = AI_PROVIDERS.length > 1 ? `${t('consent.disclosure.multiProvider')} ` : '';
 
   const save = async (decision: AiConsentDecision) => {
     if (!userId || saving) return;
@@ -121,28 +104,7 @@ export default function AiConsentScreen() {
           </Text>
           <Text style={styles.intro}>{t('consent.intro', { providers })}</Text>
 
-          <View style={styles.card}>
-            <DisclosurePoint
-              first
-              heading={t('consent.disclosure.whoHeading', { providers })}
-              body={t('consent.disclosure.whoBody', {
-                providerLines: `${providerSentences()} `,
-                multiProvider,
-              })}
-            />
-            <DisclosurePoint
-              heading={t('consent.disclosure.whatWeSendHeading')}
-              body={t('consent.disclosure.whatWeSendBody', { providers })}
-            />
-            <DisclosurePoint
-              heading={t('consent.disclosure.whatHappensHeading')}
-              body={t('consent.disclosure.whatHappensBody', { providers })}
-            />
-            <DisclosurePoint
-              heading={t('consent.disclosure.stayInControlHeading')}
-              body={t('consent.disclosure.stayInControlBody')}
-            />
-          </View>
+          <ConsentDisclosure providers={providers} />
 
           <View style={styles.links}>
             <TextLink
@@ -206,17 +168,6 @@ const styles = StyleSheet.create({
   content: { padding: spacing.xl, gap: spacing.lg },
   title: { ...typography.title, color: colors.textPrimary },
   intro: { ...typography.body, color: colors.textSecondary },
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: radii.xxl,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: spacing.lg,
-  },
-  point: { paddingVertical: spacing.lg, gap: spacing.xs },
-  pointSeparated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
-  pointHeading: { ...typography.bodyBold, color: colors.textPrimary },
-  pointBody: { ...typography.caption, color: colors.textSecondary },
   links: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.lg },
   link: { ...typography.caption, fontFamily: fontFamily.semibold, color: colors.primaryDark },
   linkPressed: { opacity: 0.6 },

@@ -1,11 +1,11 @@
 // Where a sign-in redirect opens the app: a short wait while the link handler signs the user in,
 // then the home tab, or the first screen of whichever group the user's state opens.
-import { Stack, router } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useOpenGroupHome } from '@/controls/open-group';
 import { t } from '@/i18n';
+import { useOpenGroupHome } from '@/navigation/open-group';
 import { colors, spacing, typography } from '@/theme';
 
 const CALLBACK_DELAY_MS = 3000;

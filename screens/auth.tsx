@@ -4,15 +4,17 @@ import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppleSignInButton } from '@/controls/apple-sign-in-button';
 import { BlobBackground } from '@/controls/blob-background';
-import { messageOf } from '@/controls/failure-message';
 import { GradientButton } from '@/controls/gradient-button';
 import { PillButton } from '@/controls/pill-button';
 import { TextField } from '@/controls/text-field';
+import { CheckEmail } from '@/features/sign-in/check-email';
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
+import { messageOf } from '@/services/failure-message';
 import { requestEmailSignInLink, signInWithGoogle } from '@/services/sign-in';
-import { colors, fontFamily, spacing, typography } from '@/theme';
+import { colors, spacing, typography } from '@/theme';
 
 const PRODUCT_NAME = 'Kavello';
 
@@ -73,36 +75,16 @@ export default function AuthScreen() {
 
   if (sentTo !== null) {
     return (
-      <View style={styles.screen}>
-        <BlobBackground />
-        <SafeAreaView style={styles.safe}>
-          <View style={styles.column}>
-            <Text role="heading" style={styles.title}>
-              {t('auth.checkEmailTitle')}
-            </Text>
-            <Text style={styles.subtitle}>
-              {t('auth.magicLinkSentTo')}
-              {'\n'}
-              <Text style={styles.address}>{sentTo}</Text>
-            </Text>
-            <Text style={styles.hint}>{t('auth.deviceHint')}</Text>
-            <GradientButton
-              title={t('auth.resendLink')}
-              loading={sending}
-              onPress={() => void sendMagicLink()}
-            />
-            <PillButton
-              variant="outline"
-              title={t('auth.useDifferentEmail')}
-              onPress={() => {
-                linkRequest.current += 1;
-                setSending(false);
-                setSentTo(null);
-              }}
-            />
-          </View>
-        </SafeAreaView>
-      </View>
+      <CheckEmail
+        sentTo={sentTo}
+        sending={sending}
+        onResend={() => void sendMagicLink()}
+        onOtherAddress={() => {
+          linkRequest.current += 1;
+          setSending(false);
+          setSentTo(null);
+        }}
+      />
     );
   }
 
@@ -143,6 +125,7 @@ export default function AuthScreen() {
               <Text style={styles.or}>{t('auth.or')}</Text>
               <View style={styles.line} />
             </View>
+            <AppleSignInButton />
             <PillButton
               variant="outline"
               icon="google"
@@ -166,8 +149,6 @@ const styles = StyleSheet.create({
   title: { ...typography.display, color: colors.textPrimary, textAlign: 'center' },
   brandDot: { color: colors.primary },
   subtitle: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
-  address: { color: colors.textPrimary, fontFamily: fontFamily.semibold },
-  hint: { ...typography.caption, color: colors.textSecondary, textAlign: 'center' },
   divider: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
   or: { ...typography.caption, color: colors.textTertiary },

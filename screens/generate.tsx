@@ -1,110 +1,48 @@
 // Setting up one generation: quality tier, aspect ratio and the one selfie to use (saved or new),
 // then starting it and handing over to the result screen.
 import { router, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Platform,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
-import { Chip } from '@/controls/chip';
 import { EmptyState } from '@/controls/empty-state';
 import { FadeFooter } from '@/controls/fade-footer';
-import { messageOf } from '@/controls/failure-message';
 import { GradientButton } from '@/controls/gradient-button';
-import { useHeaderContentPadding } from '@/controls/header-measures';
-import { Icon } from '@/controls/icon';
 import { PhotoSourceButtons } from '@/controls/photo-source-buttons';
-import { RemoteImage } from '@/controls/remote-image';
-import { styleTitle } from '@/controls/style-title';
+import { ChosenSelfiePreview } from '@/features/generate/chosen-selfie-preview';
+import { GenerationOptions } from '@/features/generate/generation-options';
+import { SavedSelfieRow } from '@/features/generate/saved-selfie-row';
 import { t } from '@/i18n';
+import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { showAlert } from '@/services/alerts';
+import { messageOf } from '@/services/failure-message';
+import { useGenerationStyle } from '@/services/generation-style';
 import {
-  queueGeneration,
   type GenerationAspectRatio,
   type GenerationTier,
+  queueGeneration,
 } from '@/services/generations';
 import { useImagePicker } from '@/services/photo-picking';
-import {
-  createSelfieSignedUrls,
-  listSelfies,
-  uploadSelfie,
-  type PickedPhoto,
-  type SelfieRecord,
-} from '@/services/selfies';
-import type { SignedUrlMap } from '@/services/storage-access';
-import { fetchStyleById, type StyleRecord } from '@/services/styles';
-import { colors, radii, spacing, typography } from '@/theme';
-
-const TIERS = [
-  { tier: 'standard', label: 'generate.standard', hint: 'generate.standardHint' },
-  { tier: 'premium', label: 'generate.pro2k', hint: 'generate.premiumHint' },
-] as const satisfies readonly { tier: GenerationTier; label: string; hint: string }[];
-
-const ASPECT_RATIOS: readonly GenerationAspectRatio[] = ['9:16', '3:4', '1:1'];
+import { useSelfieLibrary } from '@/services/selfie-library';
+import { type PickedPhoto, type SelfieRecord, uploadSelfie } from '@/services/selfies';
+import { styleTitle } from '@/services/style-title';
+import { colors, spacing, typography } from '@/theme';
 
 export default function GenerateScreen() {
   const { styleId } = useLocalSearchParams<{ styleId?: string }>();
   const headerPadding = useHeaderContentPadding();
   const { picked, takePhoto, pickFromGallery, clearPicked } = useImagePicker();
-  const [style, setStyle] = useState<StyleRecord | null>(null);
-  const [styleError, setStyleError] = useState<string | null>(null);
+  const { style, error: styleError, reload: reloadStyle } = useGenerationStyle(styleId);
+  // Without the library the row stays hidden (or without pictures); a new photo still works.
+  const library = useSelfieLibrary();
   const [aspectRatio, setAspectRatio] = useState<GenerationAspectRatio>('3:4');
   const [tier, setTier] = useState<GenerationTier>('standard');
   const [starting, setStarting] = useState(false);
   const [savedChoice, setSavedChoice] = useState<SelfieRecord | null>(null);
-  const [savedSelfies, setSavedSelfies] = useState<SelfieRecord[]>([]);
-  const [savedAddresses, setSavedAddresses] = useState<SignedUrlMap>({});
   // The picked photo's path once uploaded, so a refused start never uploads the same photo
   // twice; a new pick no longer matches it and so forgets it.
   const uploaded = useRef<{ photo: PickedPhoto; path: string } | null>(null);
   const startingNow = useRef(false);
-
-  const loadStyle = useCallback(() => {
-    if (!styleId) return Promise.resolve();
-    // The earlier style stays until the answer arrives.
-    return fetchStyleById(styleId).then(
-      (answer) => {
-        setStyle(answer);
-        setStyleError(null);
-      },
-      (failure: unknown) => setStyleError(messageOf(failure)),
-    );
-  }, [styleId]);
-
-  useEffect(() => {
-    void loadStyle();
-  }, [loadStyle]);
-
-  const reloadStyle = () => {
-    setStyleError(null);
-    void loadStyle();
-  };
-
-  useEffect(() => {
-    let open = true;
-    const loadLibrary = async () => {
-      try {
-        const list = await listSelfies();
-        if (!open) return;
-        setSavedSelfies(list);
-        const urls = await createSelfieSignedUrls(list);
-        if (open) setSavedAddresses(urls);
-      } catch {
-        // Without the library the row stays hidden (or without pictures); a new photo still works.
-      }
-    };
-    void loadLibrary();
-    return () => {
-      open = false;
-    };
-  }, []);
 
   // Exactly one selfie is chosen: a picked photo sets the saved choice aside.
   const selectedSelfie = picked ? null : savedChoice;
@@ -140,9 +78,8 @@ export default function GenerateScreen() {
     }
   };
 
-  const chosenTier = TIERS.find((entry) => entry.tier === tier) ?? TIERS[0];
   const previewUri =
-    picked?.uri ?? (selectedSelfie ? savedAddresses[selectedSelfie.storage_path] : undefined);
+    picked?.uri ?? (selectedSelfie ? library.addresses[selectedSelfie.storage_path] : undefined);
 
   return (
     <View style={styles.screen}>
@@ -175,82 +112,24 @@ export default function GenerateScreen() {
           />
         ) : null}
 
-        <Text style={styles.label} accessibilityRole="header">
-          {t('generate.quality')}
-        </Text>
-        <View style={styles.chipRow}>
-          {TIERS.map((entry) => (
-            <Chip
-              key={entry.tier}
-              label={t(entry.label)}
-              selected={entry.tier === tier}
-              onPress={() => setTier(entry.tier)}
-            />
-          ))}
-        </View>
-        <Text style={styles.hint}>{t(chosenTier.hint)}</Text>
-
-        <Text style={styles.label} accessibilityRole="header">
-          {t('generate.aspectRatio')}
-        </Text>
-        <View style={styles.chipRow}>
-          {ASPECT_RATIOS.map((ratio) => (
-            <Chip
-              key={ratio}
-              label={ratio}
-              selected={ratio === aspectRatio}
-              onPress={() => setAspectRatio(ratio)}
-            />
-          ))}
-        </View>
+        <GenerationOptions
+          tier={tier}
+          onTierChange={setTier}
+          aspectRatio={aspectRatio}
+          onAspectRatioChange={setAspectRatio}
+        />
 
         <Text style={styles.label} accessibilityRole="header">
           {t('generate.yourImage')}
         </Text>
-        <View style={styles.preview}>
-          {previewUri ? (
-            <RemoteImage uri={previewUri} style={StyleSheet.absoluteFill} testID="chosen-selfie" />
-          ) : (
-            <View style={styles.previewPlaceholder}>
-              <Icon name="selfie" size={44} color={colors.textTertiary} />
-              <Text style={styles.previewHint}>{t('generate.previewHint')}</Text>
-            </View>
-          )}
-        </View>
+        <ChosenSelfiePreview uri={previewUri} />
 
-        {savedSelfies.length > 0 ? (
-          <>
-            <Text style={styles.savedCaption}>{t('generate.savedSelfies')}</Text>
-            <ScrollView
-              horizontal
-              showsHorizontalScrollIndicator={false}
-              contentContainerStyle={styles.savedRow}
-            >
-              {savedSelfies.map((selfie) => {
-                const selected = selectedSelfie?.id === selfie.id;
-                return (
-                  <Pressable
-                    key={selfie.id}
-                    onPress={() => chooseSaved(selfie)}
-                    accessibilityRole="button"
-                    accessibilityLabel={t('selfie.savedSelfieA11y')}
-                    // The aria form: the web build ignores accessibilityState; a browser allows
-                    // no selected state on a button, so there it is a pressed toggle.
-                    {...(Platform.OS === 'web'
-                      ? { 'aria-pressed': selected }
-                      : { 'aria-selected': selected })}
-                    style={[styles.thumbnail, selected && styles.thumbnailSelected]}
-                  >
-                    <RemoteImage
-                      uri={savedAddresses[selfie.storage_path]}
-                      style={StyleSheet.absoluteFill}
-                    />
-                  </Pressable>
-                );
-              })}
-            </ScrollView>
-          </>
-        ) : null}
+        <SavedSelfieRow
+          selfies={library.selfies}
+          addresses={library.addresses}
+          selectedId={selectedSelfie?.id}
+          onChoose={chooseSaved}
+        />
 
         <PhotoSourceButtons
           onTakePhoto={() => void takePhoto()}
@@ -270,8 +149,6 @@ export default function GenerateScreen() {
   );
 }
 
-const THUMBNAIL_BORDER = 2;
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.lg, paddingBottom: spacing.xxl },
@@ -283,39 +160,5 @@ const styles = StyleSheet.create({
     marginTop: spacing.xl,
     marginBottom: spacing.md,
   },
-  chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  hint: { ...typography.caption, color: colors.textSecondary, marginTop: spacing.sm },
-  preview: {
-    width: '100%',
-    aspectRatio: 3 / 4,
-    borderRadius: radii.xxl,
-    overflow: 'hidden',
-    backgroundColor: colors.surfaceMuted,
-  },
-  previewPlaceholder: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    padding: spacing.lg,
-  },
-  previewHint: { ...typography.caption, color: colors.textSecondary, textAlign: 'center' },
-  savedCaption: {
-    ...typography.caption,
-    color: colors.textSecondary,
-    marginTop: spacing.lg,
-    marginBottom: spacing.sm,
-  },
-  savedRow: { gap: spacing.sm },
-  thumbnail: {
-    width: 72,
-    height: 96,
-    borderRadius: radii.lg,
-    borderWidth: THUMBNAIL_BORDER,
-    borderColor: colors.border,
-    overflow: 'hidden',
-    backgroundColor: colors.surfaceMuted,
-  },
-  thumbnailSelected: { borderColor: colors.primary },
   pickRow: { marginTop: spacing.md },
 });

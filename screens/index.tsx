@@ -1,12 +1,12 @@
 // The first-run screen: two columns of style previews drift past a short pitch and the way in.
 import { LinearGradient } from 'expo-linear-gradient';
 import { router, useIsFocused } from 'expo-router';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GradientButton } from '@/controls/gradient-button';
-import { MarqueeColumn } from '@/controls/marquee-column';
-import { LEFT_TILES, RIGHT_TILES } from '@/controls/onboarding-tiles';
+import { MarqueeColumn } from '@/features/onboarding/marquee-column';
+import { LEFT_TILES, RIGHT_TILES } from '@/features/onboarding/onboarding-tiles';
 import { t } from '@/i18n';
 import { colors, gradients, spacing, typography } from '@/theme';
 

@@ -4,11 +4,11 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BlobBackground } from '@/controls/blob-background';
-import { useHeaderContentPadding } from '@/controls/header-measures';
 import { PillButton } from '@/controls/pill-button';
-import { profileIdentity } from '@/controls/profile-identity';
 import { RemoteImage } from '@/controls/remote-image';
+import { profileIdentity } from '@/features/profile/profile-identity';
 import { t } from '@/i18n';
+import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { useSession } from '@/services/session';
 import { colors, spacing, typography } from '@/theme';
 

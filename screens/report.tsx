@@ -1,17 +1,16 @@
 // Reporting a generated photo (with `generationId`) or any content (without) to moderation.
-import { Stack, router, useLocalSearchParams } from 'expo-router';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
 import { GradientButton } from '@/controls/gradient-button';
-import { useHeaderContentPadding } from '@/controls/header-measures';
 import { Icon } from '@/controls/icon';
 import { PillButton } from '@/controls/pill-button';
 import { TextField } from '@/controls/text-field';
 import { t } from '@/i18n';
-import { messageOf } from '@/controls/failure-message';
+import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { showAlert } from '@/services/alerts';
 import {
   REPORT_DETAILS_MAX_LENGTH,
@@ -19,7 +18,8 @@ import {
   type ReportReason,
   submitContentReport,
 } from '@/services/content-reports';
-import { SUPPORT_EMAIL, openSupportEmail } from '@/services/links';
+import { messageOf } from '@/services/failure-message';
+import { openSupportEmail, SUPPORT_EMAIL } from '@/services/links';
 import { colors, radii, spacing, typography } from '@/theme';
 
 export default function ReportScreen() {

@@ -1,66 +1,33 @@
 // The selfie library: how to take a good selfie, taking or picking one and saving it, and the
 // saved selfies with their delete buttons.
-import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { EmptyState } from '@/controls/empty-state';
-import { messageOf } from '@/controls/failure-message';
 import { GradientButton } from '@/controls/gradient-button';
-import { useHeaderContentPadding } from '@/controls/header-measures';
 import { Icon } from '@/controls/icon';
 import { PhotoSourceButtons } from '@/controls/photo-source-buttons';
 import { RemoteImage } from '@/controls/remote-image';
+import { SelfieGrid } from '@/features/selfies/selfie-grid';
 import { t } from '@/i18n';
+import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { showAlert } from '@/services/alerts';
+import { messageOf } from '@/services/failure-message';
 import { useImagePicker } from '@/services/photo-picking';
-import {
-  createSelfieSignedUrls,
-  deleteSelfie,
-  listSelfies,
-  uploadSelfie,
-  type SelfieRecord,
-} from '@/services/selfies';
-import type { SignedUrlMap } from '@/services/storage-access';
-import { colors, hitSlop, radii, spacing, typography } from '@/theme';
+import { useSelfieLibrary } from '@/services/selfie-library';
+import { uploadSelfie } from '@/services/selfies';
+import { colors, radii, spacing, typography } from '@/theme';
 
 const PREVIEW_WIDTH = 240;
-const DELETE_BUTTON_SIZE = 28;
 const TIP_KEYS = ['selfie.tip1', 'selfie.tip2', 'selfie.tip3', 'selfie.tip4'] as const;
 
 export default function UploadSelfieScreen() {
   const headerPadding = useHeaderContentPadding();
   const { picked, takePhoto, pickFromGallery, clearPicked } = useImagePicker();
   const [uploading, setUploading] = useState(false);
-  const [selfies, setSelfies] = useState<SelfieRecord[]>([]);
-  const [addresses, setAddresses] = useState<SignedUrlMap>({});
-  const [listLoading, setListLoading] = useState(true);
-  const [listError, setListError] = useState<string | null>(null);
-  const [deleting, setDeleting] = useState<string | null>(null);
+  const library = useSelfieLibrary();
   const [contentWidth, setContentWidth] = useState(0);
-
-  const loadLibrary = useCallback(
-    () =>
-      listSelfies()
-        .then(async (list) => {
-          setSelfies(list);
-          setAddresses(await createSelfieSignedUrls(list));
-          setListError(null);
-        })
-        // The selfies already set stay, but the error notice takes their place on screen.
-        .catch((failure: unknown) => setListError(messageOf(failure)))
-        .finally(() => setListLoading(false)),
-    [],
-  );
-
-  useEffect(() => {
-    void loadLibrary();
-  }, [loadLibrary]);
-
-  const reloadLibrary = () => {
-    setListError(null);
-    return loadLibrary();
-  };
 
   const save = async () => {
     if (!picked || uploading) return;
@@ -68,7 +35,7 @@ export default function UploadSelfieScreen() {
     try {
       await uploadSelfie(picked);
       clearPicked();
-      await reloadLibrary();
+      await library.reload();
     } catch (failure) {
       showAlert(t('selfie.uploadFailedTitle'), messageOf(failure));
     } finally {
@@ -76,43 +43,22 @@ export default function UploadSelfieScreen() {
     }
   };
 
-  const remove = async (selfie: SelfieRecord) => {
-    setDeleting(selfie.id);
-    try {
-      await deleteSelfie(selfie);
-      setSelfies((list) => list.filter((entry) => entry.id !== selfie.id));
-    } catch (failure) {
-      showAlert(t('selfie.deleteFailedTitle'), messageOf(failure));
-    } finally {
-      setDeleting(null);
-    }
-  };
-
-  const confirmDelete = (selfie: SelfieRecord) => {
-    showAlert(t('selfie.deleteTitle'), t('selfie.deleteBody'), [
-      { text: t('common.cancel'), style: 'cancel' },
-      { text: t('common.delete'), style: 'destructive', onPress: () => void remove(selfie) },
-    ]);
-  };
-
-  const cellWidth = contentWidth * 0.3;
-
-  let library;
-  if (listLoading) {
-    library = <ActivityIndicator size="small" color={colors.primary} />;
-  } else if (listError != null) {
-    library = (
+  let libraryView;
+  if (library.loading) {
+    libraryView = <ActivityIndicator size="small" color={colors.primary} />;
+  } else if (library.error != null) {
+    libraryView = (
       <EmptyState
         variant="error"
         title={t('selfie.loadFailedTitle')}
-        body={listError}
+        body={library.error}
         actionTitle={t('common.retry')}
-        onAction={() => void reloadLibrary()}
+        onAction={() => void library.reload()}
         style={styles.fullWidth}
       />
     );
-  } else if (selfies.length === 0) {
-    library = (
+  } else if (library.selfies.length === 0) {
+    libraryView = (
       <EmptyState
         title={t('selfie.emptyTitle')}
         body={t('selfie.emptyBody')}
@@ -120,36 +66,14 @@ export default function UploadSelfieScreen() {
       />
     );
   } else {
-    library = (
-      <View style={styles.grid}>
-        {selfies.map((selfie) => {
-          const busy = deleting === selfie.id;
-          return (
-            <View key={selfie.id} style={[styles.cell, { width: cellWidth }]}>
-              <RemoteImage
-                uri={addresses[selfie.storage_path]}
-                accessibilityLabel={t('selfie.savedSelfieA11y')}
-                style={StyleSheet.absoluteFill}
-              />
-              <Pressable
-                onPress={() => confirmDelete(selfie)}
-                disabled={busy}
-                accessibilityRole="button"
-                accessibilityLabel={t('selfie.deleteSelfieA11y')}
-                aria-busy={busy}
-                hitSlop={hitSlop}
-                style={({ pressed }) => [styles.deleteButton, pressed && styles.pressed]}
-              >
-                {busy ? (
-                  <ActivityIndicator size="small" color={colors.textInverse} />
-                ) : (
-                  <Icon name="trash" size={16} color={colors.textInverse} />
-                )}
-              </Pressable>
-            </View>
-          );
-        })}
-      </View>
+    libraryView = (
+      <SelfieGrid
+        selfies={library.selfies}
+        addresses={library.addresses}
+        width={contentWidth}
+        deleting={library.deleting}
+        onDelete={(selfie) => void library.remove(selfie)}
+      />
     );
   }
 
@@ -198,7 +122,7 @@ export default function UploadSelfieScreen() {
         <Text style={[styles.savedTitle, styles.fullWidth]} accessibilityRole="header">
           {t('selfie.savedTitle')}
         </Text>
-        {library}
+        {libraryView}
       </ScrollView>
     </View>
   );
@@ -233,23 +157,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   savedTitle: { ...typography.subheading, color: colors.textPrimary, marginTop: spacing.md },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md, alignSelf: 'stretch' },
-  cell: {
-    aspectRatio: 3 / 4,
-    borderRadius: radii.lg,
-    overflow: 'hidden',
-    backgroundColor: colors.surfaceMuted,
-  },
-  deleteButton: {
-    position: 'absolute',
-    top: spacing.xs,
-    right: spacing.xs,
-    width: DELETE_BUTTON_SIZE,
-    height: DELETE_BUTTON_SIZE,
-    borderRadius: DELETE_BUTTON_SIZE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.overlay,
-  },
-  pressed: { opacity: 0.7 },
 });

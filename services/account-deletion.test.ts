@@ -3,12 +3,11 @@ jest.mock('expo-secure-store', () =>
 );
 jest.mock('expo-crypto', () => jest.requireActual('@/test/platform-fakes').nodeCrypto());
 
-import { adminClient, jsonAnswer, signInTestUser, stubFunction, watchFetch } from '@/test/backend';
-import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
-
 import { deleteAccount } from '@/services/account-deletion';
 import { createSelfieSignedUrls, uploadSelfie } from '@/services/selfies';
 import { supabase } from '@/services/supabase';
+import { adminClient, jsonAnswer, signInTestUser, stubFunction, watchFetch } from '@/test/backend';
+import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 
 const PHOTO = { uri: `data:image/jpeg;base64,${SELFIE_JPEG_BASE64}`, base64: SELFIE_JPEG_BASE64 };
 const FAILED = 'Could not delete your account. Check your connection and try again.';

@@ -1,6 +1,6 @@
 // Deleting the account: the backend removes the user with every row and file, then this device
 // signs out.
-import { TranslatedError, isNoConnection } from '@/services/errors';
+import { isNoConnection, TranslatedError } from '@/services/errors';
 import { supabase } from '@/services/supabase';
 
 export async function deleteAccount(): Promise<void> {

@@ -4,8 +4,6 @@ jest.mock('expo-secure-store', () =>
   jest.requireActual('@/test/platform-fakes').memorySecureStore(),
 );
 
-import { signInTestUser, signOutTestUser } from '@/test/backend';
-
 import {
   AI_CONSENT_MIRROR_KEY,
   type AiConsentDecision,
@@ -15,6 +13,7 @@ import {
   refreshAiConsent,
 } from '@/services/ai-consent';
 import { secureStorage } from '@/services/secure-storage';
+import { signInTestUser, signOutTestUser } from '@/test/backend';
 
 afterEach(() => signOutTestUser());
 

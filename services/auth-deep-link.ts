@@ -5,7 +5,6 @@ import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 import { t, translationsLoaded } from '@/i18n';
-
 import { showAlert } from '@/services/alerts';
 import { failureMessage } from '@/services/errors';
 import { createSessionFromUrl, isAuthRedirectUrl } from '@/services/sign-in';

@@ -1,4 +1,4 @@
-import type { AppConfig } from '@/services/config';
+import { type AppConfig, storeBuildProblems } from '@/services/config';
 
 type Build = { release: boolean; url?: string; key?: string };
 
@@ -51,5 +51,47 @@ describe('the backend settings', () => {
     const config = configOf({ release: true, ...HOSTED });
     expect(config.supabaseUrl).toBe(HOSTED.url);
     expect(config.supabaseAnonKey).toBe(HOSTED.key);
+  });
+});
+
+describe('storeBuildProblems', () => {
+  it('finds nothing wrong with a hosted project over HTTPS', () => {
+    expect(
+      storeBuildProblems({
+        EXPO_PUBLIC_SUPABASE_URL: HOSTED.url,
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: HOSTED.key,
+      }),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['nothing is set', {}, ['URL is not set', 'ANON_KEY is not set']],
+    [
+      'the local dev stack and its placeholder key',
+      {
+        EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321',
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: 'kavello-local-anon-key-unset',
+      },
+      ['URL must use https', 'URL names a local backend', 'ANON_KEY is the local placeholder'],
+    ],
+    [
+      'a stack on the local network',
+      { EXPO_PUBLIC_SUPABASE_URL: 'https://192.168.1.20', EXPO_PUBLIC_SUPABASE_ANON_KEY: 'k' },
+      ['URL names a local backend'],
+    ],
+    [
+      'plain HTTP to a hosted name',
+      { EXPO_PUBLIC_SUPABASE_URL: 'http://x.supabase.co', EXPO_PUBLIC_SUPABASE_ANON_KEY: 'k' },
+      ['URL must use https'],
+    ],
+    [
+      'no address at all',
+      { EXPO_PUBLIC_SUPABASE_URL: 'supabase', EXPO_PUBLIC_SUPABASE_ANON_KEY: 'k' },
+      ['URL is not an address'],
+    ],
+  ])('names every problem when %s', (_case, env, parts) => {
+    const problems = storeBuildProblems(env);
+    expect(problems).toHaveLength(parts.length);
+    parts.forEach((part, index) => expect(problems[index]).toContain(part));
   });
 });

@@ -30,6 +30,43 @@ function backendSetting(
   return developmentFallback;
 }
 
+type BuildEnvironment = Record<string, string | undefined>;
+
+// Addresses only a developer's own machine or network reaches: never a store build's backend.
+const LOCAL_HOST =
+  /^(localhost|127\.\d+\.\d+\.\d+|\[::1\]|10\.\d+\.\d+\.\d+|192\.168\.\d+\.\d+|172\.(1[6-9]|2\d|3[01])\.\d+\.\d+)$/;
+
+/**
+ * What keeps a store build from shipping: each backend setting that is missing, still the local
+ * dev stack's or the placeholder, or not served over HTTPS. Empty when the build may go ahead.
+ */
+export function storeBuildProblems(env: BuildEnvironment): string[] {
+  const problems: string[] = [];
+  const url = env.EXPO_PUBLIC_SUPABASE_URL?.trim();
+  const key = env.EXPO_PUBLIC_SUPABASE_ANON_KEY?.trim();
+  if (!url) {
+    problems.push('EXPO_PUBLIC_SUPABASE_URL is not set');
+  } else {
+    let address: URL | null = null;
+    try {
+      address = new URL(url);
+    } catch {
+      problems.push(`EXPO_PUBLIC_SUPABASE_URL is not an address: ${url}`);
+    }
+    if (address && address.protocol !== 'https:') {
+      problems.push(`EXPO_PUBLIC_SUPABASE_URL must use https: ${url}`);
+    }
+    if (address && LOCAL_HOST.test(address.hostname)) {
+      problems.push(`EXPO_PUBLIC_SUPABASE_URL names a local backend: ${url}`);
+    }
+  }
+  if (!key) problems.push('EXPO_PUBLIC_SUPABASE_ANON_KEY is not set');
+  else if (key === PLACEHOLDER_ANON_KEY) {
+    problems.push('EXPO_PUBLIC_SUPABASE_ANON_KEY is the local placeholder');
+  }
+  return problems;
+}
+
 export type AppConfig = {
   supabaseUrl: string;
   supabaseAnonKey: string;

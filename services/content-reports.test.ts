@@ -3,22 +3,21 @@ jest.mock('expo-secure-store', () =>
 );
 
 import {
-  type TestUser,
-  adminClient,
-  jsonAnswer,
-  signInTestUser,
-  signOutTestUser,
-  stub,
-  watchFetch,
-} from '@/test/backend';
-
-import {
   REPORT_DETAILS_MAX_LENGTH,
   REPORT_REASONS,
   reportDetails,
   submitContentReport,
 } from '@/services/content-reports';
 import { fetchLiveStyles } from '@/services/styles';
+import {
+  adminClient,
+  jsonAnswer,
+  signInTestUser,
+  signOutTestUser,
+  stub,
+  type TestUser,
+  watchFetch,
+} from '@/test/backend';
 
 type StoredReport = {
   user_id: string;

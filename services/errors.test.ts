@@ -9,12 +9,12 @@ import {
 import { i18n } from '@/i18n';
 import { es } from '@/i18n/es';
 import {
-  TranslatedError,
   backendFailure,
   failureMessage,
   friendlyError,
   isNoConnection,
   signedInUser,
+  TranslatedError,
 } from '@/services/errors';
 
 const NO_CONNECTION = 'No connection. Check your internet and try again.';

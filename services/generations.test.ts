@@ -4,32 +4,31 @@ jest.mock('expo-secure-store', () =>
 jest.mock('expo-crypto', () => jest.requireActual('@/test/platform-fakes').nodeCrypto());
 
 import {
-  type TestUser,
-  adminClient,
-  jsonAnswer,
-  signInTestUser,
-  stubFunction,
-  watchFetch,
-  withDevSettings,
-} from '@/test/backend';
-import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
-import { waitFor } from '@/test/wait-for';
-
-import {
-  GENERATIONS_PAGE_SIZE,
-  type GenerationRecord,
-  GenerationError,
   createOutputSignedUrls,
   deleteGeneration,
   fetchGeneration,
   fetchGenerations,
+  GenerationError,
   generationPageRange,
+  type GenerationRecord,
+  GENERATIONS_PAGE_SIZE,
   isTerminalStatus,
   queueGeneration,
 } from '@/services/generations';
 import { type SelfieRecord, uploadSelfie } from '@/services/selfies';
 import { outputRefs } from '@/services/storage-access';
-import { type StyleRecord, fetchLiveStyles } from '@/services/styles';
+import { fetchLiveStyles, type StyleRecord } from '@/services/styles';
+import {
+  adminClient,
+  jsonAnswer,
+  signInTestUser,
+  stubFunction,
+  type TestUser,
+  watchFetch,
+  withDevSettings,
+} from '@/test/backend';
+import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
+import { waitFor } from '@/test/wait-for';
 
 const PHOTO = { uri: `data:image/jpeg;base64,${SELFIE_JPEG_BASE64}`, base64: SELFIE_JPEG_BASE64 };
 const GENERATE = '/functions/v1/generate';

@@ -3,15 +3,15 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
 import { plainlyOffline } from '@/services/connectivity';
-import { backendFailure, isNoConnection, TranslatedError } from '@/services/errors';
 import type { Tables } from '@/services/database-types';
-import { supabase } from '@/services/supabase';
+import { backendFailure, isNoConnection, TranslatedError } from '@/services/errors';
 import {
-  type SignedUrlMap,
-  type StorageRef,
-  StorageAreas,
   resolveReadUrls,
+  type SignedUrlMap,
+  StorageAreas,
+  type StorageRef,
 } from '@/services/storage-access';
+import { supabase } from '@/services/supabase';
 
 export const GenerationStatuses = {
   Queued: 'queued',

@@ -1,5 +1,5 @@
-import { LEGAL_DOCS } from '@/services/legal-docs';
 import { config } from '@/services/config';
+import { LEGAL_DOCS } from '@/services/legal-docs';
 
 describe.each(Object.entries(LEGAL_DOCS))('the %s document', (_key, doc) => {
   it('carries a month and four-digit year as its last revision', () => {

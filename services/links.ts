@@ -3,7 +3,6 @@
 import * as Linking from 'expo-linking';
 
 import { t } from '@/i18n';
-
 import { showAlert } from '@/services/alerts';
 import { config } from '@/services/config';
 

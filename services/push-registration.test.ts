@@ -12,20 +12,19 @@ import { renderHook } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { registerPushToken, usePushTokenRegistration } from '@/services/push-registration';
+import * as webRegistration from '@/services/push-registration.web';
+import { signOut } from '@/services/sign-in';
+import { supabase } from '@/services/supabase';
 import {
-  type TestUser,
   adminClient,
   devStack,
   jsonAnswer,
   signInTestUser,
   stub,
+  type TestUser,
   watchFetch,
 } from '@/test/backend';
-
-import { registerPushToken, usePushTokenRegistration } from '@/services/push-registration';
-import * as webRegistration from '@/services/push-registration.web';
-import { signOut } from '@/services/sign-in';
-import { supabase } from '@/services/supabase';
 import { waitFor } from '@/test/wait-for';
 
 const notifications = jest.mocked(Notifications);

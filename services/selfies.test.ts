@@ -4,28 +4,27 @@ jest.mock('expo-secure-store', () =>
 jest.mock('expo-crypto', () => jest.requireActual('@/test/platform-fakes').nodeCrypto());
 
 import {
-  type SeenRequest,
-  type TestUser,
-  adminClient,
-  jsonAnswer,
-  signInTestUser,
-  signOutTestUser,
-  stub,
-  stubFunction,
-  watchFetch,
-  withDevSettings,
-} from '@/test/backend';
-import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
-
-import {
-  type PickedPhoto,
-  type SelfieRecord,
   base64ByteLength,
   createSelfieSignedUrls,
   deleteSelfie,
   listSelfies,
+  type PickedPhoto,
+  type SelfieRecord,
   uploadSelfie,
 } from '@/services/selfies';
+import {
+  adminClient,
+  jsonAnswer,
+  type SeenRequest,
+  signInTestUser,
+  signOutTestUser,
+  stub,
+  stubFunction,
+  type TestUser,
+  watchFetch,
+  withDevSettings,
+} from '@/test/backend';
+import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 
 const JPEG = Buffer.from(SELFIE_JPEG_BASE64, 'base64');
 // The picker's local file; a data address reads the same way a file address does on a phone.

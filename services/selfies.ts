@@ -1,20 +1,20 @@
 // The user's selfie library: upload to whichever store the backend grants, list, delete, sign.
 
-import type { Tables } from '@/services/database-types';
 import { plainlyOffline } from '@/services/connectivity';
-import { TranslatedError, backendFailure, signedInUser } from '@/services/errors';
+import type { Tables } from '@/services/database-types';
+import { backendFailure, signedInUser, TranslatedError } from '@/services/errors';
 import { crypto } from '@/services/photo-libraries';
-import { supabase } from '@/services/supabase';
 import {
-  type SignedUrlMap,
-  type StorageBackend,
-  StorageAreas,
-  StorageBackends,
   deleteStorageObjects,
   requestUploadGrant,
   resolveReadUrls,
   selfieRef,
+  type SignedUrlMap,
+  StorageAreas,
+  type StorageBackend,
+  StorageBackends,
 } from '@/services/storage-access';
+import { supabase } from '@/services/supabase';
 
 export type SelfieRecord = Tables<'user_selfies'>;
 

@@ -5,6 +5,8 @@ jest.mock('expo-secure-store', () =>
 
 import { renderHook, waitFor } from '@testing-library/react-native';
 
+import { useSession } from '@/services/session';
+import { supabase } from '@/services/supabase';
 import {
   adminClient,
   signInTestUser,
@@ -13,9 +15,6 @@ import {
   withDevSettings,
 } from '@/test/backend';
 import { waitFor as waitUntil } from '@/test/wait-for';
-
-import { useSession } from '@/services/session';
-import { supabase } from '@/services/supabase';
 
 // A renewal retried after the network returns backs off for some seconds.
 jest.setTimeout(30_000);

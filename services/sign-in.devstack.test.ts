@@ -3,19 +3,18 @@ jest.mock('expo-secure-store', () =>
   jest.requireActual('@/test/platform-fakes').memorySecureStore(),
 );
 
-import {
-  adminClient,
-  openSignInLink,
-  type TestUser,
-  signInTestUser,
-  signOutTestUser,
-  withDevSettings,
-} from '@/test/backend';
-import { waitFor } from '@/test/wait-for';
-
 import { parseAuthTokensFromUrl } from '@/services/auth-redirect';
 import { AuthRedirectError, createSessionFromUrl } from '@/services/sign-in';
 import { supabase } from '@/services/supabase';
+import {
+  adminClient,
+  openSignInLink,
+  signInTestUser,
+  signOutTestUser,
+  type TestUser,
+  withDevSettings,
+} from '@/test/backend';
+import { waitFor } from '@/test/wait-for';
 
 const claimsOf = (accessToken: string) =>
   JSON.parse(atob(accessToken.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))) as {

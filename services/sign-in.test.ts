@@ -1,15 +1,21 @@
-import { AuthRetryableFetchError, type Session } from '@supabase/supabase-js';
-import * as WebBrowser from 'expo-web-browser';
+import { createHash } from 'node:crypto';
 
-import { supabase } from '@/services/supabase';
+import { AuthRetryableFetchError, type Session } from '@supabase/supabase-js';
+import * as AppleAuthentication from 'expo-apple-authentication';
+import * as WebBrowser from 'expo-web-browser';
+import { Platform } from 'react-native';
+
 import {
+  appleSignInAvailable,
   AuthRedirectError,
   createSessionFromUrl,
   redirectTo,
   requestEmailSignInLink,
+  signInWithApple,
   signInWithGoogle,
   signOut,
 } from '@/services/sign-in';
+import { supabase } from '@/services/supabase';
 
 // The backend client at its module boundary; only the calls sign-in makes.
 jest.mock('@/services/supabase', () => ({
@@ -20,11 +26,17 @@ jest.mock('@/services/supabase', () => ({
       signInWithOtp: jest.fn(),
       signOut: jest.fn(),
       getSession: jest.fn(),
+      signInWithIdToken: jest.fn(),
+      updateUser: jest.fn(),
     },
   },
   readStoredSession: jest.fn(),
 }));
 jest.mock('@/services/push-registration', () => ({ forgetPushToken: jest.fn() }));
+jest.mock('expo-apple-authentication', () =>
+  jest.requireActual('@/test/platform-fakes').appleAuthenticationFake(),
+);
+jest.mock('expo-crypto', () => jest.requireActual('@/test/platform-fakes').nodeCrypto());
 // The client of its own on which a link's pair is checked before the app's client sees it.
 jest.mock('@supabase/supabase-js', () => {
   const probeSetSession = jest.fn();
@@ -40,7 +52,13 @@ jest.mock('expo-web-browser', () => ({
 }));
 
 const auth = supabase.auth as unknown as Record<
-  'setSession' | 'signInWithOAuth' | 'signInWithOtp' | 'signOut' | 'getSession',
+  | 'setSession'
+  | 'signInWithOAuth'
+  | 'signInWithOtp'
+  | 'signOut'
+  | 'getSession'
+  | 'signInWithIdToken'
+  | 'updateUser',
   jest.Mock
 >;
 const { readStoredSession } = jest.requireMock('@/services/supabase') as {
@@ -48,6 +66,7 @@ const { readStoredSession } = jest.requireMock('@/services/supabase') as {
 };
 /** What the auth client answers when the backend cannot be reached at all. */
 const unreachable = () => new AuthRetryableFetchError('Failed to fetch', 0);
+const appleSheet = AppleAuthentication.signInAsync as jest.Mock;
 const openAuthSession = WebBrowser.openAuthSessionAsync as jest.Mock;
 const { mockProbeSetSession: probeSetSession } = jest.requireMock('@supabase/supabase-js') as {
   mockProbeSetSession: jest.Mock;
@@ -287,5 +306,135 @@ describe('signOut', () => {
     const { error } = await signOut();
     expect(error?.message ?? null).toBe(text);
     expect(auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+  });
+});
+
+describe('signInWithApple', () => {
+  const credential = (fields: Partial<AppleAuthentication.AppleAuthenticationCredential> = {}) => ({
+    user: '000123.abc.0001',
+    identityToken: 'apple-identity-token',
+    authorizationCode: 'code',
+    email: null,
+    fullName: null,
+    realUserStatus: 1,
+    state: null,
+    ...fields,
+  });
+  const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+  it("hands Apple the nonce's hash and the backend the nonce itself with the identity token", async () => {
+    appleSheet.mockResolvedValue(credential());
+    auth.signInWithIdToken.mockResolvedValue({ data: { session: SESSION }, error: null });
+
+    await expect(signInWithApple()).resolves.toBe(SESSION);
+    const asked = appleSheet.mock
+      .calls[0][0] as AppleAuthentication.AppleAuthenticationSignInOptions;
+    expect(asked.requestedScopes).toEqual([
+      AppleAuthentication.AppleAuthenticationScope.FULL_NAME,
+      AppleAuthentication.AppleAuthenticationScope.EMAIL,
+    ]);
+    const exchanged = auth.signInWithIdToken.mock.calls[0][0];
+    expect(exchanged).toMatchObject({ provider: 'apple', token: 'apple-identity-token' });
+    expect(exchanged.nonce).toMatch(/^[0-9a-f-]{36}$/);
+    expect(asked.nonce).toBe(sha256(exchanged.nonce));
+    expect(auth.updateUser).not.toHaveBeenCalled();
+  });
+
+  it('draws a new nonce for every sign-in', async () => {
+    appleSheet.mockResolvedValue(credential());
+    auth.signInWithIdToken.mockResolvedValue({ data: { session: SESSION }, error: null });
+    await signInWithApple();
+    await signInWithApple();
+    const [first, second] = auth.signInWithIdToken.mock.calls.map(([call]) => call.nonce);
+    expect(first).not.toBe(second);
+  });
+
+  it('keeps the name Apple shares on the first sign-in as the profile name', async () => {
+    appleSheet.mockResolvedValue(
+      credential({
+        fullName: {
+          givenName: 'Ana',
+          familyName: 'Ruiz',
+          middleName: null,
+          namePrefix: null,
+          nameSuffix: null,
+          nickname: null,
+        },
+      }),
+    );
+    auth.signInWithIdToken.mockResolvedValue({ data: { session: SESSION }, error: null });
+    const named = { id: 'user-1', user_metadata: { full_name: 'Ana Ruiz' } };
+    auth.updateUser.mockResolvedValue({ data: { user: named }, error: null });
+
+    await expect(signInWithApple()).resolves.toEqual({ ...SESSION, user: named });
+    expect(auth.updateUser).toHaveBeenCalledWith({
+      data: { full_name: 'Ana Ruiz', name: 'Ana Ruiz' },
+    });
+  });
+
+  it('answers none and asks the backend nothing when the user cancels the sheet', async () => {
+    appleSheet.mockRejectedValue(
+      Object.assign(new Error('canceled'), { code: 'ERR_REQUEST_CANCELED' }),
+    );
+    await expect(signInWithApple()).resolves.toBeNull();
+    expect(auth.signInWithIdToken).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the sheet fails',
+      () =>
+        appleSheet.mockRejectedValue(Object.assign(new Error('x'), { code: 'ERR_REQUEST_FAILED' })),
+      'apple_failed',
+    ],
+    [
+      'the sheet gives no token',
+      () => appleSheet.mockResolvedValue(credential({ identityToken: null })),
+      'apple_no_token',
+    ],
+  ])('fails with a translated message when %s', async (_case, arrange, code) => {
+    arrange();
+    const failure = await failureOf(signInWithApple());
+    expect(failure).toMatchObject({
+      code,
+      message: 'Sign in with Apple did not finish. Please try again.',
+    });
+    expect(auth.signInWithIdToken).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a refusal of the token, with its own code',
+      { message: 'Nonces mismatch', code: 'bad_oauth_callback' },
+      ['bad_oauth_callback', 'Sign in with Apple did not finish. Please try again.'],
+    ],
+    [
+      'a refusal of the token, with no code',
+      { message: 'Provider is not enabled' },
+      ['id_token_failed', 'Sign in with Apple did not finish. Please try again.'],
+    ],
+    [
+      'a backend out of reach',
+      unreachable(),
+      ['no_connection', 'No connection. Check your internet and try again.'],
+    ],
+  ])('fails with a text of the tables for %s', async (_case, error, expected) => {
+    appleSheet.mockResolvedValue(credential());
+    auth.signInWithIdToken.mockResolvedValue({ data: { session: null }, error });
+    const failure = await failureOf(signInWithApple());
+    expect(told(failure)).toEqual(expected);
+  });
+});
+
+describe('appleSignInAvailable', () => {
+  it.each([
+    ['an iPhone that offers it', 'ios', true, true],
+    ['an iPhone too old for it', 'ios', false, false],
+    ['Android', 'android', true, false],
+    ['the web', 'web', true, false],
+  ] as const)('answers for %s', async (_case, os, offered, expected) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    (AppleAuthentication.isAvailableAsync as jest.Mock).mockResolvedValue(offered);
+    await expect(appleSignInAvailable()).resolves.toBe(expected);
   });
 });

@@ -1,8 +1,10 @@
 // The operations that sign a user in and out. None of them navigates: once the backend client
 // holds the new session it reports it, and the root layout shows the screens that fit.
 import { createClient, type Session } from '@supabase/supabase-js';
+import * as AppleAuthentication from 'expo-apple-authentication';
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
+import { Platform } from 'react-native';
 
 import {
   AuthRedirectError,
@@ -11,16 +13,17 @@ import {
 } from '@/services/auth-redirect';
 import { config } from '@/services/config';
 import type { Database } from '@/services/database-types';
-import { ErrorCodes, TranslatedError, isNoConnection, noConnectionError } from '@/services/errors';
+import { ErrorCodes, isNoConnection, noConnectionError, TranslatedError } from '@/services/errors';
+import { crypto } from '@/services/photo-libraries';
 import { forgetPushToken } from '@/services/push-registration';
 import { readStoredSession, supabase } from '@/services/supabase';
 
+export type { TokenPair } from '@/services/auth-redirect';
 export {
   AuthRedirectError,
   isAuthRedirectUrl,
   parseAuthTokensFromUrl,
 } from '@/services/auth-redirect';
-export type { TokenPair } from '@/services/auth-redirect';
 
 // On the web the Google sign-in runs in a popup that loads this app at `redirectTo`; this hands
 // the popup's final address back to the opening window and closes it (no-op elsewhere).
@@ -98,6 +101,67 @@ const EMAIL_REFUSALS: Record<string, ConstructorParameters<typeof TranslatedErro
  * Asks the backend to e-mail a one-time sign-in link that leads back to `redirectTo`. A refusal
  * comes back as a failure with the backend's code and a text of the tables.
  */
+/** Whether this phone offers Sign in with Apple: an iPhone on iOS 13 or later. */
+export async function appleSignInAvailable(): Promise<boolean> {
+  if (Platform.OS !== 'ios') return false;
+  return AppleAuthentication.isAvailableAsync().catch(() => false);
+}
+
+const APPLE_CANCELLED = 'ERR_REQUEST_CANCELED';
+
+/** The name Apple gives on the first sign-in only, as one line; null when none was shared. */
+function appleFullName(
+  name: AppleAuthentication.AppleAuthenticationFullName | null,
+): string | null {
+  if (!name || !(name.givenName || name.familyName || name.nickname)) return null;
+  return AppleAuthentication.formatFullName(name).trim() || null;
+}
+
+/**
+ * Sign in with Apple: Apple's own sheet answers an identity token, which the backend exchanges
+ * for a session. The token carries the hash of a nonce drawn here and the backend is given the
+ * nonce itself, so a token caught on the way cannot be replayed. Answers none when the user
+ * cancels the sheet.
+ */
+export async function signInWithApple(): Promise<Session | null> {
+  const Crypto = await crypto();
+  const nonce = Crypto.randomUUID();
+  const hashedNonce = await Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, nonce);
+  let credential: AppleAuthentication.AppleAuthenticationCredential;
+  try {
+    credential = await AppleAuthentication.signInAsync({
+      requestedScopes: [
+        AppleAuthentication.AppleAuthenticationScope.FULL_NAME,
+        AppleAuthentication.AppleAuthenticationScope.EMAIL,
+      ],
+      nonce: hashedNonce,
+    });
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === APPLE_CANCELLED) return null;
+    throw new AuthRedirectError('apple_failed', 'auth.appleFailedBody');
+  }
+  if (!credential.identityToken) {
+    throw new AuthRedirectError('apple_no_token', 'auth.appleFailedBody');
+  }
+  const { data, error } = await supabase.auth.signInWithIdToken({
+    provider: 'apple',
+    token: credential.identityToken,
+    nonce,
+  });
+  if (error) throw backendFailure(error, 'id_token_failed', 'auth.appleFailedBody');
+  // The token never holds the name: keep it as the profile's, as Google's is kept. Best effort:
+  // the user is signed in either way.
+  const fullName = appleFullName(credential.fullName);
+  if (fullName) {
+    const { data: updated } = await supabase.auth.updateUser({
+      data: { full_name: fullName, name: fullName },
+    });
+    if (updated.user && data.session) return { ...data.session, user: updated.user };
+  }
+  return data.session;
+}
+
+/** Asks the backend to e-mail a one-time sign-in link that leads back to `redirectTo`. */
 export async function requestEmailSignInLink(
   email: string,
 ): Promise<{ error: TranslatedError | null }> {

@@ -3,25 +3,24 @@ jest.mock('expo-secure-store', () =>
 );
 
 import {
-  type TestUser,
-  jsonAnswer,
-  signInTestUser,
-  stub,
-  stubFunction,
-  watchFetch,
-} from '@/test/backend';
-import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
-
-import {
-  type StorageBackend,
-  type StorageRef,
   deleteStorageObjects,
   outputRefs,
   requestUploadGrant,
   resolveReadUrls,
   selfieRef,
+  type StorageBackend,
+  type StorageRef,
 } from '@/services/storage-access';
 import { supabase } from '@/services/supabase';
+import {
+  jsonAnswer,
+  signInTestUser,
+  stub,
+  stubFunction,
+  type TestUser,
+  watchFetch,
+} from '@/test/backend';
+import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 
 const JPEG = Buffer.from(SELFIE_JPEG_BASE64, 'base64');
 const SIGN_REQUEST = '/storage/v1/object/sign/';

@@ -1,6 +1,6 @@
 // Signed read addresses, upload grants and deletion for stored pictures, on whichever
 // back end holds them: the backend's own buckets, or the second store behind `storage`.
-import { TranslatedError, backendFailure, isNoConnection } from '@/services/errors';
+import { backendFailure, isNoConnection, TranslatedError } from '@/services/errors';
 import { supabase } from '@/services/supabase';
 
 export const StorageAreas = {

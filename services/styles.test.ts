@@ -2,18 +2,17 @@ jest.mock('expo-secure-store', () =>
   jest.requireActual('@/test/platform-fakes').memorySecureStore(),
 );
 
-import { adminClient, devStack, jsonAnswer, stub, watchFetch } from '@/test/backend';
-
 import { noteBackendReached, plainlyOffline } from '@/services/connectivity';
 import { TranslatedError } from '@/services/errors';
 import {
-  STYLE_CATEGORIES,
   categoryLabel,
   deriveCategoryLabel,
   fetchLiveStyles,
   fetchStyleById,
+  STYLE_CATEGORIES,
   stylePreviewUrl,
 } from '@/services/styles';
+import { adminClient, devStack, jsonAnswer, stub, watchFetch } from '@/test/backend';
 
 const GENERIC = 'Something went wrong. Please try again.';
 const OFFLINE = 'No connection. Check your internet and try again.';

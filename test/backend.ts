@@ -2,11 +2,12 @@
 // devstack-setup.ts). Test files mock expo-secure-store and expo-crypto with platform-fakes.
 import './platform-fakes';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { closeSync, openSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { parseAuthTokensFromUrl } from '@/services/auth-redirect';
 import { supabase } from '@/services/supabase';
@@ -103,6 +104,45 @@ export async function signInTestUser(label = 'user'): Promise<TestUser> {
   const { data, error: sessionError } = await supabase.auth.setSession(tokens);
   if (sessionError || !data.user) throw new Error(`setSession failed: ${sessionError?.message}`);
   return { id: data.user.id, email };
+}
+
+type AppleAccount = {
+  email: string;
+  hideEmail?: boolean;
+  fullName?: { givenName: string; familyName: string };
+};
+
+/**
+ * What Apple's sheet answers for a test account: an identity token from the dev stack's Apple
+ * stand-in, carrying the nonce the app handed to the sheet. For `signInAsync` of the fake.
+ */
+export function appleSheetFor(account: AppleAccount) {
+  return async (options: { nonce?: string } = {}) => {
+    const { url } = devStack();
+    const minted = await fetch(`${url}/_dev/apple/identity-token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email: account.email,
+        hide_email: account.hideEmail ?? false,
+        nonce: options.nonce,
+      }),
+    });
+    if (!minted.ok) throw new Error(`the Apple stand-in refused: ${await minted.text()}`);
+    const answer = (await minted.json()) as { identity_token: string; user: string; email: string };
+    const name = account.fullName;
+    return {
+      user: answer.user,
+      identityToken: answer.identity_token,
+      authorizationCode: 'stand-in-code',
+      email: answer.email,
+      fullName: name
+        ? { ...name, middleName: null, namePrefix: null, nameSuffix: null, nickname: null }
+        : null,
+      realUserStatus: 1,
+      state: null,
+    };
+  };
 }
 
 export async function signOutTestUser(): Promise<void> {

@@ -1,6 +1,6 @@
 // Failures as the services raise them, for screen tests: by kind, with the texts they show.
-import { backendFailure } from '@/services/errors';
 import type { TranslationKey } from '@/i18n';
+import { backendFailure } from '@/services/errors';
 
 export const NO_CONNECTION = 'No connection. Check your internet and try again.';
 export const GENERIC = 'Something went wrong. Please try again.';

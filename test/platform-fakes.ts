@@ -1,6 +1,6 @@
 // Stand-ins for the phone facilities that jest cannot reach (keychain, native UUIDs, sockets),
 // so that the app's own backend client runs unchanged against the dev stack.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 /** In-memory keychain with expo-secure-store's calls. */
 export function memorySecureStore() {
@@ -17,7 +17,38 @@ export function memorySecureStore() {
 }
 
 export function nodeCrypto() {
-  return { randomUUID: () => randomUUID() };
+  return {
+    randomUUID: () => randomUUID(),
+    CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
+    digestStringAsync: async (algorithm: string, data: string) => {
+      if (algorithm !== 'SHA-256') throw new Error(`no ${algorithm} in the fake`);
+      return createHash('sha256').update(data).digest('hex');
+    },
+  };
+}
+
+/**
+ * expo-apple-authentication on an iPhone that offers Sign in with Apple: the sheet's answer is
+ * the test's (`signInAsync`), the name is formatted as the system does for English, and the
+ * button is a plain pressable that the screen reader calls as Apple's does.
+ */
+export function appleAuthenticationFake() {
+  const actual = jest.requireActual('expo-apple-authentication/build/AppleAuthentication.types');
+  const { createElement } = jest.requireActual('react');
+  const { Pressable } = jest.requireActual('react-native');
+  return {
+    ...actual,
+    isAvailableAsync: jest.fn(async () => true),
+    signInAsync: jest.fn(),
+    formatFullName: (name: { givenName?: string | null; familyName?: string | null }) =>
+      [name.givenName, name.familyName].filter(Boolean).join(' '),
+    AppleAuthenticationButton: ({ onPress }: { onPress: () => void }) =>
+      createElement(Pressable, {
+        accessibilityRole: 'button',
+        accessibilityLabel: 'Continue with Apple',
+        onPress,
+      }),
+  };
 }
 
 // The realtime part of the client wants a socket class at creation; the app opens no channel.

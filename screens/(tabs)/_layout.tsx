@@ -1,9 +1,9 @@
 // The main group's three tabs under the floating tab bar; headers float transparent over content.
 import { Tabs } from 'expo-router/js-tabs';
 
-import { FloatingTabBar } from '@/controls/floating-tab-bar';
-import { transparentHeaderOptions } from '@/controls/navigation-chrome';
 import { t } from '@/i18n';
+import { FloatingTabBar } from '@/navigation/floating-tab-bar';
+import { transparentHeaderOptions } from '@/navigation/navigation-chrome';
 
 export default function TabsLayout() {
   return (

@@ -1,79 +1,29 @@
 // The account, the AI-processing permission, safety, support, the legal documents and account
 // deletion. Sign-out, withdrawal and deletion never navigate: the guards follow the change.
 import { router } from 'expo-router';
-import { useState } from 'react';
-import { ActivityIndicator, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
-import { messageOf } from '@/controls/failure-message';
-import { useHeaderContentPadding } from '@/controls/header-measures';
-import { providersLabel } from '@/controls/provider-texts';
-import { SettingsGroup, type SettingsRow } from '@/controls/settings-group';
+import { useAccountActions } from '@/features/settings/account-actions';
+import { DeletionOverlay } from '@/features/settings/deletion-overlay';
+import { SettingsGroup, type SettingsRow } from '@/features/settings/settings-group';
 import { t } from '@/i18n';
-import { deleteAccount } from '@/services/account-deletion';
-import { recordAiConsent, useAiConsent } from '@/services/ai-consent';
+import { useHeaderContentPadding } from '@/navigation/header-measures';
+import { useAiConsent } from '@/services/ai-consent';
 import { AI_PROVIDERS } from '@/services/ai-providers';
-import { showAlert } from '@/services/alerts';
-import { SUPPORT_EMAIL, openExternalUrl, openSupportEmail } from '@/services/links';
+import { openExternalUrl, openSupportEmail, SUPPORT_EMAIL } from '@/services/links';
+import { providersLabel } from '@/services/provider-texts';
 import { useSession } from '@/services/session';
-import { signOut as endSession } from '@/services/sign-in';
-import { colors, layout, spacing, typography } from '@/theme';
+import { colors, layout, spacing } from '@/theme';
 
 export default function SettingsScreen() {
   const { session, loading } = useSession();
   const { granted } = useAiConsent();
-  const [deleting, setDeleting] = useState(false);
-  const [withdrawing, setWithdrawing] = useState(false);
   const topPadding = useHeaderContentPadding();
 
   const user = session?.user;
   const providers = providersLabel();
-
-  const signOut = async () => {
-    const { error } = await endSession();
-    // Only a session still held here fails: offline, this phone is signed out all the same.
-    if (error) showAlert(t('settings.signOutFailedTitle'), messageOf(error));
-  };
-
-  const withdraw = async (userId: string) => {
-    setWithdrawing(true);
-    try {
-      await recordAiConsent(userId, 'revoked');
-    } catch (error) {
-      setWithdrawing(false);
-      showAlert(t('settings.withdrawFailedTitle'), messageOf(error));
-    }
-  };
-
-  const confirmWithdrawAiConsent = () => {
-    const userId = user?.id;
-    if (!userId) return;
-    showAlert(t('settings.withdrawTitle'), t('settings.withdrawBody', { providers }), [
-      { text: t('common.cancel'), style: 'cancel' },
-      {
-        text: t('settings.withdrawConfirm'),
-        style: 'destructive',
-        onPress: () => void withdraw(userId),
-      },
-    ]);
-  };
-
-  const removeAccount = async () => {
-    setDeleting(true);
-    try {
-      await deleteAccount();
-    } catch (error) {
-      setDeleting(false);
-      showAlert(t('settings.deleteFailedTitle'), messageOf(error));
-    }
-  };
-
-  const confirmDelete = () => {
-    showAlert(t('settings.deleteTitle'), t('settings.deleteBody'), [
-      { text: t('common.cancel'), style: 'cancel' },
-      { text: t('common.delete'), style: 'destructive', onPress: () => void removeAccount() },
-    ]);
-  };
+  const actions = useAccountActions(user?.id, providers);
 
   const openLegal = (doc: 'terms' | 'privacy') =>
     router.push({ pathname: '/legal/[doc]', params: { doc } });
@@ -85,7 +35,7 @@ export default function SettingsScreen() {
       // No value until the session is read, so "unknown" never flashes for a known user.
       value: loading ? undefined : user?.email || t('settings.unknown'),
     },
-    { key: 'sign-out', label: t('settings.signOut'), onPress: () => void signOut() },
+    { key: 'sign-out', label: t('settings.signOut'), onPress: () => void actions.signOut() },
   ];
   const aiRows: SettingsRow[] = [
     { key: 'ai-provider', label: t('settings.photosSentTo'), value: providers },
@@ -103,9 +53,9 @@ export default function SettingsScreen() {
     {
       key: 'ai-withdraw',
       label: t('settings.withdrawAi'),
-      onPress: confirmWithdrawAiConsent,
+      onPress: actions.confirmWithdraw,
       destructive: true,
-      busy: withdrawing,
+      busy: actions.withdrawing,
       disabled: !granted,
     },
   ];
@@ -126,9 +76,9 @@ export default function SettingsScreen() {
     {
       key: 'delete',
       label: t('settings.deleteAccount'),
-      onPress: confirmDelete,
+      onPress: actions.confirmDelete,
       destructive: true,
-      busy: deleting,
+      busy: actions.deleting,
     },
   ];
 
@@ -145,18 +95,7 @@ export default function SettingsScreen() {
         <SettingsGroup title={t('settings.supportLegal')} rows={supportRows} />
         <SettingsGroup title={t('settings.dangerZone')} rows={dangerRows} />
       </ScrollView>
-      <Modal transparent visible={deleting} animationType="fade" onRequestClose={() => undefined}>
-        <View
-          style={styles.overlay}
-          accessible
-          accessibilityLabel={t('settings.deletingA11y')}
-          aria-busy
-        >
-          <ActivityIndicator size="large" color={colors.primary} />
-          <Text style={styles.overlayTitle}>{t('settings.deleting')}</Text>
-          <Text style={styles.overlayHint}>{t('settings.deletingHint')}</Text>
-        </View>
-      </Modal>
+      <DeletionOverlay visible={actions.deleting} />
     </View>
   );
 }
@@ -167,20 +106,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingBottom: layout.tabBarClearance,
     gap: spacing.xl,
-  },
-  overlay: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.md,
-    padding: spacing.xl,
-    backgroundColor: colors.overlay,
-  },
-  overlayTitle: { ...typography.subheading, color: colors.textInverse },
-  overlayHint: {
-    ...typography.caption,
-    color: colors.textInverse,
-    opacity: 0.85,
-    textAlign: 'center',
   },
 });

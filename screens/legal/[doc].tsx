@@ -5,8 +5,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { EmptyState } from '@/controls/empty-state';
-import { useHeaderContentPadding } from '@/controls/header-measures';
 import { t } from '@/i18n';
+import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { LEGAL_DOCS, type LegalDocKey } from '@/services/legal-docs';
 import { colors, spacing, typography } from '@/theme';
 

@@ -8,14 +8,14 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
 import { FadeFooter } from '@/controls/fade-footer';
-import { messageOf } from '@/controls/failure-message';
 import { GradientButton } from '@/controls/gradient-button';
-import { useHeaderContentPadding } from '@/controls/header-measures';
 import { Icon } from '@/controls/icon';
 import { PillButton } from '@/controls/pill-button';
 import { RemoteImage } from '@/controls/remote-image';
-import { styleTitle } from '@/controls/style-title';
 import { t } from '@/i18n';
+import { useHeaderContentPadding } from '@/navigation/header-measures';
+import { messageOf } from '@/services/failure-message';
+import { styleTitle } from '@/services/style-title';
 import { categoryLabel, fetchStyleById, type StyleRecord } from '@/services/styles';
 import { colors, gradients, radii, shadows, spacing, typography } from '@/theme';
 

@@ -12,8 +12,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { colors, radii } from '@/theme';
-
-import { useReducedMotion } from './reduced-motion';
+import { useReducedMotion } from '@/theme/reduced-motion';
 
 const PAGER_DOT_CHANGE_MS = 220;
 

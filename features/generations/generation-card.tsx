@@ -2,23 +2,22 @@
 // the style's title, the shape and the date. Its actions (report, delete) open on a long press,
 // as the screen reader's actions, and in a browser on a right click or the menu key.
 import {
+  type AccessibilityActionEvent,
   ActivityIndicator,
   Platform,
   StyleSheet,
   Text,
   View,
-  type AccessibilityActionEvent,
 } from 'react-native';
 
+import { EntranceView } from '@/controls/entrance-view';
+import { Icon, type IconName } from '@/controls/icon';
+import { PressableScale } from '@/controls/pressable-scale';
+import { RemoteImage } from '@/controls/remote-image';
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
 import type { GenerationRecord, GenerationStatus } from '@/services/generations';
 import { colors, radii, shadows, spacing, typography } from '@/theme';
-
-import { EntranceView } from './entrance-view';
-import { Icon, type IconName } from './icon';
-import { PressableScale } from './pressable-scale';
-import { RemoteImage } from './remote-image';
 
 type StatusLook = { label: string; color: string; icon: IconName };
 

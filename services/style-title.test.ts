@@ -1,4 +1,4 @@
-import { styleTitle, styleTitleOrNull, type TitledStyle } from './style-title';
+import { styleTitle, styleTitleOrNull, type TitledStyle } from '@/services/style-title';
 
 let mockLanguage = 'en';
 jest.mock('@/i18n', () => ({

@@ -1,6 +1,6 @@
 // The navigators' look: the transparent header, the root stack's default screen options,
 // per-route headers and titles, the navigator theme.
-import { DefaultTheme, router, type NativeStackNavigationOptions, type Theme } from 'expo-router';
+import { DefaultTheme, type NativeStackNavigationOptions, router, type Theme } from 'expo-router';
 import { HeaderBackButton } from 'expo-router/react-navigation';
 import { createElement } from 'react';
 import { Platform } from 'react-native';

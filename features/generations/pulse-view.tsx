@@ -1,5 +1,5 @@
 // The waiting card's breathing icon: it grows a little and brightens, then eases back, forever.
-import { useEffect, type ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import Animated, {
   cancelAnimation,
   Easing,
@@ -10,7 +10,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { useReducedMotion } from './reduced-motion';
+import { useReducedMotion } from '@/theme/reduced-motion';
 
 const PULSE_HALF_CYCLE_MS = 1100;
 

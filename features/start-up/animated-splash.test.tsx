@@ -3,8 +3,9 @@ import { isRunningInExpoGo } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { withTiming } from 'react-native-reanimated';
 
+import { useReducedMotionSetting } from '@/theme/reduced-motion';
+
 import { AnimatedSplash, holdNativeSplash } from './animated-splash';
-import { useReducedMotionSetting } from './reduced-motion';
 
 // Timed animations are recorded and left running, so each test decides when (and whether) they end.
 jest.mock('react-native-reanimated', () => {
@@ -17,7 +18,7 @@ jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(() => Promise.resolve()),
 }));
 jest.mock('expo', () => ({ isRunningInExpoGo: jest.fn(() => false) }));
-jest.mock('./reduced-motion', () => ({ useReducedMotionSetting: jest.fn(() => false) }));
+jest.mock('@/theme/reduced-motion', () => ({ useReducedMotionSetting: jest.fn(() => false) }));
 
 type Finish = (finished?: boolean) => void;
 

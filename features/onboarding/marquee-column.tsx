@@ -10,11 +10,10 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
+import { RemoteImage } from '@/controls/remote-image';
 import { stylePreviewUrl } from '@/services/styles';
 import { radii, spacing } from '@/theme';
-
-import { RemoteImage } from './remote-image';
-import { useReducedMotion } from './reduced-motion';
+import { useReducedMotion } from '@/theme/reduced-motion';
 
 export type MarqueeTile = { styleId: string; aspect: number };
 

@@ -1,5 +1,5 @@
 // Two equal columns of cards: even positions on the left, odd on the right, heights unbalanced.
-import { Fragment, useMemo, type ReactNode } from 'react';
+import { Fragment, type ReactNode, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { spacing } from '@/theme';

@@ -15,11 +15,10 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { colors } from '@/theme';
-
-import { useReducedMotionSetting } from './reduced-motion';
+import { useReducedMotionSetting } from '@/theme/reduced-motion';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images it sees required
-const SPLASH_ICON: number = require('../assets/splash-icon.png');
+const SPLASH_ICON: number = require('../../assets/splash-icon.png');
 const LOGO_SIZE = 160;
 
 const ENTRANCE_EASING = Easing.out(Easing.cubic);

@@ -1,0 +1,78 @@
+// The native builds' settings on top of app.json: the permission prompts' texts in both languages
+// (from the translation tables), the privacy manifest, and the store build's refusal of local or
+// placeholder backend settings.
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { en } from './i18n/en.ts';
+import { es } from './i18n/es.ts';
+import { storeBuildProblems } from './services/config.ts';
+
+type PurposeTexts = typeof en.permissionPurposes;
+
+/** Info.plist's purpose strings: only those of the features the app has. */
+function purposeStrings(texts: PurposeTexts): Record<string, string> {
+  return {
+    NSCameraUsageDescription: texts.camera,
+    // "Gallery": the picker's code can ask for reading the library, so the string must be there.
+    NSPhotoLibraryUsageDescription: texts.photoLibrary,
+    NSPhotoLibraryAddUsageDescription: texts.photoLibraryAdd,
+  };
+}
+
+const collected = (type: string) => ({
+  NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
+  NSPrivacyCollectedDataTypeLinked: true,
+  NSPrivacyCollectedDataTypeTracking: false,
+  NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+});
+
+const PRIVACY_MANIFEST = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyAccessedAPITypes: [
+    // Settings kept by the app itself (sessions' storage, notices, localisation).
+    { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', reasons: ['CA92.1'] },
+    // Dates of the app's own cache files (downloads before saving or sharing).
+    { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp', reasons: ['C617.1'] },
+    // Elapsed time for animations and timers.
+    { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime', reasons: ['35F9.1'] },
+    // Room left before writing a downloaded photo.
+    { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace', reasons: ['E174.1'] },
+  ].map(({ NSPrivacyAccessedAPIType, reasons }) => ({
+    NSPrivacyAccessedAPIType,
+    NSPrivacyAccessedAPITypeReasons: reasons,
+  })),
+  NSPrivacyCollectedDataTypes: [
+    collected('PhotosorVideos'),
+    collected('EmailAddress'),
+    collected('UserID'),
+    // The name Google or Apple gives, shown on the profile.
+    collected('Name'),
+    // The words a user adds to a report.
+    collected('OtherUserContent'),
+  ],
+};
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  if (process.env.EAS_BUILD_PROFILE === 'production') {
+    const problems = storeBuildProblems(process.env);
+    if (problems.length > 0) {
+      throw new Error(`The production build refuses these settings:\n- ${problems.join('\n- ')}`);
+    }
+  }
+  const base = config as ExpoConfig;
+  return {
+    ...base,
+    ios: {
+      ...base.ios,
+      usesAppleSignIn: true,
+      infoPlist: { ...base.ios?.infoPlist, ...purposeStrings(en.permissionPurposes) },
+      privacyManifests: PRIVACY_MANIFEST,
+    },
+    // Only the iOS part: Android's prompts are the system's own texts.
+    locales: {
+      en: { ios: purposeStrings(en.permissionPurposes) },
+      es: { ios: purposeStrings(es.permissionPurposes) },
+    },
+  };
+};

@@ -1,0 +1,52 @@
+// What stands in the photo's place on the result screen: the pager once the photos are signed,
+// else the card that says why there is none yet.
+import {
+  FailedCard,
+  PhotosNotLoadedCard,
+  WaitingCard,
+} from '@/features/generations/generation-status-card';
+import { PhotoPager } from '@/features/generations/photo-pager';
+import { type GenerationRecord, GenerationStatuses } from '@/services/generations';
+import type { SignedUrlMap } from '@/services/storage-access';
+
+/** Width over height of "w:h"; a ratio that cannot be read draws as 3:4. */
+export function photoShape(aspectRatio: string): number {
+  const [width, height] = aspectRatio.split(':').map(Number);
+  return width > 0 && height > 0 ? width / height : 3 / 4;
+}
+
+type GenerationPhotosProps = {
+  generation: GenerationRecord;
+  photoUrls: SignedUrlMap;
+  photosFailed: boolean;
+  onRetryPhotos: () => void;
+  page: number;
+  onPageChange: (page: number) => void;
+};
+
+export function GenerationPhotos({
+  generation,
+  photoUrls,
+  photosFailed,
+  onRetryPhotos,
+  page,
+  onPageChange,
+}: GenerationPhotosProps) {
+  const isDone = generation.status === GenerationStatuses.Done;
+  if (isDone && generation.output_paths.length > 0 && !photosFailed) {
+    return (
+      <PhotoPager
+        paths={generation.output_paths}
+        urls={photoUrls}
+        shape={photoShape(generation.aspect_ratio)}
+        page={page}
+        onPageChange={onPageChange}
+      />
+    );
+  }
+  if (isDone) return <PhotosNotLoadedCard onRetry={onRetryPhotos} />;
+  if (generation.status === GenerationStatuses.Failed) {
+    return <FailedCard reason={generation.error} />;
+  }
+  return <WaitingCard status={generation.status} />;
+}

@@ -1,0 +1,53 @@
+// The sign-in screen once a link is on its way: where it went, resending it, another address.
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BlobBackground } from '@/controls/blob-background';
+import { GradientButton } from '@/controls/gradient-button';
+import { PillButton } from '@/controls/pill-button';
+import { t } from '@/i18n';
+import { colors, fontFamily, spacing, typography } from '@/theme';
+
+type CheckEmailProps = {
+  sentTo: string;
+  sending: boolean;
+  onResend: () => void;
+  onOtherAddress: () => void;
+};
+
+export function CheckEmail({ sentTo, sending, onResend, onOtherAddress }: CheckEmailProps) {
+  return (
+    <View style={styles.screen}>
+      <BlobBackground />
+      <SafeAreaView style={styles.safe}>
+        <View style={styles.column}>
+          <Text role="heading" style={styles.title}>
+            {t('auth.checkEmailTitle')}
+          </Text>
+          <Text style={styles.subtitle}>
+            {t('auth.magicLinkSentTo')}
+            {'\n'}
+            <Text style={styles.address}>{sentTo}</Text>
+          </Text>
+          <Text style={styles.hint}>{t('auth.deviceHint')}</Text>
+          <GradientButton title={t('auth.resendLink')} loading={sending} onPress={onResend} />
+          <PillButton
+            variant="outline"
+            title={t('auth.useDifferentEmail')}
+            onPress={onOtherAddress}
+          />
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  safe: { flex: 1 },
+  column: { flex: 1, justifyContent: 'center', padding: spacing.xl, gap: spacing.lg },
+  title: { ...typography.display, color: colors.textPrimary, textAlign: 'center' },
+  subtitle: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
+  address: { color: colors.textPrimary, fontFamily: fontFamily.semibold },
+  hint: { ...typography.caption, color: colors.textSecondary, textAlign: 'center' },
+});

@@ -1,0 +1,155 @@
+// The user's generations a page at a time, newest first, as My Photos lists them: the first page
+// (again on every load), the next page only after a full one, cards dropped as they are deleted,
+// the first photo of each finished one signed, and late answers of an earlier load dropped.
+import { useCallback, useRef, useState } from 'react';
+
+import { t } from '@/i18n';
+import { friendlyError } from '@/services/errors';
+import {
+  createOutputSignedUrls,
+  fetchGenerations,
+  type GenerationRecord,
+  GENERATIONS_PAGE_SIZE,
+  GenerationStatuses,
+} from '@/services/generations';
+import { outputRefs, type SignedUrlMap } from '@/services/storage-access';
+import { styleTitle } from '@/services/style-title';
+import { fetchLiveStyles } from '@/services/styles';
+
+export type GenerationPages = {
+  items: GenerationRecord[];
+  styleTitles: Record<string, string>;
+  photoUrls: SignedUrlMap;
+  loading: boolean;
+  refreshing: boolean;
+  loadingMore: boolean;
+  errorText: string | null;
+  /** Reads the first page again, keeping what is shown until it answers. */
+  load: () => Promise<void>;
+  loadNextPage: () => Promise<void>;
+  /** Pull to refresh: the first page again, under the refresh spinner. */
+  refresh: () => void;
+  /** The error view's retry: the first page again, under the loading view. */
+  retry: () => void;
+  /** A deleted generation leaves the list and never comes back with a later page. */
+  drop: (id: string) => void;
+};
+
+export function useGenerationPages(): GenerationPages {
+  const [items, setItems] = useState<GenerationRecord[]>([]);
+  const [styleTitles, setStyleTitles] = useState<Record<string, string>>({});
+  const [photoUrls, setPhotoUrls] = useState<SignedUrlMap>({});
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  // Read by the end-of-list handler between draws, so kept in refs as well as drawn.
+  const loadTicket = useRef(0);
+  const page = useRef(0);
+  const hasMore = useRef(true);
+  const loadingMoreNow = useRef(false);
+  const firstLoadRunning = useRef(false);
+  // Deleted here: a page read before its deletion ended must not bring it back.
+  const removed = useRef(new Set<string>());
+  // Deletions since the first page was asked for: later pages move up by as many rows.
+  const removedSinceFirstPage = useRef(0);
+
+  const keepLive = (generations: GenerationRecord[]) =>
+    generations.filter((generation) => !removed.current.has(generation.id));
+
+  // Only the first photo of each finished generation, in one signing call per page.
+  const fetchThumbnails = useCallback((generations: GenerationRecord[]) => {
+    const refs = generations
+      .filter((generation) => generation.status === GenerationStatuses.Done)
+      .flatMap((generation) => outputRefs(generation).slice(0, 1));
+    if (refs.length === 0) return;
+    createOutputSignedUrls(refs).then(
+      (urls) => setPhotoUrls((known) => ({ ...known, ...urls })),
+      () => undefined,
+    );
+  }, []);
+
+  const load = useCallback(async () => {
+    const ticket = ++loadTicket.current;
+    firstLoadRunning.current = true;
+    removedSinceFirstPage.current = 0;
+    try {
+      const answer = await fetchGenerations(0);
+      if (ticket !== loadTicket.current) return;
+      page.current = 0;
+      // Counted before the deleted rows are dropped: the page was full.
+      hasMore.current = answer.length === GENERATIONS_PAGE_SIZE;
+      const result = keepLive(answer);
+      setItems(result);
+      setErrorText(null);
+      fetchThumbnails(result);
+      try {
+        const styles = await fetchLiveStyles();
+        setStyleTitles(Object.fromEntries(styles.map((style) => [style.id, styleTitle(style)])));
+      } catch {
+        // Cards fall back to the style id.
+      }
+    } catch (failure) {
+      if (ticket === loadTicket.current) {
+        setErrorText(friendlyError(failure, t('photos.loadErrorFallback')));
+      }
+    } finally {
+      if (ticket === loadTicket.current) firstLoadRunning.current = false;
+      setLoading(false);
+      setRefreshing(false);
+    }
+  }, [fetchThumbnails]);
+
+  const loadNextPage = async () => {
+    if (loadingMoreNow.current || !hasMore.current || firstLoadRunning.current) return;
+    const ticket = loadTicket.current;
+    loadingMoreNow.current = true;
+    setLoadingMore(true);
+    try {
+      const result = await fetchGenerations(page.current + 1, removedSinceFirstPage.current);
+      if (ticket === loadTicket.current) {
+        page.current += 1;
+        hasMore.current = result.length === GENERATIONS_PAGE_SIZE;
+        // A page moved up over a deletion can repeat a row already shown.
+        const fresh = keepLive(result);
+        setItems((known) => {
+          const shown = new Set(known.map((generation) => generation.id));
+          return [...known, ...fresh.filter((generation) => !shown.has(generation.id))];
+        });
+        fetchThumbnails(fresh);
+      }
+    } catch {
+      // hasMore stays set, so reaching the end again tries again.
+    } finally {
+      loadingMoreNow.current = false;
+      setLoadingMore(false);
+    }
+  };
+
+  const drop = (id: string) => {
+    removed.current.add(id);
+    removedSinceFirstPage.current += 1;
+    setItems((known) => known.filter((generation) => generation.id !== id));
+  };
+
+  return {
+    items,
+    styleTitles,
+    photoUrls,
+    loading,
+    refreshing,
+    loadingMore,
+    errorText,
+    load,
+    loadNextPage,
+    refresh: () => {
+      setRefreshing(true);
+      void load();
+    },
+    retry: () => {
+      setLoading(true);
+      void load();
+    },
+    drop,
+  };
+}
