@@ -161,8 +161,8 @@ export async function fetchGeneration(generationId: string): Promise<GenerationR
     .select('*')
     .eq('id', generationId)
     .limit(1)
-    .maybeSingle()
-    .retry(!plainlyOffline());
+    .retry(!plainlyOffline())
+    .maybeSingle();
   if (error) {
     throw backendFailure(GenerationFailureCodes.LoadFailed, 'errors.loadGeneration', error);
   }
