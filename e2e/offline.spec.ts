@@ -4,11 +4,16 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import { AI_CONSENT_POLICY_VERSION } from '../services/ai-providers';
+import type { DevUser } from './dev-session';
 import { expect, test } from './fixtures';
 import { alertDialog, answerAlert, button } from './support/app';
 import { fromSetUp } from './support/paths';
 import type { Lookup } from './support/texts';
 
+// Where the app keeps its copy of the consent decision (AI_CONSENT_MIRROR_KEY of the consent
+// store, whose module is the app's own and not for Node).
+const AI_CONSENT_MIRROR_KEY = 'kavello.ai-consent.v1';
 // A style of the seed catalogue.
 const STYLE_ID = 'mirror_selfie_elevator_v1';
 // The client's spaced retries of a first failed read take about seven seconds.
@@ -37,11 +42,18 @@ test.describe('with the backend out of reach', () => {
     expectedProblems: /ERR_INTERNET_DISCONNECTED/,
   });
 
-  // The first visit, online, leaves the consent on the device, as any earlier use of the app
-  // would; the app then starts without the backend.
-  async function startOffline(page: Page, t: Lookup, address: string): Promise<void> {
-    await page.goto('/');
-    await expect(text(page, t('home.popularTitle'))).toBeVisible();
+  // An earlier use of the app left the consent's copy on the device, as it does on every start;
+  // the app then starts without the backend.
+  async function startOffline(page: Page, user: DevUser | null, address: string): Promise<void> {
+    const mirror = JSON.stringify({
+      userId: user?.userId,
+      decision: 'granted',
+      policyVersion: AI_CONSENT_POLICY_VERSION,
+    });
+    await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [
+      AI_CONSENT_MIRROR_KEY,
+      mirror,
+    ] as const);
     await cutBackend(page);
     await page.goto(address);
   }
@@ -49,9 +61,10 @@ test.describe('with the backend out of reach', () => {
   test('home tells there is no connection and loads again on Retry', async ({
     page,
     t,
+    user,
     screens,
   }) => {
-    await startOffline(page, t, '/');
+    await startOffline(page, user, '/');
     await expect(text(page, t('home.loadError'))).toBeVisible(AFTER_RETRIES);
     await expect(text(page, offlineDetail(t, 'errors.loadStyles'))).toBeVisible();
     await screens.check('offline-home');
@@ -62,17 +75,15 @@ test.describe('with the backend out of reach', () => {
     await expect(text(page, t('home.popularTitle'))).toBeVisible();
   });
 
-  test('a style and the generate screen tell there is no connection', async ({
-    page,
-    t,
-    screens,
-  }) => {
-    await startOffline(page, t, `/style/${STYLE_ID}`);
+  test('a style tells there is no connection', async ({ page, t, user, screens }) => {
+    await startOffline(page, user, `/style/${STYLE_ID}`);
     await expect(text(page, offlineDetail(t, 'errors.loadStyle'))).toBeVisible(AFTER_RETRIES);
     await expect(button(page, t('common.retry'))).toBeVisible();
     await screens.check('offline-style');
+  });
 
-    await page.goto(`/generate?styleId=${STYLE_ID}`);
+  test('the generate screen tells there is no connection', async ({ page, t, user, screens }) => {
+    await startOffline(page, user, `/generate?styleId=${STYLE_ID}`);
     await expect(text(page, t('generate.loadStyleError'))).toBeVisible(AFTER_RETRIES);
     await expect(text(page, offlineDetail(t, 'errors.loadStyle'))).toBeVisible();
     await screens.check('offline-generate');
