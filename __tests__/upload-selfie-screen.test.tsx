@@ -6,6 +6,7 @@ import type { AlertButton } from '@/services/alerts';
 import { backendFailure, TranslatedError } from '@/services/errors';
 import type { SelfieRecord } from '@/services/selfies';
 import { backendErrors, loadFailureKinds } from '@/test/failures';
+import { ENCODED_PHOTO } from '@/test/platform-fakes';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
 jest.mock('@/services/selfies', () => ({
@@ -19,6 +20,11 @@ jest.mock('expo-image-picker', () =>
   (
     jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
   ).imagePickerFake(),
+);
+jest.mock('expo-image-manipulator', () =>
+  (
+    jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
+  ).imageEncoderFake(),
 );
 
 const selfies = jest.requireMock('@/services/selfies') as Record<string, jest.Mock>;
@@ -116,7 +122,8 @@ describe('UploadSelfieScreen saving', () => {
     await userEvent.press(screen.getByRole('button', { name: 'Save selfie' }));
 
     await waitFor(() => expect(deleteButtons()).toHaveLength(2));
-    expect(selfies.uploadSelfie).toHaveBeenCalledWith({ uri: PICKED.uri, base64: PICKED.base64 });
+    // The picture as encoded again, never the picker's file with its metadata.
+    expect(selfies.uploadSelfie).toHaveBeenCalledWith(ENCODED_PHOTO);
     expect(screen.queryByTestId('picked-preview')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Save selfie' })).toBeNull();
     expect(selfies.createSelfieSignedUrls).toHaveBeenLastCalledWith([selfie('new'), selfie('old')]);

@@ -2,6 +2,7 @@
 // deleting one through `generation-deletion`.
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
+import { noteConsentRequired } from '@/services/ai-consent';
 import { plainlyOffline } from '@/services/connectivity';
 import type { Tables } from '@/services/database-types';
 import { backendFailure, isNoConnection, TranslatedError } from '@/services/errors';
@@ -35,6 +36,9 @@ export const GenerationErrorCodes = {
 } as const;
 export type GenerationErrorCode = (typeof GenerationErrorCodes)[keyof typeof GenerationErrorCodes];
 
+/** The backend's refusal for a caller whose latest decision is no grant for the current policy. */
+export const CONSENT_REQUIRED = 'consent_required';
+
 /** Codes of the failures that are no refusal of the backend's. */
 export const GenerationFailureCodes = {
   StartFailed: 'start_failed',
@@ -66,6 +70,7 @@ const REFUSAL_TEXTS: Readonly<Record<string, TextKey>> = {
   unknown_style: 'generate.refusals.unknown_style',
   // The session was refused: signed out, which is no lost connection.
   unauthorized: 'errors.notSignedIn',
+  [CONSENT_REQUIRED]: 'errors.aiPermission',
 } satisfies Record<GenerationErrorCode, TextKey> & Record<string, TextKey>;
 
 export const GENERATIONS_PAGE_SIZE = 24;
@@ -118,7 +123,10 @@ export async function queueGeneration(
     throw new GenerationError(GenerationFailureCodes.StartFailed, 'generate.startFailed');
   }
   if (error instanceof FunctionsHttpError) {
-    throw refusalError(await readRefusalBody(error.context as Response));
+    const refusal = refusalError(await readRefusalBody(error.context as Response));
+    // Answered as the app's own gate would: the consent screen replaces the working screens.
+    if (refusal.code === CONSENT_REQUIRED) await noteConsentRequired();
+    throw refusal;
   }
   throw new GenerationError(GenerationFailureCodes.StartUnreachable, 'generate.startUnreachable', {
     offline: isNoConnection(error),
@@ -187,6 +195,11 @@ export const GenerationDeletionCodes = {
  * `GenerationError`: code `not_found` when there is no such generation (any more),
  * `generation_processing` while it is being made.
  */
+/** A refusal that the consent screen answers; no alert need explain it. */
+export function isConsentRequired(failure: unknown): boolean {
+  return failure instanceof GenerationError && failure.code === CONSENT_REQUIRED;
+}
+
 export async function deleteGeneration(generationId: string): Promise<void> {
   if (!isGenerationId(generationId)) {
     throw new GenerationError(GenerationDeletionCodes.NotFound, 'result.noLongerExists');
