@@ -139,16 +139,23 @@ describe('reads with no connection', () => {
       watch.restore();
     }
   };
-  const browser = globalThis as { navigator?: { onLine?: boolean } };
-  const savedNavigator = browser.navigator;
+  // The browser's own flag, replaced for a test whatever the environment makes of `navigator`.
+  const savedNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  const browserOffline = () =>
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { onLine: false },
+      configurable: true,
+      writable: true,
+    });
 
   afterEach(() => {
-    browser.navigator = savedNavigator;
+    if (savedNavigator) Object.defineProperty(globalThis, 'navigator', savedNavigator);
+    else delete (globalThis as { navigator?: unknown }).navigator;
     noteBackendReached(true);
   });
 
   it.each([
-    ['the browser says it is offline', () => (browser.navigator = { onLine: false })],
+    ['the browser says it is offline', browserOffline],
     ['the last request never reached the backend', () => noteBackendReached(false)],
   ])('make one attempt when %s', async (_case, goOffline) => {
     goOffline();
