@@ -270,10 +270,7 @@ describe('a new user', () => {
 
     await waitFor(
       () =>
-        expect(alert).toHaveBeenCalledWith(
-          'Google sign-in failed',
-          'The Google sign-in was cancelled',
-        ),
+        expect(alert).toHaveBeenCalledWith('Google sign-in failed', 'The sign-in was cancelled.'),
       BACKEND,
     );
     expect(view.getPathname()).toBe('/auth');

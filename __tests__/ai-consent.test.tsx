@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import AiConsentScreen from '@/screens/ai-consent';
 import { recordAiConsent } from '@/services/ai-consent';
 import { showAlert } from '@/services/alerts';
+import { TranslatedError } from '@/services/errors';
 import { openExternalUrl } from '@/services/links';
 import { signOut as endSession } from '@/services/sign-in';
 import { answerLastAlert } from '@/test/alert-answers';
@@ -130,7 +131,7 @@ describe('agreeing', () => {
   it.each([
     [
       'the error message',
-      new Error('Could not save your choice. Please try again.'),
+      new TranslatedError('consent_save_failed', 'consent.saveFailedLibBody'),
       'Could not save your choice. Please try again.',
     ],
     [
@@ -189,7 +190,7 @@ describe('declining', () => {
   });
 
   it('does not sign out when the refusal cannot be recorded', async () => {
-    record.mockRejectedValue(new Error('No connection. Check your internet and try again.'));
+    record.mockRejectedValue(new TranslatedError('consent_save_failed', 'errors.noConnection'));
     const { user, decline } = await setup();
     await user.press(decline());
     await answerAlert("Don't agree");
@@ -202,5 +203,31 @@ describe('declining', () => {
     );
     expect(signOut).not.toHaveBeenCalled();
     expect(decline()).toBeEnabled();
+  });
+
+  // The choice is saved; offline the phone is signed out all the same (the service answers no
+  // failure then), and only a session still held here is told, as the sign-out's failure.
+  it.each([
+    ['signed out with the backend out of reach', { error: null }, null],
+    [
+      'still signed in here',
+      { error: new TranslatedError('sign_out_failed', 'errors.noConnection') },
+      ['Sign out failed', 'No connection. Check your internet and try again.'],
+    ],
+  ])('a saved refusal, %s, tells what happened', async (_case, answer, told) => {
+    signOut.mockResolvedValue(answer);
+    const { user, decline } = await setup();
+    await user.press(decline());
+    await answerAlert("Don't agree");
+
+    await waitFor(() => expect(signOut).toHaveBeenCalled());
+    if (told) {
+      await waitFor(() => expect(alert).toHaveBeenLastCalledWith(...told));
+      expect(decline()).toBeEnabled();
+    } else {
+      expect(alert).toHaveBeenCalledTimes(1);
+      expect(decline()).toBeDisabled();
+    }
+    expect(alert).not.toHaveBeenCalledWith('Could not save your choice', expect.anything());
   });
 });

@@ -3,6 +3,8 @@ import { router } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { i18n } from '@/i18n';
+import { es } from '@/i18n/es';
 import AuthCallbackScreen from '@/screens/auth-callback';
 import { showAlert } from '@/services/alerts';
 import { useAuthDeepLink } from '@/services/auth-deep-link';
@@ -14,6 +16,14 @@ jest.mock('expo-linking', () => ({
   useLinkingURL: () => jest.requireActual('@/test/incoming-links').useIncomingLink(),
 }));
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
+// A browser's Spanish table arrives after the code: each test says when its table is in.
+let mockTableArrived: Promise<void> = Promise.resolve();
+jest.mock('@/i18n', () => {
+  const actual = jest.requireActual('@/i18n');
+  return new Proxy(actual, {
+    get: (target, name) => (name === 'translationsLoaded' ? mockTableArrived : target[name]),
+  });
+});
 jest.mock('@/services/sign-in', () => ({
   ...jest.requireActual('@/services/auth-redirect'),
   createSessionFromUrl: jest.fn(),
@@ -73,9 +83,14 @@ describe('the sign-in link handler', () => {
 
   it.each([
     [
-      'a sign-in failure with its own message',
-      new AuthRedirectError('Email link is invalid or has expired', 'otp_expired'),
-      'Email link is invalid or has expired\n\nRequest a new magic link and open it from this device.',
+      'a sign-in failure with its text',
+      new AuthRedirectError('otp_expired'),
+      'The sign-in link is invalid or has expired.\n\nRequest a new magic link and open it from this device.',
+    ],
+    [
+      'a backend out of reach as no connection',
+      new AuthRedirectError('no_connection', 'errors.noConnection'),
+      'No connection. Check your internet and try again.\n\nRequest a new magic link and open it from this device.',
     ],
     [
       'any other failure with the general message',
@@ -92,13 +107,38 @@ describe('the sign-in link handler', () => {
   });
 
   it('shows one alert for a failing link delivered twice', async () => {
-    createSession.mockRejectedValue(new AuthRedirectError('expired', 'otp_expired'));
+    createSession.mockRejectedValue(new AuthRedirectError('otp_expired'));
     renderHook(() => useAuthDeepLink());
     await deliver(EXPIRED);
     await deliver(EXPIRED);
 
     expect(createSession).toHaveBeenCalledTimes(1);
     expect(alert).toHaveBeenCalledTimes(1);
+  });
+
+  it('words a link that failed before the Spanish table arrived in Spanish, once it is in', async () => {
+    let arrive!: () => void;
+    mockTableArrived = new Promise((resolve) => (arrive = resolve));
+    await i18n.changeLanguage('es');
+    try {
+      // The failure is made while only the English table is there.
+      createSession.mockImplementation(() => Promise.reject(new AuthRedirectError('otp_expired')));
+      renderHook(() => useAuthDeepLink());
+      await deliver(EXPIRED);
+      expect(alert).not.toHaveBeenCalled();
+
+      i18n.addResourceBundle('es', 'translation', es);
+      await act(async () => arrive());
+
+      expect(alert).toHaveBeenCalledWith(
+        'Falló el enlace de inicio de sesión',
+        'El enlace de inicio de sesión no es válido o ha caducado.\n\nSolicita un nuevo enlace mágico y ábrelo desde este dispositivo.',
+      );
+    } finally {
+      mockTableArrived = Promise.resolve();
+      i18n.removeResourceBundle('es', 'translation');
+      await i18n.changeLanguage('en');
+    }
   });
 });
 

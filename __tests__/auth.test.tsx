@@ -1,8 +1,9 @@
 import { userEvent } from '@testing-library/react-native';
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import AuthScreen from '@/screens/auth';
 import { showAlert } from '@/services/alerts';
+import { TranslatedError } from '@/services/errors';
 import {
   appleSignInAvailable,
   AuthRedirectError,
@@ -105,13 +106,32 @@ describe('the e-mail rule', () => {
 });
 
 describe('the e-mail link', () => {
-  it("shows the backend's own refusal and stays on the form", async () => {
-    requestLink.mockResolvedValue({ error: { message: 'Email rate limit exceeded' } });
+  it.each([
+    [
+      'a refusal',
+      () =>
+        Promise.resolve({
+          error: new TranslatedError('over_email_send_rate_limit', 'auth.tooManyEmails'),
+        }),
+      'Too many sign-in emails. Wait a minute and try again.',
+    ],
+    [
+      'no connection',
+      () => Promise.resolve({ error: new TranslatedError('no_connection', 'errors.noConnection') }),
+      'No connection. Check your internet and try again.',
+    ],
+    [
+      'a thrown failure of a library',
+      () => Promise.reject(new TypeError("Cannot read properties of undefined (reading 'auth')")),
+      'Something went wrong. Please try again.',
+    ],
+  ])('shows the text for %s and stays on the form', async (_case, answer, text) => {
+    requestLink.mockImplementation(answer);
     const { type, send } = await setup();
     await type('jo@example.com');
     await send();
 
-    expect(alert).toHaveBeenCalledWith('Sign-in failed', 'Email rate limit exceeded');
+    expect(alert).toHaveBeenCalledWith('Sign-in failed', text);
     expect(screen.queryByText('Check your email')).not.toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Send magic link' })).toBeEnabled();
   });
@@ -156,6 +176,38 @@ describe('the e-mail link', () => {
     );
     expect(screen.queryByText('Check your email')).not.toBeOnTheScreen();
   });
+
+  it.each([
+    ['its success', { error: null }],
+    [
+      'its failure',
+      { error: new TranslatedError('over_email_send_rate_limit', 'auth.tooManyEmails') },
+    ],
+  ])(
+    'a late answer to "Resend link" after "Use a different email" leaves the form as it is: %s',
+    async (_case, answer) => {
+      const { user, type, send } = await setup();
+      await type('jo@example.com');
+      await send();
+      await screen.findByText('Check your email');
+      const resend = deferred<typeof answer>();
+      requestLink.mockReturnValue(resend.promise);
+
+      await user.press(screen.getByRole('button', { name: 'Resend link' }));
+      await user.press(screen.getByRole('button', { name: 'Use a different email' }));
+      resend.resolve(answer);
+
+      expect(await screen.findByPlaceholderText('you@example.com')).toBeOnTheScreen();
+      await waitFor(() => expect(requestLink).toHaveBeenCalledTimes(2));
+      // Let the late answer land.
+      await act(async () => {
+        await resend.promise;
+      });
+      expect(screen.queryByText('Check your email')).not.toBeOnTheScreen();
+      expect(alert).not.toHaveBeenCalled();
+      expect(screen.getByRole('button', { name: 'Send magic link' })).toBeEnabled();
+    },
+  );
 });
 
 describe('Google', () => {
@@ -186,9 +238,14 @@ describe('Google', () => {
 
   it.each([
     [
-      'the message of a sign-in failure',
-      new AuthRedirectError('The Google sign-in was cancelled', 'access_denied'),
-      'The Google sign-in was cancelled',
+      'the text of a sign-in failure',
+      new AuthRedirectError('access_denied', 'auth.linkErrors.cancelled'),
+      'The sign-in was cancelled.',
+    ],
+    [
+      'the no-connection text when the backend is out of reach',
+      new AuthRedirectError('no_connection', 'errors.noConnection'),
+      'No connection. Check your internet and try again.',
     ],
     ['the fallback for a thrown non-error', 'popup blocked', 'Please try again.'],
   ])('shows %s', async (_case, failure, message) => {
@@ -236,9 +293,14 @@ describe('Apple', () => {
 
   it.each([
     [
-      'the message of a sign-in failure',
-      new AuthRedirectError('Nonces mismatch', 'bad_oauth_callback'),
-      'Nonces mismatch',
+      'the text of a sign-in failure',
+      new AuthRedirectError('bad_oauth_callback', 'auth.appleFailedBody'),
+      'Sign in with Apple did not finish. Please try again.',
+    ],
+    [
+      'the no-connection text when the backend is out of reach',
+      new AuthRedirectError('no_connection', 'errors.noConnection'),
+      'No connection. Check your internet and try again.',
     ],
     ['the fallback for a thrown non-error', 'gone', 'Please try again.'],
   ])('shows %s', async (_case, failure, message) => {

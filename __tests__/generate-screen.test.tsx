@@ -5,9 +5,11 @@ import { act, renderRouter, screen, waitFor, within } from 'expo-router/testing-
 import { Text } from 'react-native';
 
 import GenerateScreen from '@/screens/generate';
+import { TranslatedError } from '@/services/errors';
 import { GenerationError } from '@/services/generations';
 import type { SelfieRecord } from '@/services/selfies';
 import type { StyleRecord } from '@/services/styles';
+import { loadFailed, NO_CONNECTION } from '@/test/failures';
 import { ENCODED_PHOTO } from '@/test/platform-fakes';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
@@ -195,10 +197,7 @@ describe('GenerateScreen start', () => {
     setup();
     selfies.uploadSelfie.mockResolvedValue(selfie('fresh'));
     queueGeneration.mockRejectedValueOnce(
-      new GenerationError(
-        'You already have 5 photos in progress. Wait for one to finish.',
-        'too_many_pending',
-      ),
+      new GenerationError('too_many_pending', 'generate.refusals.too_many_pending'),
     );
     queueGeneration.mockResolvedValueOnce({ generation_id: 'gen-2' });
     await userEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
@@ -222,18 +221,56 @@ describe('GenerateScreen start', () => {
     ]);
   });
 
-  it('a failed upload shows "Could not start" with the selfie service’s message', async () => {
+  it.each([
+    [
+      'a signed-out user',
+      new TranslatedError('not_signed_in', 'errors.notSignedIn'),
+      'Not signed in.',
+    ],
+    // The user check that cannot reach the backend is no sign of being signed out.
+    ['no connection', new TranslatedError('no_connection', 'errors.noConnection'), NO_CONNECTION],
+    [
+      'a refused upload',
+      new TranslatedError('upload_failed', 'selfie.uploadRefused', { status: 500 }),
+      'Upload failed (500).',
+    ],
+    ['an error of a library', new TypeError('Network request failed'), NO_CONNECTION],
+  ])(
+    'an upload failed for %s shows "Could not start" with its text',
+    async (_kind, failure, text) => {
+      setup();
+      selfies.uploadSelfie.mockRejectedValueOnce(failure);
+      await userEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
+      await waitFor(() => expect(generateButton()).toHaveAccessibleName('Generate'));
+
+      await userEvent.press(generateButton());
+
+      await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Could not start', text));
+      expect(queueGeneration).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    [
+      'unreachable',
+      new GenerationError('start_unreachable', 'generate.startUnreachable'),
+      'Could not start the generation. Check your connection.',
+    ],
+    [
+      'refused for an archived style',
+      new GenerationError('unknown_style', 'generate.refusals.unknown_style'),
+      'This style is not available any more.',
+    ],
+  ])('a start %s shows "Could not start" with its text', async (_kind, failure, text) => {
     setup();
-    selfies.uploadSelfie.mockRejectedValueOnce(new Error('Upload failed (500).'));
+    selfies.uploadSelfie.mockResolvedValue(selfie('fresh'));
+    queueGeneration.mockRejectedValueOnce(failure);
     await userEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
     await waitFor(() => expect(generateButton()).toHaveAccessibleName('Generate'));
 
     await userEvent.press(generateButton());
 
-    await waitFor(() =>
-      expect(showAlert).toHaveBeenCalledWith('Could not start', 'Upload failed (500).'),
-    );
-    expect(queueGeneration).not.toHaveBeenCalled();
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Could not start', text));
   });
 
   it('after a start the result replaces this screen, so back leads to the style', async () => {
@@ -255,12 +292,13 @@ describe('GenerateScreen start', () => {
 
 describe('GenerateScreen style', () => {
   it('a failed style load shows the notice and Retry, and keeps the fallback title', async () => {
-    fetchStyleById.mockRejectedValueOnce(new Error('Could not load style: offline'));
+    fetchStyleById.mockRejectedValueOnce(loadFailed('errors.loadStyle', 'unreachable'));
     selfies.listSelfies.mockResolvedValue([]);
     selfies.createSelfieSignedUrls.mockResolvedValue({});
     renderRouter({ generate: GenerateScreen }, { initialUrl: '/generate?styleId=mirror_gym_v1' });
 
     expect(await screen.findByText('Could not load this style')).toBeOnTheScreen();
+    expect(screen.getByText('Could not load style: ' + NO_CONNECTION)).toBeOnTheScreen();
     expect(screen.getByText('Pick your settings')).toBeOnTheScreen();
     fetchStyleById.mockResolvedValueOnce(STYLE);
 

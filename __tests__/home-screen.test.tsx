@@ -4,6 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import HomeScreen from '@/screens/(tabs)/index';
 import type { StyleRecord } from '@/services/styles';
+import { loadFailureKinds } from '@/test/failures';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
 jest.mock('@/services/styles', () => ({
@@ -79,22 +80,25 @@ describe('HomeScreen loading', () => {
     expect(screen.queryByText('Styles are on their way')).toBeNull();
   });
 
-  it('a failed first load shows the error notice and both empty states; Retry loads again', async () => {
-    fetchLiveStyles.mockRejectedValueOnce(new Error('Could not load styles: offline'));
-    fetchLiveStyles.mockResolvedValueOnce([styleRecord('a', { editor_choice: true })]);
-    setup();
+  it.each(loadFailureKinds('errors.loadStyles', 'Could not load styles: '))(
+    'a first load failed by %s shows the error notice with its text and both empty states; Retry loads again',
+    async (_kind, failure, text) => {
+      fetchLiveStyles.mockRejectedValueOnce(failure);
+      fetchLiveStyles.mockResolvedValueOnce([styleRecord('a', { editor_choice: true })]);
+      setup();
 
-    expect(await screen.findByText('Could not load styles')).toBeOnTheScreen();
-    expect(screen.getByText('Could not load styles: offline')).toBeOnTheScreen();
-    expect(screen.getByText('Nothing here yet')).toBeOnTheScreen();
-    expect(screen.getByText('Styles are on their way')).toBeOnTheScreen();
+      expect(await screen.findByText('Could not load styles')).toBeOnTheScreen();
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(screen.getByText('Nothing here yet')).toBeOnTheScreen();
+      expect(screen.getByText('Styles are on their way')).toBeOnTheScreen();
 
-    await userEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      await userEvent.press(screen.getByRole('button', { name: 'Retry' }));
 
-    expect(await screen.findByRole('button', { name: 'Style a' })).toBeOnTheScreen();
-    expect(screen.queryByText('Could not load styles')).toBeNull();
-    expect(fetchLiveStyles).toHaveBeenCalledTimes(2);
-  });
+      expect(await screen.findByRole('button', { name: 'Style a' })).toBeOnTheScreen();
+      expect(screen.queryByText('Could not load styles')).toBeNull();
+      expect(fetchLiveStyles).toHaveBeenCalledTimes(2);
+    },
+  );
 });
 
 describe('HomeScreen category chips', () => {

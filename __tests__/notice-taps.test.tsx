@@ -25,6 +25,7 @@ jest.mock('@/services/supabase', () => {
     select: () => generationQuery(id),
     eq: (_column: string, value: string) => generationQuery(value),
     limit: () => generationQuery(id),
+    retry: () => generationQuery(id),
     maybeSingle: async () => ({
       data: state.ownGenerations.includes(id) ? { id } : null,
       error: null,

@@ -4,6 +4,7 @@ import { FlatList, RefreshControl, StyleSheet, Text } from 'react-native';
 import PhotosScreen from '@/screens/(tabs)/photos';
 import type { AlertButton } from '@/services/alerts';
 import { GenerationError, type GenerationRecord } from '@/services/generations';
+import { loadFailed } from '@/test/failures';
 import { generationRecord } from '@/test/generation-record';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
@@ -292,7 +293,7 @@ describe('PhotosScreen states', () => {
 
   it('a failed first page shows the error with Retry, which loads again', async () => {
     generations.fetchGenerations
-      .mockRejectedValueOnce(new Error('Could not load your photos: boom'))
+      .mockRejectedValueOnce(loadFailed('errors.loadPhotos', 'refused'))
       .mockResolvedValueOnce([generationRecord('g1')]);
     setup();
 
@@ -348,10 +349,7 @@ describe('PhotosScreen deleting', () => {
   it('a failed deletion shows its message and keeps the card', async () => {
     generations.fetchGenerations.mockResolvedValueOnce([titled('a')]);
     generations.deleteGeneration.mockRejectedValueOnce(
-      new GenerationError(
-        'This photo is still being made. You can delete it once it’s finished.',
-        'generation_processing',
-      ),
+      new GenerationError('generation_processing', 'generationDeletion.stillProcessing'),
     );
     setup();
 
@@ -367,7 +365,7 @@ describe('PhotosScreen deleting', () => {
   it('a card deleted elsewhere leaves the list when its deletion finds it gone', async () => {
     generations.fetchGenerations.mockResolvedValueOnce([titled('a'), titled('b')]);
     generations.deleteGeneration.mockRejectedValueOnce(
-      new GenerationError('This generation no longer exists.', 'not_found'),
+      new GenerationError('not_found', 'result.noLongerExists'),
     );
     setup();
 

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import ReportScreen from '@/screens/report';
 import { showAlert } from '@/services/alerts';
 import { submitContentReport } from '@/services/content-reports';
+import { TranslatedError } from '@/services/errors';
 import { openSupportEmail } from '@/services/links';
 import { topHeaderTitle } from '@/test/header-title';
 
@@ -121,7 +122,21 @@ describe('the form', () => {
   });
 
   it.each([
-    ['the error message', new Error('Not signed in.'), 'Not signed in.'],
+    [
+      'the text of a signed-out user',
+      new TranslatedError('not_signed_in', 'errors.notSignedIn'),
+      'Not signed in.',
+    ],
+    [
+      'the no-connection text, not "Not signed in."',
+      new TranslatedError('no_connection', 'errors.noConnection'),
+      'No connection. Check your internet and try again.',
+    ],
+    [
+      'the fallback for an error of a library',
+      new Error('t is not a function'),
+      'Please try again.',
+    ],
     ['the fallback for a thrown non-error', 'boom', 'Please try again.'],
   ])('keeps the input after a failure and shows %s', async (_case, failure, message) => {
     submit.mockRejectedValue(failure);

@@ -6,6 +6,7 @@ import ResultScreen from '@/screens/result';
 import type { AlertButton } from '@/services/alerts';
 import { GenerationError, type GenerationRecord } from '@/services/generations';
 import type { SaveOutcome } from '@/services/save-share';
+import { loadFailed } from '@/test/failures';
 import { generationRecord } from '@/test/generation-record';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
@@ -22,7 +23,7 @@ jest.mock('@/services/generations', () => ({
 jest.mock('@/services/save-share', () => ({
   saveImageToPhotos: jest.fn(),
   shareImage: jest.fn(),
-  sharingOffered: () => true,
+  sharingOffered: jest.fn(() => true),
 }));
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 
@@ -194,6 +195,18 @@ describe('ResultScreen error view', () => {
       text: 'No connection. Check your internet and try again.',
     },
     {
+      case: 'a load that found no connection',
+      url: undefined,
+      answer: loadFailed('errors.loadGeneration', 'unreachable'),
+      text: 'No connection. Check your internet and try again.',
+    },
+    {
+      case: 'a refused load',
+      url: undefined,
+      answer: loadFailed('errors.loadGeneration', 'refused'),
+      text: 'Could not load your photo. Please try again.',
+    },
+    {
       case: 'another failure',
       url: undefined,
       answer: new Error('Could not load generation: boom'),
@@ -228,7 +241,10 @@ describe('ResultScreen photos', () => {
 
   it('swiping to the second photo activates its dot and saves it as kavello-<8 of the id>-2.jpg', async () => {
     generations.fetchGeneration.mockResolvedValue(done());
-    saveShare.saveImageToPhotos.mockResolvedValue({ ok: true } satisfies SaveOutcome);
+    saveShare.saveImageToPhotos.mockResolvedValue({
+      ok: true,
+      savedTo: 'library',
+    } satisfies SaveOutcome);
     setup();
     await screen.findByLabelText('Generated photo 2 of 2');
     const pager = screen.getByTestId('photo-pager');
@@ -341,7 +357,7 @@ describe('ResultScreen saving', () => {
     saveShare.saveImageToPhotos.mockResolvedValue({
       ok: false,
       reason: 'failed',
-      detail: 'Download failed (403).',
+      detail: 'Something went wrong. Please try again.',
     });
     setup();
 
@@ -350,10 +366,49 @@ describe('ResultScreen saving', () => {
     await waitFor(() =>
       expect(showAlert).toHaveBeenCalledWith(
         'Could not save',
-        'Check your connection and try again.\n\n[Download failed (403).]',
+        'Check your connection and try again.\n\n[Something went wrong. Please try again.]',
       ),
     );
   });
+
+  it.each([
+    ['the photo library', 'library', ['Saved', 'The photo is in your library.']],
+    ['a browser’s downloads', 'downloads', ['Downloaded', 'The photo is in your downloads.']],
+  ] as const)('a photo saved to %s says where it went', async (_where, savedTo, told) => {
+    saveShare.saveImageToPhotos.mockResolvedValue({ ok: true, savedTo } satisfies SaveOutcome);
+    setup();
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Save to Photos' }));
+
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith(...told));
+  });
+
+  it.each([
+    [true, null],
+    [false, 'This browser can’t share photos. Save the photo and share it from your device.'],
+  ])(
+    'with sharing offered: %s, Share is enabled or disabled with the reason',
+    async (offered, reason) => {
+      saveShare.sharingOffered.mockReturnValue(offered);
+      try {
+        setup();
+        const share = await screen.findByRole('button', { name: 'Share' });
+        if (reason) {
+          expect(share).toBeDisabled();
+          expect(screen.getByText(reason)).toBeOnTheScreen();
+        } else {
+          expect(share).toBeEnabled();
+          expect(
+            screen.queryByText(
+              'This browser can’t share photos. Save the photo and share it from your device.',
+            ),
+          ).toBeNull();
+        }
+      } finally {
+        saveShare.sharingOffered.mockReturnValue(true);
+      }
+    },
+  );
 
   it('a failed share shows "Could not share"; sharing not available shows nothing', async () => {
     saveShare.shareImage.mockRejectedValueOnce(new Error('download failed'));
@@ -523,7 +578,7 @@ describe('ResultScreen deleting', () => {
   it('a failed deletion shows its message and keeps the screen', async () => {
     generations.fetchGeneration.mockResolvedValue(done());
     generations.deleteGeneration.mockRejectedValue(
-      new GenerationError('Could not delete this photo. Check your connection and try again.'),
+      new GenerationError('deletion_failed', 'generationDeletion.failed', { offline: true }),
     );
     const { getPathname } = setup();
 
@@ -544,7 +599,7 @@ describe('ResultScreen deleting', () => {
   it('deleting a generation that was deleted elsewhere shows "This generation no longer exists."', async () => {
     generations.fetchGeneration.mockResolvedValue(done());
     generations.deleteGeneration.mockRejectedValue(
-      new GenerationError('This generation no longer exists.', 'not_found'),
+      new GenerationError('not_found', 'result.noLongerExists'),
     );
     setup();
 
@@ -560,7 +615,7 @@ describe('ResultScreen deleting', () => {
     saveShare.saveImageToPhotos.mockResolvedValue({
       ok: false,
       reason: 'failed',
-      detail: 'Download failed (400).',
+      detail: 'Something went wrong. Please try again.',
     });
     setup();
 
@@ -569,7 +624,7 @@ describe('ResultScreen deleting', () => {
     expect(await screen.findByText('This generation no longer exists.')).toBeOnTheScreen();
     expect(showAlert).toHaveBeenCalledWith(
       'Could not save',
-      'Check your connection and try again.\n\n[Download failed (400).]',
+      'Check your connection and try again.\n\n[Something went wrong. Please try again.]',
     );
   });
 });

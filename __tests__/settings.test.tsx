@@ -1,12 +1,13 @@
 import { userEvent } from '@testing-library/react-native';
 import { Stack } from 'expo-router';
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import SettingsScreen from '@/screens/(tabs)/settings';
 import { deleteAccount } from '@/services/account-deletion';
 import { recordAiConsent, useAiConsent } from '@/services/ai-consent';
 import { showAlert } from '@/services/alerts';
+import { TranslatedError } from '@/services/errors';
 import { openExternalUrl, openSupportEmail } from '@/services/links';
 import { useSession } from '@/services/session';
 import { signOut as endSession } from '@/services/sign-in';
@@ -128,11 +129,33 @@ describe('the rows', () => {
 });
 
 describe('signing out', () => {
-  it("shows the backend's message when it fails", async () => {
-    signOut.mockResolvedValue({ error: { message: 'Failed to fetch' } });
+  // Offline the client drops this phone's session all the same, and the service answers no
+  // failure: only a session still held here is told.
+  it.each([
+    ['signed out, the backend out of reach or not', { error: null }, null],
+    [
+      'still signed in here, with no connection',
+      { error: new TranslatedError('sign_out_failed', 'errors.noConnection') },
+      'No connection. Check your internet and try again.',
+    ],
+    [
+      'still signed in here, for another reason',
+      { error: new TranslatedError('sign_out_failed', 'errors.generic') },
+      'Something went wrong. Please try again.',
+    ],
+  ])('%s: tells what happened', async (_case, answer, text) => {
+    signOut.mockResolvedValue(answer);
     const { user, row } = await setup();
     await user.press(row('Sign out'));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Sign out failed', 'Failed to fetch'));
+    await waitFor(() => expect(signOut).toHaveBeenCalled());
+    if (text) {
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Sign out failed', text));
+    } else {
+      await act(async () => {
+        await signOut.mock.results[0].value;
+      });
+      expect(alert).not.toHaveBeenCalled();
+    }
   });
 });
 
@@ -195,7 +218,9 @@ describe('withdrawing AI permission', () => {
   });
 
   it('shows the failure and makes the row usable again', async () => {
-    record.mockRejectedValue(new Error('Could not save your choice. Please try again.'));
+    record.mockRejectedValue(
+      new TranslatedError('consent_save_failed', 'consent.saveFailedLibBody'),
+    );
     const { user, row } = await setup();
     await user.press(row('Withdraw AI permission'));
     await answerLastAlert(alert, 'Withdraw');
@@ -228,7 +253,7 @@ describe('deleting the account', () => {
 
   it('keeps the user signed in when the deletion fails, and says so', async () => {
     removeAccount.mockRejectedValue(
-      new Error('Could not delete your account. Check your connection and try again.'),
+      new TranslatedError('account_deletion_failed', 'settings.deleteAccountFailedBody'),
     );
     const { user, row } = await setup();
     await user.press(row('Delete account'));

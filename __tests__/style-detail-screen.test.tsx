@@ -4,6 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import StyleDetailScreen from '@/screens/style/[id]';
 import type { StyleRecord } from '@/services/styles';
+import { loadFailureKinds } from '@/test/failures';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
 jest.mock('@/services/styles', () => ({
@@ -97,16 +98,19 @@ describe('StyleDetailScreen', () => {
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 
-  it('a failed load shows its message and Retry, which loads again', async () => {
-    await setup(new Error('Could not load style: offline'));
-    expect(await screen.findByText('Could not load style: offline')).toBeOnTheScreen();
-    fetchStyleById.mockResolvedValueOnce(styleRecord());
+  it.each(loadFailureKinds('errors.loadStyle', 'Could not load style: '))(
+    'a load failed by %s shows its text and Retry, which loads again',
+    async (_kind, failure, text) => {
+      await setup(failure);
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      fetchStyleById.mockResolvedValueOnce(styleRecord());
 
-    await userEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      await userEvent.press(screen.getByRole('button', { name: 'Retry' }));
 
-    expect(await screen.findByText('Try This Style')).toBeOnTheScreen();
-    expect(fetchStyleById).toHaveBeenCalledTimes(2);
-  });
+      expect(await screen.findByText('Try This Style')).toBeOnTheScreen();
+      expect(fetchStyleById).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('"Try This Style" opens the generate screen for the style', async () => {
     const { getPathnameWithParams } = await setup(styleRecord());

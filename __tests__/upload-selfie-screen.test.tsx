@@ -3,7 +3,9 @@ import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library'
 
 import UploadSelfieScreen from '@/screens/upload-selfie';
 import type { AlertButton } from '@/services/alerts';
+import { backendFailure, TranslatedError } from '@/services/errors';
 import type { SelfieRecord } from '@/services/selfies';
+import { backendErrors, loadFailureKinds } from '@/test/failures';
 import { ENCODED_PHOTO } from '@/test/platform-fakes';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
@@ -89,17 +91,20 @@ describe('UploadSelfieScreen library', () => {
     expect(selfies.createSelfieSignedUrls).toHaveBeenCalledWith([selfie('a'), selfie('b')]);
   });
 
-  it('a failed load shows the error with Retry; a good Retry brings the grid without a spinner', async () => {
-    setup(new Error('Could not load selfies: offline'));
-    expect(await screen.findByText('Could not load your selfies')).toBeOnTheScreen();
-    expect(screen.getByText('Could not load selfies: offline')).toBeOnTheScreen();
-    selfies.listSelfies.mockResolvedValueOnce([selfie('a')]);
+  it.each(loadFailureKinds('errors.loadSelfies', 'Could not load selfies: '))(
+    'a load failed by %s shows its text with Retry; a good Retry brings the grid without a spinner',
+    async (_kind, failure, text) => {
+      setup(failure);
+      expect(await screen.findByText('Could not load your selfies')).toBeOnTheScreen();
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      selfies.listSelfies.mockResolvedValueOnce([selfie('a')]);
 
-    await userEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      await userEvent.press(screen.getByRole('button', { name: 'Retry' }));
 
-    await waitFor(() => expect(deleteButtons()).toHaveLength(1));
-    expect(screen.queryByText('Could not load your selfies')).toBeNull();
-  });
+      await waitFor(() => expect(deleteButtons()).toHaveLength(1));
+      expect(screen.queryByText('Could not load your selfies')).toBeNull();
+    },
+  );
 });
 
 describe('UploadSelfieScreen saving', () => {
@@ -128,7 +133,9 @@ describe('UploadSelfieScreen saving', () => {
     setup([]);
     await userEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
     await screen.findByTestId('picked-preview');
-    selfies.uploadSelfie.mockRejectedValueOnce(new Error('Upload failed (500).'));
+    selfies.uploadSelfie.mockRejectedValueOnce(
+      new TranslatedError('upload_failed', 'selfie.uploadRefused', { status: 500 }),
+    );
 
     await userEvent.press(screen.getByRole('button', { name: 'Save selfie' }));
 
@@ -187,14 +194,20 @@ describe('UploadSelfieScreen deleting', () => {
   it('a failed deletion shows "Could not delete" and keeps the cell', async () => {
     setup([selfie('a')]);
     await pressDeleteOf(0);
-    selfies.deleteSelfie.mockRejectedValueOnce(new Error('Could not delete selfie record: gone'));
+    selfies.deleteSelfie.mockRejectedValueOnce(
+      backendFailure(
+        'selfie_delete_failed',
+        'selfie.deleteRecordFailed',
+        backendErrors.unreachable,
+      ),
+    );
 
     answerAlert('Delete');
 
     await waitFor(() =>
       expect(showAlert).toHaveBeenLastCalledWith(
         'Could not delete',
-        'Could not delete selfie record: gone',
+        'Could not delete selfie record: No connection. Check your internet and try again.',
       ),
     );
     expect(deleteButtons()).toHaveLength(1);

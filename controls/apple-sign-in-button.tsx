@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
+import { messageOf } from '@/services/failure-message';
 import { appleSignInAvailable, signInWithApple } from '@/services/sign-in';
 
 // About the pill buttons' height, drawn as a pill too, so the two ways line up.
@@ -33,10 +34,7 @@ export function AppleSignInButton() {
     try {
       await signInWithApple();
     } catch (error) {
-      showAlert(
-        t('auth.appleFailedTitle'),
-        error instanceof Error ? error.message : t('auth.googleFailedFallback'),
-      );
+      showAlert(t('auth.appleFailedTitle'), messageOf(error, t('auth.googleFailedFallback')));
     } finally {
       setBusy(false);
     }

@@ -10,8 +10,8 @@ import type { Lookup } from './support/texts';
 
 const providers = AI_PROVIDERS.map((provider) => provider.name).join(', ');
 
-// The dev stack's message for a cancelled sign-in, which the app shows as the backend words it.
-const CANCELLED_MESSAGE = 'The Google sign-in was cancelled';
+// The dev stack's own words for a cancelled sign-in, which the app never shows: it shows its own.
+const BACKEND_WORDS = 'The Google sign-in was cancelled';
 
 /** From the first-run screen to the sign-in screen, then "Continue with Google": the popup. */
 async function openGoogle(page: Page, t: Lookup, problems: string[]): Promise<Page> {
@@ -82,7 +82,8 @@ test('cancelling in the Google popup says the sign-in failed and keeps the sign-
 
   const alert = alertDialog(page, t('auth.googleFailedTitle'));
   await expect(alert).toBeVisible();
-  await expect(alert.getByText(CANCELLED_MESSAGE, { exact: true })).toBeVisible();
+  await expect(alert.getByText(t('auth.linkErrors.cancelled'), { exact: true })).toBeVisible();
+  await expect(alert.getByText(BACKEND_WORDS)).toHaveCount(0);
   await screens.check('02-sign-in-google-failed');
   // The alert takes the focus and gives it back to the Google control, usable again.
   await expect(button(alert, t('common.ok'))).toBeFocused();

@@ -157,7 +157,10 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
     expect((await readXmp(bytes)).Iptc4xmpExt?.DigitalSourceType).toMatch(
       /\/trainedAlgorithmicMedia$/,
     );
-    await answerAlert(page, t('result.savedTitle'), t('common.ok'));
+    // A browser downloads the photo, and the alert says so.
+    const told = alertDialog(page, t('result.downloadedTitle'));
+    await expect(told.getByText(t('result.downloadedBody'), { exact: true })).toBeVisible();
+    await answerAlert(page, t('result.downloadedTitle'), t('common.ok'));
   };
   await save(1);
 
@@ -178,7 +181,10 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   );
   // Where the browser cannot share files, Share is offered disabled; the share sheet itself
   // cannot be driven headless.
-  if (!sharesFiles) await expect(button(page, t('result.share'))).toBeDisabled();
+  if (!sharesFiles) {
+    await expect(button(page, t('result.share'))).toBeDisabled();
+    await expect(page.getByText(t('result.shareUnavailable'), { exact: true })).toBeVisible();
+  }
 
   // Report this photo.
   await button(page, t('result.reportThisPhoto')).click();
@@ -279,7 +285,7 @@ test.describe('keyboard', () => {
     const download = page.waitForEvent('download');
     await enter(save);
     expect((await download).suggestedFilename()).toBe(`kavello-${generationId.slice(0, 8)}-1.jpg`);
-    const saved = alertDialog(page, t('result.savedTitle'));
+    const saved = alertDialog(page, t('result.downloadedTitle'));
     await expect(button(saved, t('common.ok'))).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(saved).toHaveCount(0);

@@ -15,6 +15,7 @@ import { t } from '@/i18n';
 import { type AiConsentDecision, recordAiConsent } from '@/services/ai-consent';
 import { AI_PROVIDERS } from '@/services/ai-providers';
 import { showAlert } from '@/services/alerts';
+import { messageOf } from '@/services/failure-message';
 import { openExternalUrl } from '@/services/links';
 import { providersLabel } from '@/services/provider-texts';
 import { useSession } from '@/services/session';
@@ -68,20 +69,18 @@ export default function AiConsentScreen() {
     setSaving(true);
     try {
       await recordAiConsent(userId, decision);
-      if (decision === 'declined') {
-        // This phone's session ends even when the server cannot be told, so the screen never
-        // stays waiting for a sign-out that did not happen.
-        const { error } = await signOut();
-        if (error) throw error;
-      }
-      // Saving stays set: the guards replace this screen.
     } catch (error) {
       setSaving(false);
-      showAlert(
-        t('consent.saveFailedTitle'),
-        error instanceof Error ? error.message : t('consent.saveFailedBody'),
-      );
+      showAlert(t('consent.saveFailedTitle'), messageOf(error, t('consent.saveFailedBody')));
+      return;
     }
+    if (decision !== 'declined') return; // Saving stays set: the guards replace this screen.
+    // The choice is saved; this phone's session ends even when the server cannot be told, so
+    // only a session still held here is a failure, and it is the sign-out's, not the choice's.
+    const { error } = await signOut();
+    if (!error) return;
+    setSaving(false);
+    showAlert(t('settings.signOutFailedTitle'), messageOf(error));
   };
 
   const confirmDecline = () => {

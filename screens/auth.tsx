@@ -1,6 +1,6 @@
 // Sign-in: an e-mail sign-in link (then a "check your email" state) or Google. The screen never
 // navigates on success: the new session closes the signed-out group.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -27,6 +27,9 @@ export default function AuthScreen() {
   const [sending, setSending] = useState(false);
   const [sentTo, setSentTo] = useState<string | null>(null);
   const [googleBusy, setGoogleBusy] = useState(false);
+  // Counts link requests: an answer is taken only while its request is still the latest, so a
+  // late answer to "Resend link" cannot bring back an address the user has left.
+  const linkRequest = useRef(0);
 
   const sendMagicLink = async () => {
     if (sending) return;
@@ -40,15 +43,16 @@ export default function AuthScreen() {
       return;
     }
     setSending(true);
+    const request = ++linkRequest.current;
     let failure: string | null;
     try {
       const { error } = await requestEmailSignInLink(address);
-      failure = error ? error.message : null;
+      failure = error ? messageOf(error) : null;
     } catch (error) {
       failure = messageOf(error);
-    } finally {
-      setSending(false);
     }
+    if (request !== linkRequest.current) return;
+    setSending(false);
     if (failure !== null) {
       showAlert(t('auth.signInFailedTitle'), failure);
       return;
@@ -63,10 +67,7 @@ export default function AuthScreen() {
       // A session moves the user on by itself; none means the user closed the browser.
       await signInWithGoogle();
     } catch (error) {
-      showAlert(
-        t('auth.googleFailedTitle'),
-        error instanceof Error ? error.message : t('auth.googleFailedFallback'),
-      );
+      showAlert(t('auth.googleFailedTitle'), messageOf(error, t('auth.googleFailedFallback')));
     } finally {
       setGoogleBusy(false);
     }
@@ -78,7 +79,11 @@ export default function AuthScreen() {
         sentTo={sentTo}
         sending={sending}
         onResend={() => void sendMagicLink()}
-        onOtherAddress={() => setSentTo(null)}
+        onOtherAddress={() => {
+          linkRequest.current += 1;
+          setSending(false);
+          setSentTo(null);
+        }}
       />
     );
   }

@@ -18,6 +18,7 @@ import {
   type ReportReason,
   submitContentReport,
 } from '@/services/content-reports';
+import { messageOf } from '@/services/failure-message';
 import { openSupportEmail, SUPPORT_EMAIL } from '@/services/links';
 import { colors, radii, spacing, typography } from '@/theme';
 
@@ -41,10 +42,7 @@ export default function ReportScreen() {
       await submitContentReport({ reason, generationId, details });
       setSent(true);
     } catch (error) {
-      showAlert(
-        t('report.submitFailedTitle'),
-        error instanceof Error ? error.message : t('report.submitFailedFallback'),
-      );
+      showAlert(t('report.submitFailedTitle'), messageOf(error, t('report.submitFailedFallback')));
     } finally {
       setSending(false);
     }

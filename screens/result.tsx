@@ -2,7 +2,7 @@
 // (save, share, report), or the reason and "Try again" when it failed; an ended one can be deleted.
 import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
@@ -19,7 +19,7 @@ import { useGenerationFollower } from '@/services/generation-follower';
 import { GenerationStatuses } from '@/services/generations';
 import { sharingOffered } from '@/services/save-share';
 import { styleTitleOrNull } from '@/services/style-title';
-import { colors, spacing } from '@/theme';
+import { colors, spacing, typography } from '@/theme';
 
 // Back to the catalogue already under this screen (leaving the result), rather than a second
 // copy of the tabs on top of the stack; without one below, the result is replaced by it.
@@ -127,6 +127,9 @@ export default function ResultScreen() {
               // A browser without a share sheet for files would leave the button doing nothing.
               disabled={!currentUrl || actions.sharing || !sharingOffered()}
             />
+            {sharingOffered() ? null : (
+              <Text style={styles.shareReason}>{t('result.shareUnavailable')}</Text>
+            )}
           </View>
         ) : null}
 
@@ -171,4 +174,5 @@ const styles = StyleSheet.create({
   content: { padding: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.lg },
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
   actions: { gap: spacing.md },
+  shareReason: { ...typography.caption, color: colors.textSecondary, textAlign: 'center' },
 });

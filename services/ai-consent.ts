@@ -4,10 +4,9 @@
 // have the last word.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import { t } from '@/i18n';
 import { AI_CONSENT_POLICY_VERSION, AI_PROVIDER_IDS } from '@/services/ai-providers';
 import type { Tables } from '@/services/database-types';
-import { friendlyError } from '@/services/errors';
+import { failureOf } from '@/services/errors';
 import { secureStorage } from '@/services/secure-storage';
 import { supabase } from '@/services/supabase';
 
@@ -101,7 +100,7 @@ export async function fetchLatestConsent(): Promise<AiConsentEvent | null> {
     .order('created_at', { ascending: false })
     .limit(1)
     .maybeSingle();
-  if (error) throw new Error(friendlyError(error));
+  if (error) throw failureOf('consent_load_failed', 'errors.generic', error);
   return data ?? null;
 }
 
@@ -154,7 +153,7 @@ export async function recordAiConsent(userId: string, decision: AiConsentDecisio
     policy_version: AI_CONSENT_POLICY_VERSION,
     providers: [...AI_PROVIDER_IDS],
   });
-  if (error) throw new Error(friendlyError(error, t('consent.saveFailedLibBody')));
+  if (error) throw failureOf('consent_save_failed', 'consent.saveFailedLibBody', error);
 
   const mirrorWritten = writeMirror({ userId, decision, policyVersion: AI_CONSENT_POLICY_VERSION });
   // From here on no refresh started earlier may emit or write the mirror.

@@ -59,9 +59,10 @@ describe('Sign in with Apple on the dev stack', () => {
     // A token caught from another sign-in: its nonce is not the hash of this one's.
     appleSheet.mockImplementation(() => sheet({ nonce: 'f'.repeat(64) }));
 
+    // The backend's own text (a nonce mismatch) is never shown: the tables' is.
     await expect(signInWithApple()).rejects.toMatchObject({
       constructor: AuthRedirectError,
-      message: 'Nonces mismatch',
+      message: 'Sign in with Apple did not finish. Please try again.',
     });
     const { data } = await supabase.auth.getSession();
     expect(data.session).toBeNull();

@@ -4,9 +4,10 @@ import * as Linking from 'expo-linking';
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
-import { t } from '@/i18n';
+import { t, translationsLoaded } from '@/i18n';
 import { showAlert } from '@/services/alerts';
-import { AuthRedirectError, createSessionFromUrl, isAuthRedirectUrl } from '@/services/sign-in';
+import { failureMessage } from '@/services/errors';
+import { createSessionFromUrl, isAuthRedirectUrl } from '@/services/sign-in';
 
 type OpenerWindow = { opener?: { closed?: boolean; location?: { origin?: string } } | null };
 
@@ -27,9 +28,8 @@ function isSignInPopup(): boolean {
   }
 }
 
-function failureMessage(failure: unknown): string {
-  const message =
-    failure instanceof AuthRedirectError ? failure.message : t('errors.signingInFailed');
+function linkFailureText(failure: unknown): string {
+  const message = failureMessage(failure, t('errors.signingInFailed'));
   return t('errors.signInLinkFailedBody', { message });
 }
 
@@ -42,8 +42,11 @@ export function useAuthDeepLink(): void {
     if (!address || address === lastHandled.current || !isAuthRedirectUrl(address)) return;
     if (isSignInPopup()) return;
     lastHandled.current = address;
-    createSessionFromUrl(address).catch((failure: unknown) => {
-      showAlert(t('errors.signInLinkFailedTitle'), failureMessage(failure));
+    createSessionFromUrl(address).catch(async (failure: unknown) => {
+      // A link opened cold fails before a browser's Spanish table has arrived: the alert's
+      // texts are looked up once it is in.
+      await translationsLoaded;
+      showAlert(t('errors.signInLinkFailedTitle'), linkFailureText(failure));
     });
   }, [address]);
 }

@@ -74,31 +74,38 @@ describe('parseAuthTokensFromUrl', () => {
       'the separate error code',
       `${BASE}?errorCode=Popup%20closed`,
       'redirect_error',
-      'Popup closed',
+      'The sign-in link is invalid or has expired.',
     ],
     [
       'the separate error code ahead of link errors and tokens',
       `${BASE}?errorCode=boom&error=access_denied#access_token=a&refresh_token=r`,
       'redirect_error',
-      'boom',
-    ],
-    [
-      'an error name alone',
-      `${BASE}?error=access_denied`,
-      'access_denied',
       'The sign-in link is invalid or has expired.',
     ],
     [
+      'an error name alone: refused at the provider',
+      `${BASE}?error=access_denied`,
+      'access_denied',
+      'The sign-in was cancelled.',
+    ],
+    [
+      'another error name alone',
+      `${BASE}?error=server_error`,
+      'server_error',
+      'The sign-in link is invalid or has expired.',
+    ],
+    [
+      // The description is the backend's English text: the tables' text stands for it.
       'an error code with its description',
       `${BASE}#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`,
       'otp_expired',
-      'Email link is invalid or has expired',
+      'The sign-in link is invalid or has expired.',
     ],
     [
-      'an empty description, kept as it is',
+      'an empty description',
       `${BASE}?error=server_error&error_description=`,
       'server_error',
-      '',
+      'The sign-in link is invalid or has expired.',
     ],
     [
       'an empty error code beside an error name',
@@ -110,7 +117,7 @@ describe('parseAuthTokensFromUrl', () => {
       'an error beside a complete token pair',
       `${BASE}?error=access_denied#access_token=a&refresh_token=r`,
       'access_denied',
-      'The sign-in link is invalid or has expired.',
+      'The sign-in was cancelled.',
     ],
     [
       'only a refresh token',

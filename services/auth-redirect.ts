@@ -1,15 +1,24 @@
 // Reads the outcome that the backend appends to the app's sign-in redirect address.
 // Pure: no backend call, no state.
 
+import { TranslatedError } from '@/services/errors';
+
 export type TokenPair = { access_token: string; refresh_token: string };
 
-export class AuthRedirectError extends Error {
-  readonly code: string;
+type TextKey = ConstructorParameters<typeof TranslatedError>[1];
 
-  constructor(message: string, code: string) {
-    super(message);
+/**
+ * A sign-in that failed, with the backend's or the link's code. Its text comes from the tables,
+ * never from the link or the backend, whose descriptions are English and technical.
+ */
+export class AuthRedirectError extends TranslatedError {
+  constructor(
+    code: string,
+    textKey: TextKey = 'auth.linkErrors.invalidOrExpired',
+    options?: ConstructorParameters<typeof TranslatedError>[3],
+  ) {
+    super(code, textKey, undefined, options);
     this.name = 'AuthRedirectError';
-    this.code = code;
   }
 }
 
@@ -55,16 +64,19 @@ export function parseAuthTokensFromUrl(address: string): TokenPair | null {
   try {
     link = readLinkParams(address);
   } catch {
-    throw new AuthRedirectError('Could not read the sign-in link.', 'invalid_url');
+    throw new AuthRedirectError('invalid_url', 'auth.linkErrors.unreadable');
   }
   const { params, errorCode } = link;
 
-  if (errorCode) throw new AuthRedirectError(errorCode, 'redirect_error');
+  if (errorCode) throw new AuthRedirectError('redirect_error');
 
   if (nonEmpty(params.error) || nonEmpty(params.error_code)) {
+    const code = params.error_code ?? params.error ?? '';
+    // A refusal of the person at the provider, not a broken link (an expired e-mail link
+    // carries its own `error_code` beside this name).
     throw new AuthRedirectError(
-      params.error_description ?? 'The sign-in link is invalid or has expired.',
-      params.error_code ?? params.error,
+      code,
+      code === 'access_denied' ? 'auth.linkErrors.cancelled' : 'auth.linkErrors.invalidOrExpired',
     );
   }
 
@@ -74,8 +86,5 @@ export function parseAuthTokensFromUrl(address: string): TokenPair | null {
   if (nonEmpty(accessToken) && nonEmpty(refreshToken)) {
     return { access_token: accessToken, refresh_token: refreshToken };
   }
-  throw new AuthRedirectError(
-    'The sign-in link is missing credentials. Request a new one.',
-    'malformed_redirect',
-  );
+  throw new AuthRedirectError('malformed_redirect', 'auth.linkErrors.missingCredentials');
 }

@@ -1,6 +1,5 @@
 // Reports of generated photos or other content, for the moderation team.
-import { t } from '@/i18n';
-import { friendlyError } from '@/services/errors';
+import { failureOf, signedInUser } from '@/services/errors';
 import { isGenerationId } from '@/services/generations';
 import { supabase } from '@/services/supabase';
 
@@ -41,8 +40,7 @@ export async function submitContentReport({
   details,
 }: ContentReportInput): Promise<void> {
   const { data, error: authError } = await supabase.auth.getUser();
-  const user = data?.user;
-  if (authError || !user) throw new Error(t('errors.notSignedIn'));
+  const user = signedInUser(authError, data?.user);
 
   const { error } = await supabase.from('content_reports').insert({
     user_id: user.id,
@@ -51,5 +49,5 @@ export async function submitContentReport({
     reason,
     details: reportDetails(details),
   });
-  if (error) throw new Error(friendlyError(error, t('report.submitFailedBody')));
+  if (error) throw failureOf('report_failed', 'report.submitFailedBody', error);
 }

@@ -1,4 +1,3 @@
-// The text a screen shows for a caught failure: services throw errors whose message can be shown.
-export function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
+// The text a screen shows for a caught failure: never the failure's own text unless it is one of
+// the app's translated ones.
+export { failureMessage as messageOf } from '@/services/errors';

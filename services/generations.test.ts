@@ -165,7 +165,7 @@ describe('refusals of the dev stack', () => {
     expect(error.message).toBe('Your selfie could not be read. Pick or upload it again.');
   });
 
-  it('a code outside the table keeps its code and shows the body’s error text', async () => {
+  it('an archived style is "unknown_style", with a text of the tables', async () => {
     const error = await refusal(
       queueGeneration('no_such_style_v1', [selfie.storage_path], '9:16', 'standard'),
     );
@@ -230,19 +230,31 @@ describe('answers the dev stack never gives', () => {
           headers: { 'Content-Type': 'text/html' },
         }),
       message: 'Could not start the generation.',
-      code: undefined,
+      code: 'start_failed',
     },
     {
       answer: 'a refusal with neither code nor error',
       stub: jsonAnswer(500, {}),
       message: 'Could not start the generation.',
-      code: undefined,
+      code: 'start_failed',
     },
     {
       answer: 'a refusal with an unknown code and no error text',
       stub: jsonAnswer(400, { code: 'quota_exceeded' }),
       message: 'Could not start the generation.',
       code: 'quota_exceeded',
+    },
+    {
+      answer: 'a refusal with an unknown code and a text of its own',
+      stub: jsonAnswer(400, { code: 'quota_exceeded', error: 'Quota exceeded for project.' }),
+      message: 'Could not start the generation.',
+      code: 'quota_exceeded',
+    },
+    {
+      answer: 'a refused session',
+      stub: jsonAnswer(401, { code: 'unauthorized', error: 'Sign in again to continue.' }),
+      message: 'Not signed in.',
+      code: 'unauthorized',
     },
     {
       answer: 'a refusal with a known code and another text',
@@ -254,13 +266,13 @@ describe('answers the dev stack never gives', () => {
       answer: 'a success without generation_id',
       stub: jsonAnswer(200, { queued: true }),
       message: 'Could not start the generation.',
-      code: undefined,
+      code: 'start_failed',
     },
     {
       answer: 'a success with an empty generation_id',
       stub: jsonAnswer(200, { generation_id: '' }),
       message: 'Could not start the generation.',
-      code: undefined,
+      code: 'start_failed',
     },
     {
       answer: 'a relay failure',
@@ -270,15 +282,17 @@ describe('answers the dev stack never gives', () => {
           headers: { 'x-relay-error': 'true' },
         }),
       message: 'Could not start the generation. Check your connection.',
-      code: undefined,
+      code: 'start_unreachable',
+      offline: false,
     },
     {
       answer: 'no connection',
       stub: () => Promise.reject(new TypeError('Network request failed')),
       message: 'Could not start the generation. Check your connection.',
-      code: undefined,
+      code: 'start_unreachable',
+      offline: true,
     },
-  ])('$answer gives "$message"', async ({ stub, message, code }) => {
+  ])('$answer gives "$message"', async ({ stub, message, code, offline = false }) => {
     watch = watchFetch(stubFunction('generate', undefined, stub));
 
     const error = await refusal(
@@ -288,6 +302,7 @@ describe('answers the dev stack never gives', () => {
     expect(error.name).toBe('GenerationError');
     expect(error.message).toBe(message);
     expect(error.code).toBe(code);
+    expect(error.offline).toBe(offline);
   });
 
   it('passes the other fields of a success through', async () => {
@@ -346,22 +361,27 @@ describe('deleting a generation', () => {
       answer: 'a body that is not JSON',
       stub: () => new Response('<html>', { status: 503 }),
       message: FAILED,
-      code: undefined,
+      code: 'deletion_failed',
     },
     {
       answer: 'no connection',
       stub: () => Promise.reject(new TypeError('Network request failed')),
       message: FAILED,
-      code: undefined,
+      code: 'deletion_failed',
+      offline: true,
     },
-  ])('an answer of $answer fails with "$message"', async ({ stub, message, code }) => {
-    watch = watchFetch(stubFunction('generation-deletion', undefined, stub));
+  ])(
+    'an answer of $answer fails with "$message"',
+    async ({ stub, message, code, offline = false }) => {
+      watch = watchFetch(stubFunction('generation-deletion', undefined, stub));
 
-    const error = await refusal(deleteGeneration('00000000-0000-4000-8000-000000000000'));
+      const error = await refusal(deleteGeneration('00000000-0000-4000-8000-000000000000'));
 
-    expect(error.message).toBe(message);
-    expect(error.code).toBe(code);
-  });
+      expect(error.message).toBe(message);
+      expect(error.code).toBe(code);
+      expect(error.offline).toBe(offline);
+    },
+  );
 
   it('an id that is not a uuid names no generation and sends nothing', async () => {
     watch = watchFetch();

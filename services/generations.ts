@@ -2,9 +2,10 @@
 // deleting one through `generation-deletion`.
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
-import { t } from '@/i18n';
 import { noteConsentRequired } from '@/services/ai-consent';
+import { plainlyOffline } from '@/services/connectivity';
 import type { Tables } from '@/services/database-types';
+import { backendFailure, isNoConnection, TranslatedError } from '@/services/errors';
 import {
   resolveReadUrls,
   type SignedUrlMap,
@@ -38,25 +39,39 @@ export type GenerationErrorCode = (typeof GenerationErrorCodes)[keyof typeof Gen
 /** The backend's refusal for a caller whose latest decision is no grant for the current policy. */
 export const CONSENT_REQUIRED = 'consent_required';
 
-const REFUSAL_MESSAGES = {
-  too_many_pending: 'You already have 5 photos in progress. Wait for one to finish.',
-  not_configured: "Generation isn't available right now. Please try again later.",
-  invalid_input_paths: 'Your selfie could not be read. Pick or upload it again.',
-  submit_failed: 'The image service is busy right now. Please try again in a bit.',
-} as const satisfies Record<GenerationErrorCode, string>;
+/** Codes of the failures that are no refusal of the backend's. */
+export const GenerationFailureCodes = {
+  StartFailed: 'start_failed',
+  StartUnreachable: 'start_unreachable',
+  LoadFailed: 'generations_load_failed',
+  DeletionFailed: 'deletion_failed',
+} as const;
 
-const START_FAILED = 'Could not start the generation.';
-const START_UNREACHABLE = 'Could not start the generation. Check your connection.';
+type TextKey = ConstructorParameters<typeof TranslatedError>[1];
 
-export class GenerationError extends Error {
-  readonly code?: string;
-
-  constructor(message: string, code?: string) {
-    super(message);
+/** A generation's start or deletion refused or failed; its text comes from the tables. */
+export class GenerationError extends TranslatedError {
+  constructor(
+    code: string,
+    textKey: TextKey,
+    options?: ConstructorParameters<typeof TranslatedError>[3],
+  ) {
+    super(code, textKey, undefined, options);
     this.name = 'GenerationError';
-    if (code !== undefined) this.code = code;
   }
 }
+
+/** The texts of the `generate` function's refusals, by their code. */
+const REFUSAL_TEXTS: Readonly<Record<string, TextKey>> = {
+  too_many_pending: 'generate.refusals.too_many_pending',
+  not_configured: 'generate.refusals.not_configured',
+  invalid_input_paths: 'generate.refusals.invalid_input_paths',
+  submit_failed: 'generate.refusals.submit_failed',
+  unknown_style: 'generate.refusals.unknown_style',
+  // The session was refused: signed out, which is no lost connection.
+  unauthorized: 'errors.notSignedIn',
+  [CONSENT_REQUIRED]: 'errors.aiPermission',
+} satisfies Record<GenerationErrorCode, TextKey> & Record<string, TextKey>;
 
 export const GENERATIONS_PAGE_SIZE = 24;
 
@@ -78,16 +93,14 @@ async function readRefusalBody(response: Response): Promise<Record<string, unkno
   }
 }
 
+// A refusal without a known code keeps its code for callers, but never shows the backend's
+// own (English, technical) text.
 function refusalError(body: Record<string, unknown> | null): GenerationError {
   const code = typeof body?.code === 'string' ? body.code : undefined;
-  if (code === CONSENT_REQUIRED) return new GenerationError(t('errors.aiPermission'), code);
-  const known = code !== undefined && Object.prototype.hasOwnProperty.call(REFUSAL_MESSAGES, code);
-  const message = known
-    ? REFUSAL_MESSAGES[code as GenerationErrorCode]
-    : typeof body?.error === 'string' && body.error
-      ? body.error
-      : START_FAILED;
-  return new GenerationError(message, code);
+  const textKey =
+    code !== undefined && Object.hasOwn(REFUSAL_TEXTS, code) ? REFUSAL_TEXTS[code] : null;
+  if (code !== undefined && textKey) return new GenerationError(code, textKey);
+  return new GenerationError(code ?? GenerationFailureCodes.StartFailed, 'generate.startFailed');
 }
 
 export async function queueGeneration(
@@ -107,7 +120,7 @@ export async function queueGeneration(
     if (isRecord(data) && typeof data.generation_id === 'string' && data.generation_id) {
       return data as GenerationAnswer;
     }
-    throw new GenerationError(START_FAILED);
+    throw new GenerationError(GenerationFailureCodes.StartFailed, 'generate.startFailed');
   }
   if (error instanceof FunctionsHttpError) {
     const refusal = refusalError(await readRefusalBody(error.context as Response));
@@ -115,7 +128,9 @@ export async function queueGeneration(
     if (refusal.code === CONSENT_REQUIRED) await noteConsentRequired();
     throw refusal;
   }
-  throw new GenerationError(START_UNREACHABLE);
+  throw new GenerationError(GenerationFailureCodes.StartUnreachable, 'generate.startUnreachable', {
+    offline: isNoConnection(error),
+  });
 }
 
 /**
@@ -134,8 +149,9 @@ export async function fetchGenerations(page = 0, removed = 0): Promise<Generatio
     .from('generations')
     .select('*')
     .order('created_at', { ascending: false })
-    .range(from, to);
-  if (error) throw new Error('Could not load your photos: ' + error.message);
+    .range(from, to)
+    .retry(!plainlyOffline());
+  if (error) throw backendFailure(GenerationFailureCodes.LoadFailed, 'errors.loadPhotos', error);
   return data ?? [];
 }
 
@@ -153,8 +169,11 @@ export async function fetchGeneration(generationId: string): Promise<GenerationR
     .select('*')
     .eq('id', generationId)
     .limit(1)
+    .retry(!plainlyOffline())
     .maybeSingle();
-  if (error) throw new Error('Could not load generation: ' + error.message);
+  if (error) {
+    throw backendFailure(GenerationFailureCodes.LoadFailed, 'errors.loadGeneration', error);
+  }
   return data ?? null;
 }
 
@@ -183,7 +202,7 @@ export function isConsentRequired(failure: unknown): boolean {
 
 export async function deleteGeneration(generationId: string): Promise<void> {
   if (!isGenerationId(generationId)) {
-    throw new GenerationError(t('result.noLongerExists'), GenerationDeletionCodes.NotFound);
+    throw new GenerationError(GenerationDeletionCodes.NotFound, 'result.noLongerExists');
   }
   const { error } = await supabase.functions.invoke('generation-deletion', {
     body: { generation_id: generationId },
@@ -193,10 +212,16 @@ export async function deleteGeneration(generationId: string): Promise<void> {
     error instanceof FunctionsHttpError ? await readRefusalBody(error.context as Response) : null;
   const code = typeof body?.code === 'string' ? body.code : undefined;
   if (code === GenerationDeletionCodes.NotFound) {
-    throw new GenerationError(t('result.noLongerExists'), code);
+    throw new GenerationError(code, 'result.noLongerExists');
   }
   if (code === GenerationDeletionCodes.StillProcessing) {
-    throw new GenerationError(t('generationDeletion.stillProcessing'), code);
+    throw new GenerationError(code, 'generationDeletion.stillProcessing');
   }
-  throw new GenerationError(t('generationDeletion.failed'), code);
+  throw new GenerationError(
+    code ?? GenerationFailureCodes.DeletionFailed,
+    'generationDeletion.failed',
+    {
+      offline: isNoConnection(error),
+    },
+  );
 }

@@ -51,7 +51,10 @@ describe('saveImageToPhotos', () => {
   it('asks for write-only access, downloads into the cache under the name and adds the file', async () => {
     grant(true);
 
-    await expect(saveImageToPhotos(PHOTO_URL, FILE_NAME)).resolves.toEqual({ ok: true });
+    await expect(saveImageToPhotos(PHOTO_URL, FILE_NAME)).resolves.toEqual({
+      ok: true,
+      savedTo: 'library',
+    });
 
     expect(permission).toHaveBeenCalledWith(true, ['photo']);
     expect(download).toHaveBeenCalledWith(
@@ -81,28 +84,36 @@ describe('saveImageToPhotos', () => {
     {
       when: 'the download fails',
       breakIt: () => download.mockRejectedValue(new Error('UnableToDownload: 400')),
-      detail: 'UnableToDownload: 400',
+      detail: 'Something went wrong. Please try again.',
+    },
+    {
+      when: 'the phone has no connection',
+      breakIt: () => download.mockRejectedValue(new Error('Network request failed')),
+      detail: 'No connection. Check your internet and try again.',
     },
     {
       when: 'the library refuses the file',
       breakIt: () => addToLibrary.mockRejectedValue(new Error('No space left')),
-      detail: 'No space left',
+      detail: 'Something went wrong. Please try again.',
     },
     {
       when: 'something that is no error is thrown',
       breakIt: () => download.mockRejectedValue('expired'),
-      detail: 'expired',
+      detail: 'Something went wrong. Please try again.',
     },
-  ])('reports "failed" with the failure text when $when', async ({ breakIt, detail }) => {
-    grant(true);
-    breakIt();
+  ])(
+    'reports "failed" with a translated reason, never the failure text, when $when',
+    async ({ breakIt, detail }) => {
+      grant(true);
+      breakIt();
 
-    await expect(saveImageToPhotos(PHOTO_URL, FILE_NAME)).resolves.toEqual({
-      ok: false,
-      reason: 'failed',
-      detail,
-    });
-  });
+      await expect(saveImageToPhotos(PHOTO_URL, FILE_NAME)).resolves.toEqual({
+        ok: false,
+        reason: 'failed',
+        detail,
+      });
+    },
+  );
 
   it('saving twice downloads again under the same name and adds the photo again', async () => {
     grant(true);

@@ -23,7 +23,7 @@ export async function saveImageToPhotos(url: string, fileName: string): Promise<
   try {
     const file = await downloadToCache(url, fileName);
     await MediaLibrary.Asset.create(file.uri);
-    return { ok: true };
+    return { ok: true, savedTo: 'library' };
   } catch (failure) {
     return { ok: false, reason: 'failed', detail: describeError(failure) };
   }

@@ -49,7 +49,10 @@ describe('saving on the web', () => {
   it('downloads the photo under its file name', async () => {
     const { fetchMock, clicks } = setup();
 
-    await expect(saveImageToPhotos(PHOTO_URL, FILE_NAME)).resolves.toEqual({ ok: true });
+    await expect(saveImageToPhotos(PHOTO_URL, FILE_NAME)).resolves.toEqual({
+      ok: true,
+      savedTo: 'downloads',
+    });
 
     expect(fetchMock).toHaveBeenCalledWith(PHOTO_URL);
     expect(clicks).toEqual([{ href: 'blob:http://localhost/photo', download: FILE_NAME }]);
@@ -59,12 +62,12 @@ describe('saving on the web', () => {
     {
       when: 'the address has expired',
       answer: new Response('', { status: 400 }),
-      detail: 'Download failed (400).',
+      detail: 'Something went wrong. Please try again.',
     },
     {
       when: 'the network is down',
       answer: new TypeError('Failed to fetch'),
-      detail: 'Failed to fetch',
+      detail: 'No connection. Check your internet and try again.',
     },
   ])('reports "failed" when $when', async ({ answer, detail }) => {
     const { clicks } = setup({ answer });

@@ -29,7 +29,7 @@ export async function saveImageToPhotos(url: string, fileName: string): Promise<
       // The click has handed the file to the browser's download by now.
       setTimeout(() => URL.revokeObjectURL(address), 0);
     }
-    return { ok: true };
+    return { ok: true, savedTo: 'downloads' };
   } catch (failure) {
     return { ok: false, reason: 'failed', detail: describeError(failure) };
   }

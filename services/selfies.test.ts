@@ -224,7 +224,7 @@ describe('grants and answers the dev stack never gives', () => {
     expect(watch.seen.filter((request) => request.method === 'PUT')).toEqual([]);
   });
 
-  it('a refused record insert fails with the backend message', async () => {
+  it('a refused record insert fails with the generic text, never the backend message', async () => {
     watch = watchFetch(
       stub(
         'POST',
@@ -233,7 +233,7 @@ describe('grants and answers the dev stack never gives', () => {
       ),
     );
     await expect(uploadSelfie(PHOTO)).rejects.toThrow(
-      new Error('Could not save selfie record: disk full'),
+      new Error('Could not save selfie record: Something went wrong. Please try again.'),
     );
   });
 
@@ -248,7 +248,7 @@ describe('grants and answers the dev stack never gives', () => {
     );
 
     await expect(deleteSelfie(selfie)).rejects.toThrow(
-      new Error('Could not delete selfie record: locked'),
+      new Error('Could not delete selfie record: Something went wrong. Please try again.'),
     );
     expect(watch.to('/storage/v1/object/selfies', 'DELETE')).toEqual([]);
     watch.restore();
@@ -295,6 +295,19 @@ describe('signed out', () => {
     watch = watchFetch();
 
     await expect(uploadSelfie(PHOTO)).rejects.toThrow(new Error('Not signed in.'));
+    expect(watch.to('/functions/v1/storage')).toEqual([]);
+  });
+
+  it('a user check that cannot reach the backend says so, not "Not signed in."', async () => {
+    await signInTestUser('unreachable-check');
+    watch = watchFetch(
+      stub('GET', '/auth/v1/user', () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+
+    await expect(uploadSelfie(PHOTO)).rejects.toMatchObject({
+      code: 'no_connection',
+      message: 'No connection. Check your internet and try again.',
+    });
     expect(watch.to('/functions/v1/storage')).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 // The user's selfie library: upload to whichever store the backend grants, list, delete, sign.
 
+import { plainlyOffline } from '@/services/connectivity';
 import type { Tables } from '@/services/database-types';
+import { backendFailure, signedInUser, TranslatedError } from '@/services/errors';
 import { crypto } from '@/services/photo-libraries';
 import {
   deleteStorageObjects,
@@ -24,6 +26,14 @@ export type PickedPhoto = {
 
 const JPEG = 'image/jpeg';
 
+export const SelfieErrorCodes = {
+  Unreadable: 'selfie_unreadable',
+  UploadFailed: 'upload_failed',
+  SaveFailed: 'selfie_save_failed',
+  LoadFailed: 'selfies_load_failed',
+  DeleteFailed: 'selfie_delete_failed',
+} as const;
+
 export function base64ByteLength(base64: string): number {
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
   return Math.floor((base64.length * 3) / 4) - padding;
@@ -43,7 +53,7 @@ async function readLocalFile(uri: string): Promise<ArrayBuffer> {
     if (!response.ok) throw new Error(String(response.status));
     return await response.arrayBuffer();
   } catch {
-    throw new Error('Could not read the selected image.');
+    throw new TranslatedError(SelfieErrorCodes.Unreadable, 'selfie.pickerErrorBody');
   }
 }
 
@@ -58,10 +68,19 @@ async function putToGrantedAddress(photo: PickedPhoto, url: string, contentType:
       body: file,
     });
   } catch {
-    throw new Error('Upload failed. Check your connection.');
+    throw new TranslatedError(
+      SelfieErrorCodes.UploadFailed,
+      'selfie.uploadUnreachable',
+      undefined,
+      {
+        offline: true,
+      },
+    );
   }
   if (response.status < 200 || response.status >= 300) {
-    throw new Error(`Upload failed (${response.status}).`);
+    throw new TranslatedError(SelfieErrorCodes.UploadFailed, 'selfie.uploadRefused', {
+      status: response.status,
+    });
   }
 }
 
@@ -71,7 +90,7 @@ async function uploadToBucket(userId: string, photo: PickedPhoto): Promise<strin
   const bucket = supabase.storage.from(StorageAreas.Selfies);
   const signed = await bucket.createSignedUploadUrl(path);
   if (signed.error) {
-    throw new Error('Could not get signed upload URL: ' + signed.error.message);
+    throw backendFailure(SelfieErrorCodes.UploadFailed, 'selfie.uploadAddressFailed', signed.error);
   }
   const bytes = base64ToBytes(photo.base64);
   const uploaded = await bucket.uploadToSignedUrl(
@@ -80,14 +99,19 @@ async function uploadToBucket(userId: string, photo: PickedPhoto): Promise<strin
     bytes.buffer as ArrayBuffer,
     { contentType: JPEG },
   );
-  if (uploaded.error) throw new Error('Upload failed: ' + uploaded.error.message);
+  if (uploaded.error) {
+    throw backendFailure(
+      SelfieErrorCodes.UploadFailed,
+      'selfie.uploadToBucketFailed',
+      uploaded.error,
+    );
+  }
   return path;
 }
 
 export async function uploadSelfie(photo: PickedPhoto): Promise<SelfieRecord> {
   const { data: auth, error: authError } = await supabase.auth.getUser();
-  const user = auth?.user;
-  if (authError || !user) throw new Error('Not signed in.');
+  const user = signedInUser(authError, auth?.user);
 
   const grant = await requestUploadGrant(base64ByteLength(photo.base64));
 
@@ -107,7 +131,7 @@ export async function uploadSelfie(photo: PickedPhoto): Promise<SelfieRecord> {
     .insert({ user_id: user.id, storage_path: storagePath, storage_backend: backend })
     .select()
     .single();
-  if (error) throw new Error('Could not save selfie record: ' + error.message);
+  if (error) throw backendFailure(SelfieErrorCodes.SaveFailed, 'selfie.saveRecordFailed', error);
   return data;
 }
 
@@ -115,14 +139,17 @@ export async function listSelfies(): Promise<SelfieRecord[]> {
   const { data, error } = await supabase
     .from('user_selfies')
     .select('*')
-    .order('created_at', { ascending: false });
-  if (error) throw new Error('Could not load selfies: ' + error.message);
+    .order('created_at', { ascending: false })
+    .retry(!plainlyOffline());
+  if (error) throw backendFailure(SelfieErrorCodes.LoadFailed, 'errors.loadSelfies', error);
   return data ?? [];
 }
 
 export async function deleteSelfie(selfie: SelfieRecord): Promise<void> {
   const { error } = await supabase.from('user_selfies').delete().eq('id', selfie.id);
-  if (error) throw new Error('Could not delete selfie record: ' + error.message);
+  if (error) {
+    throw backendFailure(SelfieErrorCodes.DeleteFailed, 'selfie.deleteRecordFailed', error);
+  }
   await deleteStorageObjects([selfieRef(selfie)]);
 }
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { Session } from '@supabase/supabase-js';
+import { AuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 import * as AppleAuthentication from 'expo-apple-authentication';
 import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
@@ -13,6 +13,7 @@ import {
   requestEmailSignInLink,
   signInWithApple,
   signInWithGoogle,
+  signOut,
 } from '@/services/sign-in';
 import { supabase } from '@/services/supabase';
 
@@ -23,11 +24,15 @@ jest.mock('@/services/supabase', () => ({
       setSession: jest.fn(),
       signInWithOAuth: jest.fn(),
       signInWithOtp: jest.fn(),
+      signOut: jest.fn(),
+      getSession: jest.fn(),
       signInWithIdToken: jest.fn(),
       updateUser: jest.fn(),
     },
   },
+  readStoredSession: jest.fn(),
 }));
+jest.mock('@/services/push-registration', () => ({ forgetPushToken: jest.fn() }));
 jest.mock('expo-apple-authentication', () =>
   jest.requireActual('@/test/platform-fakes').appleAuthenticationFake(),
 );
@@ -47,9 +52,20 @@ jest.mock('expo-web-browser', () => ({
 }));
 
 const auth = supabase.auth as unknown as Record<
-  'setSession' | 'signInWithOAuth' | 'signInWithOtp' | 'signInWithIdToken' | 'updateUser',
+  | 'setSession'
+  | 'signInWithOAuth'
+  | 'signInWithOtp'
+  | 'signOut'
+  | 'getSession'
+  | 'signInWithIdToken'
+  | 'updateUser',
   jest.Mock
 >;
+const { readStoredSession } = jest.requireMock('@/services/supabase') as {
+  readStoredSession: jest.Mock;
+};
+/** What the auth client answers when the backend cannot be reached at all. */
+const unreachable = () => new AuthRetryableFetchError('Failed to fetch', 0);
 const appleSheet = AppleAuthentication.signInAsync as jest.Mock;
 const openAuthSession = WebBrowser.openAuthSessionAsync as jest.Mock;
 const { mockProbeSetSession: probeSetSession } = jest.requireMock('@supabase/supabase-js') as {
@@ -71,6 +87,11 @@ async function failureOf(promise: Promise<unknown>): Promise<AuthRedirectError> 
     return error as AuthRedirectError;
   }
   throw new Error('expected a failure');
+}
+
+/** A failure's code and the text it shows. */
+function told(failure: AuthRedirectError): [string, string] {
+  return [failure.code, failure.message];
 }
 
 beforeEach(() => {
@@ -99,27 +120,36 @@ describe('createSessionFromUrl', () => {
     expect(auth.setSession).not.toHaveBeenCalled();
   });
 
-  it('passes a link error on with its code and description', async () => {
+  it('passes a link error on with its code and the tables’ text, not its description', async () => {
     const failure = await failureOf(
       createSessionFromUrl(
         `${redirectTo}#error=access_denied&error_code=otp_expired&error_description=Link+expired`,
       ),
     );
-    expect(failure).toMatchObject({ code: 'otp_expired', message: 'Link expired' });
+    expect(told(failure)).toEqual(['otp_expired', 'The sign-in link is invalid or has expired.']);
     expect(auth.setSession).not.toHaveBeenCalled();
   });
 
   it.each([
     [
-      'with its code',
+      'refuses it, with its code',
       { message: 'Invalid Refresh Token', code: 'refresh_token_not_found' },
-      'refresh_token_not_found',
+      ['refresh_token_not_found', 'The sign-in link is invalid or has expired.'],
     ],
-    ['without a code', { message: 'Session from token pair refused' }, 'set_session_failed'],
-  ])('fails when the backend refuses the pair, %s', async (_case, error, code) => {
+    [
+      'refuses it, without a code',
+      { message: 'Session from token pair refused' },
+      ['set_session_failed', 'The sign-in link is invalid or has expired.'],
+    ],
+    [
+      'cannot be reached',
+      unreachable(),
+      ['no_connection', 'No connection. Check your internet and try again.'],
+    ],
+  ])('fails when the backend %s', async (_case, error, expected) => {
     probeSetSession.mockResolvedValue({ data: { session: null }, error });
     const failure = await failureOf(createSessionFromUrl(TOKEN_LINK));
-    expect(failure).toMatchObject({ code, message: error.message });
+    expect(told(failure)).toEqual(expected);
     expect(auth.setSession).not.toHaveBeenCalled();
   });
 
@@ -168,30 +198,35 @@ describe('signInWithGoogle', () => {
       url: `${redirectTo}?error=access_denied&error_description=The+user+denied+access`,
     });
     const failure = await failureOf(signInWithGoogle());
-    expect(failure).toMatchObject({ code: 'access_denied', message: 'The user denied access' });
+    expect(told(failure)).toEqual(['access_denied', 'The sign-in was cancelled.']);
   });
 
   it.each([
     [
-      'its own code',
+      'refuses, with its own code',
       { message: 'Provider is not enabled', code: 'validation_failed' },
-      'validation_failed',
+      ['validation_failed', 'Could not start Google sign-in. Please try again.'],
     ],
-    ['no code', { message: 'Provider is not enabled' }, 'oauth_start_failed'],
-  ])('fails when the backend cannot start the sign-in, with %s', async (_case, error, code) => {
+    [
+      'refuses, with no code',
+      { message: 'Provider is not enabled' },
+      ['oauth_start_failed', 'Could not start Google sign-in. Please try again.'],
+    ],
+    [
+      'cannot be reached',
+      unreachable(),
+      ['no_connection', 'No connection. Check your internet and try again.'],
+    ],
+    [
+      'gives no address to open',
+      null,
+      ['oauth_no_url', 'Could not start Google sign-in. Please try again.'],
+    ],
+  ])('fails when the backend %s', async (_case, error, expected) => {
     auth.signInWithOAuth.mockResolvedValue({ data: { url: null }, error });
     const failure = await failureOf(signInWithGoogle());
-    expect(failure).toMatchObject({ code, message: error.message });
+    expect(told(failure)).toEqual(expected);
     expect(openAuthSession).not.toHaveBeenCalled();
-  });
-
-  it('fails when the backend gives no address to open', async () => {
-    auth.signInWithOAuth.mockResolvedValue({ data: { url: null }, error: null });
-    const failure = await failureOf(signInWithGoogle());
-    expect(failure).toMatchObject({
-      code: 'oauth_no_url',
-      message: 'Supabase returned no OAuth URL',
-    });
   });
 });
 
@@ -205,10 +240,72 @@ describe('requestEmailSignInLink', () => {
     });
   });
 
-  it("answers the backend's refusal instead of failing", async () => {
-    const error = { message: 'Email rate limit exceeded', code: 'over_email_send_rate_limit' };
-    auth.signInWithOtp.mockResolvedValue({ data: {}, error });
-    await expect(requestEmailSignInLink('ana@example.com')).resolves.toEqual({ error });
+  it.each([
+    [
+      'too many e-mails',
+      { message: 'Email rate limit exceeded', code: 'over_email_send_rate_limit', status: 429 },
+      ['over_email_send_rate_limit', 'Too many sign-in emails. Wait a minute and try again.'],
+    ],
+    [
+      'too many requests, without a code',
+      { message: 'Too many requests', status: 429 },
+      ['over_email_send_rate_limit', 'Too many sign-in emails. Wait a minute and try again.'],
+    ],
+    [
+      'an address it will not send to',
+      { message: 'Email address "x@y.zz" is invalid', code: 'email_address_invalid', status: 400 },
+      [
+        'email_address_invalid',
+        'That doesn’t look like a valid email address. Check it and try again.',
+      ],
+    ],
+    [
+      'any other refusal',
+      { message: 'Error sending magic link email', code: 'unexpected_failure', status: 500 },
+      ['unexpected_failure', 'Something went wrong. Please try again.'],
+    ],
+    [
+      'no connection',
+      unreachable(),
+      ['no_connection', 'No connection. Check your internet and try again.'],
+    ],
+  ])(
+    "answers %s with a text of the tables, never the backend's",
+    async (_case, error, expected) => {
+      auth.signInWithOtp.mockResolvedValue({ data: {}, error });
+      const { error: answered } = await requestEmailSignInLink('ana@example.com');
+      expect([answered?.code, answered?.message]).toEqual(expected);
+    },
+  );
+});
+
+describe('signOut', () => {
+  beforeEach(() => {
+    auth.getSession.mockResolvedValue({ data: { session: SESSION } });
+  });
+
+  it.each([
+    ['signed out', { error: null }, null, null],
+    // The client drops this phone's session before it tells the backend.
+    ['the backend out of reach, the session gone here', { error: unreachable() }, null, null],
+    [
+      'the backend out of reach, the session still here',
+      { error: unreachable() },
+      SESSION,
+      'No connection. Check your internet and try again.',
+    ],
+    [
+      'refused, the session still here',
+      { error: { message: 'storage full' } },
+      SESSION,
+      'Something went wrong. Please try again.',
+    ],
+  ])('%s: fails only while this phone still holds a session', async (_case, answer, held, text) => {
+    auth.signOut.mockResolvedValue(answer);
+    readStoredSession.mockResolvedValue(held);
+    const { error } = await signOut();
+    expect(error?.message ?? null).toBe(text);
+    expect(auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
   });
 });
 
@@ -307,16 +404,25 @@ describe('signInWithApple', () => {
 
   it.each([
     [
-      'its own code',
+      'a refusal of the token, with its own code',
       { message: 'Nonces mismatch', code: 'bad_oauth_callback' },
-      'bad_oauth_callback',
+      ['bad_oauth_callback', 'Sign in with Apple did not finish. Please try again.'],
     ],
-    ['no code', { message: 'Provider is not enabled' }, 'id_token_failed'],
-  ])('fails with the backend refusal of the token, with %s', async (_case, error, code) => {
+    [
+      'a refusal of the token, with no code',
+      { message: 'Provider is not enabled' },
+      ['id_token_failed', 'Sign in with Apple did not finish. Please try again.'],
+    ],
+    [
+      'a backend out of reach',
+      unreachable(),
+      ['no_connection', 'No connection. Check your internet and try again.'],
+    ],
+  ])('fails with a text of the tables for %s', async (_case, error, expected) => {
     appleSheet.mockResolvedValue(credential());
     auth.signInWithIdToken.mockResolvedValue({ data: { session: null }, error });
     const failure = await failureOf(signInWithApple());
-    expect(failure).toMatchObject({ code, message: error.message });
+    expect(told(failure)).toEqual(expected);
   });
 });
 

@@ -6,7 +6,6 @@ import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
 
-import { t } from '@/i18n';
 import {
   AuthRedirectError,
   parseAuthTokensFromUrl,
@@ -14,9 +13,10 @@ import {
 } from '@/services/auth-redirect';
 import { config } from '@/services/config';
 import type { Database } from '@/services/database-types';
+import { ErrorCodes, isNoConnection, noConnectionError, TranslatedError } from '@/services/errors';
 import { crypto } from '@/services/photo-libraries';
 import { forgetPushToken } from '@/services/push-registration';
-import { supabase } from '@/services/supabase';
+import { readStoredSession, supabase } from '@/services/supabase';
 
 export type { TokenPair } from '@/services/auth-redirect';
 export {
@@ -34,8 +34,16 @@ export const redirectTo: string = Linking.createURL('auth-callback');
 
 type BackendAuthError = { message: string; code?: string };
 
-function backendFailure(error: BackendAuthError, fallbackCode: string): AuthRedirectError {
-  return new AuthRedirectError(error.message, error.code || fallbackCode);
+// A backend that could not be reached is told apart from one that refused.
+function backendFailure(
+  error: BackendAuthError,
+  fallbackCode: string,
+  textKey?: ConstructorParameters<typeof AuthRedirectError>[1],
+): AuthRedirectError {
+  if (isNoConnection(error)) {
+    return new AuthRedirectError(ErrorCodes.NoConnection, 'errors.noConnection');
+  }
+  return new AuthRedirectError(error.code || fallbackCode, textKey);
 }
 
 let probe: ReturnType<typeof createClient<Database>> | undefined;
@@ -58,8 +66,7 @@ async function checkedTokenPair(tokens: TokenPair): Promise<TokenPair> {
   });
   const { data, error } = await probe.auth.setSession(tokens);
   if (error) throw backendFailure(error, 'set_session_failed');
-  if (!data.session)
-    throw new AuthRedirectError('The sign-in link held no session', 'set_session_failed');
+  if (!data.session) throw new AuthRedirectError('set_session_failed');
   return { access_token: data.session.access_token, refresh_token: data.session.refresh_token };
 }
 
@@ -76,14 +83,24 @@ export async function signInWithGoogle(): Promise<Session | null> {
     provider: 'google',
     options: { redirectTo, skipBrowserRedirect: true },
   });
-  if (error) throw backendFailure(error, 'oauth_start_failed');
-  if (!data?.url) throw new AuthRedirectError('Supabase returned no OAuth URL', 'oauth_no_url');
+  if (error) throw backendFailure(error, 'oauth_start_failed', 'auth.linkErrors.googleNotStarted');
+  if (!data?.url) throw new AuthRedirectError('oauth_no_url', 'auth.linkErrors.googleNotStarted');
 
   const result = await WebBrowser.openAuthSessionAsync(data.url, redirectTo);
   if (result.type !== 'success' || !result.url) return null;
   return createSessionFromUrl(result.url);
 }
 
+const EMAIL_REFUSALS: Record<string, ConstructorParameters<typeof TranslatedError>[1]> = {
+  over_email_send_rate_limit: 'auth.tooManyEmails',
+  over_request_rate_limit: 'auth.tooManyEmails',
+  email_address_invalid: 'auth.invalidEmailBody',
+};
+
+/**
+ * Asks the backend to e-mail a one-time sign-in link that leads back to `redirectTo`. A refusal
+ * comes back as a failure with the backend's code and a text of the tables.
+ */
 /** Whether this phone offers Sign in with Apple: an iPhone on iOS 13 or later. */
 export async function appleSignInAvailable(): Promise<boolean> {
   if (Platform.OS !== 'ios') return false;
@@ -121,17 +138,17 @@ export async function signInWithApple(): Promise<Session | null> {
     });
   } catch (error) {
     if ((error as { code?: unknown } | null)?.code === APPLE_CANCELLED) return null;
-    throw new AuthRedirectError(t('auth.appleFailedBody'), 'apple_failed');
+    throw new AuthRedirectError('apple_failed', 'auth.appleFailedBody');
   }
   if (!credential.identityToken) {
-    throw new AuthRedirectError(t('auth.appleFailedBody'), 'apple_no_token');
+    throw new AuthRedirectError('apple_no_token', 'auth.appleFailedBody');
   }
   const { data, error } = await supabase.auth.signInWithIdToken({
     provider: 'apple',
     token: credential.identityToken,
     nonce,
   });
-  if (error) throw backendFailure(error, 'id_token_failed');
+  if (error) throw backendFailure(error, 'id_token_failed', 'auth.appleFailedBody');
   // The token never holds the name: keep it as the profile's, as Google's is kept. Best effort:
   // the user is signed in either way.
   const fullName = appleFullName(credential.fullName);
@@ -147,23 +164,35 @@ export async function signInWithApple(): Promise<Session | null> {
 /** Asks the backend to e-mail a one-time sign-in link that leads back to `redirectTo`. */
 export async function requestEmailSignInLink(
   email: string,
-): Promise<{ error: BackendAuthError | null }> {
+): Promise<{ error: TranslatedError | null }> {
   const { error } = await supabase.auth.signInWithOtp({
     email: email.trim(),
     options: { emailRedirectTo: redirectTo },
   });
-  return { error };
+  if (!error) return { error: null };
+  if (isNoConnection(error)) return { error: noConnectionError() };
+  const code = error.code ?? (error.status === 429 ? 'over_email_send_rate_limit' : 'unknown');
+  return { error: new TranslatedError(code, EMAIL_REFUSALS[code] ?? 'errors.generic') };
 }
 
 /**
  * Ends the session on this phone only: other phones stay signed in, and keep their notices. The
  * phone's push-token row of the user who leaves is removed beside it, best effort: the sign-out
- * neither waits for that nor fails with it.
+ * neither waits for that nor fails with it. The client drops this phone's session before it
+ * tells the backend, so a backend out of reach is no failure: only a session still held here is.
  */
-export async function signOut(): Promise<{ error: BackendAuthError | null }> {
+export async function signOut(): Promise<{ error: TranslatedError | null }> {
   const { data } = await supabase.auth.getSession();
   const leaving = data.session;
   if (leaving) void forgetPushToken(leaving.user.id, leaving.access_token);
   const { error } = await supabase.auth.signOut({ scope: 'local' });
-  return { error };
+  if (!error) return { error: null };
+  const stillHeld = await readStoredSession().catch(() => null);
+  if (!stillHeld) return { error: null };
+  return {
+    error: new TranslatedError(
+      'sign_out_failed',
+      isNoConnection(error) ? 'errors.noConnection' : 'errors.generic',
+    ),
+  };
 }

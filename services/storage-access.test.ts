@@ -211,7 +211,7 @@ describe('resolveReadUrls', () => {
     );
   });
 
-  it('fails with the backend message when the bucket refuses the whole batch', async () => {
+  it('fails with the generic text, never the backend message, when the bucket refuses the whole batch', async () => {
     watch = watchFetch(
       stub(
         'POST',
@@ -224,7 +224,7 @@ describe('resolveReadUrls', () => {
       ),
     );
     await expect(resolveReadUrls('selfies', [bucketRef('a.jpg'), r2Ref('x.jpg')])).rejects.toThrow(
-      new Error('Could not sign URLs: paths must be a list'),
+      new Error('Could not sign URLs: Something went wrong. Please try again.'),
     );
   });
 });
@@ -305,7 +305,7 @@ describe('deleteStorageObjects', () => {
     );
 
     await expect(deleteStorageObjects([bucketRef('c.jpg'), r2Ref('x.jpg')])).rejects.toThrow(
-      new Error('Could not delete selfie file: The object store failed'),
+      new Error('Could not delete selfie file: Something went wrong. Please try again.'),
     );
     expect(watch.to(STORAGE_FUNCTION)).toHaveLength(0);
   });

@@ -1,5 +1,6 @@
 // Signed read addresses, upload grants and deletion for stored pictures, on whichever
 // back end holds them: the backend's own buckets, or the second store behind `storage`.
+import { backendFailure, isNoConnection, TranslatedError } from '@/services/errors';
 import { supabase } from '@/services/supabase';
 
 export const StorageAreas = {
@@ -31,11 +32,20 @@ export type UploadGrant = {
 
 export const DEFAULT_SIGNED_URL_TTL_SECONDS = 3600;
 
-const SIGN_FAILED_PREFIX = 'Could not sign URLs: ';
-const SIGN_FUNCTION_FAILED = 'Could not sign URLs. Check your connection.';
-const UPLOAD_GRANT_FAILED = 'Could not start the upload. Check your connection.';
-const DELETE_FAILED_PREFIX = 'Could not delete selfie file: ';
-const DELETE_FUNCTION_FAILED = 'Could not delete selfie file. Check your connection.';
+export const StorageErrorCodes = {
+  SignFailed: 'sign_failed',
+  UploadGrantFailed: 'upload_grant_failed',
+  DeleteFailed: 'delete_failed',
+} as const;
+
+// The function's failures all read "Check your connection"; only a lost one counts as offline.
+function functionFailure(
+  code: string,
+  textKey: ConstructorParameters<typeof TranslatedError>[1],
+  error: unknown,
+): TranslatedError {
+  return new TranslatedError(code, textKey, undefined, { offline: isNoConnection(error) });
+}
 
 type SelfieLike = { storage_path: string; storage_backend: StorageBackend };
 type GenerationLike = { output_paths: string[] | null; storage_backend: StorageBackend };
@@ -73,7 +83,7 @@ async function signInBucket(
     refs.map((ref) => ref.path),
     expiresIn,
   );
-  if (error) throw new Error(SIGN_FAILED_PREFIX + error.message);
+  if (error) throw backendFailure(StorageErrorCodes.SignFailed, 'errors.signUrls', error);
   const urls: SignedUrlMap = {};
   for (const entry of data ?? []) {
     if (entry.path && entry.signedUrl) urls[entry.path] = entry.signedUrl;
@@ -86,7 +96,9 @@ async function signOnSecondStore(area: StorageArea, refs: StorageRef[]): Promise
   const { data, error } = await supabase.functions.invoke('storage', {
     body: { op: 'read', area, refs: wireRefs(refs) },
   });
-  if (error) throw new Error(SIGN_FUNCTION_FAILED);
+  if (error) {
+    throw functionFailure(StorageErrorCodes.SignFailed, 'errors.signUrlsUnreachable', error);
+  }
   const urls: SignedUrlMap = {};
   const answered: unknown = isRecord(data) ? data.urls : undefined;
   if (isRecord(answered)) {
@@ -116,7 +128,7 @@ export async function requestUploadGrant(contentLength: number): Promise<UploadG
     body: { op: 'upload', content_length: contentLength },
   });
   if (error || !isRecord(data) || typeof data.backend !== 'string' || !data.backend) {
-    throw new Error(UPLOAD_GRANT_FAILED);
+    throw functionFailure(StorageErrorCodes.UploadGrantFailed, 'errors.uploadStart', error);
   }
   return data as UploadGrant;
 }
@@ -128,13 +140,20 @@ export async function deleteStorageObjects(refs: StorageRef[]): Promise<void> {
     const { error } = await supabase.storage
       .from(StorageAreas.Selfies)
       .remove(bucket.map((ref) => ref.path));
-    if (error) throw new Error(DELETE_FAILED_PREFIX + error.message);
+    if (error)
+      throw backendFailure(StorageErrorCodes.DeleteFailed, 'errors.deleteSelfieFile', error);
   }
   if (r2.length > 0) {
     const { error } = await supabase.functions.invoke('storage', {
       body: { op: 'delete', refs: wireRefs(r2) },
     });
-    if (error) throw new Error(DELETE_FUNCTION_FAILED);
+    if (error) {
+      throw functionFailure(
+        StorageErrorCodes.DeleteFailed,
+        'errors.deleteSelfieFileUnreachable',
+        error,
+      );
+    }
   }
 }
 

@@ -2,6 +2,8 @@ jest.mock('expo-secure-store', () =>
   jest.requireActual('@/test/platform-fakes').memorySecureStore(),
 );
 
+import { noteBackendReached, plainlyOffline } from '@/services/connectivity';
+import { TranslatedError } from '@/services/errors';
 import {
   categoryLabel,
   deriveCategoryLabel,
@@ -11,6 +13,9 @@ import {
   stylePreviewUrl,
 } from '@/services/styles';
 import { adminClient, devStack, jsonAnswer, stub, watchFetch } from '@/test/backend';
+
+const GENERIC = 'Something went wrong. Please try again.';
+const OFFLINE = 'No connection. Check your internet and try again.';
 
 const COLUMNS = [
   'id',
@@ -64,22 +69,109 @@ describe('the live catalogue (signed out, as on the first-run screen)', () => {
     }
   });
 
+  const refused = jsonAnswer(500, {
+    code: 'XX000',
+    message: 'database is starting',
+    details: null,
+  });
+  const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+  const loads = {
+    catalogue: () => fetchLiveStyles(),
+    style: () => fetchStyleById('golden_hour_rooftop_v1'),
+  };
+
   it.each([
-    ['the catalogue', () => fetchLiveStyles(), 'Could not load styles: '],
-    ['one style', () => fetchStyleById('golden_hour_rooftop_v1'), 'Could not load style: '],
-  ])('a refused query for %s carries the backend message', async (_what, load, prefix) => {
+    [
+      'the catalogue',
+      'refused',
+      loads.catalogue,
+      refused,
+      'Could not load styles: ' + GENERIC,
+      false,
+    ],
+    ['one style', 'refused', loads.style, refused, 'Could not load style: ' + GENERIC, false],
+    [
+      'the catalogue',
+      'unreachable',
+      loads.catalogue,
+      unreachable,
+      'Could not load styles: ' + OFFLINE,
+      true,
+    ],
+    [
+      'one style',
+      'unreachable',
+      loads.style,
+      unreachable,
+      'Could not load style: ' + OFFLINE,
+      true,
+    ],
+  ])(
+    'a query for %s that is %s fails with the friendly detail, never the backend’s text',
+    async (_what, _how, load, answer, text, offline) => {
+      // Offline from the start, so the read makes one attempt and the test need not wait.
+      noteBackendReached(false);
+      const watch = watchFetch(stub('GET', '/rest/v1/styles_public', answer));
+      try {
+        const failure = await load().catch((caught: unknown) => caught);
+        expect(failure).toBeInstanceOf(TranslatedError);
+        expect([
+          (failure as TranslatedError).message,
+          (failure as TranslatedError).offline,
+        ]).toEqual([text, offline]);
+      } finally {
+        watch.restore();
+        noteBackendReached(true);
+      }
+    },
+  );
+});
+
+describe('reads with no connection', () => {
+  const attemptsOf = async (load: () => Promise<unknown>) => {
     const watch = watchFetch(
-      stub(
-        'GET',
-        '/rest/v1/styles_public',
-        jsonAnswer(500, { code: 'XX000', message: 'database is starting', details: null }),
-      ),
+      stub('GET', '/rest/v1/styles_public', () => Promise.reject(new TypeError('Failed to fetch'))),
     );
     try {
-      await expect(load()).rejects.toThrow(`${prefix}database is starting`);
+      await load().catch(() => undefined);
+      return watch.to('/rest/v1/styles_public').length;
     } finally {
       watch.restore();
     }
+  };
+  // The browser's own flag, replaced for a test whatever the environment makes of `navigator`.
+  const savedNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  const browserOffline = () =>
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { onLine: false },
+      configurable: true,
+      writable: true,
+    });
+
+  afterEach(() => {
+    if (savedNavigator) Object.defineProperty(globalThis, 'navigator', savedNavigator);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+    noteBackendReached(true);
+  });
+
+  it.each([
+    ['the browser says it is offline', browserOffline],
+    ['the last request never reached the backend', () => noteBackendReached(false)],
+  ])('make one attempt when %s', async (_case, goOffline) => {
+    goOffline();
+    await expect(attemptsOf(() => fetchLiveStyles())).resolves.toBe(1);
+  });
+
+  it('are retried by the client while nothing says the device is offline', async () => {
+    // The first failure itself marks the device offline for the next read.
+    await expect(attemptsOf(() => fetchLiveStyles())).resolves.toBeGreaterThan(1);
+    await expect(attemptsOf(() => fetchLiveStyles())).resolves.toBe(1);
+  });
+
+  it('are retried again once a request has reached the backend', async () => {
+    noteBackendReached(false);
+    await expect(fetchLiveStyles()).resolves.not.toHaveLength(0);
+    expect(plainlyOffline()).toBe(false);
   });
 });
 

@@ -1,5 +1,7 @@
 // The published style catalogue (view `styles_public`) and the public preview addresses.
 import { t } from '@/i18n';
+import { plainlyOffline } from '@/services/connectivity';
+import { backendFailure } from '@/services/errors';
 import { supabase } from '@/services/supabase';
 
 export type StyleOutput = {
@@ -62,6 +64,8 @@ export function stylePreviewUrl(styleId: string): string {
   return `${data.publicUrl}?v=${STYLE_PREVIEW_VERSION}`;
 }
 
+export const StyleErrorCodes = { LoadFailed: 'styles_load_failed' } as const;
+
 // The view's columns come from NOT NULL columns of `styles` (its JSON ones narrowed here), though
 // a view's catalogue entry calls every column nullable.
 export async function fetchLiveStyles(): Promise<StyleRecord[]> {
@@ -69,8 +73,9 @@ export async function fetchLiveStyles(): Promise<StyleRecord[]> {
     .from('styles_public')
     .select(STYLE_COLUMNS)
     .order('sort_weight', { ascending: false })
+    .retry(!plainlyOffline())
     .overrideTypes<StyleRecord[], { merge: false }>();
-  if (error) throw new Error('Could not load styles: ' + error.message);
+  if (error) throw backendFailure(StyleErrorCodes.LoadFailed, 'errors.loadStyles', error);
   return data ?? [];
 }
 
@@ -81,7 +86,8 @@ export async function fetchStyleById(styleId: string): Promise<StyleRecord | nul
     .eq('id', styleId)
     .limit(1)
     .maybeSingle()
+    .retry(!plainlyOffline())
     .overrideTypes<StyleRecord | null, { merge: false }>();
-  if (error) throw new Error('Could not load style: ' + error.message);
+  if (error) throw backendFailure(StyleErrorCodes.LoadFailed, 'errors.loadStyle', error);
   return data ?? null;
 }

@@ -53,6 +53,8 @@ describe('the backend client', () => {
         persistSession: true,
         detectSessionInUrl: false,
       }),
+      // Notes whether each request reached the backend (services/connectivity.ts).
+      global: { fetch: expect.any(Function) },
     });
   });
 

@@ -4,6 +4,7 @@ import { createClient, type Session } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { config } from '@/services/config';
+import { watchedFetch } from '@/services/connectivity';
 import type { Database } from '@/services/database-types';
 import { secureStorage } from '@/services/secure-storage';
 
@@ -22,6 +23,8 @@ export const supabase = createClient<Database>(config.supabaseUrl, config.supaba
     // Sign-in links are parsed and handed over by the sign-in service, never by the client.
     detectSessionInUrl: false,
   },
+  // Looked up on each call, so a fetch replaced later (tests, the browser's own) is the one used.
+  global: { fetch: watchedFetch((input, init) => fetch(input, init)) },
 });
 
 function isStoredSession(value: unknown): value is Session {

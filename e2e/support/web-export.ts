@@ -9,6 +9,8 @@ import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { addFontPreloads } from '../../web-export/font-preloads';
+
 export type WebExportOptions = {
   /** The project folder (its own node_modules or one it links to). */
   projectRoot: string;
@@ -45,6 +47,8 @@ export async function exportWeb({
     child.on('close', resolve);
   });
   if (code !== 0) throw new Error(`${label}: expo export failed (exit ${code})\n${log}`);
+  // As the app's own web build does (npm run export:web).
+  await addFontPreloads(outputDir);
 }
 
 /** The JavaScript files of an export, by their address on the page. */

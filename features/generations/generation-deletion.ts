@@ -4,6 +4,7 @@ import { useState } from 'react';
 
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
+import { TranslatedError } from '@/services/errors';
 import {
   deleteGeneration,
   GenerationDeletionCodes,
@@ -27,7 +28,7 @@ export function isGoneAlready(failure: unknown): boolean {
 export function showDeletionFailure(failure: unknown): void {
   showAlert(
     t('generationDeletion.failedTitle'),
-    failure instanceof Error && failure.message ? failure.message : t('generationDeletion.failed'),
+    failure instanceof TranslatedError ? failure.text() : t('generationDeletion.failed'),
   );
 }
 

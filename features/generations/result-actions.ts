@@ -37,7 +37,9 @@ export function useResultActions({
     setSaving(true);
     try {
       const outcome = await saveImageToPhotos(photoUrl, fileName);
-      if (outcome.ok) {
+      if (outcome.ok && outcome.savedTo === 'downloads') {
+        showAlert(t('result.downloadedTitle'), t('result.downloadedBody'));
+      } else if (outcome.ok) {
         showAlert(t('result.savedTitle'), t('result.savedBody'));
       } else if (outcome.reason === 'permission-denied') {
         showAlert(

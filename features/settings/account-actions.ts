@@ -16,7 +16,8 @@ export function useAccountActions(userId: string | undefined, providers: string)
 
   const signOut = async () => {
     const { error } = await endSession();
-    if (error) showAlert(t('settings.signOutFailedTitle'), error.message);
+    // Only a session still held here fails: offline, this phone is signed out all the same.
+    if (error) showAlert(t('settings.signOutFailedTitle'), messageOf(error));
   };
 
   const withdraw = async (id: string) => {

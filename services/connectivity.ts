@@ -1,0 +1,33 @@
+// Whether the device is plainly offline: the browser says so, or the last request to the backend
+// never reached it. Reads then make one attempt instead of the client's spaced retries, so a
+// screen shows the no-connection text at once instead of after several seconds of skeletons.
+let lastRequestUnreached = false;
+
+export function noteBackendReached(reached: boolean): void {
+  lastRequestUnreached = !reached;
+}
+
+export function plainlyOffline(): boolean {
+  const browser = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
+  return browser?.onLine === false || lastRequestUnreached;
+}
+
+function isAbort(failure: unknown): boolean {
+  const name = (failure as { name?: unknown } | null)?.name;
+  return name === 'AbortError' || name === 'TimeoutError';
+}
+
+/** The backend client's fetch, noting whether each request reached the backend. */
+export function watchedFetch(base: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    try {
+      const response = await base(input, init);
+      noteBackendReached(true);
+      return response;
+    } catch (failure) {
+      // A request the app itself cancelled says nothing about the connection.
+      if (!isAbort(failure)) noteBackendReached(false);
+      throw failure;
+    }
+  };
+}
