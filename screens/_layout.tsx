@@ -154,6 +154,7 @@ export default function RootLayout() {
           </Stack.Protected>
           <Stack.Screen name="legal/[doc]" options={rootStackRouteOptions('legal/[doc]')} />
           <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
+          <Stack.Screen name="+not-found" options={rootStackRouteOptions('+not-found')} />
         </Stack>
         <NoticeTaps enabled={granted} />
         {alertHost}

@@ -1,0 +1,25 @@
+// The way back from a screen above the groups: where the user came from, or, opened from a typed
+// address, a reload or a new tab with nothing below it, the open group's first screen.
+import { type Href, router } from 'expo-router';
+import { HeaderBackButton } from 'expo-router/react-navigation';
+
+import { t } from '@/i18n';
+import { useOpenGroupHome } from '@/navigation/open-group';
+
+export function goBackOrHome(home: Href): void {
+  if (router.canGoBack()) router.back();
+  else router.replace(home);
+}
+
+/** The header's back arrow, named from the translations rather than the route below. */
+export function HeaderBackControl({ tintColor }: { tintColor?: string }) {
+  const home = useOpenGroupHome();
+  return (
+    <HeaderBackButton
+      tintColor={tintColor}
+      onPress={() => goBackOrHome(home)}
+      accessibilityLabel={t('common.back')}
+      testID="header-back"
+    />
+  );
+}
