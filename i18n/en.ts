@@ -145,6 +145,9 @@ export const en = {
     deleteSelfieA11y: 'Delete selfie',
     pickerErrorTitle: 'Error',
     pickerErrorBody: 'Could not read the selected image.',
+    notAPhotoTitle: 'Not a photo',
+    notAPhotoBody:
+      'This file can’t be opened as a picture. Choose a photo (JPEG, PNG, HEIC or WebP).',
     cameraTitle: 'Camera access needed',
     cameraBody: 'Allow camera access in Settings to take a selfie.',
   },

@@ -148,6 +148,9 @@ export const es: TranslationTable = {
     deleteSelfieA11y: 'Eliminar selfie',
     pickerErrorTitle: 'Error',
     pickerErrorBody: 'No se pudo leer la imagen seleccionada.',
+    notAPhotoTitle: 'No es una foto',
+    notAPhotoBody:
+      'Este archivo no se puede abrir como imagen. Elige una foto (JPEG, PNG, HEIC o WebP).',
     cameraTitle: 'Se necesita acceso a la cámara',
     cameraBody: 'Permite el acceso a la cámara en Ajustes para tomarte una selfie.',
   },

@@ -44,6 +44,24 @@ function isJpeg(item: PickerItem): boolean {
   return !item.mimeType || item.mimeType === 'image/jpeg' || item.mimeType === 'image/jpg';
 }
 
+/**
+ * Whether the item is a picture the app can read: a browser hands over any chosen file, with its
+ * size 0×0 when it cannot be drawn (a text file named ".jpg") and its own type otherwise.
+ */
+export function isReadablePicture(item: PickerItem & Pick<ImagePickerAsset, 'type'>): boolean {
+  if (item.type != null && item.type !== 'image') return false;
+  if (item.mimeType != null && !item.mimeType.startsWith('image/')) return false;
+  return item.width > 0 && item.height > 0;
+}
+
+function refuseUnreadable(): void {
+  showAlert(t('selfie.notAPhotoTitle'), t('selfie.notAPhotoBody'));
+}
+
+function reportPickerFailure(): void {
+  showAlert(t('selfie.pickerErrorTitle'), t('selfie.pickerErrorBody'));
+}
+
 export async function compressAsset(item: PickerItem): Promise<PickedPhoto | null> {
   const { ImageManipulator, SaveFormat } = await imageManipulator();
   const context = ImageManipulator.manipulate(item.uri);
@@ -77,20 +95,35 @@ export type ImagePickerState = {
 export function useImagePicker(): ImagePickerState {
   const [picked, setPicked] = useState<PickedPhoto | null>(null);
 
-  const handleResult = useCallback(async (result: ImagePickerResult) => {
-    if (result.canceled) return;
-    const item = result.assets[0];
-    if (!item) return;
-    if (!item.base64) {
-      showAlert(t('selfie.pickerErrorTitle'), t('selfie.pickerErrorBody'));
-      return;
-    }
-    setPicked(await toPickedPhoto({ ...item, base64: item.base64 }));
-  }, []);
+  const handleResult = useCallback(
+    async (opening: Promise<ImagePickerResult>, whenFailed: () => void) => {
+      let result: ImagePickerResult;
+      try {
+        result = await opening;
+      } catch {
+        whenFailed();
+        return;
+      }
+      if (result.canceled) return;
+      const item = result.assets[0];
+      if (!item) return;
+      if (!isReadablePicture(item)) {
+        refuseUnreadable();
+        return;
+      }
+      if (!item.base64) {
+        reportPickerFailure();
+        return;
+      }
+      setPicked(await toPickedPhoto({ ...item, base64: item.base64 }));
+    },
+    [],
+  );
 
   const pickFromGallery = useCallback(async () => {
     const ImagePicker = await imagePicker();
-    await handleResult(await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS));
+    // A browser's picker fails on a chosen file of another kind (a PDF, say): no photo either.
+    await handleResult(ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS), refuseUnreadable);
   }, [handleResult]);
 
   const takePhoto = useCallback(async () => {
@@ -101,10 +134,11 @@ export function useImagePicker(): ImagePickerState {
       return;
     }
     await handleResult(
-      await ImagePicker.launchCameraAsync({
+      ImagePicker.launchCameraAsync({
         ...PICKER_OPTIONS,
         cameraType: ImagePicker.CameraType.front,
       }),
+      reportPickerFailure,
     );
   }, [handleResult]);
 
