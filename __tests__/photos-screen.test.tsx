@@ -1,9 +1,11 @@
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { FlatList, RefreshControl, StyleSheet, Text } from 'react-native';
+import { AppState, FlatList, RefreshControl, StyleSheet, Text } from 'react-native';
 
 import PhotosScreen from '@/screens/(tabs)/photos';
 import type { AlertButton } from '@/services/alerts';
 import { GenerationError, type GenerationRecord } from '@/services/generations';
+import { POLL_INTERVAL_MS } from '@/services/pending-poll';
 import { generationRecord } from '@/test/generation-record';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
@@ -14,6 +16,7 @@ jest.mock('@/services/styles', () => ({
 jest.mock('@/services/generations', () => ({
   ...jest.requireActual('@/services/generations'),
   fetchGenerations: jest.fn(),
+  fetchGeneration: jest.fn(),
   createOutputSignedUrls: jest.fn(),
   deleteGeneration: jest.fn(),
 }));
@@ -85,6 +88,7 @@ beforeEach(() => {
     fetchLiveStyles,
     showAlert,
     generations.fetchGenerations,
+    generations.fetchGeneration,
     generations.createOutputSignedUrls,
     generations.deleteGeneration,
   ])
@@ -417,5 +421,100 @@ describe('PhotosScreen deleting', () => {
       (screen.UNSAFE_getByType(FlatList).props.data as GenerationRecord[]).map(({ id }) => id);
     await waitFor(() => expect(listed().at(-1)).toBe('q0'));
     expect(listed()).toEqual([...first.slice(1).map(({ id }) => id), 'q0']);
+  });
+});
+
+describe('PhotosScreen following waiting cards', () => {
+  const TITLE = 'Rooftop Golden Hour';
+  const setAppState = (state: string) => {
+    (AppState as { currentState: unknown }).currentState = state;
+  };
+  const tick = (times = 1) =>
+    act(async () => {
+      jest.advanceTimersByTime(POLL_INTERVAL_MS * times);
+    });
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    setAppState('active');
+  });
+
+  afterEach(() => {
+    screen.unmount();
+    jest.useRealTimers();
+  });
+
+  async function showList(list: GenerationRecord[]) {
+    generations.fetchGenerations.mockResolvedValue(list);
+    setup();
+    await act(async () => undefined);
+    expect(cards()).toHaveLength(list.length);
+  }
+
+  it('reads again only the waiting cards every 4 s and stops once none is waiting', async () => {
+    await showList([
+      generationRecord('gen-wait', { status: 'processing', output_paths: [] }),
+      generationRecord('gen-old', { status: 'done' }),
+    ]);
+    generations.fetchGeneration.mockResolvedValueOnce(
+      generationRecord('gen-wait', { status: 'processing', output_paths: [] }),
+    );
+    generations.fetchGeneration.mockResolvedValueOnce(generationRecord('gen-wait'));
+
+    await tick();
+    expect(generations.fetchGeneration.mock.calls).toEqual([['gen-wait']]);
+    expect(screen.getByRole('button', { name: `${TITLE}, Processing` })).toBeOnTheScreen();
+
+    await tick();
+    expect(generations.fetchGeneration).toHaveBeenCalledTimes(2);
+    expect(cards().map((card) => card.props.accessibilityLabel)).toEqual([
+      `${TITLE}, Done`,
+      `${TITLE}, Done`,
+    ]);
+    expect(generations.createOutputSignedUrls).toHaveBeenLastCalledWith([
+      { path: 'u/gen-wait/1.jpg', backend: 'supabase' },
+    ]);
+
+    await tick(3);
+    expect(generations.fetchGeneration).toHaveBeenCalledTimes(2);
+    expect(generations.fetchGenerations).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no card is waiting', 'active', ['done', 'failed'] as const],
+    ['the app is in the background', 'background', ['queued', 'processing'] as const],
+  ])('reads nothing on its own while %s', async (_case, appState, statuses) => {
+    await showList(statuses.map((status, index) => generationRecord(`gen-${index}`, { status })));
+    setAppState(appState);
+
+    await tick(3);
+
+    expect(generations.fetchGeneration).not.toHaveBeenCalled();
+  });
+
+  it('a waiting card found gone leaves the list; a failed read keeps it as shown', async () => {
+    await showList([
+      generationRecord('gen-gone', { status: 'queued', output_paths: [] }),
+      generationRecord('gen-kept', { status: 'queued', output_paths: [] }),
+    ]);
+    generations.fetchGeneration.mockImplementation(async (id: string) => {
+      if (id === 'gen-gone') return null;
+      throw new Error('TypeError: Failed to fetch');
+    });
+
+    await tick();
+
+    expect(cards().map((card) => card.props.accessibilityLabel)).toEqual([`${TITLE}, Queued`]);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('reads nothing while another screen covers the tab', async () => {
+    await showList([generationRecord('gen-wait', { status: 'queued', output_paths: [] })]);
+    act(() => router.push('/result'));
+    expect(await screen.findByText('other screen')).toBeOnTheScreen();
+
+    await tick(3);
+
+    expect(generations.fetchGeneration).not.toHaveBeenCalled();
   });
 });

@@ -41,6 +41,8 @@ export const en = {
     nothingHereBody: 'Our team is curating new picks — check back soon.',
     stylesOnWayTitle: 'Styles are on their way',
     stylesOnWayBody: 'Pull to refresh and they will show up here.',
+    stylesOnWayBodyNoPull: 'Refresh and they will show up here.',
+    refresh: 'Refresh',
     noMatchesTitle: 'No matches',
     noMatchesBody: 'No styles match your search — try another word or category.',
     categories: {

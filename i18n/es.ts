@@ -45,6 +45,8 @@ export const es: TranslationTable = {
     nothingHereBody: 'Nuestro equipo está preparando nuevas selecciones; vuelve pronto.',
     stylesOnWayTitle: 'Los estilos están en camino',
     stylesOnWayBody: 'Desliza hacia abajo para actualizar y aparecerán aquí.',
+    stylesOnWayBodyNoPull: 'Actualiza y aparecerán aquí.',
+    refresh: 'Actualizar',
     noMatchesTitle: 'Sin resultados',
     noMatchesBody: 'Ningún estilo coincide con tu búsqueda. Prueba con otra palabra o categoría.',
     categories: {
