@@ -16,8 +16,8 @@ const spanish = leaves(es);
 const spanishByKey = new Map(spanish);
 
 describe('the translation tables', () => {
-  it('hold the same 265 leaf keys in the same order', () => {
-    expect(english).toHaveLength(265);
+  it('hold the same 267 leaf keys in the same order', () => {
+    expect(english).toHaveLength(267);
     expect(spanish.map(([key]) => key)).toEqual(english.map(([key]) => key));
   });
 
