@@ -1,4 +1,4 @@
-import { type AppConfig,storeBuildProblems } from '@/services/config';
+import { type AppConfig, storeBuildProblems } from '@/services/config';
 
 type Build = { release: boolean; url?: string; key?: string };
 
