@@ -79,6 +79,17 @@ async function deleteCard(name: string, answer: 'Cancel' | 'Delete') {
   await act(async () => pressAlertButton(answer));
 }
 
+/** Long-presses a queued card: its one action, cancelling, asks as a deletion does. */
+async function cancelQueued(name: string) {
+  fireEvent(await screen.findByRole('button', { name }), 'longPress');
+  expect(showAlert.mock.lastCall?.[0]).toBe('Delete this generation?');
+  expect(alertButtons().map((button) => [button.text, button.style])).toEqual([
+    ['Cancel', 'cancel'],
+    ['Delete', 'destructive'],
+  ]);
+  await act(async () => pressAlertButton('Delete'));
+}
+
 function reachEnd() {
   fireEvent(screen.getByTestId('photos-list'), 'endReached');
 }
@@ -189,7 +200,7 @@ describe('PhotosScreen cards', () => {
       ],
     },
     { status: 'failed', hint: 'Double tap to open. Touch and hold to delete it.', choices: null },
-    { status: 'queued', hint: undefined, choices: undefined },
+    { status: 'queued', hint: 'Double tap to open. Touch and hold to cancel it.', choices: null },
     { status: 'processing', hint: undefined, choices: undefined },
   ] as const)(
     'a "$status" card: its long press and its hint',
@@ -320,6 +331,42 @@ describe('PhotosScreen deleting', () => {
 
     expect(generations.deleteGeneration).not.toHaveBeenCalled();
     expect(cards()).toHaveLength(2);
+  });
+
+  it('a queued card is cancelled through the deletion confirmation and leaves the list', async () => {
+    generations.fetchGenerations.mockResolvedValueOnce([
+      generationRecord('q', { style_id: 'style_q', status: 'queued', output_paths: [] }),
+      titled('b'),
+    ]);
+    generations.deleteGeneration.mockResolvedValueOnce(undefined);
+    setup();
+
+    await cancelQueued('style_q, Queued');
+
+    expect(generations.deleteGeneration.mock.calls).toEqual([['q']]);
+    expect(screen.queryByRole('button', { name: 'style_q, Queued' })).toBeNull();
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('a queued card a worker took meanwhile stays, with the reason', async () => {
+    generations.fetchGenerations.mockResolvedValueOnce([
+      generationRecord('q', { style_id: 'style_q', status: 'queued', output_paths: [] }),
+    ]);
+    generations.deleteGeneration.mockRejectedValueOnce(
+      new GenerationError(
+        'This photo is still being made. You can delete it once it’s finished.',
+        'generation_processing',
+      ),
+    );
+    setup();
+
+    await cancelQueued('style_q, Queued');
+
+    expect(showAlert).toHaveBeenLastCalledWith(
+      'Could not delete',
+      'This photo is still being made. You can delete it once it’s finished.',
+    );
+    expect(cards()).toHaveLength(1);
   });
 
   it.each(['done', 'failed'] as const)(

@@ -214,6 +214,8 @@ export const en = {
     stillProcessing: 'This photo is still being made. You can delete it once it’s finished.',
     failed: 'Could not delete this photo. Check your connection and try again.',
     deleteA11y: 'Delete this generation and its photos',
+    cancelQueued: 'Cancel generation',
+    cancelQueuedA11y: 'Cancel this generation before it starts',
     confirmTitle: 'Delete this generation?',
     confirmBody:
       'It’s removed from Kavello for good, with all its photos. Copies you saved to your phone stay there.',
@@ -303,6 +305,7 @@ export const en = {
     cardA11y: '{{title}}, {{status}}',
     cardHint: 'Double tap to open. Touch and hold to report or delete this photo.',
     cardHintFailed: 'Double tap to open. Touch and hold to delete it.',
+    cardHintQueued: 'Double tap to open. Touch and hold to cancel it.',
     photoA11y: 'Photo: {{title}}',
   },
   legal: {

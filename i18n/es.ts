@@ -219,6 +219,8 @@ export const es: TranslationTable = {
     stillProcessing: 'Esta foto aún se está creando. Podrás eliminarla cuando esté lista.',
     failed: 'No se pudo eliminar esta foto. Revisa tu conexión e inténtalo de nuevo.',
     deleteA11y: 'Eliminar esta generación y sus fotos',
+    cancelQueued: 'Cancelar generación',
+    cancelQueuedA11y: 'Cancelar esta generación antes de que empiece',
     confirmTitle: '¿Eliminar esta generación?',
     confirmBody:
       'Se elimina de Kavello para siempre, con todas sus fotos. Las copias que guardaste en tu teléfono se quedan ahí.',
@@ -309,6 +311,7 @@ export const es: TranslationTable = {
     cardA11y: '{{title}}, {{status}}',
     cardHint: 'Toca dos veces para abrir. Mantén presionado para reportar o eliminar esta foto.',
     cardHintFailed: 'Toca dos veces para abrir. Mantén presionado para eliminarla.',
+    cardHintQueued: 'Toca dos veces para abrir. Mantén presionado para cancelarla.',
     photoA11y: 'Foto: {{title}}',
   },
   legal: {

@@ -16,7 +16,11 @@ import { PressableScale } from '@/controls/pressable-scale';
 import { RemoteImage } from '@/controls/remote-image';
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
-import type { GenerationRecord, GenerationStatus } from '@/services/generations';
+import {
+  type GenerationRecord,
+  type GenerationStatus,
+  GenerationStatuses,
+} from '@/services/generations';
 import { colors, radii, shadows, spacing, typography } from '@/theme';
 
 type StatusLook = { label: string; color: string; icon: IconName };
@@ -43,7 +47,7 @@ function mediaAspectRatio(aspectRatio: string): number {
 }
 
 export type GenerationCardAction = {
-  name: 'report' | 'delete';
+  name: 'report' | 'delete' | 'cancel';
   label: string;
   destructive?: boolean;
   /** Asks for confirmation itself. */
@@ -115,7 +119,11 @@ export function GenerationCard({
       : {};
 
   let hint: string | undefined;
-  if (offered.length > 0) hint = done ? t('photos.cardHint') : t('photos.cardHintFailed');
+  if (offered.length > 0) {
+    if (done) hint = t('photos.cardHint');
+    else if (generation.status === GenerationStatuses.Queued) hint = t('photos.cardHintQueued');
+    else hint = t('photos.cardHintFailed');
+  }
 
   return (
     <EntranceView index={index}>

@@ -66,6 +66,10 @@ export default function PhotosScreen() {
         deletion,
       ];
     }
+    if (generation.status === GenerationStatuses.Queued) {
+      // Not begun yet: the backend takes it out of the queue, freeing its pending place.
+      return [{ ...deletion, name: 'cancel', label: t('generationDeletion.cancelQueued') }];
+    }
     return generation.status === GenerationStatuses.Failed ? [deletion] : [];
   };
 
