@@ -7,15 +7,29 @@ import { Text } from 'react-native';
 import RootLayout from '@/screens/_layout';
 import { AI_CONSENT_POLICY_VERSION } from '@/services/ai-providers';
 
-// The backend client at its module boundary: a stored session and a consent log answer.
+// The backend client at its module boundary: a stored session, a consent log answer, and the
+// generations row-level security lets the signed-in user see.
 jest.mock('@/services/supabase', () => {
-  const state = { session: null as unknown, consentRows: [] as unknown[] };
+  const state = {
+    session: null as unknown,
+    consentRows: [] as unknown[],
+    ownGenerations: [] as string[],
+  };
   const consentQuery = {
     select: () => consentQuery,
     order: () => consentQuery,
     limit: () => consentQuery,
     maybeSingle: async () => ({ data: state.consentRows[0] ?? null, error: null }),
   };
+  const generationQuery = (id = '') => ({
+    select: () => generationQuery(id),
+    eq: (_column: string, value: string) => generationQuery(value),
+    limit: () => generationQuery(id),
+    maybeSingle: async () => ({
+      data: state.ownGenerations.includes(id) ? { id } : null,
+      error: null,
+    }),
+  });
   return {
     readStoredSession: async () => state.session,
     supabase: {
@@ -23,7 +37,7 @@ jest.mock('@/services/supabase', () => {
         getSession: async () => ({ data: { session: state.session }, error: null }),
         onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
       },
-      from: () => consentQuery,
+      from: (table: string) => (table === 'generations' ? generationQuery() : consentQuery),
     },
     mockBackend: state,
   };
@@ -73,7 +87,7 @@ type NotificationsMock = jest.Mocked<typeof ExpoNotifications> & {
 
 const notifications = jest.requireMock<NotificationsMock>('expo-notifications');
 const { mockBackend } = jest.requireMock<{
-  mockBackend: { session: Session | null; consentRows: unknown[] };
+  mockBackend: { session: Session | null; consentRows: unknown[]; ownGenerations: string[] };
 }>('@/services/supabase');
 
 const GENERATION = '3f0c2a52-6d1e-4b7a-9a43-0d6b1f2e8c11';
@@ -148,6 +162,7 @@ async function arriving(data: unknown) {
 beforeEach(() => {
   jest.clearAllMocks();
   notifications.getLastNotificationResponse.mockReturnValue(null);
+  mockBackend.ownGenerations = [GENERATION, OTHER_GENERATION];
 });
 
 describe('a tap on a generation notice', () => {
@@ -202,6 +217,21 @@ describe('a tap on a generation notice', () => {
     expect(router.canGoBack()).toBe(false);
   });
 
+  it('of a generation the signed-in user does not own opens nothing', async () => {
+    // A shared phone still shows the notices of whoever used it before.
+    mockBackend.ownGenerations = [OTHER_GENERATION];
+    notifications.getLastNotificationResponse.mockReturnValue(tapOn({ generationId: GENERATION }));
+    await start();
+    expect(await screen.findByText('home tab')).toBeOnTheScreen();
+
+    await act(async () => notifications.mockTap(tapOn({ generationId: GENERATION })));
+
+    expect(screen.getByText('home tab')).toBeOnTheScreen();
+    expect(router.canGoBack()).toBe(false);
+    await act(async () => notifications.mockTap(tapOn({ generationId: OTHER_GENERATION })));
+    expect(await screen.findByText(`result of ${OTHER_GENERATION}`)).toBeOnTheScreen();
+  });
+
   it('that only dismissed the notice opens nothing', async () => {
     await start();
     expect(await screen.findByText('home tab')).toBeOnTheScreen();
@@ -254,5 +284,15 @@ describe('a notice arriving while the app is open', () => {
       shouldShowBanner: true,
     });
     expect(await arriving(null)).toMatchObject({ shouldShowBanner: true });
+  });
+
+  it('never shows the silent check of the phone’s token', async () => {
+    await start();
+    expect(await screen.findByText('home tab')).toBeOnTheScreen();
+    expect(await arriving({ pushTokenCheck: 'a1b2c3' })).toMatchObject({
+      shouldShowBanner: false,
+      shouldShowList: false,
+      shouldPlaySound: false,
+    });
   });
 });

@@ -36,6 +36,9 @@ const tooLarge = (limit: number): MiddlewareHandler => {
     c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limited(c, next);
 };
 
+/** The pages (and their form targets) of the sign-in stand-ins, which send no CORS headers. */
+export const STAND_IN_PAGES = new Set(['/auth/v1/authorize', '/auth/v1/callback']);
+
 export type Surfaces = {
   storage?: Hono;
   functions?: Hono;
@@ -61,6 +64,9 @@ export function createApp(stack: StackContext, surfaces: Surfaces = {}): Hono {
   // handler turns every answer into a streamed Response, so other callers get only the
   // Vary that keeps a cache from giving their answer to a browser.
   const corsForBrowsers: MiddlewareHandler = async (c, next) => {
+    // The sign-in stand-ins' pages are for the developer's own browser to open: with CORS
+    // headers, a page of any site could read them and post their forms.
+    if (STAND_IN_PAGES.has(c.req.path)) return next();
     if (c.req.header('origin') !== undefined) return allowCors(c, next);
     await next();
     c.res.headers.append('Vary', 'Origin');

@@ -283,7 +283,9 @@ for (const target of databaseTargets()) {
       assert.equal(signedIn.user?.user_metadata.full_name, 'Test Person');
       assert.equal(signedIn.user?.app_metadata.provider, 'google');
 
-      const cancelled = await submit({ state, action: 'cancel' });
+      const again = await fetch(data.url ?? '');
+      const nextState = /name="state" value="([^"]+)"/.exec(await again.text())?.[1] ?? '';
+      const cancelled = await submit({ state: nextState, action: 'cancel' });
       assert.match(cancelled.headers.get('location') ?? '', /#error=access_denied/);
       const forgedState = await submit({ state: `${state}x`, email });
       assert.equal(forgedState.status, 400);
@@ -291,6 +293,50 @@ for (const target of databaseTargets()) {
         `${stack.url}/auth/v1/authorize?provider=google&redirect_to=https%3A%2F%2Fevil.example`,
       );
       assert.equal(evil.status, 400);
+    });
+
+    it('the Google stand-in gives a page of another site nothing to read, and spends each state once', async () => {
+      const { data } = await anonClient(stack).auth.signInWithOAuth({
+        provider: 'google',
+        options: { redirectTo: REDIRECT, skipBrowserRedirect: true },
+      });
+      const foreign = { Origin: 'https://evil.example' };
+      const page = await fetch(data.url ?? '', { headers: foreign });
+      assert.equal(page.status, 200);
+      const state = /name="state" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+      const preflight = await fetch(`${stack.url}/auth/v1/callback`, {
+        method: 'OPTIONS',
+        headers: { ...foreign, 'Access-Control-Request-Method': 'POST' },
+      });
+      await preflight.body?.cancel();
+      for (const [label, answer] of [
+        ['the page', page],
+        ['the form’s preflight', preflight],
+      ] as const) {
+        assert.equal(answer.headers.get('access-control-allow-origin'), null, label);
+      }
+
+      const submit = (fields: Record<string, string>) =>
+        fetch(`${stack.url}/auth/v1/callback`, {
+          method: 'POST',
+          headers: foreign,
+          body: new URLSearchParams(fields),
+          redirect: 'manual',
+        });
+      const typo = await submit({ state, email: 'not an address' });
+      assert.equal(typo.status, 400, 'a mistyped address leaves the state unspent');
+      const first = await submit({ state, email: uniqueEmail('once') });
+      assert.equal(first.status, 303);
+      assert.equal(first.headers.get('access-control-allow-origin'), null);
+      const reuses: Record<string, string>[] = [
+        { email: uniqueEmail('twice') },
+        { action: 'cancel' },
+      ];
+      for (const fields of reuses) {
+        const reused = await submit({ state, ...fields });
+        assert.equal(reused.status, 400, JSON.stringify(fields));
+        assert.match(await reused.text(), /expired/);
+      }
     });
 
     it('only the service role deletes users, and deletion ends their access', async () => {
@@ -309,6 +355,57 @@ for (const target of databaseTargets()) {
       assert.equal(after.status, 403);
       const again = await serviceClient(stack).auth.admin.deleteUser(user.id);
       assert.equal(again.error?.status, 404);
+    });
+
+    it('forgets the mailbox’s mails and the push stand-in’s notes of a deleted account', async () => {
+      const email = uniqueEmail('traces');
+      const { user } = await signIn(stack, email);
+      const other = await signIn(stack);
+      const service = serviceClient(stack);
+      const own = `ExponentPushToken[own-${crypto.randomUUID()}]`;
+      const shared = `ExponentPushToken[shared-${crypto.randomUUID()}]`;
+      const { error } = await service.from('device_push_tokens').insert(
+        [
+          [user.id, own],
+          [user.id, shared],
+          [other.user.id, shared],
+        ].map(([userId, token]) => ({
+          user_id: userId,
+          expo_push_token: token,
+          platform: 'android',
+          locale: 'en',
+        })),
+      );
+      assert.equal(error, null);
+      const sent = await fetch(stack.settings.get('PUSH_SERVICE_URL') ?? '', {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${stack.settings.get('PUSH_ACCESS_TOKEN')}`,
+        },
+        body: JSON.stringify([own, shared].map((to) => ({ to, title: 'Ready', body: 'Tap' }))),
+      });
+      assert.equal(sent.status, 200);
+      const recipientsTo = async (token: string) =>
+        (
+          await stack.database.query<{ recipients: string[] }>(
+            'select recipients::text[] as recipients from devstack.push_messages where to_token = $1',
+            [token],
+          )
+        ).map((row) => [...row.recipients].sort());
+      assert.deepEqual(await recipientsTo(own), [[user.id]]);
+      assert.equal((await inbox(stack, email)).length, 1);
+
+      assert.equal((await service.auth.admin.deleteUser(user.id)).error, null);
+
+      assert.deepEqual(await inbox(stack, email), []);
+      assert.deepEqual(await recipientsTo(own), []);
+      assert.deepEqual(await recipientsTo(shared), [[other.user.id]]);
+      const noted = await stack.database.query(
+        'select 1 from devstack.push_messages where $1::uuid = any (recipients)',
+        [user.id],
+      );
+      assert.deepEqual(noted, []);
     });
 
     it('refuses bodies and user data that are not JSON objects on every surface', async () => {

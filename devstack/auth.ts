@@ -2,6 +2,7 @@
 // the user, sign-out and the admin calls the functions make. The sessions themselves are sessions.ts's.
 import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'hono';
 import type { Queryable } from './database';
+import { forgetAccountTraces } from './account-traces';
 import { isAllowedRedirect, siteUrl, withFragment } from './auth-redirects';
 import {
   bearerToken,
@@ -13,6 +14,7 @@ import {
 } from './caller';
 import { appleProfile, appleStandIn } from './apple-stand-in';
 import { googleStandInPage } from './google-stand-in';
+import { standInStates, type StandInState } from './stand-in-states';
 import {
   NotJsonObject,
   objectField,
@@ -36,6 +38,7 @@ import type { StackContext } from './stack-context';
 const API_VERSION = '2024-01-01';
 const EMAIL_PATTERN = /^[^\s@"<>()[\],;:\\]+@[^\s@"<>()[\],;:\\]+\.[^\s@"<>()[\],;:\\]+$/;
 const STAND_IN_STATE_SECONDS = 600;
+const GOOGLE_STAND_IN = 'google_stand_in';
 const NOT_ON_ALLOW_LIST = 'The redirect address is not on the allow-list';
 const LINK_ERROR = {
   error: 'access_denied',
@@ -326,23 +329,18 @@ const standInPage: Handler = async (c, stack) => {
   if (!isAllowedRedirect(redirectTo, stack.settings)) {
     throw new RequestFailure(400, 'validation_failed', NOT_ON_ALLOW_LIST);
   }
-  const state = await stack.keys.sign({
-    purpose: 'google_stand_in',
-    redirect_to: redirectTo,
-    exp: Math.floor(Date.now() / 1000) + STAND_IN_STATE_SECONDS,
-  });
+  const state = await standInStates(stack).issue(
+    GOOGLE_STAND_IN,
+    redirectTo,
+    STAND_IN_STATE_SECONDS,
+  );
   return c.html(googleStandInPage({ state, redirectTo }));
 };
 
-/** The redirect address of a stand-in form's state, or null when the state does not hold. */
-async function standInRedirect(stack: StackContext, state: unknown): Promise<string | null> {
-  try {
-    const claims = await stack.keys.verify(String(state ?? ''));
-    if (claims.purpose !== 'google_stand_in' || typeof claims.redirect_to !== 'string') return null;
-    return isAllowedRedirect(claims.redirect_to, stack.settings) ? claims.redirect_to : null;
-  } catch {
-    return null;
-  }
+/** A stand-in form's state that holds and still leads to an allowed address, or null. */
+async function standInState(stack: StackContext, state: unknown): Promise<StandInState | null> {
+  const read = await standInStates(stack).read(state, GOOGLE_STAND_IN);
+  return read && isAllowedRedirect(read.redirectTo, stack.settings) ? read : null;
 }
 
 /** The profile Google would give for the account typed into the form. */
@@ -398,11 +396,13 @@ function providerSignIn(
 /** The stand-in's form: back to the app signed in, cancelled, or a page saying what is wrong. */
 const standInCallback: Handler = async (c, stack) => {
   const form = await c.req.parseBody().catch(() => null);
-  const redirectTo = form && (await standInRedirect(stack, form.state));
-  if (!form || !redirectTo) {
-    return c.text('This sign-in page has expired. Start the Google sign-in again.', 400);
-  }
+  const state = form && (await standInState(stack, form.state));
+  const expired = () =>
+    c.text('This sign-in page has expired. Start the Google sign-in again.', 400);
+  if (!form || !state) return expired();
+  const { redirectTo } = state;
   if (form.action === 'cancel') {
+    if (!(await standInStates(stack).spend(state))) return expired();
     return c.redirect(withFragment(redirectTo, GOOGLE_CANCELLED), 303);
   }
   let email: string;
@@ -411,6 +411,8 @@ const standInCallback: Handler = async (c, stack) => {
   } catch {
     return c.text('Enter a valid e-mail address for the test account.', 400);
   }
+  // Spent only now, so that a mistyped address leaves the page usable.
+  if (!(await standInStates(stack).spend(state))) return expired();
   try {
     const session = await providerSignIn(stack, 'google', email, standInProfile(form, email));
     const fragment = { ...sessionFragment(session, 'signup'), provider_token: '' };
@@ -455,10 +457,17 @@ const getUser: Handler = async (c, stack) => {
 const deleteUser: Handler = async (c, stack) => {
   await requireServiceRole(c, stack);
   const id = c.req.param('id') ?? '';
-  const rows = UUID_PATTERN.test(id)
-    ? await stack.db.query('delete from auth.users where id = $1 returning id', [id])
-    : [];
-  if (rows.length === 0) throw userNotFound();
+  const deleted = UUID_PATTERN.test(id)
+    ? await stack.db.transaction(async (tx) => {
+        const [user] = await tx.query<{ id: string; email: string | null }>(
+          'delete from auth.users where id = $1 returning id::text as id, email',
+          [id],
+        );
+        if (user) await forgetAccountTraces(tx, user);
+        return user !== undefined;
+      })
+    : false;
+  if (!deleted) throw userNotFound();
   return c.json({});
 };
 

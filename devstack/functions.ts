@@ -14,6 +14,9 @@ type FunctionEnv = { get(name: string): string | undefined };
 type WorkerLoop = { wake(): void; stop(): Promise<void> };
 type WorkerHost = { wake(): boolean };
 
+// Sweeps fall due when an upload grant runs out; a second late is soon enough.
+const ACCOUNT_SWEEP_POLL_MS = 1000;
+
 const SHARED_DIR = path.join(REPO_ROOT, 'supabase', 'functions', '_shared');
 
 // Name, module and factory of each function; verifyJwt as in supabase/config.toml.
@@ -38,6 +41,12 @@ const FUNCTIONS = [
     verifyJwt: true,
   },
   {
+    name: 'push-registration',
+    file: 'push-registration-handler.ts',
+    factory: 'createPushRegistrationHandler',
+    verifyJwt: true,
+  },
+  {
     name: 'generation-worker',
     file: 'worker-handler.ts',
     factory: 'createGenerationWorkerHandler',
@@ -56,6 +65,8 @@ export type FunctionsSurface = {
   router: Hono;
   /** Puts back in line the jobs this worker held when its process died, then starts it. */
   startWorker(workerId: string): Promise<WorkerLoop>;
+  /** Runs the queued account sweeps as they fall due, those queued before a restart too. */
+  startAccountSweeps(): Promise<{ stop(): Promise<void> }>;
 };
 
 /** `name=address` pairs, comma-separated: where each function served elsewhere listens. */
@@ -147,6 +158,12 @@ export async function functionsSurface(stack: StackContext): Promise<FunctionsSu
         workerId,
       });
       return worker;
+    },
+    async startAccountSweeps() {
+      const start = await loadExport<
+        (env: FunctionEnv, options: { pollMs: number }) => { stop(): Promise<void> }
+      >('account-sweeps.ts', 'startAccountSweepLoop');
+      return start(env, { pollMs: ACCOUNT_SWEEP_POLL_MS });
     },
   };
 }

@@ -33,9 +33,27 @@ export class RequestFailure extends Error {
   }
 }
 
-/** What a handler threw, as a RequestFailure; anything else is a fault, logged and answered as `unexpected`. */
+/**
+ * Whether reading the request failed because its client went away mid-body (an upload
+ * cancelled, a page closed): an ordinary abort, not a fault of the stack.
+ */
+export function isClientAbort(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error as NodeJS.ErrnoException).code === 'ECONNRESET' &&
+    error.message === 'aborted'
+  );
+}
+
+/**
+ * What a handler threw, as a RequestFailure; a client's abort is answered quietly (nobody
+ * reads the answer), anything else is a fault, logged and answered as `unexpected`.
+ */
 export function requestFailureOf(error: unknown, unexpected: RequestFailure): RequestFailure {
   if (error instanceof RequestFailure) return error;
+  if (isClientAbort(error)) {
+    return new RequestFailure(400, 'client_aborted', 'The client ended the request mid-body');
+  }
   console.error(`[devstack] unexpected failure: ${unexpected.message}`, error);
   return unexpected;
 }

@@ -198,6 +198,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     pointSettingsAt(settings, url, keys);
     await recordPublicUrl(db, url);
     await drawMissingPreviews(db, dataDir);
+    const sweeps = await functions.startAccountSweeps();
+    cleanup.unshift(() => sweeps.stop());
     if (options.worker !== false) {
       const worker = await functions.startWorker(secrets.workerId);
       cleanup.unshift(() => worker.stop());

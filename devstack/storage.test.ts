@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { AwsClient } from 'aws4fetch';
 import sharp from 'sharp';
@@ -275,6 +276,68 @@ for (const target of databaseTargets()) {
       } finally {
         stack.settings.set({ UPLOAD_BACKEND: 'supabase' });
       }
+    });
+
+    it('takes an upload its client ends mid-body as an ordinary abort: nothing stored, nothing logged as a failure', async (t) => {
+      const logged = t.mock.method(console, 'error', () => undefined);
+      const key = stack.settings.get('R2_ACCESS_KEY_ID') ?? '';
+      const secretAccessKey = stack.settings.get('R2_SECRET_ACCESS_KEY') ?? '';
+      const uploads: [string, () => Promise<{ url: URL; headers: Record<string, string> }>][] = [
+        [
+          'a signed PUT to the second store',
+          async () => {
+            const signed = await new AwsClient({
+              accessKeyId: key,
+              secretAccessKey,
+              service: 's3',
+              region: 'auto',
+            }).sign(`${stack.url}/s3/kavello/selfies/${alice.user.id}/cut.jpg?X-Amz-Expires=60`, {
+              method: 'PUT',
+              aws: { signQuery: true },
+            });
+            return { url: new URL(signed.url), headers: {} };
+          },
+        ],
+        [
+          'an upload to the platform store',
+          async () => ({
+            url: new URL(`${stack.url}/storage/v1/object/selfies/${alice.user.id}/cut.jpg`),
+            headers: {
+              apikey: stack.anonKey,
+              Authorization: `Bearer ${(await alice.client.auth.getSession()).data.session?.access_token}`,
+              'Content-Type': 'image/jpeg',
+            },
+          }),
+        ],
+      ];
+      for (const [label, target] of uploads) {
+        const { url, headers } = await target();
+        await new Promise<void>((resolve) => {
+          const req = request({
+            host: url.hostname,
+            port: url.port,
+            path: url.pathname + url.search,
+            method: url.pathname.startsWith('/s3/') ? 'PUT' : 'POST',
+            headers: { ...headers, 'Content-Length': String(jpeg.length) },
+          });
+          req.on('error', () => resolve());
+          req.on('close', () => resolve());
+          req.write(jpeg.subarray(0, 1000), () => setTimeout(() => req.destroy(), 100));
+        });
+        // The stack notices the closed connection on its next turns.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.deepEqual(
+          logged.mock.calls.map((call) => String(call.arguments[0])),
+          [],
+          label,
+        );
+      }
+      const stored = await stack.database.query(
+        `select 1 from devstack.r2_objects where key = $1
+         union all select 1 from storage.objects where name = $2`,
+        [`selfies/${alice.user.id}/cut.jpg`, `${alice.user.id}/cut.jpg`],
+      );
+      assert.deepEqual(stored, []);
     });
 
     it('a generation runs through the local model to photos of the asked size', async () => {

@@ -4,6 +4,30 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      account_sweeps: {
+        Row: {
+          user_id: string;
+          due_at: string;
+          queued_at: string;
+          attempts: number;
+          claimed_until: string | null;
+        };
+        Insert: {
+          user_id: string;
+          due_at: string;
+          queued_at?: string;
+          attempts?: number;
+          claimed_until?: string | null;
+        };
+        Update: {
+          user_id?: string;
+          due_at?: string;
+          queued_at?: string;
+          attempts?: number;
+          claimed_until?: string | null;
+        };
+        Relationships: [];
+      };
       ai_consent_events: {
         Row: {
           id: string;
@@ -84,6 +108,7 @@ export type Database = {
           locale: 'en' | 'es';
           created_at: string;
           updated_at: string;
+          confirmed_at: string | null;
         };
         Insert: {
           id?: string;
@@ -93,6 +118,7 @@ export type Database = {
           locale?: 'en' | 'es';
           created_at?: string;
           updated_at?: string;
+          confirmed_at?: string | null;
         };
         Update: {
           id?: string;
@@ -102,6 +128,7 @@ export type Database = {
           locale?: 'en' | 'es';
           created_at?: string;
           updated_at?: string;
+          confirmed_at?: string | null;
         };
         Relationships: [];
       };
@@ -222,6 +249,36 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
+      };
+      push_token_checks: {
+        Row: {
+          user_id: string;
+          expo_push_token: string;
+          platform: 'android' | 'ios' | 'web';
+          locale: 'en' | 'es';
+          code_hash: string;
+          expires_at: string;
+          created_at: string;
+        };
+        Insert: {
+          user_id: string;
+          expo_push_token: string;
+          platform: 'android' | 'ios' | 'web';
+          locale: 'en' | 'es';
+          code_hash: string;
+          expires_at: string;
+          created_at?: string;
+        };
+        Update: {
+          user_id?: string;
+          expo_push_token?: string;
+          platform?: 'android' | 'ios' | 'web';
+          locale?: 'en' | 'es';
+          code_hash?: string;
+          expires_at?: string;
+          created_at?: string;
+        };
+        Relationships: [];
       };
       push_token_releases: {
         Row: { expo_push_token: string; last_written_at: string };
@@ -367,6 +424,10 @@ export type Database = {
         Args: Record<PropertyKey, never>;
         Returns: boolean;
       };
+      claim_account_sweeps: {
+        Args: { p_lease_seconds: number; p_limit?: number };
+        Returns: string[];
+      };
       claim_generation: {
         Args: { p_lease_seconds?: number; p_worker?: string };
         Returns: {
@@ -397,6 +458,10 @@ export type Database = {
         Args: { p_id: string; p_lease_token: string; p_output_paths: string[] };
         Returns: boolean;
       };
+      confirm_push_token: {
+        Args: { p_token: string; p_code: string };
+        Returns: boolean;
+      };
       enqueue_generation: {
         Args: {
           p_user_id: string;
@@ -412,6 +477,14 @@ export type Database = {
       fail_generation: {
         Args: { p_id: string; p_lease_token: string; p_error: string };
         Returns: boolean;
+      };
+      finish_account_sweep: {
+        Args: { p_user_id: string };
+        Returns: undefined;
+      };
+      queue_account_sweep: {
+        Args: { p_user_id: string; p_due_at: string };
+        Returns: undefined;
       };
       release_worker_jobs: {
         Args: { p_worker: string };

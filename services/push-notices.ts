@@ -1,10 +1,13 @@
 // What the backend's push notices about a generation do in the app: a tap on one (the tap that
-// started the app, or one while it runs) opens that generation; one that arrives while its
-// result screen is open is not shown, since that screen already follows the generation.
+// started the app, or one while it runs) opens that generation when it is the signed-in
+// user's (a shared phone may still show notices of someone who used it before); one that
+// arrives while its result screen is open is not shown, since that screen already follows the
+// generation. The silent checks of the phone's token are never shown.
 import * as Notifications from 'expo-notifications';
 import { useEffect, useRef } from 'react';
 
-import { isGenerationId } from '@/services/generations';
+import { fetchGeneration, isGenerationId } from '@/services/generations';
+import { tokenCheckCode } from '@/services/push-registration';
 
 /** The generation a notice names, or null for a notice that names none or not a valid id. */
 function noticeGenerationId(notification: Notifications.Notification): string | null {
@@ -45,8 +48,14 @@ export function useNoticeTaps(options: NoticeTapOptions): void {
       if (handled.has(key)) return;
       handled.add(key);
       const id = noticeGenerationId(response.notification);
-      const { enabled, shownGenerationId, open } = latest.current;
-      if (id && enabled && id !== shownGenerationId) open(id);
+      if (!id || !latest.current.enabled) return;
+      // Row-level security answers only the signed-in user's own generations.
+      void fetchGeneration(id)
+        .then((generation) => {
+          const { enabled, shownGenerationId, open } = latest.current;
+          if (generation && enabled && id !== shownGenerationId) open(id);
+        })
+        .catch(() => undefined);
     };
 
     const subscription = Notifications.addNotificationResponseReceivedListener(handle);
@@ -63,7 +72,9 @@ export function useNoticeTaps(options: NoticeTapOptions): void {
     Notifications.setNotificationHandler({
       handleNotification: async (notification) => {
         const id = noticeGenerationId(notification);
-        const onScreen = id !== null && id === latest.current.shownGenerationId;
+        const onScreen =
+          tokenCheckCode(notification) !== null ||
+          (id !== null && id === latest.current.shownGenerationId);
         return {
           shouldShowBanner: !onScreen,
           shouldShowList: !onScreen,

@@ -1,17 +1,20 @@
 jest.mock('expo-secure-store', () =>
   jest.requireActual('@/test/platform-fakes').memorySecureStore(),
 );
-// The phone's notification service: permission and token are stood in for.
-jest.mock('expo-notifications', () => ({
-  getPermissionsAsync: jest.fn(),
-  requestPermissionsAsync: jest.fn(),
-  getExpoPushTokenAsync: jest.fn(),
-}));
+// The phone's notification service: permission and token are stood in for; what the dev
+// stack's push stand-in takes for the phone's token reaches the app as the phone would deliver it.
+jest.mock(
+  'expo-notifications',
+  () =>
+    jest.requireActual<typeof import('@/test/phone-notifications')>('@/test/phone-notifications')
+      .phoneNotifications,
+);
 
 import { renderHook } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { parseAuthTokensFromUrl } from '@/services/auth-redirect';
 import { registerPushToken, usePushTokenRegistration } from '@/services/push-registration';
 import * as webRegistration from '@/services/push-registration.web';
 import { signOut } from '@/services/sign-in';
@@ -20,6 +23,7 @@ import {
   adminClient,
   devStack,
   jsonAnswer,
+  openSignInLink,
   signInTestUser,
   stub,
   type TestUser,
@@ -36,6 +40,7 @@ type TokenRow = {
   platform: string;
   locale: string;
   updated_at: string;
+  confirmed_at: string | null;
 };
 
 let watch: ReturnType<typeof watchFetch> | undefined;
@@ -56,7 +61,7 @@ function phone({
 async function rowsFor(userId: string): Promise<TokenRow[]> {
   const { data, error } = await adminClient()
     .from('device_push_tokens')
-    .select('user_id, expo_push_token, platform, locale, updated_at')
+    .select('user_id, expo_push_token, platform, locale, updated_at, confirmed_at')
     .eq('user_id', userId);
   if (error) throw new Error(error.message);
   return data as TokenRow[];
@@ -76,7 +81,7 @@ describe('registerPushToken against the dev stack', () => {
     user = await signInTestUser('push');
   });
 
-  it('with permission already granted, asks no prompt and writes the row', async () => {
+  it('with permission already granted, asks no prompt and writes the row once the phone answers its check', async () => {
     phone();
 
     await registerPushToken(user.id);
@@ -89,24 +94,55 @@ describe('registerPushToken against the dev stack', () => {
       platform: Platform.OS,
       locale: 'en',
       updated_at: expect.any(String),
+      confirmed_at: expect.any(String),
     });
   });
 
   it('a second registration of the same phone updates the one row', async () => {
     phone();
     const [before] = await rowsFor(user.id);
-    watch = watchFetch();
 
     await registerPushToken(user.id);
 
     const rows = await rowsFor(user.id);
     expect(rows).toHaveLength(1);
     expect(Date.parse(rows[0].updated_at)).toBeGreaterThan(Date.parse(before.updated_at));
-    const [upsert] = watch.to('/rest/v1/device_push_tokens');
-    expect(new URL(upsert.url).searchParams.get('on_conflict')).toBe('user_id,expo_push_token');
-    expect((upsert.body as { updated_at: string }).updated_at).toMatch(
-      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/,
+    expect(Date.parse(String(rows[0].confirmed_at))).toBeGreaterThan(
+      Date.parse(String(before.confirmed_at)),
     );
+  });
+
+  it('passes over a check another account asked for this phone, and answers its own', async () => {
+    const token = `ExponentPushToken[push-asked-elsewhere-${Date.now()}]`;
+    phone({ token });
+    const holder = await signInTestUser('push-holder');
+    // Someone else, from another device, asks for this phone's token as theirs.
+    const { redirect } = await openSignInLink('push-intruder');
+    const intruder = parseAuthTokensFromUrl(redirect);
+    const asked = await fetch(`${devStack().url}/functions/v1/push-registration`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${intruder?.access_token}`,
+        apikey: devStack().anonKey,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ token, platform: 'android', locale: 'en' }),
+    });
+    expect(asked.status).toBe(200);
+    watch = watchFetch();
+
+    await registerPushToken(holder.id);
+
+    expect(await rowsFor(holder.id)).toEqual([
+      expect.objectContaining({ expo_push_token: token, confirmed_at: expect.any(String) }),
+    ]);
+    const { data } = await adminClient()
+      .from('device_push_tokens')
+      .select('user_id')
+      .eq('expo_push_token', token);
+    expect(data).toEqual([{ user_id: holder.id }]);
+    // The intruder's code was tried as the holder's and refused, then the holder's own.
+    expect(watch.to('/rest/v1/rpc/confirm_push_token')).toHaveLength(2);
   });
 
   it('another user on the same phone gets a row of their own', async () => {
@@ -174,24 +210,18 @@ describe('registerPushToken stops silently', () => {
     ).resolves.toBeUndefined();
   });
 
-  it('when the write is refused or the network is gone', async () => {
-    phone();
-    watch = watchFetch(
-      stub('POST', '/rest/v1/device_push_tokens', jsonAnswer(500, { message: 'nope' })),
-    );
-    await expect(
-      registerPushToken('00000000-0000-4000-8000-000000000001'),
-    ).resolves.toBeUndefined();
-    watch.restore();
+  it.each([
+    ['refused', jsonAnswer(500, { code: 'internal_error', error: 'nope' })],
+    ['lost to a gone network', () => Promise.reject(new TypeError('Network request failed'))],
+  ])('when the request for the check is %s, without a row', async (_case, answer) => {
+    phone({ token: `ExponentPushToken[push-unasked-${Date.now()}]` });
+    const asker = await signInTestUser('push-unasked');
+    watch = watchFetch(stub('POST', '/functions/v1/push-registration', answer));
 
-    watch = watchFetch(
-      stub('POST', '/rest/v1/device_push_tokens', () =>
-        Promise.reject(new TypeError('Network request failed')),
-      ),
-    );
-    await expect(
-      registerPushToken('00000000-0000-4000-8000-000000000001'),
-    ).resolves.toBeUndefined();
+    await expect(registerPushToken(asker.id)).resolves.toBeUndefined();
+
+    expect(watch.to('/rest/v1/rpc/confirm_push_token')).toEqual([]);
+    expect(await rowsFor(asker.id)).toEqual([]);
   });
 });
 
@@ -235,6 +265,7 @@ describe('signOut', () => {
       expo_push_token: otherPhone,
       platform: 'android',
       locale: 'en',
+      confirmed_at: new Date().toISOString(),
     });
     await signOut();
     await waitFor(
@@ -254,10 +285,12 @@ describe('signOut', () => {
       });
     expect(error).toBeNull();
 
+    // The notices a phone showed; the silent check of its token shows nothing.
     const pushesTo = async (token: string): Promise<unknown[]> => {
       const address = new URL('/_dev/pushes.json', devStack().url);
       address.searchParams.set('token', token);
-      return (await (await fetch(address)).json()) as unknown[];
+      const pushes = (await (await fetch(address)).json()) as { title: string }[];
+      return pushes.filter((push) => push.title !== '');
     };
     await waitFor(
       () => pushesTo(otherPhone),

@@ -1,6 +1,9 @@
 // Records this phone's push token for the signed-in user, silently: a user who refuses notices,
-// or a failing token request or write, simply leaves no row. The token is the push service's
+// or a failing token request or check, simply leaves no row. The token is the push service's
 // own for this phone (the backend sends through that service), and a sign-out takes it back.
+// A token is no secret, so the backend records it only once this phone has answered the
+// one-time code it sends to the token in a silent push: no other account can take the
+// phone's notices by writing its token.
 import * as Notifications from 'expo-notifications';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
@@ -14,11 +17,62 @@ type PushPlatform = TablesInsert<'device_push_tokens'>['platform'];
 // The platforms the backend keeps tokens for; any other has no push service of ours.
 const PUSH_PLATFORMS: readonly string[] = ['android', 'ios', 'web'] satisfies PushPlatform[];
 
+/** Where the backend's silent check carries its code. */
+const TOKEN_CHECK_KEY = 'pushTokenCheck';
+/** How long a registration waits for the check to arrive; the next start tries again. */
+export const TOKEN_CHECK_WAIT_MS = 60_000;
+
 function isPushPlatform(os: string): os is PushPlatform {
   return PUSH_PLATFORMS.includes(os);
 }
 
+/** The code of the backend's silent token check, or null for any other notification. */
+export function tokenCheckCode(notification: Notifications.Notification): string | null {
+  const data: unknown = notification.request.content.data;
+  if (typeof data !== 'object' || data === null) return null;
+  const code = (data as Record<string, unknown>)[TOKEN_CHECK_KEY];
+  return typeof code === 'string' && code ? code : null;
+}
+
+/** The codes of the checks that reach this phone from now on, one at a time, until `stop`. */
+function listenForChecks() {
+  const arrived: string[] = [];
+  let wake: (() => void) | null = null;
+  const subscription = Notifications.addNotificationReceivedListener((notification) => {
+    const code = tokenCheckCode(notification);
+    if (!code) return;
+    arrived.push(code);
+    wake?.();
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = Date.now() + TOKEN_CHECK_WAIT_MS;
+  return {
+    /** The next code, or null once the wait is over. */
+    async next(): Promise<string | null> {
+      if (arrived.length === 0) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          timer = setTimeout(resolve, Math.max(deadline - Date.now(), 0));
+        });
+        clearTimeout(timer);
+        wake = null;
+      }
+      return arrived.shift() ?? null;
+    },
+    stop() {
+      clearTimeout(timer);
+      wake?.();
+      subscription.remove();
+    },
+  };
+}
+
+async function signedInUserId(): Promise<string | undefined> {
+  return (await supabase.auth.getSession()).data.session?.user.id;
+}
+
 export async function registerPushToken(userId: string): Promise<void> {
+  let checks: ReturnType<typeof listenForChecks> | undefined;
   try {
     const platform = Platform.OS;
     if (!isPushPlatform(platform)) return;
@@ -29,18 +83,26 @@ export async function registerPushToken(userId: string): Promise<void> {
     const token = await Notifications.getExpoPushTokenAsync();
     if (typeof token.data !== 'string' || !token.data) return;
 
-    await supabase.from('device_push_tokens').upsert(
-      {
-        user_id: userId,
-        expo_push_token: token.data,
-        platform,
-        locale: language.startsWith('es') ? 'es' : 'en',
-        updated_at: new Date().toISOString(),
-      },
-      { onConflict: 'user_id,expo_push_token' },
-    );
+    // Listening before asking: the check may arrive before the answer does.
+    checks = listenForChecks();
+    const { error } = await supabase.functions.invoke('push-registration', {
+      body: { token: token.data, platform, locale: language.startsWith('es') ? 'es' : 'en' },
+    });
+    if (error) return;
+    // A check sent for someone else's request (another account asking for this phone's
+    // token) does not match this user's, and is passed over.
+    for (let code = await checks.next(); code; code = await checks.next()) {
+      if ((await signedInUserId()) !== userId) return;
+      const { data } = await supabase.rpc('confirm_push_token', {
+        p_token: token.data,
+        p_code: code,
+      });
+      if (data === true) return;
+    }
   } catch {
     // Background work: nothing is shown or retried.
+  } finally {
+    checks?.stop();
   }
 }
 

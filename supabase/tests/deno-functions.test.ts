@@ -19,6 +19,7 @@ const NAMES = [
   'generate',
   'generation-deletion',
   'account-deletion',
+  'push-registration',
   'generation-worker',
 ] as const;
 const STYLE = 'golden_hour_rooftop_v1'; // two photos

@@ -177,6 +177,37 @@ export async function startStack(
   };
 }
 
+type Push = { to: string; title: string; data: Record<string, unknown> };
+
+/** Every push the stand-in took for a phone, newest first, silent ones included. */
+export async function pushesToPhone(stack: Pick<Stack, 'url'>, token: string): Promise<Push[]> {
+  const response = await fetch(`${stack.url}/_dev/pushes.json?token=${encodeURIComponent(token)}`);
+  if (!response.ok) throw new Error(`the push records answered ${response.status}`);
+  return (await response.json()) as Push[];
+}
+
+/**
+ * Registers a phone's token for a user as the app does on the phone that holds it: asks
+ * for the check, takes the code from the silent push the phone received, and answers it.
+ */
+export async function registerPhone(
+  stack: Pick<Stack, 'url'>,
+  user: TestUser,
+  token: string,
+  locale = 'en',
+): Promise<void> {
+  const asked = await user.call('push-registration', { token, platform: 'android', locale });
+  if (asked.status !== 200) throw new Error(`registration refused: ${JSON.stringify(asked.body)}`);
+  const [check] = await pushesToPhone(stack, token);
+  const code = check?.data.pushTokenCheck;
+  if (typeof code !== 'string') throw new Error(`no check reached ${token}`);
+  const { data, error } = await user.client.rpc('confirm_push_token', {
+    p_token: token,
+    p_code: code,
+  });
+  if (error || data !== true) throw new Error(`the check was not confirmed: ${error?.message}`);
+}
+
 /** A small JPEG made in memory, for uploads. */
 export async function sampleJpeg(width = 300, height = 400): Promise<Uint8Array<ArrayBuffer>> {
   const { default: sharp } = await import('sharp');

@@ -142,7 +142,13 @@ for (const kind of DATABASE_KINDS) {
     });
 
     describe('every function', () => {
-      const names = ['storage', 'generate', 'account-deletion', 'generation-deletion'];
+      const names = [
+        'storage',
+        'generate',
+        'account-deletion',
+        'generation-deletion',
+        'push-registration',
+      ];
 
       it('answers a browser preflight with CORS headers', async () => {
         for (const name of names) {
@@ -180,6 +186,7 @@ for (const kind of DATABASE_KINDS) {
         ['storage-handler.ts', 'createStorageHandler', 'SUPABASE_ANON_KEY'],
         ['generate-handler.ts', 'createGenerateHandler', 'SUPABASE_SERVICE_ROLE_KEY'],
         ['account-deletion-handler.ts', 'createAccountDeletionHandler', 'SUPABASE_URL'],
+        ['push-registration-handler.ts', 'createPushRegistrationHandler', 'SUPABASE_ANON_KEY'],
         ['worker-handler.ts', 'createGenerationWorkerHandler', 'SUPABASE_SERVICE_ROLE_KEY'],
         ['worker-handler.ts', 'createGenerationWorkerHandler', 'WORKER_SECRET'],
       ] as const;
@@ -670,6 +677,23 @@ for (const kind of DATABASE_KINDS) {
           },
           { onConflict: 'user_id,expo_push_token' },
         );
+        // A phone that proved it is hers, and one she had before Bob, who holds it since.
+        const shared = `ExponentPushToken[shared-${crypto.randomUUID()}]`;
+        const own = `ExponentPushToken[own-${crypto.randomUUID()}]`;
+        for (const [user, token, secondsAgo] of [
+          [carol, shared, 3],
+          [bob, shared, 2],
+          [carol, own, 1],
+        ] as const) {
+          const { error } = await stack.service.from('device_push_tokens').insert({
+            user_id: user.id,
+            expo_push_token: token,
+            platform: 'android',
+            locale: 'en',
+            confirmed_at: new Date(Date.now() - secondsAgo * 1000).toISOString(),
+          });
+          assert.equal(error, null);
+        }
         const done = await generate(carol, {
           style_id: STYLE,
           input_paths: [platformSelfie],
@@ -728,6 +752,11 @@ for (const kind of DATABASE_KINDS) {
           assert.ok(error, `${bucket}/${path} is gone`);
         }
         assert.equal((await stack.r2Get(`selfies/${r2Path}`)).status, 404);
+        const { data: releases } = await stack.service
+          .from('push_token_releases')
+          .select('expo_push_token')
+          .in('expo_push_token', ['ExponentPushToken[c]', shared, own]);
+        assert.deepEqual(releases, [], 'no token of her phones is kept');
         const { data: user } = await stack.service.auth.admin.getUserById(carol.id);
         assert.equal(user.user, null);
         assert.equal((await carol.client.auth.getUser(carol.accessToken)).data.user, null);
@@ -795,28 +824,36 @@ for (const kind of DATABASE_KINDS) {
         assert.deepEqual(await stack.filesOf(erin.id), []);
       });
 
-      it('sweeps again once a second-store grant given before the deletion has run out', async () => {
-        await stack.configure({ UPLOAD_BACKEND: 'r2' });
+      it('answers before a second-store grant given earlier runs out, and sweeps once it has', async () => {
+        await stack.configure({ UPLOAD_BACKEND: 'r2', R2_UPLOAD_GRANT_SECONDS: '6' });
         try {
           const gina = await stack.signIn(`gina.${crypto.randomUUID()}@example.com`);
           const bytes = await sampleJpeg();
           const grant = await gina.call('storage', { op: 'upload', content_length: bytes.length });
-          const deletion = gina.call('account-deletion');
-          await waitFor(
-            async () => (await stack.service.auth.admin.getUserById(gina.id)).data.user,
-            (user) => user === null,
-          );
+          assert.equal((await gina.call('account-deletion')).status, 200);
+          const { data: user } = await stack.service.auth.admin.getUserById(gina.id);
+          assert.equal(user.user, null);
           // The store cannot know the account is gone: the grant still works until it runs out.
           const put = await fetch(String(grant.body.url), {
             method: 'PUT',
             headers: { 'Content-Type': 'image/jpeg' },
             body: bytes,
           });
-          assert.ok(put.ok, `PUT answered ${put.status}`);
-          assert.equal((await deletion).status, 200);
-          assert.deepEqual(await stack.filesOf(gina.id), []);
+          assert.ok(put.ok, `the grant was refused (${put.status}): the answer waited for it`);
+          assert.equal((await stack.filesOf(gina.id)).length, 1);
+          await waitFor(
+            () => stack.filesOf(gina.id),
+            (files) => files.length === 0,
+          );
+          for (const table of ['account_sweeps', 'second_store_grants']) {
+            const { data } = await stack.service
+              .from(table)
+              .select('user_id')
+              .eq('user_id', gina.id);
+            assert.deepEqual(data, [], table);
+          }
         } finally {
-          await stack.configure({ UPLOAD_BACKEND: 'supabase' });
+          await stack.configure({ UPLOAD_BACKEND: 'supabase', R2_UPLOAD_GRANT_SECONDS: '3' });
         }
       });
 

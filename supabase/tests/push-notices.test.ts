@@ -8,6 +8,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   addSelfie,
   loadShared,
+  pushesToPhone,
+  registerPhone,
   startProviderStandIn,
   startStack,
   type FunctionEnv,
@@ -78,29 +80,28 @@ for (const kind of DATABASE_KINDS) {
     let alice: TestUser;
     let bob: TestUser;
     let selfie: string;
+    let bobSelfie: string;
     let provider: ProviderStandIn;
     let pushUrl: string;
 
-    const register = async (user: TestUser, token: string, locale = 'en') => {
-      const { error } = await user.client.from('device_push_tokens').upsert(
-        {
+    const register = (user: TestUser, token: string, locale = 'en') =>
+      registerPhone(stack, user, token, locale);
+    /** A row the phone proved while the app was still on it (no code reaches it now). */
+    const registeredBefore = async (user: TestUser, tokens: string[]) => {
+      const { error } = await stack.service.from('device_push_tokens').insert(
+        tokens.map((token) => ({
           user_id: user.id,
           expo_push_token: token,
           platform: 'android',
-          locale,
-          updated_at: new Date().toISOString(),
-        },
-        { onConflict: 'user_id,expo_push_token' },
+          locale: 'en',
+          confirmed_at: new Date().toISOString(),
+        })),
       );
       assert.equal(error, null);
     };
-    const pushesTo = async (token: string): Promise<Push[]> => {
-      const response = await fetch(
-        `${stack.url}/_dev/pushes.json?token=${encodeURIComponent(token)}`,
-      );
-      assert.equal(response.status, 200);
-      return (await response.json()) as Push[];
-    };
+    /** The notices a phone showed: the silent pushes that check its token show nothing. */
+    const pushesTo = async (token: string): Promise<Push[]> =>
+      ((await pushesToPhone(stack, token)) as Push[]).filter((push) => push.title !== '');
     const notices = async (generationId: string): Promise<Notice[]> => {
       const { data, error } = await stack.service
         .from('generation_notices')
@@ -118,7 +119,7 @@ for (const kind of DATABASE_KINDS) {
     const finishedGeneration = async (user: TestUser) => {
       const answer = await user.call('generate', {
         style_id: STYLE,
-        input_paths: [selfie],
+        input_paths: [user === bob ? bobSelfie : selfie],
         aspect_ratio: '3:4',
       });
       assert.equal(answer.status, 200, JSON.stringify(answer.body));
@@ -141,6 +142,7 @@ for (const kind of DATABASE_KINDS) {
       alice = await stack.signIn('push-alice@example.com');
       bob = await stack.signIn('push-bob@example.com');
       selfie = await addSelfie(alice);
+      bobSelfie = await addSelfie(bob);
       const { error } = await stack.service
         .from('styles')
         .update({ title: STYLE_TITLES })
@@ -257,6 +259,52 @@ for (const kind of DATABASE_KINDS) {
       );
     });
 
+    it('keeps a phone’s notices its holder’s when another account writes its token through REST', async () => {
+      await clearTokens(alice);
+      await clearTokens(bob);
+      const phone = newToken();
+      // Alice had the phone, signed out; Bob signs in on it now.
+      await register(alice, phone);
+      const { error: signOutError } = await alice.client
+        .from('device_push_tokens')
+        .delete()
+        .eq('expo_push_token', phone);
+      assert.equal(signOutError, null);
+      await register(bob, phone);
+
+      // From elsewhere, Alice writes a row for the phone's token and asks for its check.
+      const { error: restError } = await alice.client.from('device_push_tokens').upsert(
+        {
+          user_id: alice.id,
+          expo_push_token: phone,
+          platform: 'android',
+          locale: 'en',
+          updated_at: new Date().toISOString(),
+        },
+        { onConflict: 'user_id,expo_push_token' },
+      );
+      assert.equal(restError, null, 'the write itself is allowed; it proves nothing');
+      assert.equal(
+        (await alice.call('push-registration', { token: phone, platform: 'android', locale: 'en' }))
+          .status,
+        200,
+      );
+      const guess = await alice.client.rpc('confirm_push_token', {
+        p_token: phone,
+        p_code: randomUUID(),
+      });
+      assert.equal(guess.data, false);
+
+      const bobs = await finishedGeneration(bob);
+      await settledNotices(bobs.id, 1);
+      const alices = await finishedGeneration(alice);
+      assert.deepEqual(await notices(alices.id), []);
+      assert.deepEqual(
+        (await pushesTo(phone)).map((push) => push.data.generationId),
+        [bobs.id],
+      );
+    });
+
     it('stamps the write time itself, so a phone clock set ahead cannot keep a shared phone', async () => {
       const shared = newToken();
       const { error } = await alice.client.from('device_push_tokens').insert({
@@ -279,8 +327,8 @@ for (const kind of DATABASE_KINDS) {
       await clearTokens(alice);
       const gone = newToken('unregistered-');
       const live = newToken();
-      await register(bob, gone);
-      await register(alice, gone);
+      await registeredBefore(bob, [gone]);
+      await registeredBefore(alice, [gone]);
       await register(alice, live);
 
       const generation = await finishedGeneration(alice);
@@ -300,7 +348,7 @@ for (const kind of DATABASE_KINDS) {
     it('deletes a token whose receipt later says the app is gone, before the next notice', async () => {
       await clearTokens(alice);
       const removed = newToken('uninstalled-');
-      await register(alice, removed);
+      await registeredBefore(alice, [removed]);
       await stack.configure({ PUSH_RECEIPT_DELAY_SECONDS: '0' });
       try {
         const first = await finishedGeneration(alice);
@@ -335,15 +383,7 @@ for (const kind of DATABASE_KINDS) {
     it('sends to many phones in batches the push service accepts', async () => {
       await clearTokens(alice);
       const tokens = Array.from({ length: 101 }, () => newToken());
-      const { error } = await alice.client.from('device_push_tokens').insert(
-        tokens.map((token) => ({
-          user_id: alice.id,
-          expo_push_token: token,
-          platform: 'android',
-          locale: 'en',
-        })),
-      );
-      assert.equal(error, null);
+      await registeredBefore(alice, tokens);
 
       const generation = await finishedGeneration(alice);
       const recorded = await settledNotices(generation.id, tokens.length);

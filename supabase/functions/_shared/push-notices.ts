@@ -66,9 +66,17 @@ export type PushMessage = {
   priority: 'high';
 };
 
+/** Anything the send API takes: a notice, or a silent data push without title and body. */
+export type OutgoingPush = { to: string } & Record<string, unknown>;
+
 type Ticket = { status?: unknown; id?: unknown; message?: unknown; details?: unknown };
 
-type Outcome = { token: string; status: 'sent' | 'failed'; ticketId?: string; error?: string };
+export type Outcome = {
+  token: string;
+  status: 'sent' | 'failed';
+  ticketId?: string;
+  error?: string;
+};
 
 const localeOf = (value: string): NoticeLocale => (value === 'es' ? 'es' : 'en');
 
@@ -142,7 +150,10 @@ async function postToPushService(
 }
 
 /** Sends one batch; a request that fails as a whole fails every message of it. */
-async function sendBatch(push: PushServiceSettings, batch: PushMessage[]): Promise<Outcome[]> {
+export async function sendBatch(
+  push: PushServiceSettings,
+  batch: readonly OutgoingPush[],
+): Promise<Outcome[]> {
   const failAll = (error: string): Outcome[] =>
     batch.map((message) => ({ token: message.to, status: 'failed', error }));
   let tickets: unknown;

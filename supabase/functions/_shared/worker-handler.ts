@@ -1,6 +1,7 @@
 // The worker as a hosted function, started by `generate` for each new job and
 // by a schedule; it answers only callers that know the worker secret, at once,
 // and works through the queue in the background.
+import { runDueAccountSweeps } from './account-sweeps.ts';
 import { notConfiguredAnswer } from './backend.ts';
 import { inBackground, onEdgeRuntime } from './edge-runtime.ts';
 import { answerFailures, json, jsonError, preflight } from './http.ts';
@@ -54,6 +55,8 @@ export function createGenerationWorkerHandler(
       return jsonError(401, 'unauthorized', 'Wrong worker secret.');
     }
     if (host.wake?.()) return json(202, { started: true });
+    // The schedule that starts the worker runs the queued account sweeps too.
+    inBackground('account sweeps', runDueAccountSweeps(env));
     const startedAt = onEdgeRuntime() ? bootedAt : Date.now();
     const deadline = startedAt + settings.workerWallClockSeconds * 1000 - WALL_CLOCK_MARGIN_MS;
     if (timeLeftForImageCall({ deadline }) < MIN_PROVIDER_MS) {

@@ -1,0 +1,82 @@
+// The `push-registration` function: the signed-in user asks to have a phone's push token
+// recorded. A token is no secret (every user who signed in on that phone had it), so the
+// backend sends a one-time code to the token in a silent push; only the app on the phone
+// that holds it can answer with `confirm_push_token`, and only a row proven so receives
+// notices. The code is kept as its SHA-256 and runs out after ten minutes.
+import { serviceClient, signedInHandler } from './backend.ts';
+import { BadRequest, json, jsonError, readJsonObject } from './http.ts';
+import { sendBatch, type OutgoingPush } from './push-notices.ts';
+import type { FunctionEnv } from './settings.ts';
+
+const CHECK_LIFETIME_MS = 10 * 60 * 1000;
+// The push service's own token forms; it refuses anything else.
+const TOKEN_FORM = /^Expo(?:nent)?PushToken\[[^\]\s]{1,400}\]$/;
+const PLATFORMS = ['android', 'ios', 'web'] as const;
+const LOCALES = ['en', 'es'] as const;
+
+const PUSH_REGISTRATION = {
+  name: 'push-registration',
+  needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
+  notConfiguredMessage: 'Notices aren’t available right now.',
+} as const;
+
+/** What the app finds in the silent push: the code under this key, nothing else. */
+export const TOKEN_CHECK_KEY = 'pushTokenCheck';
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], field: string): T {
+  if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) {
+    return value as T;
+  }
+  throw new BadRequest('invalid_request', `${field} must be one of ${allowed.join(', ')}.`);
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))));
+}
+
+export function createPushRegistrationHandler(
+  env: FunctionEnv,
+): (req: Request) => Promise<Response> {
+  return signedInHandler(PUSH_REGISTRATION, env, async (req, settings, user) => {
+    const body = await readJsonObject(req);
+    const token = body.token;
+    if (typeof token !== 'string' || !TOKEN_FORM.test(token)) {
+      throw new BadRequest('invalid_request', 'token must be the phone’s push token.');
+    }
+    const platform = oneOf(body.platform, PLATFORMS, 'platform');
+    const locale = oneOf(body.locale, LOCALES, 'locale');
+
+    const code = hex(crypto.getRandomValues(new Uint8Array(16)));
+    const client = serviceClient(settings);
+    const { error } = await client.from('push_token_checks').upsert(
+      {
+        user_id: user.id,
+        expo_push_token: token,
+        platform,
+        locale,
+        code_hash: await sha256Hex(code),
+        expires_at: new Date(Date.now() + CHECK_LIFETIME_MS).toISOString(),
+      },
+      { onConflict: 'user_id,expo_push_token' },
+    );
+    if (error) throw new Error(`recording the check failed: ${error.message}`);
+
+    // Silent: no title, no body, nothing shown; iOS wakes the app for it.
+    const check: OutgoingPush = {
+      to: token,
+      data: { [TOKEN_CHECK_KEY]: code },
+      priority: 'high',
+      _contentAvailable: true,
+    };
+    const [outcome] = await sendBatch(settings.push, [check]);
+    if (outcome?.status !== 'sent') {
+      console.error('push-registration: the check was not sent:', outcome?.error);
+      return jsonError(502, 'push_failed', 'This phone could not be reached for notices.');
+    }
+    return json(200, { sent: true });
+  });
+}
