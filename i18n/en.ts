@@ -164,6 +164,8 @@ export const en = {
     aspectRatio: 'Aspect ratio',
     yourImage: 'Your Image',
     previewHint: 'Clear, well-lit selfie. One face, no sunglasses.',
+    addSelfieTitle: 'Add a selfie',
+    addSelfieA11y: 'Add a selfie: take a photo or choose one from the gallery',
     savedSelfies: 'Saved selfies',
     generateButton: 'Generate',
     addSelfieToGenerate: 'Add a selfie to generate',

@@ -168,6 +168,8 @@ export const es: TranslationTable = {
     aspectRatio: 'Relación de aspecto',
     yourImage: 'Tu imagen',
     previewHint: 'Selfie clara y bien iluminada. Una sola cara, sin gafas de sol.',
+    addSelfieTitle: 'Añade un selfie',
+    addSelfieA11y: 'Añade un selfie: haz una foto o elige una de la galería',
     savedSelfies: 'Selfies guardadas',
     generateButton: 'Generar',
     addSelfieToGenerate: 'Agrega una selfie para generar',

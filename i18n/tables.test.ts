@@ -16,8 +16,8 @@ const spanish = leaves(es);
 const spanishByKey = new Map(spanish);
 
 describe('the translation tables', () => {
-  it('hold the same 270 leaf keys in the same order', () => {
-    expect(english).toHaveLength(270);
+  it('hold the same 272 leaf keys in the same order', () => {
+    expect(english).toHaveLength(272);
     expect(spanish.map(([key]) => key)).toEqual(english.map(([key]) => key));
   });
 

@@ -52,6 +52,8 @@ export const layout = {
   tabBarHeight: 66,
   tabBarInset: 26,
   tabBarClearance: 108,
+  // The widest a window's content column grows: wider windows centre it.
+  columnMaxWidth: 640,
 } as const;
 
 export const radii = {
