@@ -24,6 +24,7 @@ export const colors = {
   blobGlowPink: '#F472B6',
   skeleton: '#EEEBF7',
   overlay: 'rgba(22, 18, 31, 0.45)',
+  overlayStrong: 'rgba(22, 18, 31, 0.86)',
   danger: '#C81E1E',
   success: '#15803D',
 } as const;
