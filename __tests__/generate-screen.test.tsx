@@ -264,10 +264,7 @@ describe('GenerateScreen style', () => {
 });
 
 describe('GenerateScreen placeholder', () => {
-  const placeholderButton = () =>
-    screen.findByRole('button', {
-      name: 'Add a selfie: take a photo or choose one from the gallery',
-    });
+  const placeholderButton = () => screen.findByRole('button', { name: /^Add a selfie(?! to generate)/ });
 
   function chooseInAlert(text: string) {
     const [title, body, buttons] = showAlert.mock.lastCall as [

@@ -45,11 +45,12 @@ export function ChosenSelfiePreview({
     <Pressable
       onPress={offerChoice}
       accessibilityRole="button"
-      accessibilityLabel={t('generate.addSelfieA11y')}
+      accessibilityHint={t('generate.addSelfieA11y')}
       style={({ pressed }) => [styles.preview, size, pressed && styles.pressed]}
     >
       <View style={styles.previewPlaceholder}>
         <Icon name="selfie" size={44} color={colors.textTertiary} />
+        <Text style={styles.previewTitle}>{t('generate.addSelfieTitle')}</Text>
         <Text style={styles.previewHint}>{t('generate.previewHint')}</Text>
       </View>
     </Pressable>
@@ -71,5 +72,6 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     padding: spacing.lg,
   },
+  previewTitle: { ...typography.subheading, color: colors.textPrimary, textAlign: 'center' },
   previewHint: { ...typography.caption, color: colors.textSecondary, textAlign: 'center' },
 });
