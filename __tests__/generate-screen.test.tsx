@@ -8,6 +8,7 @@ import GenerateScreen from '@/screens/generate';
 import { GenerationError } from '@/services/generations';
 import type { SelfieRecord } from '@/services/selfies';
 import type { StyleRecord } from '@/services/styles';
+import { ENCODED_PHOTO } from '@/test/platform-fakes';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
 jest.mock('@/services/styles', () => ({
@@ -28,6 +29,11 @@ jest.mock('expo-image-picker', () =>
   (
     jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
   ).imagePickerFake(),
+);
+jest.mock('expo-image-manipulator', () =>
+  (
+    jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
+  ).imageEncoderFake(),
 );
 
 const { fetchStyleById } = jest.requireMock('@/services/styles') as { fetchStyleById: jest.Mock };
@@ -130,7 +136,9 @@ describe('GenerateScreen selfie choice', () => {
     );
     const preview = screen.getByTestId('chosen-selfie');
     expect(preview).toBeOnTheScreen();
-    expect(within(preview).UNSAFE_getByType(Image).props.source).toEqual({ uri: PICKED.uri });
+    expect(within(preview).UNSAFE_getByType(Image).props.source).toEqual({
+      uri: ENCODED_PHOTO.uri,
+    });
   });
 
   it('a saved selfie without a signed address can still be chosen and used', async () => {

@@ -15,6 +15,11 @@ jest.mock('expo-image-picker', () =>
     jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
   ).imagePickerFake(),
 );
+jest.mock('expo-image-manipulator', () =>
+  (
+    jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
+  ).imageManipulatorStandIn(),
+);
 
 import { userEvent } from '@testing-library/react-native';
 import { Image } from 'expo-image';
@@ -58,7 +63,7 @@ let style: StyleRecord;
 beforeAll(async () => {
   // The test renderer's app state answers nothing of its own; the app is in the foreground.
   (AppState as { currentState: unknown }).currentState = 'active';
-  await signInTestUser('road');
+  await signInTestUser('road', { agreed: true });
   [style] = await fetchLiveStyles();
 });
 

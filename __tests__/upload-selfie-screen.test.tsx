@@ -4,6 +4,7 @@ import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library'
 import UploadSelfieScreen from '@/screens/upload-selfie';
 import type { AlertButton } from '@/services/alerts';
 import type { SelfieRecord } from '@/services/selfies';
+import { ENCODED_PHOTO } from '@/test/platform-fakes';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
 jest.mock('@/services/selfies', () => ({
@@ -17,6 +18,11 @@ jest.mock('expo-image-picker', () =>
   (
     jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
   ).imagePickerFake(),
+);
+jest.mock('expo-image-manipulator', () =>
+  (
+    jest.requireActual('@/test/platform-fakes') as typeof import('@/test/platform-fakes')
+  ).imageEncoderFake(),
 );
 
 const selfies = jest.requireMock('@/services/selfies') as Record<string, jest.Mock>;
@@ -111,7 +117,8 @@ describe('UploadSelfieScreen saving', () => {
     await userEvent.press(screen.getByRole('button', { name: 'Save selfie' }));
 
     await waitFor(() => expect(deleteButtons()).toHaveLength(2));
-    expect(selfies.uploadSelfie).toHaveBeenCalledWith({ uri: PICKED.uri, base64: PICKED.base64 });
+    // The picture as encoded again, never the picker's file with its metadata.
+    expect(selfies.uploadSelfie).toHaveBeenCalledWith(ENCODED_PHOTO);
     expect(screen.queryByTestId('picked-preview')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Save selfie' })).toBeNull();
     expect(selfies.createSelfieSignedUrls).toHaveBeenLastCalledWith([selfie('new'), selfie('old')]);

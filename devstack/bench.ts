@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import type { Database } from './database';
+import { currentPolicyVersion } from '../supabase/functions/_shared/ai-consent';
 import {
   databaseTargets,
+  recordConsent,
   serviceClient,
   signIn,
   startTestStack,
@@ -60,7 +62,10 @@ async function measure(probe: Probe): Promise<Figures> {
 }
 
 /** The ceiling: the same statements on the same database, straight from node:http. */
-function bareServer(db: Database, ids: { generationId: string; paths: string[] }): Promise<Server> {
+function bareServer(
+  db: Database,
+  ids: { generationId: string; paths: string[]; ownerId: string; policyVersion: string },
+): Promise<Server> {
   const routes: Record<string, () => Promise<string>> = {
     '/catalogue': async () => {
       const [row] = await db.query<{ body: string }>(
@@ -88,6 +93,13 @@ function bareServer(db: Database, ids: { generationId: string; paths: string[] }
       );
       return row.body;
     },
+    '/consent': async () => {
+      const [row] = await db.query<{ body: string }>(
+        'select to_json(public.ai_consent_is_current($1, $2))::text as body',
+        [ids.ownerId, ids.policyVersion],
+      );
+      return row.body;
+    },
   };
   const server = createServer((req, res) => {
     const route = routes[req.url ?? ''];
@@ -106,6 +118,10 @@ function bareServer(db: Database, ids: { generationId: string; paths: string[] }
 
 async function prepare(stack: TestStack) {
   const owner = await signIn(stack);
+  // A log with some history, as a user who changed their mind a few times has; the latest counts.
+  for (const decision of ['granted', 'revoked', 'granted', 'revoked', 'granted'] as const) {
+    await recordConsent(stack, { client: owner.client, userId: owner.user.id }, decision);
+  }
   const service = serviceClient(stack);
   const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } })
     .jpeg()
@@ -157,11 +173,26 @@ function probes(stack: TestStack, owner: SignedIn, generationId: string, paths: 
       url: `${stack.url}/rest/v1/generations?select=*&id=eq.${generationId}`,
       init: { headers: { ...user, Accept: 'application/vnd.pgrst.object+json' } },
     },
+    // The check generate makes as the caller before it queues anything.
+    consent: {
+      url: `${stack.url}/rest/v1/rpc/ai_consent_is_current`,
+      init: {
+        method: 'POST',
+        headers: { ...user, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          p_user_id: owner.user.id,
+          p_policy_version: currentPolicyVersion(stack.settings),
+        }),
+      },
+    },
   } satisfies Record<string, Probe>;
 }
 
 async function generations(stack: TestStack): Promise<number> {
   const users = await Promise.all(Array.from({ length: 5 }, () => signIn(stack)));
+  await Promise.all(
+    users.map((user) => recordConsent(stack, { client: user.client, userId: user.user.id })),
+  );
   const selfie = await sharp({
     create: { width: 768, height: 1024, channels: 3, background: '#a07060' },
   })
@@ -218,7 +249,12 @@ async function benchOne(target: DatabaseTarget) {
   });
   try {
     const { owner, generationId, paths } = await prepare(stack);
-    const server = await bareServer(stack.database, { generationId, paths });
+    const server = await bareServer(stack.database, {
+      generationId,
+      paths,
+      ownerId: owner.user.id,
+      policyVersion: currentPolicyVersion(stack.settings),
+    });
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const scenarios = probes(stack, owner, generationId, paths);
     console.log(`\n${target.name}`);
@@ -226,6 +262,7 @@ async function benchOne(target: DatabaseTarget) {
       ['catalogue', 'catalogue read (styles_public)'],
       ['sign', 'sign 24 addresses (batch)'],
       ['generation', 'generation read (single)'],
+      ['consent', 'consent check (ai_consent_is_current)'],
     ] as const) {
       const devstack = await measure(scenarios[name]);
       const ceiling = await measure({ url: `${base}/${name}`, init: {} });

@@ -1,13 +1,20 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { test } from 'node:test';
+import path from 'node:path';
+import { before, describe, it } from 'node:test';
 
-import { DATABASE_TYPES_FILE, generateDatabaseTypes } from './database-types';
+import { DATABASE_TYPES_FILES, generateDatabaseTypes } from './database-types';
+import { REPO_ROOT } from './schema';
 
-test('the committed Database types are those of the migrations (npm run gen:types)', async () => {
-  const [committed, generated] = await Promise.all([
-    readFile(DATABASE_TYPES_FILE, 'utf8'),
-    generateDatabaseTypes(),
-  ]);
-  assert.equal(committed, generated);
+describe('the committed Database types are those of the migrations (npm run gen:types)', () => {
+  let generated: string;
+  before(async () => {
+    generated = await generateDatabaseTypes();
+  });
+
+  for (const file of DATABASE_TYPES_FILES) {
+    it(path.relative(REPO_ROOT, file), async () => {
+      assert.equal(await readFile(file, 'utf8'), generated);
+    });
+  }
 });

@@ -1,6 +1,7 @@
-// Writes `services/database-types.ts`, the `Database` type of the backend client, from the
-// migrations themselves: they are applied to a scratch in-memory database whose catalogue is
-// then read. `npm run gen:types` rewrites the file; the backend suite checks it is current.
+// Writes the `Database` type of the backend clients from the migrations themselves: they are
+// applied to a scratch in-memory database whose catalogue is then read. The same text goes to
+// the app (`services/`) and to the edge functions (`supabase/functions/_shared/`), which deploy
+// only their own folder. `npm run gen:types` rewrites both; the backend suite checks them.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { format, resolveConfig } from 'prettier';
@@ -8,7 +9,10 @@ import { format, resolveConfig } from 'prettier';
 import { openPglite, type Queryable } from './database';
 import { prepareSchema, REPO_ROOT } from './schema';
 
-export const DATABASE_TYPES_FILE = path.join(REPO_ROOT, 'services', 'database-types.ts');
+export const DATABASE_TYPES_FILES = [
+  path.join(REPO_ROOT, 'services', 'database-types.ts'),
+  path.join(REPO_ROOT, 'supabase', 'functions', '_shared', 'database-types.ts'),
+] as const;
 
 type ColumnRow = {
   relation: string;
@@ -239,8 +243,9 @@ export type TablesInsert<Name extends keyof PublicSchema['Tables']> =
 export type TablesUpdate<Name extends keyof PublicSchema['Tables']> =
   PublicSchema['Tables'][Name]['Update'];
 `;
-  const options = (await resolveConfig(DATABASE_TYPES_FILE)) ?? {};
-  return format(source, { ...options, filepath: DATABASE_TYPES_FILE });
+  const [file] = DATABASE_TYPES_FILES;
+  const options = (await resolveConfig(file)) ?? {};
+  return format(source, { ...options, filepath: file });
 }
 
 /** Applies the migrations to a scratch database and renders its types. */
@@ -256,8 +261,14 @@ export async function generateDatabaseTypes(): Promise<string> {
 
 if (require.main === module) {
   generateDatabaseTypes()
-    .then((text) => writeFile(DATABASE_TYPES_FILE, text))
-    .then(() => console.log(`wrote ${path.relative(process.cwd(), DATABASE_TYPES_FILE)}`))
+    .then((text) =>
+      Promise.all(
+        DATABASE_TYPES_FILES.map(async (file) => {
+          await writeFile(file, text);
+          console.log(`wrote ${path.relative(process.cwd(), file)}`);
+        }),
+      ),
+    )
     .catch((error: unknown) => {
       console.error(error);
       process.exitCode = 1;

@@ -2,71 +2,51 @@
 // dev stack's settings, behind the same JWT check the hosted gateway makes; and the queue
 // worker, run in-process instead of on a schedule. A function named in FUNCTION_URLS is
 // served elsewhere (say by `deno serve`) and reached through the same gateway.
-import path from 'node:path';
 import { Hono } from 'hono';
+import { createAccountDeletionHandler } from '../supabase/functions/_shared/account-deletion-handler.ts';
+import { startAccountSweepLoop } from '../supabase/functions/_shared/account-sweeps.ts';
+import { createGenerateHandler } from '../supabase/functions/_shared/generate-handler.ts';
+import { createGenerationDeletionHandler } from '../supabase/functions/_shared/generation-deletion-handler.ts';
+import {
+  startWorkerLoop,
+  type WorkerLoop,
+} from '../supabase/functions/_shared/generation-worker.ts';
+import type { FunctionEnv } from '../supabase/functions/_shared/settings.ts';
+import { createPushRegistrationHandler } from '../supabase/functions/_shared/push-registration-handler.ts';
+import { createStorageHandler } from '../supabase/functions/_shared/storage-handler.ts';
+import {
+  createGenerationWorkerHandler,
+  type WorkerHost,
+} from '../supabase/functions/_shared/worker-handler.ts';
 import { callerFromRequest, CallerError } from './caller';
-import { REPO_ROOT } from './schema';
 import { intSetting } from './settings';
 import type { StackContext } from './stack-context';
 
 type Handler = (req: Request) => Promise<Response>;
-type FunctionEnv = { get(name: string): string | undefined };
-type WorkerLoop = { wake(): void; stop(): Promise<void> };
-type WorkerHost = { wake(): boolean };
 
 // Sweeps fall due when an upload grant runs out; a second late is soon enough.
 const ACCOUNT_SWEEP_POLL_MS = 1000;
 
-const SHARED_DIR = path.join(REPO_ROOT, 'supabase', 'functions', '_shared');
-
-// Name, module and factory of each function; verifyJwt as in supabase/config.toml.
-const FUNCTIONS = [
-  { name: 'storage', file: 'storage-handler.ts', factory: 'createStorageHandler', verifyJwt: true },
-  {
-    name: 'generate',
-    file: 'generate-handler.ts',
-    factory: 'createGenerateHandler',
-    verifyJwt: true,
-  },
-  {
-    name: 'account-deletion',
-    file: 'account-deletion-handler.ts',
-    factory: 'createAccountDeletionHandler',
-    verifyJwt: true,
-  },
-  {
-    name: 'generation-deletion',
-    file: 'generation-deletion-handler.ts',
-    factory: 'createGenerationDeletionHandler',
-    verifyJwt: true,
-  },
-  {
-    name: 'push-registration',
-    file: 'push-registration-handler.ts',
-    factory: 'createPushRegistrationHandler',
-    verifyJwt: true,
-  },
-  {
-    name: 'generation-worker',
-    file: 'worker-handler.ts',
-    factory: 'createGenerationWorkerHandler',
-    verifyJwt: false,
-  },
-] as const;
-
-async function loadExport<T>(file: string, name: string): Promise<T> {
-  const module = (await import(path.join(SHARED_DIR, file))) as Record<string, unknown>;
-  const value = module[name];
-  if (typeof value !== 'function') throw new Error(`${file} does not export ${name}`);
-  return value as T;
-}
+// Each function's factory; verifyJwt as in supabase/config.toml.
+const FUNCTIONS: {
+  name: string;
+  factory: (env: FunctionEnv, host: WorkerHost) => Handler;
+  verifyJwt: boolean;
+}[] = [
+  { name: 'storage', factory: createStorageHandler, verifyJwt: true },
+  { name: 'generate', factory: createGenerateHandler, verifyJwt: true },
+  { name: 'account-deletion', factory: createAccountDeletionHandler, verifyJwt: true },
+  { name: 'generation-deletion', factory: createGenerationDeletionHandler, verifyJwt: true },
+  { name: 'push-registration', factory: createPushRegistrationHandler, verifyJwt: true },
+  { name: 'generation-worker', factory: createGenerationWorkerHandler, verifyJwt: false },
+];
 
 export type FunctionsSurface = {
   router: Hono;
   /** Puts back in line the jobs this worker held when its process died, then starts it. */
   startWorker(workerId: string): Promise<WorkerLoop>;
   /** Runs the queued account sweeps as they fall due, those queued before a restart too. */
-  startAccountSweeps(): Promise<{ stop(): Promise<void> }>;
+  startAccountSweeps(): { stop(): Promise<void> };
 };
 
 /** `name=address` pairs, comma-separated: where each function served elsewhere listens. */
@@ -95,7 +75,7 @@ async function forward(base: string, name: string, req: Request): Promise<Respon
   return new Response(response.body, { status: response.status, headers: response.headers });
 }
 
-export async function functionsSurface(stack: StackContext): Promise<FunctionsSurface> {
+export function functionsSurface(stack: StackContext): FunctionsSurface {
   const env: FunctionEnv = { get: (name) => stack.settings.get(name) };
   let worker: WorkerLoop | null = null;
   // The dev stack works its queue itself: a kicked worker function wakes the in-process loop
@@ -109,11 +89,7 @@ export async function functionsSurface(stack: StackContext): Promise<FunctionsSu
   };
   const handlers = new Map<string, { handler: Handler; verifyJwt: boolean }>();
   for (const fn of FUNCTIONS) {
-    const factory = await loadExport<(env: FunctionEnv, host: WorkerHost) => Handler>(
-      fn.file,
-      fn.factory,
-    );
-    handlers.set(fn.name, { handler: factory(env, host), verifyJwt: fn.verifyJwt });
+    handlers.set(fn.name, { handler: fn.factory(env, host), verifyJwt: fn.verifyJwt });
   }
 
   const router = new Hono();
@@ -145,25 +121,16 @@ export async function functionsSurface(stack: StackContext): Promise<FunctionsSu
   return {
     router,
     async startWorker(workerId) {
-      const start = await loadExport<
-        (
-          env: FunctionEnv,
-          options: { pollMs: number; concurrency: number; workerId: string },
-        ) => WorkerLoop
-      >('generation-worker.ts', 'startWorkerLoop');
       await stack.db.query('select public.release_worker_jobs($1)', [workerId]);
-      worker = start(env, {
+      worker = startWorkerLoop(env, {
         pollMs: intSetting(stack.settings, 'WORKER_POLL_MS', 250),
         concurrency: Math.max(1, intSetting(stack.settings, 'WORKER_CONCURRENCY', 4)),
         workerId,
       });
       return worker;
     },
-    async startAccountSweeps() {
-      const start = await loadExport<
-        (env: FunctionEnv, options: { pollMs: number }) => { stop(): Promise<void> }
-      >('account-sweeps.ts', 'startAccountSweepLoop');
-      return start(env, { pollMs: ACCOUNT_SWEEP_POLL_MS });
+    startAccountSweeps() {
+      return startAccountSweepLoop(env, { pollMs: ACCOUNT_SWEEP_POLL_MS });
     },
   };
 }

@@ -134,8 +134,24 @@ const editImages: SurfaceHandler<StackContext> = async (c, stack) => {
   });
 };
 
-export function imageModelRouter(stack: StackContext): Hono {
+/** How many edit requests reached the model, answered or refused; read by tests. */
+export type ImageModelCounter = { calls: number };
+
+const counted =
+  (
+    counter: ImageModelCounter,
+    handler: SurfaceHandler<StackContext>,
+  ): SurfaceHandler<StackContext> =>
+  (c, stack) => {
+    counter.calls += 1;
+    return handler(c, stack);
+  };
+
+export function imageModelRouter(
+  stack: StackContext,
+  counter: ImageModelCounter = { calls: 0 },
+): Hono {
   const { router, on } = surfaceRouter(stack, answerFailure);
-  router.post('/images/edits', on(editImages));
+  router.post('/images/edits', on(counted(counter, editImages)));
   return router;
 }

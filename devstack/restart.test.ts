@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import type { Database } from './database';
 import { createScratchDatabase, type ScratchDatabase } from './scratch-database';
 import { startDevStack, type DevStack, type DevStackOptions } from './start';
-import { databaseTargets, serviceClient, signIn } from './test-support';
+import { databaseTargets, recordConsent, serviceClient, signIn } from './test-support';
 import { waitFor } from '../test/wait-for';
 
 for (const target of databaseTargets()) {
@@ -95,6 +95,7 @@ for (const target of databaseTargets()) {
     it('puts the jobs its worker held when it died back in line at start', async () => {
       const stack = await start({ worker: false });
       const { client, user } = await signIn(stack);
+      await recordConsent(stack, { client, userId: user.id });
       const selfie = `${user.id}/${crypto.randomUUID()}.jpg`;
       const jpeg = await sharp({
         create: { width: 64, height: 64, channels: 3, background: '#b07050' },

@@ -7,7 +7,7 @@ import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { createApp } from './app';
 import { functionsSurface } from './functions';
-import { imageModelRouter } from './image-model';
+import { imageModelRouter, type ImageModelCounter } from './image-model';
 import { removeStagingLeftovers } from './object-files';
 import { drawMissingPreviews } from './previews';
 import { s3Router } from './s3';
@@ -60,6 +60,8 @@ export type DevStack = {
   databaseKind: DatabaseKind;
   /** The stack's own database handle, for benchmarks and checks beside the API. */
   database: Database;
+  /** Requests the local image model has had since the stack started. */
+  imageModelCalls(): number;
   stop(): Promise<void>;
 };
 
@@ -177,12 +179,13 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     const { stack, settings, secrets, jwtSecret, setUrl } = await openStack(options, env, dataDir);
     const { db, keys, bindHost: host } = stack;
     cleanup.unshift(() => db.close());
-    const functions = await functionsSurface(stack);
+    const functions = functionsSurface(stack);
+    const imageModel: ImageModelCounter = { calls: 0 };
     const app = createApp(stack, {
       storage: storageRouter(stack),
       functions: functions.router,
       s3: s3Router(stack),
-      imageModel: imageModelRouter(stack),
+      imageModel: imageModelRouter(stack, imageModel),
     });
     const server = await listen(
       app,
@@ -198,7 +201,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     pointSettingsAt(settings, url, keys);
     await recordPublicUrl(db, url);
     await drawMissingPreviews(db, dataDir);
-    const sweeps = await functions.startAccountSweeps();
+    const sweeps = functions.startAccountSweeps();
     cleanup.unshift(() => sweeps.stop());
     if (options.worker !== false) {
       const worker = await functions.startWorker(secrets.workerId);
@@ -214,6 +217,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       mailboxUrl: `${url}/_dev/inbox`,
       databaseKind: db.kind,
       database: db,
+      imageModelCalls: () => imageModel.calls,
       stop: runCleanup,
     };
   } catch (error) {

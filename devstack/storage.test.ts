@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import {
   anonClient,
   databaseTargets,
+  recordConsent,
   serviceClient,
   signIn,
   startTestStack,
@@ -341,6 +342,7 @@ for (const target of databaseTargets()) {
     });
 
     it('a generation runs through the local model to photos of the asked size', async () => {
+      await recordConsent(stack, { client: alice.client, userId: alice.user.id });
       await alice.client
         .from('user_selfies')
         .insert({ user_id: alice.user.id, storage_path: alicePath });

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { currentPolicyVersion } from '../supabase/functions/_shared/ai-consent';
 import { createScratchDatabase } from './scratch-database';
 import { startDevStack, type DevStack, type DevStackOptions } from './start';
 
@@ -114,4 +115,25 @@ export async function signIn(
   });
   if (sessionError || !data.session || !data.user) throw sessionError ?? new Error('no session');
   return { client, user: data.user, session: data.session };
+}
+
+export type ConsentDecision = 'granted' | 'declined' | 'revoked';
+
+/**
+ * Records a decision as the app does, by default for the policy version the stack's functions
+ * enforce, and waits until it is stored.
+ */
+export async function recordConsent(
+  stack: Pick<DevStack, 'settings'>,
+  signedIn: { client: SupabaseClient; userId: string },
+  decision: ConsentDecision = 'granted',
+  policyVersion = currentPolicyVersion(stack.settings),
+): Promise<void> {
+  const { error } = await signedIn.client.from('ai_consent_events').insert({
+    user_id: signedIn.userId,
+    decision,
+    policy_version: policyVersion,
+    providers: policyVersion.replace(/^r1:/, '').split('+').filter(Boolean),
+  });
+  if (error) throw error;
 }

@@ -12,6 +12,8 @@ export type DevUser = {
   userId: string;
   /** What supabase-js keeps for this session, under its own keys. */
   storage: StorageEntry[];
+  /** The session's token, for a test that looks at the user's rows and files itself. */
+  accessToken: string;
 };
 
 type MailMessage = { link: string };
@@ -122,5 +124,5 @@ export async function signInWithConsent(
 
   const entries = storage.entries();
   if (entries.length === 0) throw new Error('supabase-js stored no session');
-  return { email, userId, storage: entries };
+  return { email, userId, storage: entries, accessToken: tokens.accessToken };
 }

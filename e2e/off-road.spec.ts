@@ -238,13 +238,19 @@ async function pictureEachScreen(
   await check(`${prefix}-profile`);
 }
 
-/** Whether any text on the page is cut short (an ellipsis or clipped overflow). */
+/** The texts on the page cut short (an ellipsis or clipped overflow), but for card titles. */
 async function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('div[dir], span, [role="button"] div')]
       .filter((element) => element.childElementCount === 0 && element.textContent?.trim())
       .filter((element) => element.scrollWidth > element.clientWidth + 1)
       .filter((element) => getComputedStyle(element).overflow === 'hidden')
+      // A style card's one-line title, ended with "…" by design; its name carries it whole.
+      .filter((element) => {
+        const text = element.textContent?.trim() ?? '';
+        const named = element.closest('[aria-label]')?.getAttribute('aria-label') ?? '';
+        return !(element.closest('[role="button"], a') && named.includes(text));
+      })
       .map((element) => element.textContent ?? ''),
   );
 }

@@ -20,6 +20,7 @@ import { useGenerationStyle } from '@/services/generation-style';
 import {
   type GenerationAspectRatio,
   type GenerationTier,
+  isConsentRequired,
   queueGeneration,
 } from '@/services/generations';
 import { useImagePicker } from '@/services/photo-picking';
@@ -72,7 +73,8 @@ export default function GenerateScreen() {
       // Replaced, so that going back from the result leads to the style, not here.
       router.replace({ pathname: '/result', params: { generationId: answer.generation_id } });
     } catch (failure) {
-      showAlert(t('generate.startFailedTitle'), messageOf(failure));
+      if (!isConsentRequired(failure))
+        showAlert(t('generate.startFailedTitle'), messageOf(failure));
     } finally {
       startingNow.current = false;
       setStarting(false);

@@ -163,6 +163,21 @@ export async function recordAiConsent(userId: string, decision: AiConsentDecisio
   await mirrorWritten;
 }
 
+/**
+ * The backend refused work for want of a current grant (withdrawn on another device, or the
+ * grant names an earlier provider list): the store says not granted at once, as the gate
+ * would after a refresh, so the root navigator shows the consent screen. The mirror no longer
+ * vouches for a grant either.
+ */
+export async function noteConsentRequired(): Promise<void> {
+  const { userId } = snapshot;
+  if (!userId) return;
+  // No refresh started earlier may put the old answer back.
+  refreshCounter += 1;
+  emit({ userId, granted: false, ready: true });
+  await deleteMirror();
+}
+
 export function useAiConsent(): AiConsentSnapshot {
   return useSyncExternalStore(subscribeAiConsent, getAiConsentSnapshot, getAiConsentSnapshot);
 }

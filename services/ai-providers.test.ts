@@ -7,6 +7,8 @@ import {
   checkProviderTranslations,
   consentPolicyVersionOf,
 } from '@/services/ai-providers';
+import { DEFAULT_AI_PROVIDER_ID } from '@/services/config';
+import * as backend from '@/supabase/functions/_shared/ai-consent';
 
 describe('AI providers', () => {
   it('declares the one image-generation provider under its identifier', () => {
@@ -35,8 +37,18 @@ describe('AI providers', () => {
       ['beta.io', 'Zeta.io', 'alpha.io'],
       'r1:Zeta.io+alpha.io+beta.io',
     ],
-  ])('sorts the ids inside the version for %s', (_case, ids, expected) => {
+  ])('sorts the ids inside the version for %s, as the backend does', (_case, ids, expected) => {
     expect(consentPolicyVersionOf(ids)).toBe(expected);
+    expect(backend.consentPolicyVersionOf(ids)).toBe(expected);
+  });
+
+  it.each([
+    ['its default', undefined, consentPolicyVersionOf([DEFAULT_AI_PROVIDER_ID])],
+    ['AI_PROVIDER_ID', 'images.example', 'r1:images.example'],
+  ])('the backend names the version in force from %s, as a build does', (_case, id, expected) => {
+    const env = { get: (name: string) => (name === 'AI_PROVIDER_ID' ? id : undefined) };
+    expect(backend.currentPolicyVersion(env)).toBe(expected);
+    expect(backend.DEFAULT_AI_PROVIDER_ID).toBe(DEFAULT_AI_PROVIDER_ID);
   });
 
   it('changes the version when a provider is added, never when the list is reordered', () => {

@@ -30,6 +30,9 @@ function backendSetting(
   return developmentFallback;
 }
 
+/** The backend's AI_PROVIDER_ID has the same default, so both name one policy version. */
+export const DEFAULT_AI_PROVIDER_ID = 'openai.com';
+
 type BuildEnvironment = Record<string, string | undefined>;
 
 // Addresses only a developer's own machine or network reaches: never a store build's backend.
@@ -92,7 +95,7 @@ export const config: AppConfig = {
     release,
   ),
   supportEmail: setting(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@kavello.app'),
-  aiProviderId: setting(process.env.EXPO_PUBLIC_AI_PROVIDER_ID, 'openai.com'),
+  aiProviderId: setting(process.env.EXPO_PUBLIC_AI_PROVIDER_ID, DEFAULT_AI_PROVIDER_ID),
   aiProviderPolicyUrl: setting(
     process.env.EXPO_PUBLIC_AI_PROVIDER_POLICY_URL,
     'https://openai.com/policies/privacy-policy/',

@@ -420,6 +420,10 @@ export type Database = {
         Args: { p_user_id: string };
         Returns: { backend: string; area: string; path: string }[];
       };
+      ai_consent_is_current: {
+        Args: { p_user_id: string; p_policy_version: string };
+        Returns: boolean;
+      };
       caller_exists: {
         Args: Record<PropertyKey, never>;
         Returns: boolean;

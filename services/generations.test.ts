@@ -3,6 +3,7 @@ jest.mock('expo-secure-store', () =>
 );
 jest.mock('expo-crypto', () => jest.requireActual('@/test/platform-fakes').nodeCrypto());
 
+import { getAiConsentSnapshot, refreshAiConsent } from '@/services/ai-consent';
 import {
   createOutputSignedUrls,
   deleteGeneration,
@@ -21,6 +22,7 @@ import { fetchLiveStyles, type StyleRecord } from '@/services/styles';
 import {
   adminClient,
   jsonAnswer,
+  recordTestConsent,
   signInTestUser,
   stubFunction,
   type TestUser,
@@ -42,7 +44,7 @@ let style: StyleRecord;
 let watch: ReturnType<typeof watchFetch> | undefined;
 
 beforeAll(async () => {
-  user = await signInTestUser('generations');
+  user = await signInTestUser('generations', { agreed: true });
   selfie = await uploadSelfie(PHOTO);
   [style] = await fetchLiveStyles();
 });
@@ -197,6 +199,25 @@ describe('refusals of the dev stack', () => {
     });
     await Promise.all(queued.map(untilTerminal));
   }, 90_000);
+});
+
+describe('a start without a current grant', () => {
+  afterAll(() => recordTestConsent(user.id, 'granted'));
+
+  it('is refused with consent_required and the translated permission text; the gate closes', async () => {
+    await refreshAiConsent(user.id);
+    expect(getAiConsentSnapshot()).toEqual({ userId: user.id, granted: true, ready: true });
+    // Withdrawn on another device.
+    await recordTestConsent(user.id, 'revoked');
+
+    const error = await refusal(queueGeneration(style.id, [selfie.storage_path], '3:4'));
+
+    expect(error.code).toBe('consent_required');
+    expect(error.message).toBe(
+      'Kavello needs your permission for AI processing before it can create photos.',
+    );
+    expect(getAiConsentSnapshot()).toEqual({ userId: user.id, granted: false, ready: true });
+  });
 });
 
 describe('answers the dev stack never gives', () => {

@@ -3,6 +3,7 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
 import { t } from '@/i18n';
+import { noteConsentRequired } from '@/services/ai-consent';
 import type { Tables } from '@/services/database-types';
 import {
   resolveReadUrls,
@@ -33,6 +34,9 @@ export const GenerationErrorCodes = {
   SubmitFailed: 'submit_failed',
 } as const;
 export type GenerationErrorCode = (typeof GenerationErrorCodes)[keyof typeof GenerationErrorCodes];
+
+/** The backend's refusal for a caller whose latest decision is no grant for the current policy. */
+export const CONSENT_REQUIRED = 'consent_required';
 
 const REFUSAL_MESSAGES = {
   too_many_pending: 'You already have 5 photos in progress. Wait for one to finish.',
@@ -76,6 +80,7 @@ async function readRefusalBody(response: Response): Promise<Record<string, unkno
 
 function refusalError(body: Record<string, unknown> | null): GenerationError {
   const code = typeof body?.code === 'string' ? body.code : undefined;
+  if (code === CONSENT_REQUIRED) return new GenerationError(t('errors.aiPermission'), code);
   const known = code !== undefined && Object.prototype.hasOwnProperty.call(REFUSAL_MESSAGES, code);
   const message = known
     ? REFUSAL_MESSAGES[code as GenerationErrorCode]
@@ -105,7 +110,10 @@ export async function queueGeneration(
     throw new GenerationError(START_FAILED);
   }
   if (error instanceof FunctionsHttpError) {
-    throw refusalError(await readRefusalBody(error.context as Response));
+    const refusal = refusalError(await readRefusalBody(error.context as Response));
+    // Answered as the app's own gate would: the consent screen replaces the working screens.
+    if (refusal.code === CONSENT_REQUIRED) await noteConsentRequired();
+    throw refusal;
   }
   throw new GenerationError(START_UNREACHABLE);
 }
@@ -168,6 +176,11 @@ export const GenerationDeletionCodes = {
  * `GenerationError`: code `not_found` when there is no such generation (any more),
  * `generation_processing` while it is being made.
  */
+/** A refusal that the consent screen answers; no alert need explain it. */
+export function isConsentRequired(failure: unknown): boolean {
+  return failure instanceof GenerationError && failure.code === CONSENT_REQUIRED;
+}
+
 export async function deleteGeneration(generationId: string): Promise<void> {
   if (!isGenerationId(generationId)) {
     throw new GenerationError(t('result.noLongerExists'), GenerationDeletionCodes.NotFound);

@@ -147,6 +147,30 @@ describe('the resize rule', () => {
     expect(photo).toEqual({ uri: 'file:///cache/small.jpg', base64: 'c21hbGw=' });
   });
 
+  it.each([
+    { label: 'a small JPEG', picked: item(), resize: { height: 1333 }, compress: 0.9 },
+    {
+      label: 'a large JPEG',
+      picked: item({ width: 3000, height: 4000 }),
+      resize: { height: 2048 },
+      compress: 0.85,
+    },
+    {
+      label: 'a small PNG',
+      picked: item({ mimeType: 'image/png' }),
+      resize: { height: 1333 },
+      compress: 0.9,
+    },
+  ])(
+    '$label is encoded again (only the picture leaves) at quality $compress',
+    async ({ picked, resize, compress }) => {
+      const encoder = fakeEncoder({ uri: 'file:///cache/encoded.jpg', base64: 'ZW5j' });
+      await compressAsset(picked);
+      expect(encoder.resize).toHaveBeenCalledWith(resize);
+      expect(encoder.saveAsync).toHaveBeenCalledWith({ compress, format: 'jpeg', base64: true });
+    },
+  );
+
   it('compression without Base64 in the saved file gives none', async () => {
     fakeEncoder({ uri: 'file:///cache/small.jpg' });
     await expect(compressAsset(item({ width: 3000, height: 4000 }))).resolves.toBeNull();
@@ -158,7 +182,8 @@ describe('useImagePicker', () => {
     return renderHook(() => useImagePicker());
   }
 
-  it('opens the library with the 3:4 crop, quality 0.9 and Base64, and holds the pick', async () => {
+  it('opens the library with the 3:4 crop, quality 0.9 and Base64, and holds the pick encoded again', async () => {
+    fakeEncoder({ uri: 'file:///cache/encoded.jpg', base64: 'ZW5jb2RlZA==' });
     picker.launchImageLibraryAsync.mockResolvedValue(pickerResult(item()));
     const { result } = setup();
 
@@ -172,11 +197,15 @@ describe('useImagePicker', () => {
       base64: true,
     });
     expect(picker.requestCameraPermissionsAsync).not.toHaveBeenCalled();
-    expect(result.current.picked).toEqual({ uri: 'file:///cache/picked.jpg', base64: 'QUJD' });
-    expect(manipulate).not.toHaveBeenCalled();
+    expect(manipulate).toHaveBeenCalledWith('file:///cache/picked.jpg');
+    expect(result.current.picked).toEqual({
+      uri: 'file:///cache/encoded.jpg',
+      base64: 'ZW5jb2RlZA==',
+    });
   });
 
   it('keeps the earlier photo when the picker is cancelled, and clears it on request', async () => {
+    fakeEncoder({ uri: 'file:///cache/encoded.jpg', base64: 'ZW5jb2RlZA==' });
     picker.launchImageLibraryAsync
       .mockResolvedValueOnce(pickerResult(item()))
       .mockResolvedValueOnce(CANCELLED);
@@ -184,22 +213,25 @@ describe('useImagePicker', () => {
 
     await act(() => result.current.pickFromGallery());
     await act(() => result.current.pickFromGallery());
-    expect(result.current.picked?.uri).toBe('file:///cache/picked.jpg');
+    expect(result.current.picked?.uri).toBe('file:///cache/encoded.jpg');
 
     act(() => result.current.clearPicked());
     expect(result.current.picked).toBeNull();
   });
 
   it('takes only the first item of a result', async () => {
+    fakeEncoder({ uri: 'file:///cache/encoded.jpg', base64: 'ZW5jb2RlZA==' });
     picker.launchImageLibraryAsync.mockResolvedValue(
       pickerResult(item(), item({ uri: 'file:///cache/second.jpg' })),
     );
     const { result } = setup();
     await act(() => result.current.pickFromGallery());
-    expect(result.current.picked?.uri).toBe('file:///cache/picked.jpg');
+    expect(manipulate).toHaveBeenCalledTimes(1);
+    expect(manipulate).toHaveBeenCalledWith('file:///cache/picked.jpg');
   });
 
   it('asks for the camera every time and opens the front camera', async () => {
+    fakeEncoder({ uri: 'file:///cache/encoded.jpg', base64: 'ZW5jb2RlZA==' });
     picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
     picker.launchCameraAsync.mockResolvedValue(pickerResult(item()));
     const { result } = setup();
@@ -211,7 +243,7 @@ describe('useImagePicker', () => {
     expect(picker.launchCameraAsync).toHaveBeenCalledWith(
       expect.objectContaining({ cameraType: 'front', aspect: [3, 4], base64: true }),
     );
-    expect(result.current.picked?.base64).toBe('QUJD');
+    expect(result.current.picked?.base64).toBe('ZW5jb2RlZA==');
   });
 
   it('explains a refused camera and never opens it', async () => {
@@ -230,6 +262,7 @@ describe('useImagePicker', () => {
   });
 
   it('reports an item without Base64 and keeps the earlier pick', async () => {
+    fakeEncoder({ uri: 'file:///cache/encoded.jpg', base64: 'ZW5jb2RlZA==' });
     picker.launchImageLibraryAsync
       .mockResolvedValueOnce(pickerResult(item()))
       .mockResolvedValueOnce(
@@ -245,7 +278,7 @@ describe('useImagePicker', () => {
       'Could not read the selected image.',
       undefined,
     );
-    expect(result.current.picked?.uri).toBe('file:///cache/picked.jpg');
+    expect(result.current.picked?.uri).toBe('file:///cache/encoded.jpg');
   });
 
   it.each([
@@ -256,7 +289,7 @@ describe('useImagePicker', () => {
     picker.launchImageLibraryAsync
       .mockResolvedValueOnce(pickerResult(item()))
       .mockResolvedValueOnce(pickerResult(unreadable));
-    const encoder = fakeEncoder({ uri: 'file:///cache/never.jpg', base64: 'bmV2ZXI=' });
+    const encoder = fakeEncoder({ uri: 'file:///cache/first.jpg', base64: 'Zmlyc3Q=' });
     const { result } = setup();
 
     await act(() => result.current.pickFromGallery());
@@ -268,8 +301,9 @@ describe('useImagePicker', () => {
       'This file can’t be opened as a picture. Choose a photo (JPEG, PNG, HEIC or WebP).',
       undefined,
     );
-    expect(encoder.resize).not.toHaveBeenCalled();
-    expect(result.current.picked?.uri).toBe('file:///cache/picked.jpg');
+    // Only the first, good pick went through the encoder; the refused file never did.
+    expect(encoder.resize).toHaveBeenCalledTimes(1);
+    expect(result.current.picked?.uri).toBe('file:///cache/first.jpg');
   });
 
   it.each([
@@ -306,23 +340,32 @@ describe('useImagePicker', () => {
     });
   });
 
+  // The original would leave with the camera's metadata: it is never held instead.
   it.each([
     ['fails', new Error('decoder crashed')],
     ['gives no Base64', { uri: 'file:///cache/compressed.jpg' }],
-  ])('holds the original picture, silently, when compression %s', async (_case, saved) => {
-    fakeEncoder(saved);
-    picker.launchImageLibraryAsync.mockResolvedValue(
-      pickerResult(item({ width: 3000, height: 4000, base64: 'b3JpZ2luYWw=' })),
-    );
+  ])('reports a picture whose encoding %s and keeps the earlier pick', async (_case, saved) => {
+    fakeEncoder({ uri: 'file:///cache/encoded.jpg', base64: 'ZW5jb2RlZA==' });
+    picker.launchImageLibraryAsync
+      .mockResolvedValueOnce(pickerResult(item()))
+      .mockResolvedValueOnce(
+        pickerResult(item({ width: 3000, height: 4000, base64: 'b3JpZ2luYWw=' })),
+      );
     const { result } = setup();
+    await act(() => result.current.pickFromGallery());
 
+    fakeEncoder(saved);
     await act(() => result.current.pickFromGallery());
 
     expect(result.current.picked).toEqual({
-      uri: 'file:///cache/picked.jpg',
-      base64: 'b3JpZ2luYWw=',
+      uri: 'file:///cache/encoded.jpg',
+      base64: 'ZW5jb2RlZA==',
     });
-    expect(Alert.alert).not.toHaveBeenCalled();
+    expect(Alert.alert).toHaveBeenCalledWith(
+      'Error',
+      'Could not read the selected image.',
+      undefined,
+    );
   });
 
   it('re-encodes a small picture that is not a JPEG (as a browser hands it over)', async () => {

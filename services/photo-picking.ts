@@ -1,4 +1,6 @@
-// Taking or picking a selfie (3:4 crop) and shrinking pictures too large to hold for upload.
+// Taking or picking a selfie (3:4 crop) and encoding it again before it is held for upload:
+// only the picture leaves, turned upright in its pixels, without the camera's metadata (EXIF,
+// GPS, maker notes, thumbnails, XMP). Pictures too large are shrunk on the way.
 import type { ImagePickerAsset, ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
 import { useCallback, useState } from 'react';
 
@@ -38,12 +40,6 @@ export function resizeFor(width: number, height: number): { width: number } | { 
     : { height: Math.min(height, COMPRESSION_MAX_SIDE) };
 }
 
-// A browser hands over the file as it was chosen (PNG, WebP, …), without the crop step that
-// re-encodes it on a phone; such files go through the JPEG encoder too.
-function isJpeg(item: PickerItem): boolean {
-  return !item.mimeType || item.mimeType === 'image/jpeg' || item.mimeType === 'image/jpg';
-}
-
 /**
  * Whether the item is a picture the app can read: a browser hands over any chosen file, with its
  * size 0×0 when it cannot be drawn (a text file named ".jpg") and its own type otherwise.
@@ -62,26 +58,30 @@ function reportPickerFailure(): void {
   showAlert(t('selfie.pickerErrorTitle'), t('selfie.pickerErrorBody'));
 }
 
+/**
+ * The picked picture as a fresh JPEG: the encoders draw the picture with its orientation
+ * applied (a phone's image loader, a browser's canvas) and write no metadata of their own.
+ * Pictures that need compression are saved at 0.85, the others at the picker's own quality.
+ */
 export async function compressAsset(item: PickerItem): Promise<PickedPhoto | null> {
   const { ImageManipulator, SaveFormat } = await imageManipulator();
   const context = ImageManipulator.manipulate(item.uri);
   context.resize(resizeFor(item.width, item.height));
   const image = await context.renderAsync();
   const saved = await image.saveAsync({
-    compress: COMPRESSION_JPEG_QUALITY,
+    compress: needsCompression(item) ? COMPRESSION_JPEG_QUALITY : PICKER_OPTIONS.quality,
     format: SaveFormat.JPEG,
     base64: true,
   });
   return saved.base64 ? { uri: saved.uri, base64: saved.base64 } : null;
 }
 
-async function toPickedPhoto(item: PickerItem & { base64: string }): Promise<PickedPhoto> {
-  const original = { uri: item.uri, base64: item.base64 };
-  if (!needsCompression(item) && isJpeg(item)) return original;
+/** None when the picture cannot be encoded again: the original never leaves with its metadata. */
+async function toPickedPhoto(item: PickerItem): Promise<PickedPhoto | null> {
   try {
-    return (await compressAsset(item)) ?? original;
+    return await compressAsset(item);
   } catch {
-    return original;
+    return null;
   }
 }
 
@@ -111,11 +111,12 @@ export function useImagePicker(): ImagePickerState {
         refuseUnreadable();
         return;
       }
-      if (!item.base64) {
+      const photo = item.base64 ? await toPickedPhoto(item) : null;
+      if (!photo) {
         reportPickerFailure();
         return;
       }
-      setPicked(await toPickedPhoto({ ...item, base64: item.base64 }));
+      setPicked(photo);
     },
     [],
   );

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import { AI_CONSENT_POLICY_VERSION, AI_PROVIDER_IDS } from '@/services/ai-providers';
 import { parseAuthTokensFromUrl } from '@/services/auth-redirect';
 import { supabase } from '@/services/supabase';
 import { changeDevSettings } from '@/test/dev-settings';
@@ -87,9 +88,13 @@ export async function openSignInLink(label = 'user'): Promise<{ email: string; r
 /**
  * Signs a fresh user in as a person does: asks for the e-mail link, opens it from the dev
  * stack's inbox, reads the tokens from the app address it redirects to, and sets the session
- * on the app's own client.
+ * on the app's own client. `agreed` also records the grant the consent screen would, which
+ * the backend asks for before any generation.
  */
-export async function signInTestUser(label = 'user'): Promise<TestUser> {
+export async function signInTestUser(
+  label = 'user',
+  { agreed = false }: { agreed?: boolean } = {},
+): Promise<TestUser> {
   const email = `${label}-${randomUUID().slice(0, 8)}@example.test`;
   const { error } = await supabase.auth.signInWithOtp({
     email,
@@ -103,7 +108,22 @@ export async function signInTestUser(label = 'user'): Promise<TestUser> {
   if (!tokens) throw new Error(`the sign-in redirect carried no session: ${redirect}`);
   const { data, error: sessionError } = await supabase.auth.setSession(tokens);
   if (sessionError || !data.user) throw new Error(`setSession failed: ${sessionError?.message}`);
+  if (agreed) await recordTestConsent(data.user.id, 'granted');
   return { id: data.user.id, email };
+}
+
+/** A decision stored behind the app's back, as another device of the user would store it. */
+export async function recordTestConsent(
+  userId: string,
+  decision: 'granted' | 'declined' | 'revoked',
+): Promise<void> {
+  const { error } = await supabase.from('ai_consent_events').insert({
+    user_id: userId,
+    decision,
+    policy_version: AI_CONSENT_POLICY_VERSION,
+    providers: [...AI_PROVIDER_IDS],
+  });
+  if (error) throw new Error(`could not record the consent: ${error.message}`);
 }
 
 type AppleAccount = {

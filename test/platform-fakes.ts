@@ -73,3 +73,66 @@ export function imagePickerFake() {
     requestCameraPermissionsAsync: jest.fn(),
   };
 }
+
+type Resize = { width?: number; height?: number };
+
+/**
+ * expo-image-manipulator as a phone's encoder behaves, on sharp: the picture is drawn with its
+ * orientation applied, resized, and saved as a JPEG without metadata, as a data address.
+ */
+export function imageManipulatorStandIn() {
+  const sharp = jest.requireActual('sharp') as typeof import('sharp').default;
+  return {
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+    ImageManipulator: {
+      manipulate: jest.fn((uri: string) => {
+        let size: Resize | undefined;
+        const context = {
+          resize(next: Resize) {
+            size = next;
+            return context;
+          },
+          async renderAsync() {
+            const source = Buffer.from(await (await fetch(uri)).arrayBuffer());
+            const drawn = sharp(source).rotate();
+            const pixels = await (size ? drawn.resize(size) : drawn).png().toBuffer();
+            const { width = 0, height = 0 } = await sharp(pixels).metadata();
+            return {
+              width,
+              height,
+              async saveAsync({ compress = 1, base64 }: { compress?: number; base64?: boolean }) {
+                const jpeg = await sharp(pixels)
+                  .jpeg({ quality: Math.round(compress * 100) })
+                  .toBuffer();
+                const text = jpeg.toString('base64');
+                return {
+                  uri: `data:image/jpeg;base64,${text}`,
+                  width,
+                  height,
+                  ...(base64 ? { base64: text } : {}),
+                };
+              },
+            };
+          },
+        };
+        return context;
+      }),
+    },
+  };
+}
+
+/** What `imageEncoderFake` saves every picture as. */
+export const ENCODED_PHOTO = { uri: 'file:///cache/encoded.jpg', base64: 'ZW5jb2RlZA==' };
+
+/** expo-image-manipulator for screen tests: every picture comes out as `ENCODED_PHOTO`. */
+export function imageEncoderFake() {
+  const saved = { width: 90, height: 120, ...ENCODED_PHOTO };
+  const context = {
+    resize: () => context,
+    renderAsync: async () => ({ width: 90, height: 120, saveAsync: async () => saved }),
+  };
+  return {
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+    ImageManipulator: { manipulate: () => context },
+  };
+}

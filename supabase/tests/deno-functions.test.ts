@@ -8,9 +8,20 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REPO_ROOT } from '../../devstack/schema';
-import { serviceClient, signIn, startTestStack, type TestStack } from '../../devstack/test-support';
+import {
+  recordConsent,
+  serviceClient,
+  signIn,
+  startTestStack,
+  type TestStack,
+} from '../../devstack/test-support';
 import { waitFor } from '../../test/wait-for';
-import { callFunction, sampleJpeg, type FunctionAnswer } from './devstack-harness';
+import {
+  callFunction,
+  generateUntilEnded,
+  revealingJpeg,
+  type FunctionAnswer,
+} from './devstack-harness';
 
 const DENO = path.join(REPO_ROOT, 'node_modules', '.bin', 'deno');
 const FUNCTIONS_DIR = path.join(REPO_ROOT, 'supabase', 'functions');
@@ -111,8 +122,6 @@ async function serveUnderDeno(
   };
 }
 
-type Generation = { id: string; status: string; output_paths: string[]; error: string | null };
-
 describe('functions served by deno', () => {
   let stack: TestStack;
   const served = new Map<string, DenoFunction>();
@@ -158,6 +167,7 @@ describe('functions served by deno', () => {
 
   it('grants, signs, generates, deletes the generation and the account through deno', async () => {
     const { client, user, session } = await signIn(stack);
+    await recordConsent(stack, { client, userId: user.id });
     const call = (name: string, body?: unknown): Promise<FunctionAnswer> =>
       callFunction(
         stack.url,
@@ -166,8 +176,10 @@ describe('functions served by deno', () => {
         body,
       );
 
-    // An upload grant for the second store, the upload, and a signed read of it.
-    const bytes = await sampleJpeg();
+    // An upload grant for the second store, the upload, and a signed read of it. The file is a
+    // camera's, sideways with its metadata, as an older client stored it: the worker under deno
+    // turns it upright and strips it before it leaves.
+    const bytes = await revealingJpeg(6);
     const grant = await call('storage', { op: 'upload', content_length: bytes.length });
     assert.equal(grant.status, 200, `${JSON.stringify(grant.body)}\n${logs()}`);
     assert.equal(grant.body.backend, 'r2');
@@ -193,21 +205,13 @@ describe('functions served by deno', () => {
     assert.deepEqual(Buffer.from(await (await fetch(signed)).arrayBuffer()), Buffer.from(bytes));
 
     // A generation, which only the worker that generate kicks can finish here.
-    const queued = await call('generate', {
-      style_id: STYLE,
-      input_paths: [selfiePath],
-      aspect_ratio: '3:4',
-    });
-    assert.equal(queued.status, 200, `${JSON.stringify(queued.body)}\n${logs()}`);
-    const id = String(queued.body.generation_id);
-    const finished = await waitFor(
-      async () =>
-        (await client.from('generations').select('*').eq('id', id).maybeSingle())
-          .data as Generation | null,
-      (row) => row?.status === 'done' || row?.status === 'failed',
-      30_000,
-    ).catch((error: Error) => assert.fail(`${error.message}\n${logs()}`));
-    assert.equal(finished?.status, 'done', `${finished?.error}\n${logs()}`);
+    const { row: finished } = await generateUntilEnded(
+      { call, client },
+      { style_id: STYLE, input_paths: [selfiePath], aspect_ratio: '3:4' },
+      { timeoutMs: 30_000, details: logs },
+    );
+    const id = finished.id;
+    assert.equal(finished.status, 'done', `${finished.error}\n${logs()}`);
     assert.equal(finished.output_paths.length, 2);
     const photos = await call('storage', {
       op: 'read',

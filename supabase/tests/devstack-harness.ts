@@ -3,17 +3,29 @@
 // local model never gives (refusals, a job that hangs).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AwsClient } from 'aws4fetch';
+import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
+  recordConsent,
   serviceClient,
   signIn,
   startTestStack,
+  type ConsentDecision,
   type DatabaseTarget,
 } from '../../devstack/test-support';
+import type { Tables } from '../../services/database-types';
 import { changeDevSettings } from '../../test/dev-settings';
+import { waitFor } from '../../test/wait-for';
 import type { TestDatabase } from './sql-harness';
+
+export {
+  REVEALING_TEXTS,
+  revealingJpeg,
+  UPRIGHT,
+  uprightQuadrants,
+} from '../../test/revealing-jpeg';
 
 type DatabaseKind = TestDatabase['kind'];
 
@@ -25,7 +37,15 @@ export type Stack = {
   setting(name: string): string | undefined;
   /** Changes function settings at run time, through the stack's own endpoint. */
   configure(values: Record<string, string>): Promise<void>;
-  signIn(email: string): Promise<TestUser>;
+  /**
+   * A user signed in through the mailbox who agreed to AI processing, as every user of the
+   * working screens has; `{ consent: false }` leaves the consent log empty.
+   */
+  signIn(email: string, options?: { consent?: boolean }): Promise<TestUser>;
+  /** Records a decision of the user, by default for the policy version in force. */
+  decide(user: TestUser, decision: ConsentDecision, policyVersion?: string): Promise<void>;
+  /** Requests the local image model has had. */
+  imageModelCalls(): number;
   /** Reads an object of the second store directly with the store's keys. */
   r2Get(key: string): Promise<Response>;
   /** Every file of a user in either store: platform objects and second-store keys. */
@@ -49,10 +69,7 @@ export type HandlerFactory = (env: FunctionEnv) => (req: Request) => Promise<Res
 
 const SHARED_DIR = path.resolve(import.meta.dirname, '..', 'functions', '_shared');
 
-/**
- * An export of the functions' shared code, loaded at run time: those files use
- * the `.ts` import form of the edge runtime, which the app's type check refuses.
- */
+/** An export of the functions' shared code, loaded at run time by file and name. */
 export async function loadShared<T>(file: string, name: string): Promise<T> {
   const module = (await import(path.join(SHARED_DIR, file))) as Record<string, unknown>;
   return module[name] as T;
@@ -136,7 +153,14 @@ export async function startStack(
     service,
     setting,
     configure: (values) => changeDevSettings(stack, values),
-    signIn: (email) => signInThroughMailbox(stack.url, stack.anonKey, email),
+    async signIn(email, { consent = true } = {}) {
+      const user = await signInThroughMailbox(stack.url, stack.anonKey, email);
+      if (consent) await recordConsent(stack, { client: user.client, userId: user.id });
+      return user;
+    },
+    decide: (user, decision, policyVersion) =>
+      recordConsent(stack, { client: user.client, userId: user.id }, decision, policyVersion),
+    imageModelCalls: () => stack.imageModelCalls(),
     async r2Get(key) {
       const client = new AwsClient({
         accessKeyId: setting('R2_ACCESS_KEY_ID') ?? '',
@@ -227,6 +251,8 @@ export type ProviderStandIn = {
   hold(): void;
   release(): void;
   requests: number;
+  /** The images sent with the latest request, as the provider received them. */
+  lastImages(): Promise<Uint8Array[]>;
   close(): Promise<void>;
 };
 
@@ -237,9 +263,18 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
   };
   let held: (() => void)[] | undefined;
   const state = { requests: 0 };
+  let last: Request | undefined;
   const server: Server = createServer((req, res) => {
     state.requests += 1;
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      last = new Request('http://provider/', {
+        method: 'POST',
+        headers: { 'content-type': req.headers['content-type'] ?? '' },
+        body: Buffer.concat(chunks),
+      });
+    });
     const send = () => {
       res.writeHead(reply.status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(reply.body));
@@ -265,6 +300,17 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
     get requests() {
       return state.requests;
     },
+    async lastImages() {
+      // Node's form reader; the app's React Native types name another FormData.
+      type Form = { getAll(name: string): (string | Blob)[] };
+      const form = (await last?.clone().formData()) as unknown as Form | undefined;
+      const files = [...(form?.getAll('image') ?? []), ...(form?.getAll('image[]') ?? [])];
+      return Promise.all(
+        files
+          .filter((file): file is Blob => typeof file !== 'string')
+          .map(async (file) => new Uint8Array(await file.arrayBuffer())),
+      );
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -274,8 +320,11 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
 }
 
 /** Records one selfie in the platform store for a user and answers its path. */
-export async function addSelfie(user: TestUser): Promise<string> {
-  const bytes = await sampleJpeg();
+export async function addSelfie(
+  user: TestUser,
+  picture?: Uint8Array<ArrayBuffer>,
+): Promise<string> {
+  const bytes = picture ?? (await sampleJpeg());
   const storagePath = `${user.id}/${crypto.randomUUID()}.jpg`;
   const { error: uploadError } = await user.client.storage
     .from('selfies')
@@ -286,4 +335,56 @@ export async function addSelfie(user: TestUser): Promise<string> {
     .insert({ user_id: user.id, storage_path: storagePath, storage_backend: 'supabase' });
   if (error) throw error;
   return storagePath;
+}
+
+export type GenerationRow = Tables<'generations'>;
+
+type EndedGeneration = {
+  row: GenerationRow;
+  /** Every status the generation was seen in, the last included. */
+  seen: Set<GenerationRow['status']>;
+};
+
+type WaitOptions = {
+  timeoutMs?: number;
+  /** More to say when it fails, such as the functions' logs. */
+  details?: () => string;
+};
+
+/** Waits until the generation, as `client` reads it, is done or failed. */
+export async function generationEnded(
+  client: SupabaseClient,
+  id: string,
+  { timeoutMs, details = () => '' }: WaitOptions = {},
+): Promise<EndedGeneration> {
+  const seen: EndedGeneration['seen'] = new Set();
+  const row = await waitFor(
+    async () => {
+      const { data, error } = await client
+        .from('generations')
+        .select('*')
+        .eq('id', id)
+        .maybeSingle();
+      if (error) throw error;
+      return data as GenerationRow | null;
+    },
+    (value) => {
+      if (value) seen.add(value.status);
+      return value?.status === 'done' || value?.status === 'failed';
+    },
+    timeoutMs,
+  ).catch((error: Error) => assert.fail(`${error.message}\n${details()}`));
+  assert.ok(row);
+  return { row, seen };
+}
+
+/** Asks `generate` for a generation, as the app does, and waits until it has ended. */
+export async function generateUntilEnded(
+  user: Pick<TestUser, 'call' | 'client'>,
+  body: Record<string, unknown>,
+  options: WaitOptions = {},
+): Promise<EndedGeneration> {
+  const answer = await user.call('generate', body);
+  assert.equal(answer.status, 200, `${JSON.stringify(answer.body)}\n${options.details?.() ?? ''}`);
+  return generationEnded(user.client, String(answer.body.generation_id), options);
 }

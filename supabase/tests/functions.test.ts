@@ -10,6 +10,8 @@ import {
   addSelfie,
   loadShared,
   callFunction,
+  generateUntilEnded,
+  generationEnded,
   sampleJpeg,
   startProviderStandIn,
   startStack,
@@ -107,11 +109,6 @@ for (const kind of DATABASE_KINDS) {
       if (error) throw error;
       return data as Generation | null;
     };
-    const untilFinished = (user: TestUser, id: string) =>
-      waitFor(
-        () => readGeneration(user, id),
-        (row) => row?.status === 'done' || row?.status === 'failed',
-      );
     const generate = (user: TestUser, body: Record<string, unknown>) => user.call('generate', body);
     /** Ends every pending generation, so tests do not count each other's. */
     const settleQueue = async () => {
@@ -514,22 +511,14 @@ for (const kind of DATABASE_KINDS) {
           },
         ];
         for (const { style, tier, aspect, count, size } of cases) {
-          const answer = await generate(alice, {
+          const { row, seen } = await generateUntilEnded(alice, {
             style_id: style,
             input_paths: [selfie],
             aspect_ratio: aspect,
             tier,
           });
-          const id = String(answer.body.generation_id);
-          const seen = new Set<string>();
-          const row = await waitFor(
-            () => readGeneration(alice, id),
-            (value) => {
-              if (value) seen.add(value.status);
-              return value?.status === 'done' || value?.status === 'failed';
-            },
-          );
-          assert.equal(row?.status, 'done', row?.error ?? '');
+          const id = row.id;
+          assert.equal(row.status, 'done', row.error ?? '');
           assert.ok(seen.has('processing') || seen.has('queued'));
           assert.deepEqual(
             row.output_paths,
@@ -554,13 +543,12 @@ for (const kind of DATABASE_KINDS) {
       it('stores photos in the second store when uploads go there', async () => {
         await stack.configure({ UPLOAD_BACKEND: 'r2' });
         try {
-          const answer = await generate(alice, {
+          const { row } = await generateUntilEnded(alice, {
             style_id: STYLE,
             input_paths: [selfie],
             aspect_ratio: '1:1',
           });
-          const row = await untilFinished(alice, String(answer.body.generation_id));
-          assert.equal(row?.status, 'done', row?.error ?? '');
+          assert.equal(row.status, 'done', row.error ?? '');
           assert.equal(row.storage_backend, 'r2');
           const refs = row.output_paths.map((path) => ({ path, backend: 'r2' }));
           const read = await alice.call('storage', { op: 'read', area: 'generations', refs });
@@ -586,13 +574,12 @@ for (const kind of DATABASE_KINDS) {
           ];
           for (const [status, body, reason] of cases) {
             provider.answer(status, body);
-            const answer = await generate(alice, {
+            const { row } = await generateUntilEnded(alice, {
               style_id: STYLE,
               input_paths: [selfie],
               aspect_ratio: '3:4',
             });
-            const row = await untilFinished(alice, String(answer.body.generation_id));
-            assert.equal(row?.status, 'failed');
+            assert.equal(row.status, 'failed');
             assert.match(row.error ?? '', reason);
             assert.deepEqual(row.output_paths, []);
           }
@@ -620,8 +607,8 @@ for (const kind of DATABASE_KINDS) {
           .select('id')
           .single();
         assert.equal(error, null);
-        const row = await untilFinished(alice, (data as { id: string }).id);
-        assert.equal(row?.status, 'done', row?.error ?? '');
+        const { row } = await generationEnded(alice.client, (data as { id: string }).id);
+        assert.equal(row.status, 'done', row.error ?? '');
         assert.equal(row.attempts, 2);
         assert.equal(row.output_paths.length, 2);
       });
@@ -694,13 +681,12 @@ for (const kind of DATABASE_KINDS) {
           });
           assert.equal(error, null);
         }
-        const done = await generate(carol, {
+        const { row: generation } = await generateUntilEnded(carol, {
           style_id: STYLE,
           input_paths: [platformSelfie],
           aspect_ratio: '3:4',
         });
-        const generation = await untilFinished(carol, String(done.body.generation_id));
-        assert.equal(generation?.status, 'done');
+        assert.equal(generation.status, 'done');
         await carol.client.from('content_reports').insert({
           user_id: carol.id,
           generation_id: generation.id,

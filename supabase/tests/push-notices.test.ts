@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   addSelfie,
+  generateUntilEnded,
   loadShared,
   pushesToPhone,
   registerPhone,
@@ -117,19 +118,12 @@ for (const kind of DATABASE_KINDS) {
         (rows) => rows.length === count && rows.every((row) => row.status !== 'sending'),
       );
     const finishedGeneration = async (user: TestUser) => {
-      const answer = await user.call('generate', {
+      const { row } = await generateUntilEnded(user, {
         style_id: STYLE,
         input_paths: [user === bob ? bobSelfie : selfie],
         aspect_ratio: '3:4',
       });
-      assert.equal(answer.status, 200, JSON.stringify(answer.body));
-      const id = String(answer.body.generation_id);
-      const row = await waitFor(
-        async () =>
-          (await user.client.from('generations').select('status').eq('id', id).single()).data,
-        (value) => value?.status === 'done' || value?.status === 'failed',
-      );
-      return { id, status: row?.status };
+      return { id: row.id, status: row.status };
     };
     const clearTokens = async (user: TestUser) => {
       await stack.service.from('device_push_tokens').delete().eq('user_id', user.id);

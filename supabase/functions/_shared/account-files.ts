@@ -1,6 +1,6 @@
 // Removing every file of an account from both stores: what rows name, and whatever lies
 // under the user's folders (a job that finished meanwhile, an upload never recorded).
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend.ts';
 import { isStorageArea, r2Key, STORAGE_AREAS } from './object-paths.ts';
 import type { R2Store } from './r2-store.ts';
 
@@ -13,7 +13,7 @@ export class SecondStoreMissing extends Error {}
 
 /** Every file under the user's folders in both stores, and those rows name. */
 export async function removeAccountFiles(
-  client: SupabaseClient,
+  client: BackendClient,
   store: R2Store | undefined,
   userId: string,
 ): Promise<void> {

@@ -3,9 +3,8 @@
 // after that. The queue lives in the database (`account_sweeps`); whoever runs it (the
 // worker's invocations on the hosted platform, a loop in the dev stack) takes the due
 // sweeps under a lease, so a restart or a second runner loses or doubles none.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { removeAccountFiles } from './account-files.ts';
-import { serviceClient } from './backend.ts';
+import { serviceClient, type BackendClient } from './backend.ts';
 import { createR2Store } from './r2-store.ts';
 import { missingPlatformSettings, readSettings, type FunctionEnv } from './settings.ts';
 
@@ -16,7 +15,7 @@ const SWEEP_LEASE_SECONDS = 120;
 
 /** When the account's last second-store upload grant runs out, if it has not yet. */
 export async function lastGrantRunsOut(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
 ): Promise<number | null> {
   const { data, error } = await client
@@ -32,7 +31,7 @@ export async function lastGrantRunsOut(
 
 /** Queues the account's last sweep for `dueAt` (epoch ms), or later if one is queued later. */
 export async function queueAccountSweep(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
   dueAt: number,
 ): Promise<void> {
@@ -44,7 +43,7 @@ export async function queueAccountSweep(
 }
 
 /** The sweep has run: it leaves the queue with the grant notes it waited for. */
-export async function finishAccountSweep(client: SupabaseClient, userId: string): Promise<void> {
+export async function finishAccountSweep(client: BackendClient, userId: string): Promise<void> {
   const { error } = await client.rpc('finish_account_sweep', { p_user_id: userId });
   if (error) throw new Error(`finishing the sweep failed: ${error.message}`);
 }

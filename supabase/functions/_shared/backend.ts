@@ -1,6 +1,7 @@
 // Clients of the platform as the functions use it: the service role for all
 // work, the caller's own token only to find out who is calling.
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { Database } from './database-types.ts';
 import { answerFailures, jsonError, preflight } from './http.ts';
 import {
   missingPlatformSettings,
@@ -14,8 +15,11 @@ const CLIENT_OPTIONS = {
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
 } as const;
 
-export function serviceClient(settings: Settings): SupabaseClient {
-  return createClient(settings.supabaseUrl, settings.serviceRoleKey, CLIENT_OPTIONS);
+/** A client typed with the migrations' schema, as the app's own is. */
+export type BackendClient = SupabaseClient<Database>;
+
+export function serviceClient(settings: Settings): BackendClient {
+  return createClient<Database>(settings.supabaseUrl, settings.serviceRoleKey, CLIENT_OPTIONS);
 }
 
 function bearerToken(req: Request): string | undefined {
@@ -24,8 +28,8 @@ function bearerToken(req: Request): string | undefined {
 }
 
 /** A client that acts as the caller, so row-level security decides what it sees. */
-export function callerClient(settings: Settings, req: Request): SupabaseClient {
-  return createClient(settings.supabaseUrl, settings.anonKey, {
+export function callerClient(settings: Settings, req: Request): BackendClient {
+  return createClient<Database>(settings.supabaseUrl, settings.anonKey, {
     ...CLIENT_OPTIONS,
     global: { headers: { Authorization: `Bearer ${bearerToken(req) ?? ''}` } },
   });

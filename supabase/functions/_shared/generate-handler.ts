@@ -1,6 +1,7 @@
 // The `generate` function: checks a request, records it as a queued
 // generation and answers its id at once; the queue worker does the rest.
-import { notConfiguredAnswer, serviceClient, signedInHandler } from './backend.ts';
+import { currentPolicyVersion, hasCurrentConsent } from './ai-consent.ts';
+import { callerClient, notConfiguredAnswer, serviceClient, signedInHandler } from './backend.ts';
 import { inBackground } from './edge-runtime.ts';
 import { BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
 import { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier } from './image-provider.ts';
@@ -13,6 +14,10 @@ export const MAX_PENDING_GENERATIONS = 5;
 export const GENERATE_REFUSALS = {
   invalid_input_paths: [400, 'Your selfie could not be read. Pick or upload it again.'],
   unknown_style: [400, 'This style is not available any more.'],
+  consent_required: [
+    403,
+    'Kavello needs your permission for AI processing before it can create photos.',
+  ],
   too_many_pending: [429, 'You already have 5 photos in progress. Wait for one to finish.'],
   not_configured: [503, 'Generation isn’t available right now. Please try again later.'],
   submit_failed: [503, 'The image service is busy right now. Please try again in a bit.'],
@@ -96,6 +101,19 @@ export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promi
   return signedInHandler(GENERATE, env, async (req, settings, user) => {
     const request = parseRequest(await readJsonObject(req), user.id);
     if (request === 'invalid_input_paths') return refuse(request);
+    // Asked as the caller, under row-level security: nothing is queued without a current grant.
+    let consented: boolean;
+    try {
+      consented = await hasCurrentConsent(
+        callerClient(settings, req),
+        user.id,
+        currentPolicyVersion(env),
+      );
+    } catch (failure) {
+      console.error('generate:', failure instanceof Error ? failure.message : failure);
+      return refuse('submit_failed');
+    }
+    if (!consented) return refuse('consent_required');
 
     const outputBackend = settings.uploadBackend;
     const missing = missingJobSettings(settings);

@@ -3,8 +3,8 @@
 // stores. Which generation the caller may delete is decided by row-level
 // security on the caller's own reading; the photos' paths come from that row
 // and from the generation's own folder, never from the request.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { callerClient, serviceClient, signedInHandler } from './backend.ts';
+import { callerClient, serviceClient, signedInHandler, type BackendClient } from './backend.ts';
+import type { Tables } from './database-types.ts';
 import { BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
 import { r2Key } from './object-paths.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
@@ -30,20 +30,17 @@ const refuse = refusalsOf(GENERATION_DELETION_REFUSALS);
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-type OwnGeneration = {
-  id: string;
-  user_id: string;
-  status: string;
-  storage_backend: string;
-  output_paths: string[];
-};
+type OwnGeneration = Pick<
+  Tables<'generations'>,
+  'id' | 'user_id' | 'status' | 'storage_backend' | 'output_paths'
+>;
 
 /**
  * The photos the row names, and whatever else lies in the generation's folder in
  * either store (a worker that lost its lease may have left some).
  */
 async function removePhotos(
-  client: SupabaseClient,
+  client: BackendClient,
   store: R2Store | undefined,
   generation: OwnGeneration,
 ): Promise<void> {
@@ -78,7 +75,7 @@ export function createGenerationDeletionHandler(
     // A mangled id names no generation, like the id of one deleted or someone else's.
     if (!UUID_PATTERN.test(id)) return refuse('not_found');
 
-    const { data: row, error: readError } = await callerClient(settings, req)
+    const { data: generation, error: readError } = await callerClient(settings, req)
       .from('generations')
       .select('id, user_id, status, storage_backend, output_paths')
       .eq('id', id)
@@ -87,14 +84,13 @@ export function createGenerationDeletionHandler(
       console.error('generation-deletion: reading the generation failed:', readError.message);
       return refuse('delete_failed');
     }
-    const generation = row as OwnGeneration | null;
     if (!generation || generation.user_id !== user.id) return refuse('not_found');
     if (generation.status === 'processing') return refuse('generation_processing');
     if (generation.storage_backend === 'r2' && !settings.r2) return refuse('not_configured');
 
     const client = serviceClient(settings);
     const store = settings.r2 ? createR2Store(settings.r2) : undefined;
-    const deleteRow = async (statuses: string[]) => {
+    const deleteRow = async (statuses: OwnGeneration['status'][]) => {
       const { data, error } = await client
         .from('generations')
         .delete()

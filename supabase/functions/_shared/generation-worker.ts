@@ -1,34 +1,23 @@
 // The queue worker: claims the oldest queued generation under a lease, has the
 // image provider make its photos from the selfie and the style's prompt,
 // stores them and marks the generation done, or failed with a readable reason.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { serviceClient } from './backend.ts';
+import { CONSENT_MISSING_MESSAGE, currentPolicyVersion, hasCurrentConsent } from './ai-consent.ts';
+import { serviceClient, type BackendClient } from './backend.ts';
+import type { Database } from './database-types.ts';
 import {
+  ASPECT_RATIOS,
   editImage,
   imageContentType,
   ImageProviderError,
-  type AspectRatio,
-  type Tier,
+  TIERS,
 } from './image-provider.ts';
 import { generationOutputPath, r2Key } from './object-paths.ts';
 import { announceInBackground } from './push-notices.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
+import { pictureOnly, UnreadablePicture } from './selfie-picture.ts';
 import { readSettings, type FunctionEnv, type Settings } from './settings.ts';
 
-type ClaimedJob = {
-  id: string;
-  user_id: string;
-  style_id: string;
-  input_paths: string[];
-  input_backends: string[];
-  aspect_ratio: AspectRatio;
-  tier: Tier;
-  output_count: number;
-  storage_backend: 'supabase' | 'r2';
-  attempts: number;
-  lease_token: string;
-  prompt: string;
-};
+type ClaimedJob = Database['public']['Functions']['claim_generation']['Returns'][number];
 
 export type WorkerOutcome =
   | { kind: 'idle' }
@@ -75,7 +64,7 @@ const IDENTITY_GUIDE =
 class JobFailure extends Error {}
 
 async function downloadInput(
-  client: SupabaseClient,
+  client: BackendClient,
   store: R2Store | undefined,
   path: string,
   backend: string,
@@ -93,8 +82,33 @@ async function downloadInput(
   }
 }
 
+/**
+ * The selfies as they may leave: the picture alone, and only while the owner's latest decision
+ * is a grant for the policy in force. Checked last, right before the image call.
+ */
+async function sendableSelfies(
+  client: BackendClient,
+  job: ClaimedJob,
+  policyVersion: string,
+  images: Uint8Array<ArrayBuffer>[],
+): Promise<Uint8Array<ArrayBuffer>[]> {
+  let pictures: Uint8Array<ArrayBuffer>[];
+  try {
+    pictures = images.map(pictureOnly);
+  } catch (error) {
+    if (error instanceof UnreadablePicture) {
+      throw new JobFailure('Your selfie could not be read. Pick or upload it again.');
+    }
+    throw error;
+  }
+  if (!(await hasCurrentConsent(client, job.user_id, policyVersion))) {
+    throw new JobFailure(CONSENT_MISSING_MESSAGE);
+  }
+  return pictures;
+}
+
 async function storeOutputs(
-  client: SupabaseClient,
+  client: BackendClient,
   store: R2Store | undefined,
   job: ClaimedJob,
   photos: Uint8Array<ArrayBuffer>[],
@@ -123,7 +137,7 @@ async function storeOutputs(
 }
 
 async function removeOutputs(
-  client: SupabaseClient,
+  client: BackendClient,
   store: R2Store | undefined,
   job: ClaimedJob,
   paths: string[],
@@ -137,25 +151,33 @@ async function removeOutputs(
 
 async function makePhotos(
   settings: Settings,
-  client: SupabaseClient,
+  client: BackendClient,
   job: ClaimedJob,
   options: WorkerOptions,
+  policyVersion: string,
 ): Promise<string[]> {
   if (!settings.imageProvider) {
     throw new JobFailure('Generation isn’t available right now. Please try again later.');
   }
   const store = settings.r2 ? createR2Store(settings.r2) : undefined;
-  const images = await Promise.all(
+  const stored = await Promise.all(
     job.input_paths.map((path, i) => downloadInput(client, store, path, job.input_backends[i])),
   );
+  // The queue holds only what the table's checks allow; anything else is a fault here.
+  const aspectRatio = ASPECT_RATIOS.find((ratio) => ratio === job.aspect_ratio);
+  const tier = TIERS.find((known) => known === job.tier);
+  if (!aspectRatio || !tier) {
+    throw new Error(`unknown aspect ratio or tier: ${job.aspect_ratio}, ${job.tier}`);
+  }
+  const images = await sendableSelfies(client, job, policyVersion, stored);
   let photos: Uint8Array<ArrayBuffer>[];
   try {
     photos = await editImage(settings.imageProvider, {
       images,
       prompt: `${job.prompt}\n\n${IDENTITY_GUIDE}`,
       count: job.output_count,
-      aspectRatio: job.aspect_ratio,
-      tier: job.tier,
+      aspectRatio,
+      tier,
       timeoutMs: Math.max(providerTimeoutMs(settings, options), 1000),
     });
   } catch (error) {
@@ -197,12 +219,12 @@ export async function runWorkerOnce(
     ...(options.workerId ? { p_worker: options.workerId } : {}),
   });
   if (error) throw new Error(`Could not claim a generation: ${error.message}`);
-  const job = (Array.isArray(data) ? data[0] : data) as ClaimedJob | undefined | null;
+  const job = data?.[0];
   if (!job) return { kind: 'idle' };
 
   let reason: string;
   try {
-    const paths = await makePhotos(settings, client, job, options);
+    const paths = await makePhotos(settings, client, job, options, currentPolicyVersion(env));
     if (paths.length > 0) announceInBackground(client, settings.push, job.id);
     return { kind: paths.length > 0 ? 'done' : 'lost', generationId: job.id };
   } catch (failure) {

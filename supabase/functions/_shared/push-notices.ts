@@ -3,7 +3,7 @@
 // database before they go out, so a generation is announced at most once; tokens the
 // service reports gone (in a ticket, or later in a receipt) are deleted; nothing here
 // ever fails the caller.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend.ts';
 import { inBackground } from './edge-runtime.ts';
 import type { PushServiceSettings } from './settings.ts';
 
@@ -49,13 +49,6 @@ export const PUSH_BATCH_SIZE = 100;
 const RECEIPT_BATCH_SIZE = 100;
 /** How long the push service keeps a receipt. */
 const RECEIPT_LIFETIME_MS = 24 * 60 * 60 * 1000;
-
-type ClaimedNotice = {
-  push_token: string;
-  push_locale: string;
-  generation_status: string;
-  style_title: unknown;
-};
 
 export type PushMessage = {
   to: string;
@@ -181,7 +174,7 @@ export async function sendBatch(
 }
 
 /** The app is gone from these phones: no user of them is reachable there any more. */
-async function forgetTokens(client: SupabaseClient, tokens: string[]): Promise<void> {
+async function forgetTokens(client: BackendClient, tokens: string[]): Promise<void> {
   if (tokens.length === 0) return;
   const { error } = await client.from('device_push_tokens').delete().in('expo_push_token', tokens);
   if (error) throw new Error(error.message);
@@ -197,7 +190,7 @@ async function settle(writes: Promise<void>[], what: string): Promise<void> {
 }
 
 async function recordOutcomes(
-  client: SupabaseClient,
+  client: BackendClient,
   generationId: string,
   outcomes: Outcome[],
 ): Promise<void> {
@@ -230,7 +223,7 @@ async function recordOutcomes(
  * Asks for the receipts of notices sent a while ago: a phone from which the app was removed is
  * often reported only there. Those tokens are deleted before anything new is sent.
  */
-async function checkReceipts(client: SupabaseClient, push: PushServiceSettings): Promise<void> {
+async function checkReceipts(client: BackendClient, push: PushServiceSettings): Promise<void> {
   if (!push.receiptsUrl) return;
   const now = Date.now();
   const { data, error } = await client
@@ -244,7 +237,7 @@ async function checkReceipts(client: SupabaseClient, push: PushServiceSettings):
     .order('sent_at')
     .limit(RECEIPT_BATCH_SIZE);
   if (error) throw new Error(`could not read the notices awaiting receipts: ${error.message}`);
-  const awaiting = (data ?? []) as { expo_push_token: string; ticket_id: string }[];
+  const awaiting = data ?? [];
   if (awaiting.length === 0) return;
 
   const answer = await postToPushService(push, push.receiptsUrl, {
@@ -279,7 +272,7 @@ async function checkReceipts(client: SupabaseClient, push: PushServiceSettings):
  * sent again.
  */
 export async function announceGeneration(
-  client: SupabaseClient,
+  client: BackendClient,
   push: PushServiceSettings,
   generationId: string,
 ): Promise<void> {
@@ -293,7 +286,7 @@ export async function announceGeneration(
       p_generation_id: generationId,
     });
     if (error) throw new Error(`could not claim the notices: ${error.message}`);
-    const claimed = (data ?? []) as ClaimedNotice[];
+    const claimed = data ?? [];
     if (claimed.length === 0) return;
 
     const messages = claimed.map((notice) => {
@@ -321,7 +314,7 @@ export async function announceGeneration(
  * up the caller's next job; the hosted runtime is asked to stay for it.
  */
 export function announceInBackground(
-  client: SupabaseClient,
+  client: BackendClient,
   push: PushServiceSettings,
   generationId: string,
 ): void {

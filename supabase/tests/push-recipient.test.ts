@@ -1,0 +1,100 @@
+// Who hears about a generation when two users' rows name one phone and were written in one
+// transaction: the database's clock orders them, the later row holds the phone, and rows
+// stamped at the same instant (a clock that ticks in milliseconds) prove nothing.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import {
+  createUser,
+  DATABASE_KINDS,
+  openTestDatabase,
+  type Query,
+  type TestDatabase,
+} from './sql-harness';
+
+const STYLE = 'golden_hour_rooftop_v1';
+
+type Writes = 'alice then bob' | 'bob then alice' | 'both at one instant';
+
+const CASES: [Writes, boolean][] = [
+  ['bob then alice', true],
+  ['alice then bob', false],
+  ['both at one instant', false],
+];
+
+for (const kind of DATABASE_KINDS) {
+  describe(`push notice recipient on ${kind}`, () => {
+    let db: TestDatabase;
+    let alice: string;
+    let bob: string;
+
+    before(async () => {
+      db = await openTestDatabase(kind);
+      alice = await createUser(db, 'alice@example.com');
+      bob = await createUser(db, 'bob@example.com');
+    });
+    after(() => db?.close());
+
+    const insertToken = (q: Query, userId: string, token: string, at?: string) =>
+      q(
+        `insert into device_push_tokens (user_id, expo_push_token, platform, locale, updated_at)
+         values ($1, $2, 'android', 'en', coalesce($3::timestamptz, now()))`,
+        [userId, token, at ?? null],
+      );
+
+    /** Writes both users' rows for `token` in one transaction, as `writes` says. */
+    const writeRows = (writes: Writes, token: string) =>
+      db.as('service_role', null, async (q) => {
+        if (writes === 'both at one instant') {
+          // The rows' own stamp would tell them apart: set one instant by hand, in this
+          // transaction only.
+          await q('reset role');
+          await q(
+            'alter table public.device_push_tokens disable trigger device_push_tokens_stamp_write',
+          );
+          const [{ at }] = await q<{ at: string }>('select clock_timestamp()::text as at');
+          await insertToken(q, alice, token, at);
+          await insertToken(q, bob, token, at);
+          await q(
+            'alter table public.device_push_tokens enable trigger device_push_tokens_stamp_write',
+          );
+          return;
+        }
+        const [first, second] = writes === 'alice then bob' ? [alice, bob] : [bob, alice];
+        await insertToken(q, first, token);
+        // Past the first row's stamp even on a clock that ticks in milliseconds.
+        await q(
+          `do $$ declare stamped timestamptz := (select max(updated_at) from public.device_push_tokens);
+           begin while clock_timestamp() <= stamped loop end loop; end $$`,
+        );
+        await insertToken(q, second, token);
+      });
+
+    const finishedGeneration = async (userId: string) => {
+      const [row] = await db.query<{ id: string }>(
+        `insert into generations (user_id, style_id, input_paths, input_backends, aspect_ratio, status, output_paths)
+         values ($1, $2, '{a}', '{supabase}', '3:4', 'done', '{a/1.jpg}') returning id`,
+        [userId, STYLE],
+      );
+      return row.id;
+    };
+
+    for (const [writes, told] of CASES) {
+      it(`${writes}: alice's phone is ${told ? '' : 'not '}told of her photos`, async () => {
+        const token = `ExponentPushToken[${randomUUID()}]`;
+        await writeRows(writes, token);
+        const generationId = await finishedGeneration(alice);
+        const claimed = await db.as('service_role', null, (q) =>
+          q<{ push_token: string }>('select push_token from claim_generation_notices($1)', [
+            generationId,
+          ]),
+        );
+        // Alice's phones of the other cases are hers alone and told too.
+        assert.equal(
+          claimed.some((row) => row.push_token === token),
+          told,
+        );
+      });
+    }
+  });
+}
