@@ -272,7 +272,8 @@ describe('GenerateScreen style', () => {
 });
 
 describe('GenerateScreen placeholder', () => {
-  const placeholderButton = () => screen.findByRole('button', { name: /^Add a selfie(?! to generate)/ });
+  const placeholderButton = () =>
+    screen.findByRole('button', { name: /^Add a selfie(?! to generate)/ });
 
   function chooseInAlert(text: string) {
     const [title, body, buttons] = showAlert.mock.lastCall as [
