@@ -11,12 +11,16 @@ export function goBackOrHome(home: Href): void {
   else router.replace(home);
 }
 
-/** The header's back arrow, named from the translations rather than the route below. */
-export function HeaderBackControl({ tintColor }: { tintColor?: string }) {
+/**
+ * The header's back arrow, named from the translations rather than the route below: a link to the
+ * screen below when the navigator gives its address, else a button.
+ */
+export function HeaderBackControl({ tintColor, href }: { tintColor?: string; href?: string }) {
   const home = useOpenGroupHome();
   return (
     <HeaderBackButton
       tintColor={tintColor}
+      href={href}
       onPress={() => goBackOrHome(home)}
       accessibilityLabel={t('common.back')}
       testID="header-back"

@@ -69,10 +69,11 @@ type HeaderLeftProps = Parameters<NonNullable<NativeStackNavigationOptions['head
 // Phones draw their own arrow while there is a screen to go back to; the browser's would take
 // the previous route's name with an English "back" ("(tabs), back"). With nothing below (a typed
 // address, a reload, a new tab), ours leads to the open group's first screen.
-function backControl({ canGoBack, tintColor }: HeaderLeftProps) {
+function backControl({ canGoBack, tintColor, href }: HeaderLeftProps) {
   if (canGoBack && Platform.OS !== 'web') return null;
   return createElement(HeaderBackControl, {
     tintColor: typeof tintColor === 'string' ? tintColor : undefined,
+    href: canGoBack ? href : undefined,
   });
 }
 
