@@ -12,10 +12,8 @@ jest.mock('expo-web-browser', () => ({
   maybeCompleteAuthSession: jest.fn(),
   openAuthSessionAsync: jest.fn(),
 }));
-jest.mock('@expo-google-fonts/sora', () => ({
-  Sora_400Regular: 1,
-  Sora_600SemiBold: 2,
-  Sora_700Bold: 3,
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
   useFonts: () => [true, null],
 }));
 

@@ -51,10 +51,8 @@ jest.mock('@/services/secure-storage', () => ({
   },
 }));
 
-jest.mock('@expo-google-fonts/sora', () => ({
-  Sora_400Regular: 1,
-  Sora_600SemiBold: 2,
-  Sora_700Bold: 3,
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
   useFonts: () => [true, null],
 }));
 

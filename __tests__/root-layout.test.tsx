@@ -93,10 +93,8 @@ jest.mock('@/services/secure-storage', () => {
   };
 });
 
-jest.mock('@expo-google-fonts/sora', () => ({
-  Sora_400Regular: 1,
-  Sora_600SemiBold: 2,
-  Sora_700Bold: 3,
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
   useFonts: jest.fn(() => [true, null]),
 }));
 
@@ -116,7 +114,7 @@ const { mockBackend } = jest.requireMock('@/services/supabase') as {
 const { mockEntries } = jest.requireMock('@/services/secure-storage') as {
   mockEntries: Map<string, string>;
 };
-const { useFonts } = jest.requireMock('@expo-google-fonts/sora') as { useFonts: jest.Mock };
+const { useFonts } = jest.requireMock('expo-font') as { useFonts: jest.Mock };
 
 function sessionFor(userId: string, tokens = 'first'): Session {
   return {

@@ -1,9 +1,8 @@
 // The app's own icon names, each drawn as one Ionicons glyph.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import type { ColorValue } from 'react-native';
 
-type IoniconName = ComponentProps<typeof Ionicons>['name'];
+import { AppIcons } from './app-icons';
+import type { AppGlyph } from './icon-glyphs';
 
 export const ICON_GLYPHS = {
   trash: 'trash',
@@ -15,12 +14,12 @@ export const ICON_GLYPHS = {
   photo: 'image-outline',
   sparkle: 'sparkles',
   user: 'person-circle-outline',
-} as const satisfies Record<string, IoniconName>;
+} as const satisfies Record<string, AppGlyph>;
 
 export type IconName = keyof typeof ICON_GLYPHS;
 
 export type IconProps = { name: IconName; size?: number; color?: ColorValue };
 
 export function Icon({ name, size = 24, color }: IconProps) {
-  return <Ionicons name={ICON_GLYPHS[name]} size={size} color={color} />;
+  return <AppIcons name={ICON_GLYPHS[name]} size={size} color={color} />;
 }

@@ -1,6 +1,4 @@
 // The secondary button: a tonal or outlined pill, optionally with a brand glyph.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -13,15 +11,17 @@ import {
 
 import { colors, radii, spacing, typography } from '@/theme';
 
+import { AppIcons } from './app-icons';
+import type { AppGlyph } from './icon-glyphs';
 import { PressableScale } from './pressable-scale';
 
 export type PillButtonVariant = 'tonal' | 'outline';
 
-// The one brand glyph in use, under its Font Awesome name, drawn from the icon font the app
-// already loads rather than a second whole icon font for one glyph.
+// The one brand glyph in use, under its Font Awesome name, drawn from the app's own icon font
+// rather than a second icon font for one glyph.
 const BRAND_GLYPHS = {
   google: 'logo-google',
-} as const satisfies Record<string, ComponentProps<typeof Ionicons>['name']>;
+} as const satisfies Record<string, AppGlyph>;
 
 export type PillButtonIcon = keyof typeof BRAND_GLYPHS;
 
@@ -84,7 +84,7 @@ export function PillButton({
         <ActivityIndicator size="small" color={tint} aria-hidden />
       ) : (
         <View style={styles.row}>
-          {icon ? <Ionicons name={BRAND_GLYPHS[icon]} size={18} color={tint} /> : null}
+          {icon ? <AppIcons name={BRAND_GLYPHS[icon]} size={18} color={tint} /> : null}
           <Text style={[styles.title, { color: tint }]}>{title}</Text>
         </View>
       )}

@@ -8,7 +8,7 @@ import { colors, gradients, radii, shadows, spacing, typography } from '@/theme'
 
 import { Icon } from './icon';
 import { PressableScale } from './pressable-scale';
-import { RemoteImage } from './remote-image';
+import { type PicturePriority, RemoteImage } from './remote-image';
 
 export type StyleCardSize = 'tall' | 'square';
 
@@ -23,6 +23,7 @@ export type StyleCardProps = {
   style: StyleCardStyle;
   size?: StyleCardSize;
   onPress?: () => void;
+  previewPriority?: PicturePriority;
 };
 
 /** Width-to-height ratio of the preview area. */
@@ -40,7 +41,7 @@ function capitalizeWords(text: string): string {
   );
 }
 
-export function StyleCard({ style, size = 'tall', onPress }: StyleCardProps) {
+export function StyleCard({ style, size = 'tall', onPress, previewPriority }: StyleCardProps) {
   const title = styleTitle(style);
   const category = capitalizeWords(
     t(`home.categories.${style.category}`, { defaultValue: style.category.replace(/_/g, ' ') }),
@@ -63,6 +64,7 @@ export function StyleCard({ style, size = 'tall', onPress }: StyleCardProps) {
           <RemoteImage
             testID="style-card-preview"
             uri={style.preview_url}
+            priority={previewPriority}
             style={[styles.preview, previewShape]}
           />
         ) : (

@@ -97,6 +97,9 @@ async function listen(app: Hono, port: number, host: string) {
     const listening = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(listening));
     listening.once('error', reject);
   });
+  // Longer than a fetch client keeps an idle connection (4 s in Node's), so the server never
+  // closes one just as the client sends on it again: that race fails requests under load.
+  if ('keepAliveTimeout' in server) server.keepAliveTimeout = 30_000;
   const close = () =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());

@@ -1,30 +1,37 @@
 // `npm run bench:app`: the web app against a blank expo-router app of the same SDK, both
-// exported in this run, then loaded cold in Chromium from a static host.
+// exported in this run and served as a production host serves them (brotli or gzip, hashed files
+// cached for a year, the page revalidated), loaded cold in Chromium under two profiles: unthrottled,
+// and a mid-range phone (CPU slowed 4×, 1.6 Mbps down, 750 kbps up, 150 ms round trip). Then the
+// phone build's Hermes bundle and assets of both (`expo export --platform android`).
 //
-//   npm run bench:app                 9 runs each
-//   npm run bench:app -- --runs 15
+//   npm run bench:app                                   7 unthrottled and 5 phone runs each
+//   npm run bench:app -- --runs 3 --phone-runs 3        quicker, rougher
+//   npm run bench:app -- --port-base 56100              dev stack on 56100, hosts on 56101-2
+//   npm run bench:app -- --no-phone-build               web figures only
 //
-// It sits in e2e/ because it is made of the suite's own parts: the Chromium finder, the web
-// export, the single-page host and the e-mail-link sign-in against a fresh dev stack.
+// It sits in e2e/ because it is made of the suite's own parts: the Chromium finder, the export,
+// the single-page host and the e-mail-link sign-in against a fresh dev stack.
 //
 // Figures, all taken in the page (performance.now(), from the start of navigation):
-//   - first-screen JavaScript: every script the page fetched before its first screen showed,
-//     raw and gzip (zlib's default level) as a host would send it;
-//   - "ready": the app's own `kavello:ready` mark, set when the splash may begin its exit;
-//     the blank app has no splash, so its "ready" is its first screen;
-//   - first screen: a mutation observer, installed before any script runs, sees the first
-//     screen's text and marks the next animation frame;
-//   - backend requests: resource entries for the dev stack's origin that began before the
-//     first screen (the page is left to go quiet first so late answers are listed too).
+//   - first paint: the browser's own `first-paint` entry (first contentful paint if none);
+//   - "ready": the app's `kavello:ready` mark, set when the splash may begin its exit;
+//   - first screen's text visible: the frame where the first screen's text (or a field with it
+//     as placeholder) is in the page, on screen, and every box around it at full opacity;
+//   - signed in, first style picture visible: the frame where a picture from the backend has
+//     loaded, is on screen and at full opacity (its fade-in done);
+//   - requests and bytes before it: every request the browser sent before that frame, CORS
+//     preflights included (Chromium's DevTools protocol lists them; resource timing does not),
+//     and the bytes on the wire of those that finished before it;
+//   - long tasks: the browser's long-task entries (50 ms or more of busy main thread) before it.
 // Each run is a new browser context (empty cache and storage); app and blank runs alternate,
 // the order flipping every round, so that a machine slowing down weighs on both alike.
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync } from 'node:zlib';
 
-import { chromium, type Browser, type BrowserContextOptions } from '@playwright/test';
+import { type Browser, type BrowserContextOptions, chromium } from '@playwright/test';
 
 import { startDevStack } from '../devstack/start';
 import { en } from '../i18n/en';
@@ -37,13 +44,36 @@ import { exportWeb } from './support/web-export';
 const ROOT = path.resolve(__dirname, '..');
 const BLANK_TEXT = 'Blank app';
 const READY_MARK = 'kavello:ready';
-const FIRST_SCREEN_MARK = 'bench:first-screen';
+const TEXT_MARK = 'bench:text-visible';
+const PICTURE_MARK = 'bench:picture-visible';
+
+type Profile = {
+  name: string;
+  cpuSlowdown: number;
+  network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+};
+
+const UNTHROTTLED: Profile = { name: 'unthrottled', cpuSlowdown: 1, network: null };
+const MID_RANGE_PHONE: Profile = {
+  name: 'mid-range phone (CPU ×4, 1.6 Mbps / 750 kbps, 150 ms RTT)',
+  cpuSlowdown: 4,
+  // The protocol takes bytes per second.
+  network: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+};
 
 type Run = {
-  ready: number;
-  firstScreen: number;
+  firstPaint: number;
+  ready: number | null;
+  /** When the last thing waited for showed: the text, or the picture when one was asked for. */
+  end: number;
+  textVisible: number;
+  pictureVisible: number | null;
   scripts: string[];
-  backendRequests: number;
+  requests: number;
+  preflights: number;
+  bytes: number;
+  longTasks: number;
+  longTaskMs: number;
 };
 
 /** A blank expo-router app of the router template's shape, on the project's own packages. */
@@ -93,33 +123,87 @@ async function makeBlankApp(folder: string): Promise<void> {
 }
 
 /**
- * Installed before the page's scripts: marks the frame after the first screen's text (or a
- * field with it as placeholder or label) first appears. A string, because tsx would wrap a
- * function's inner names in a helper that the page does not have.
+ * Installed before the page's scripts: records long tasks, and marks the frame where the first
+ * screen's text, then (if asked) a backend picture, is on screen at full opacity. A string,
+ * because tsx would wrap a function's inner names in a helper that the page does not have.
  */
-function firstScreenWatcher(needles: string[]): string {
+function pageWatcher(needles: string[], pictureOrigin: string | null): string {
   return `(() => {
     const needles = ${JSON.stringify(needles)};
-    const seen = () => needles.some((needle) =>
-      (document.body?.textContent ?? '').includes(needle) ||
-      document.querySelector('[placeholder="' + needle + '"], [aria-label="' + needle + '"]'));
-    const observer = new MutationObserver(() => {
-      if (!seen()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => performance.mark(${JSON.stringify(FIRST_SCREEN_MARK)}));
-    });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    const pictureOrigin = ${JSON.stringify(pictureOrigin)};
+    const longTasks = [];
+    window.__benchLongTasks = longTasks;
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push([entry.startTime, entry.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+    } catch (error) {}
+    const shown = (element) => {
+      const box = element.getBoundingClientRect();
+      if (box.width < 1 || box.height < 1) return false;
+      if (box.bottom <= 0 || box.right <= 0) return false;
+      if (box.top >= innerHeight || box.left >= innerWidth) return false;
+      let opacity = 1;
+      for (let node = element; node && node.nodeType === 1; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.visibility === 'hidden' || style.display === 'none') return false;
+        opacity *= Number(style.opacity);
+      }
+      return opacity >= 0.99;
+    };
+    const textElement = () => {
+      if (!document.body) return null;
+      for (const needle of needles) {
+        const field = document.querySelector(
+          '[placeholder="' + needle + '"], [aria-label="' + needle + '"]');
+        if (field) return field;
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.data.includes(needle)) return node.parentElement;
+        }
+      }
+      return null;
+    };
+    const pictureShown = () => {
+      for (const image of document.images) {
+        if (image.complete && image.naturalWidth > 0 && image.currentSrc.startsWith(pictureOrigin)
+          && shown(image)) return true;
+      }
+      return false;
+    };
+    let textDone = false;
+    let pictureDone = pictureOrigin === null;
+    const frame = () => {
+      if (!textDone) {
+        const element = textElement();
+        if (element && shown(element)) {
+          textDone = true;
+          performance.mark(${JSON.stringify(TEXT_MARK)});
+        }
+      }
+      if (!pictureDone && pictureShown()) {
+        pictureDone = true;
+        performance.mark(${JSON.stringify(PICTURE_MARK)});
+      }
+      if (!textDone || !pictureDone) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   })();`;
 }
 
-async function measure(
-  browser: Browser,
-  url: string,
-  needles: string[],
-  backendOrigin: string | null,
-  options: BrowserContextOptions = {},
-): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, ...options });
+type Measured = {
+  url: string;
+  needles: string[];
+  /** The backend's origin: a signed-in run waits for its first picture. */
+  pictureOrigin?: string;
+  options?: BrowserContextOptions;
+};
+
+async function measure(browser: Browser, profile: Profile, target: Measured): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 860 },
+    ...target.options,
+  });
   try {
     const page = await context.newPage();
     const errors: string[] = [];
@@ -127,58 +211,114 @@ async function measure(
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    await page.addInitScript({ content: firstScreenWatcher(needles) });
-    await page.goto(url);
+
+    // Every request the browser sends, preflights included, and what came over the wire.
+    const cdp = await context.newCDPSession(page);
+    const sent = new Map<string, { at: number; preflight: boolean }>();
+    const finished: { id: string; at: number; bytes: number }[] = [];
+    let documentSentAt: number | null = null;
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (documentSentAt === null && event.type === 'Document') documentSentAt = event.timestamp;
+      const preflight = event.type === 'Preflight' || event.initiator.type === 'preflight';
+      sent.set(event.requestId, { at: event.timestamp, preflight });
+    });
+    cdp.on('Network.loadingFinished', (event) =>
+      finished.push({ id: event.requestId, at: event.timestamp, bytes: event.encodedDataLength }),
+    );
+    await cdp.send('Network.enable');
+    if (profile.network) {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+    }
+    if (profile.cpuSlowdown > 1) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+    }
+
+    await page.addInitScript({
+      content: pageWatcher(target.needles, target.pictureOrigin ?? null),
+    });
+    await page.goto(target.url);
+    const endMark = target.pictureOrigin ? PICTURE_MARK : TEXT_MARK;
     await page
-      .waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_SCREEN_MARK, {
-        timeout: 60_000,
-      })
+      .waitForFunction(
+        (marks) => marks.every((mark) => performance.getEntriesByName(mark).length > 0),
+        [TEXT_MARK, endMark],
+        { timeout: 120_000, polling: 100 },
+      )
       .catch(async (error: unknown) => {
         const shown = await page.evaluate(() => document.body.innerText).catch(() => '');
         throw new Error(
-          `${url}: no first screen (${needles.join(' or ')}); the page shows "${shown}"` +
-            `${errors.length ? `; errors: ${errors.join('; ')}` : ''}`,
+          `${target.url}: ${endMark} never came (${target.needles.join(' or ')}); the page shows ` +
+            `"${shown}"${errors.length ? `; errors: ${errors.join('; ')}` : ''}`,
           { cause: error },
         );
       });
-    await page.waitForLoadState('networkidle');
-    return await page.evaluate(
-      ({ readyMark, firstMark, backend }) => {
-        const firstScreen = performance.getEntriesByName(firstMark)[0].startTime;
-        const ready = performance.getEntriesByName(readyMark)[0]?.startTime ?? firstScreen;
-        const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-          .filter((entry) => entry.startTime <= firstScreen)
-          .map((entry) => new URL(entry.name));
-        return {
-          ready,
-          firstScreen,
-          scripts: before
-            .filter((address) => address.pathname.endsWith('.js'))
-            .map((address) => address.pathname),
-          backendRequests: backend
-            ? before.filter((address) => address.origin === backend).length
-            : 0,
-        };
-      },
-      { readyMark: READY_MARK, firstMark: FIRST_SCREEN_MARK, backend: backendOrigin },
-    );
+    // A string for the same reason as the watcher's.
+    const inPage = (await page.evaluate(`(() => {
+      const at = (name) => performance.getEntriesByName(name)[0]?.startTime ?? null;
+      const textVisible = at(${JSON.stringify(TEXT_MARK)});
+      const pictureVisible = at(${JSON.stringify(PICTURE_MARK)});
+      const end = pictureVisible ?? textVisible;
+      const longTasks = (window.__benchLongTasks ?? []).filter(([start]) => start < end);
+      return {
+        firstPaint: at('first-paint') ?? at('first-contentful-paint') ?? end,
+        ready: at(${JSON.stringify(READY_MARK)}),
+        textVisible,
+        pictureVisible,
+        end,
+        scripts: performance.getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= textVisible)
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((pathname) => pathname.endsWith('.js')),
+        longTasks: longTasks.length,
+        longTaskMs: longTasks.reduce((sum, [, duration]) => sum + duration, 0),
+      };
+    })()`)) as Omit<Run, 'requests' | 'preflights' | 'bytes'>;
+    const origin = documentSentAt ?? 0;
+    const before = (at: number) => (at - origin) * 1000 <= inPage.end;
+    const early = [...sent.values()].filter((request) => before(request.at));
+    return {
+      ...inPage,
+      requests: early.length,
+      preflights: early.filter((request) => request.preflight).length,
+      bytes: finished
+        .filter((entry) => sent.has(entry.id) && before(entry.at))
+        .reduce((sum, entry) => sum + entry.bytes, 0),
+    };
   } finally {
     await context.close();
   }
 }
 
-async function scriptBytes(
-  dist: string,
-  scripts: string[],
-): Promise<{ raw: number; gzip: number }> {
+async function scriptBytes(dist: string, scripts: string[]): Promise<{ raw: number; br: number }> {
   let raw = 0;
-  let gzip = 0;
+  let br = 0;
   for (const script of new Set(scripts)) {
     const body = await readFile(path.join(dist, script));
     raw += body.length;
-    gzip += gzipSync(body).length;
+    br += brotliCompressSync(body).length;
   }
-  return { raw, gzip };
+  return { raw, br };
+}
+
+async function folderBytes(folder: string, keep: (name: string) => boolean = () => true) {
+  let total = 0;
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isFile() || !keep(entry.name)) continue;
+    total += (await stat(path.join(entry.parentPath, entry.name))).size;
+  }
+  return total;
+}
+
+type PhoneBuild = { bundle: number; assets: number };
+
+async function phoneBuildSizes(dist: string): Promise<PhoneBuild> {
+  return {
+    bundle: await folderBytes(path.join(dist, '_expo', 'static', 'js', 'android'), (name) =>
+      name.endsWith('.hbc'),
+    ),
+    assets: await folderBytes(path.join(dist, 'assets')),
+  };
 }
 
 function median(values: number[]): number {
@@ -188,8 +328,11 @@ function median(values: number[]): number {
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
 const ms = (values: number[]) =>
-  `${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
+  values.length === 1
+    ? `${values[0].toFixed(0)} ms`
+    : `${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 function table(rows: string[][]): string {
@@ -199,12 +342,82 @@ function table(rows: string[][]): string {
   return [line(rows[0]), rule, ...rows.slice(1).map(line)].join('\n');
 }
 
+type ProfileRuns = { app: Run[]; blank: Run[]; signedIn: Run[] };
+
+function profileTable(runs: ProfileRuns): string {
+  const times = (list: Run[], key: 'firstPaint' | 'textVisible' | 'end') =>
+    list.map((run) => run[key]);
+  const med = (list: Run[], key: 'firstPaint' | 'textVisible' | 'end') => median(times(list, key));
+  const tasks = (list: Run[]) =>
+    `${median(list.map((run) => run.longTasks))}, ${median(list.map((run) => run.longTaskMs)).toFixed(0)} ms`;
+  const traffic = (list: Run[]) => {
+    const preflights = median(list.map((run) => run.preflights));
+    const count = median(list.map((run) => run.requests));
+    return `${count}${preflights ? ` (${preflights} preflight)` : ''}, ${kib(median(list.map((run) => run.bytes)))}`;
+  };
+  const ready = runs.app.flatMap((run) => (run.ready === null ? [] : [run.ready]));
+  const signedInReady = runs.signedIn.flatMap((run) => (run.ready === null ? [] : [run.ready]));
+  const blankText = med(runs.blank, 'textVisible');
+  return table([
+    ['', 'app', 'blank app', 'app / blank'],
+    [
+      'first paint',
+      ms(times(runs.app, 'firstPaint')),
+      ms(times(runs.blank, 'firstPaint')),
+      ratio(med(runs.app, 'firstPaint'), med(runs.blank, 'firstPaint')),
+    ],
+    [
+      '"ready"',
+      ready.length ? ms(ready) : '—',
+      '—',
+      ready.length ? `${ratio(median(ready), blankText)} of blank's text` : '',
+    ],
+    [
+      "first screen's text visible",
+      ms(times(runs.app, 'textVisible')),
+      ms(times(runs.blank, 'textVisible')),
+      ratio(med(runs.app, 'textVisible'), blankText),
+    ],
+    ['long tasks before it (count, total)', tasks(runs.app), tasks(runs.blank), ''],
+    ['requests before it, bytes', traffic(runs.app), traffic(runs.blank), ''],
+    ['signed in: "ready"', signedInReady.length ? ms(signedInReady) : '—', '—', ''],
+    ['signed in: home tab text visible', ms(times(runs.signedIn, 'textVisible')), '—', ''],
+    [
+      'signed in: first style picture visible',
+      ms(times(runs.signedIn, 'end')),
+      '—',
+      `${ratio(med(runs.signedIn, 'end'), blankText)} of blank's text`,
+    ],
+    ['signed in: long tasks before it', tasks(runs.signedIn), '—', ''],
+    ['signed in: requests before it, bytes', traffic(runs.signedIn), '—', ''],
+  ]);
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '9' } } });
-  const runs = Math.max(7, Number(values.runs));
+  const { values } = parseArgs({
+    options: {
+      runs: { type: 'string', default: '7' },
+      'phone-runs': { type: 'string', default: '5' },
+      'port-base': { type: 'string', default: '0' },
+      'no-phone-build': { type: 'boolean', default: false },
+    },
+  });
+  const count = (text: string, name: string) => {
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < 1)
+      throw new Error(`--${name} wants a whole number ≥ 1`);
+    return value;
+  };
+  const runs = count(values.runs, 'runs');
+  const phoneRuns = count(values['phone-runs'], 'phone-runs');
+  const portBase = Number(values['port-base']);
+  if (!Number.isInteger(portBase) || portBase < 0 || portBase > 65532) {
+    throw new Error('--port-base wants a port number (the dev stack; the hosts take the next two)');
+  }
+  const port = (offset: number) => (portBase ? portBase + offset : 0);
   const work = await mkdtemp(path.join(os.tmpdir(), 'kavello-bench-app-'));
   const stack = await startDevStack({
-    port: 0,
+    port: port(0),
     dataDir: path.join(work, 'data'),
     reset: true,
     worker: false,
@@ -215,96 +428,123 @@ async function main(): Promise<void> {
     const appDist = path.join(work, 'app-web');
     const blankDir = path.join(work, 'blank');
     const blankDist = path.join(work, 'blank-web');
+    const backendEnv = {
+      EXPO_PUBLIC_SUPABASE_URL: stack.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.anonKey,
+    };
     await makeBlankApp(blankDir);
     console.log('bench:app: exporting the app and the blank app');
     const started = Date.now();
-    await exportWeb({
-      projectRoot: ROOT,
-      outputDir: appDist,
-      label: 'app',
-      env: { EXPO_PUBLIC_SUPABASE_URL: stack.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.anonKey },
-    });
-    await exportWeb({ projectRoot: blankDir, outputDir: blankDist, label: 'blank app' });
-    console.log(`bench:app: both exported in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    // Two at a time: each bundler is busy enough on its own.
+    await Promise.all([
+      exportWeb({ projectRoot: ROOT, outputDir: appDist, label: 'app', env: backendEnv }),
+      exportWeb({ projectRoot: blankDir, outputDir: blankDist, label: 'blank app' }),
+    ]);
+    let phone: { app: PhoneBuild; blank: PhoneBuild } | null = null;
+    if (!values['no-phone-build']) {
+      const appPhone = path.join(work, 'app-android');
+      const blankPhone = path.join(work, 'blank-android');
+      await Promise.all([
+        exportWeb({
+          projectRoot: ROOT,
+          outputDir: appPhone,
+          label: 'app (android)',
+          env: backendEnv,
+          platform: 'android',
+        }),
+        exportWeb({
+          projectRoot: blankDir,
+          outputDir: blankPhone,
+          label: 'blank app (android)',
+          platform: 'android',
+        }),
+      ]);
+      phone = { app: await phoneBuildSizes(appPhone), blank: await phoneBuildSizes(blankPhone) };
+    }
+    console.log(`bench:app: exported in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
-    const app = await serveSinglePage(appDist);
-    const blank = await serveSinglePage(blankDist);
+    const app = await serveSinglePage(appDist, { port: port(1), asHost: true });
+    const blank = await serveSinglePage(blankDist, { port: port(2), asHost: true });
     hosts.push(app, blank);
     const user = await signInWithConsent(stack.url, stack.anonKey);
-    const signedIn: BrowserContextOptions = {
-      storageState: { cookies: [], origins: [{ origin: app.url, localStorage: user.storage }] },
-    };
     const backend = new URL(stack.url).origin;
-    const firstRun = [en.onboarding.getStarted];
-    const homeTab = [en.home.searchPlaceholder];
+    const appFirst: Measured = { url: app.url, needles: [en.onboarding.getStarted] };
+    const blankFirst: Measured = { url: blank.url, needles: [BLANK_TEXT] };
+    const signedIn: Measured = {
+      url: app.url,
+      needles: [en.home.searchPlaceholder],
+      pictureOrigin: backend,
+      options: {
+        storageState: { cookies: [], origins: [{ origin: app.url, localStorage: user.storage }] },
+      },
+    };
 
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-    const appRuns: Run[] = [];
-    const blankRuns: Run[] = [];
-    const signedInRuns: Run[] = [];
-    for (let round = 0; round < runs; round += 1) {
-      const order = round % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
-      for (const which of order) {
-        if (which === 'app') appRuns.push(await measure(browser, app.url, firstRun, backend));
-        else blankRuns.push(await measure(browser, blank.url, [BLANK_TEXT], null));
+    const results = new Map<Profile, ProfileRuns>();
+    for (const [profile, rounds] of [
+      [UNTHROTTLED, runs],
+      [MID_RANGE_PHONE, phoneRuns],
+    ] as const) {
+      const done: ProfileRuns = { app: [], blank: [], signedIn: [] };
+      for (let round = 0; round < rounds; round += 1) {
+        const order = round % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
+        for (const which of order) {
+          if (which === 'app') done.app.push(await measure(browser, profile, appFirst));
+          else done.blank.push(await measure(browser, profile, blankFirst));
+        }
+        done.signedIn.push(await measure(browser, profile, signedIn));
+        process.stdout.write(`\rbench:app: ${profile.name}: round ${round + 1} of ${rounds}`);
       }
-      signedInRuns.push(await measure(browser, app.url, homeTab, backend, signedIn));
-      process.stdout.write(`\rbench:app: round ${round + 1} of ${runs}`);
+      process.stdout.write('\n');
+      results.set(profile, done);
     }
-    process.stdout.write('\n');
 
-    const appBytes = await scriptBytes(appDist, appRuns[0].scripts);
-    const blankBytes = await scriptBytes(blankDist, blankRuns[0].scripts);
-    const pick = (list: Run[], key: 'ready' | 'firstScreen') => list.map((run) => run[key]);
-    const appReady = pick(appRuns, 'ready');
-    const appFirst = pick(appRuns, 'firstScreen');
-    const blankFirst = pick(blankRuns, 'firstScreen');
-    const requests = (list: Run[]) =>
-      [...new Set(list.map((run) => run.backendRequests))].join(' or ');
-
-    console.log(`\nbench:app: ${runs} cold starts each, Chromium ${browser.version()}\n`);
+    const unthrottled = results.get(UNTHROTTLED) as ProfileRuns;
+    const appBytes = await scriptBytes(appDist, unthrottled.app[0].scripts);
+    const blankBytes = await scriptBytes(blankDist, unthrottled.blank[0].scripts);
+    console.log(`\nbench:app: Chromium ${browser.version()}, cold starts, medians (min–max)`);
+    console.log('\nFirst-screen JavaScript (every script fetched before the text showed):\n');
     console.log(
       table([
         ['', 'app', 'blank app', 'app / blank'],
+        ['raw', kib(appBytes.raw), kib(blankBytes.raw), ratio(appBytes.raw, blankBytes.raw)],
+        ['brotli', kib(appBytes.br), kib(blankBytes.br), ratio(appBytes.br, blankBytes.br)],
         [
-          'first-screen JS, raw',
-          kib(appBytes.raw),
-          kib(blankBytes.raw),
-          ratio(appBytes.raw, blankBytes.raw),
-        ],
-        [
-          'first-screen JS, gzip',
-          kib(appBytes.gzip),
-          kib(blankBytes.gzip),
-          ratio(appBytes.gzip, blankBytes.gzip),
-        ],
-        [
-          'scripts before first screen',
-          String(new Set(appRuns[0].scripts).size),
-          String(new Set(blankRuns[0].scripts).size),
+          'scripts',
+          String(new Set(unthrottled.app[0].scripts).size),
+          String(new Set(unthrottled.blank[0].scripts).size),
           '',
         ],
-        [
-          '"ready"',
-          ms(appReady),
-          '—',
-          `${ratio(median(appReady), median(blankFirst))} of blank's first screen`,
-        ],
-        ['first screen', ms(appFirst), ms(blankFirst), ratio(median(appFirst), median(blankFirst))],
-        [
-          'splash exit ("ready" to first screen)',
-          ms(appRuns.map((run) => run.firstScreen - run.ready)),
-          '—',
-          '',
-        ],
-        ['signed in: "ready"', ms(pick(signedInRuns, 'ready')), '—', ''],
-        ['signed in: home tab', ms(pick(signedInRuns, 'firstScreen')), '—', ''],
-        ['backend requests to first screen, signed out', requests(appRuns), '0', ''],
-        ['backend requests to home tab, signed in', requests(signedInRuns), '—', ''],
       ]),
     );
+    for (const [profile, done] of results) {
+      console.log(`\n${profile.name}, ${done.app.length} runs each:\n`);
+      console.log(profileTable(done));
+    }
+    if (phone) {
+      console.log('\nPhone build (expo export --platform android):\n');
+      console.log(
+        table([
+          ['', 'app', 'blank app', 'app / blank'],
+          [
+            'Hermes bundle',
+            mb(phone.app.bundle),
+            mb(phone.blank.bundle),
+            ratio(phone.app.bundle, phone.blank.bundle),
+          ],
+          [
+            'assets',
+            mb(phone.app.assets),
+            mb(phone.blank.assets),
+            ratio(phone.app.assets, phone.blank.assets),
+          ],
+        ]),
+      );
+    }
     console.log(
-      '\nAims: first-screen JS ≤ 1.3× the blank app\'s; "ready" ≤ 1.2× its first screen.',
+      '\nAims: unthrottled, first-screen JS ≤ 1.3× and "ready" ≤ 1.2× the blank\'s first screen.' +
+        '\nPhone profile: first paint ≤ 1.0×, text visible ≤ 1.15×, signed-in first style picture' +
+        " ≤ 1.3× the blank's text. Phone build: Hermes bundle ≤ 1.3×, assets ≤ 1.2×.",
     );
   } finally {
     await browser?.close();

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { renderAsync, screen, userEvent, within } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 
+import { AppIcons } from '@/controls/app-icons';
 import { colors } from '@/theme';
 
 import { FloatingTabBar, tabGlyph } from './floating-tab-bar';
@@ -62,7 +62,7 @@ describe('FloatingTabBar', () => {
   it('draws only the selected icon in white, inside the gradient circle', async () => {
     await setup({ selected: 1 });
 
-    const icons = screen.UNSAFE_getAllByType(Ionicons);
+    const icons = screen.UNSAFE_getAllByType(AppIcons);
     expect(icons.map((icon) => [icon.props.name, icon.props.color])).toEqual([
       ['sparkles', colors.textTertiary],
       ['images', colors.textInverse],

@@ -1,20 +1,18 @@
 // The main group's tab bar: a floating, fully rounded pill of icon buttons over the screen's content.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
-import type { ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { AppIcons } from '@/controls/app-icons';
+import type { AppGlyph } from '@/controls/icon-glyphs';
 import { colors, gradients, layout, spacing } from '@/theme';
-
-type IoniconName = ComponentProps<typeof Ionicons>['name'];
 
 // A tab's icon in two steps: route name → system symbol name → the glyph this platform draws.
 const SYMBOL_GLYPHS = {
   sparkles: 'sparkles',
   'photo.on.rectangle': 'images',
   'gearshape.fill': 'settings',
-} as const satisfies Record<string, IoniconName>;
+} as const satisfies Record<string, AppGlyph>;
 
 type SymbolName = keyof typeof SYMBOL_GLYPHS;
 
@@ -24,7 +22,7 @@ const TAB_SYMBOLS: Readonly<Partial<Record<string, SymbolName>>> = {
   settings: 'gearshape.fill',
 };
 
-export function tabGlyph(routeName: string): IoniconName {
+export function tabGlyph(routeName: string): AppGlyph {
   return SYMBOL_GLYPHS[TAB_SYMBOLS[routeName] ?? 'sparkles'];
 }
 
@@ -51,7 +49,7 @@ export function FloatingTabBar({ state, descriptors, navigation }: BottomTabBarP
               if (!selected && !event.defaultPrevented) navigation.navigate(route.name);
             };
             const icon = (
-              <Ionicons
+              <AppIcons
                 name={tabGlyph(route.name)}
                 size={ICON_SIZE}
                 color={selected ? colors.textInverse : colors.textTertiary}

@@ -1,6 +1,10 @@
 // The app's root: restores the session, settles the user's AI consent, loads the fonts,
 // and then shows the one group of screens that fits (signed-out, consent or main).
-import { Sora_400Regular, Sora_600SemiBold, Sora_700Bold, useFonts } from '@expo-google-fonts/sora';
+// Each weight from its own entry: the package's index would bundle all nine.
+import { Sora_400Regular } from '@expo-google-fonts/sora/400Regular';
+import { Sora_600SemiBold } from '@expo-google-fonts/sora/600SemiBold';
+import { Sora_700Bold } from '@expo-google-fonts/sora/700Bold';
+import { useFonts } from 'expo-font';
 import { router, Stack, ThemeProvider, useGlobalSearchParams, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';

@@ -1,4 +1,5 @@
-// One web export of an Expo project into a folder of its own.
+// One export of an Expo project (the web build, or a phone build's bundle and assets) into a
+// folder of its own.
 //
 // Several people may build in the same tree at once: each export gets a bundler cache of its
 // own (the build settings are inlined when files are transformed, so a shared cache can hand
@@ -16,6 +17,8 @@ export type WebExportOptions = {
   env?: Record<string, string>;
   /** What the log lines start with. */
   label: string;
+  /** Default web; android gives the phone build's Hermes bundle and assets. */
+  platform?: 'web' | 'android';
 };
 
 export async function exportWeb({
@@ -23,11 +26,12 @@ export async function exportWeb({
   outputDir,
   env = {},
   label,
+  platform = 'web',
 }: WebExportOptions): Promise<void> {
   const tmpDir = await mkdtemp(path.join(os.tmpdir(), 'kavello-export-'));
   await mkdir(outputDir, { recursive: true });
   const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
-  const args = ['export', '--platform', 'web', '--clear', '--output-dir', outputDir];
+  const args = ['export', '--platform', platform, '--clear', '--output-dir', outputDir];
   const child = spawn(expo, args, {
     cwd: projectRoot,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: tmpDir, ...env },

@@ -17,6 +17,11 @@ import { spacing } from '@/theme';
 const RAIL_CARD_WIDTH = 168;
 const RAIL_SKELETONS = [0, 1, 2];
 const GRID_SKELETONS: StyleCardSize[] = ['tall', 'square', 'square', 'tall'];
+// The cards on a phone's first screenful: their previews are fetched first, the rest after.
+const FIRST_RAIL_CARDS = 2;
+const FIRST_GRID_CARDS = 2;
+
+const previewPriority = (index: number, first: number) => (index < first ? 'first' : 'later');
 
 /** Positions 0, 3, 6 … are square, the rest tall. */
 function popularCardSize(index: number): StyleCardSize {
@@ -49,7 +54,12 @@ export function EditorsRail({ loading, picks }: { loading: boolean; picks: Style
       >
         {picks.map((style, index) => (
           <EntranceView key={style.id} index={index} style={styles.railCard}>
-            <StyleCard style={style} size="tall" onPress={() => openStyle(style)} />
+            <StyleCard
+              style={style}
+              size="tall"
+              onPress={() => openStyle(style)}
+              previewPriority={previewPriority(index, FIRST_RAIL_CARDS)}
+            />
           </EntranceView>
         ))}
       </ScrollView>
@@ -83,7 +93,12 @@ export function PopularGrid({ loading, popular, catalogueEmpty, onRefresh }: Pop
   const renderPopular = useCallback(
     (style: StyleRecord, index: number) => (
       <EntranceView index={index}>
-        <StyleCard style={style} size={popularCardSize(index)} onPress={() => openStyle(style)} />
+        <StyleCard
+          style={style}
+          size={popularCardSize(index)}
+          onPress={() => openStyle(style)}
+          previewPriority={previewPriority(index, FIRST_GRID_CARDS)}
+        />
       </EntranceView>
     ),
     [],

@@ -1,8 +1,8 @@
-// The start-up cover: takes over from the native splash, shows the logo, fades out once the app is
-// ready and then reports that it has finished, exactly once.
+// The start-up cover: takes over from the native splash (in a browser, from the page's own), shows
+// the logo, fades out once the app is ready and then reports that it has finished, exactly once.
 import { isRunningInExpoGo } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 import Animated, {
   cancelAnimation,
@@ -17,13 +17,34 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { colors } from '@/theme';
 import { useReducedMotionSetting } from '@/theme/reduced-motion';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images it sees required
-const SPLASH_ICON: number = require('../../assets/splash-icon.png');
+import { pageSplashElapsed, removePageSplash } from './page-splash';
+import { SPLASH_LOGO } from './splash-logo';
+
 const LOGO_SIZE = 160;
 
 const ENTRANCE_EASING = Easing.out(Easing.cubic);
 const LOGO_FADE_IN = { duration: 420, easing: ENTRANCE_EASING, reduceMotion: ReduceMotion.Never };
 const LOGO_GROW = { duration: 520, easing: ENTRANCE_EASING, reduceMotion: ReduceMotion.Never };
+const LOGO_START = { opacity: 0, scale: 0.86 };
+// Should the logo never report loaded, the page's splash still gives way.
+const PAGE_SPLASH_FALLBACK_MS = 500;
+
+const easeOutCubic = (progress: number) => 1 - (1 - progress) ** 3;
+
+type EntranceState = { opacity: number; scale: number; fadeLeft: number; growLeft: number };
+
+/** Where the logo's entrance stands `elapsed` ms in, and how long each of its parts has left. */
+export function entranceAt(elapsed: number): EntranceState {
+  const fade = Math.min(1, Math.max(0, elapsed) / LOGO_FADE_IN.duration);
+  const grow = Math.min(1, Math.max(0, elapsed) / LOGO_GROW.duration);
+  return {
+    opacity: easeOutCubic(fade),
+    scale: LOGO_START.scale + (1 - LOGO_START.scale) * easeOutCubic(grow),
+    fadeLeft: LOGO_FADE_IN.duration * (1 - fade),
+    growLeft: LOGO_GROW.duration * (1 - grow),
+  };
+}
+
 // The exit is a fade, not travel, so it runs with reduce motion on too.
 const EXIT_FADE = {
   duration: 320,
@@ -52,11 +73,17 @@ export type AnimatedSplashProps = {
 };
 
 export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
-  // Until the phone has answered, the logo waits, hidden, at the entrance's start.
+  // Until the phone has answered, the logo waits, hidden, at the entrance's start, or where the
+  // page's own splash has brought it.
   const reduceMotion = useReducedMotionSetting();
+  const [handover] = useState(() => {
+    const elapsed = pageSplashElapsed();
+    return elapsed === null ? null : entranceAt(elapsed);
+  });
+  const start = reduceMotion ? { opacity: 1, scale: 1 } : (handover ?? LOGO_START);
   const layerOpacity = useSharedValue(1);
-  const logoOpacity = useSharedValue(reduceMotion ? 1 : 0);
-  const logoScale = useSharedValue(reduceMotion ? 1 : 0.86);
+  const logoOpacity = useSharedValue(start.opacity);
+  const logoScale = useSharedValue(start.scale);
 
   const exitStarted = useRef(false);
   const mounted = useRef(false);
@@ -69,10 +96,16 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
   useEffect(() => {
     mounted.current = true;
     SplashScreen.hideAsync().catch(() => undefined);
+    const fallback = setTimeout(removePageSplash, PAGE_SPLASH_FALLBACK_MS);
     return () => {
       mounted.current = false;
+      clearTimeout(fallback);
+      removePageSplash();
     };
   }, []);
+
+  // The page's splash goes once this one's logo is drawn underneath it, in the same state.
+  const onLogoLoad = () => requestAnimationFrame(() => removePageSplash());
 
   useEffect(() => {
     if (reduceMotion === undefined) return;
@@ -83,9 +116,13 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
       logoScale.set(1);
       return;
     }
-    logoOpacity.set(withTiming(1, LOGO_FADE_IN));
-    logoScale.set(withTiming(1, LOGO_GROW));
-  }, [reduceMotion, logoOpacity, logoScale]);
+    logoOpacity.set(
+      withTiming(1, { ...LOGO_FADE_IN, duration: handover?.fadeLeft ?? LOGO_FADE_IN.duration }),
+    );
+    logoScale.set(
+      withTiming(1, { ...LOGO_GROW, duration: handover?.growLeft ?? LOGO_GROW.duration }),
+    );
+  }, [reduceMotion, logoOpacity, logoScale, handover]);
 
   useEffect(() => {
     if (!ready || exitStarted.current) return;
@@ -111,8 +148,9 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
     <Animated.View style={[styles.layer, layerStyle]}>
       <Animated.View style={logoStyle}>
         <Image
-          source={SPLASH_ICON}
+          source={SPLASH_LOGO}
           resizeMode="contain"
+          onLoad={onLogoLoad}
           style={styles.logo}
           accessibilityIgnoresInvertColors
         />

@@ -1,9 +1,12 @@
 // On the web the router fetches a screen's code when the screen is first shown, and a screen
 // that has to wait for it is held back by the renderer for a moment more. So the root layout
 // fetches the first screen of the group about to open while the splash still covers the wait,
-// and every other screen once the first one is up and the browser is idle. On a phone all the
+// and every other screen once the first one is up, its first pictures have come and the browser
+// is idle. On a phone all the
 // code is in the one bundle and these imports answer at once.
 import { useEffect } from 'react';
+
+import { afterFirstPictures } from '@/controls/first-pictures';
 
 /** Fetches one screen's code (an `import()` of its route file). */
 export type ScreenLoader = () => Promise<unknown>;
@@ -18,6 +21,10 @@ export function usePreloadedFirstScreen(load: ScreenLoader | null): void {
 }
 
 const IDLE_FALLBACK_MS = 1000;
+// First pictures that take longer than this no longer hold the later screens back.
+const FIRST_PICTURES_WAIT_MS = 8000;
+// Leaves the first screen a moment to ask for its pictures.
+const FIRST_PICTURES_ASKED_MS = 100;
 
 export function usePrefetchedLaterScreens(
   loads: readonly ScreenLoader[],
@@ -26,11 +33,24 @@ export function usePrefetchedLaterScreens(
   useEffect(() => {
     if (!firstScreenShown) return;
     const prefetch = () => loads.forEach((load) => quietly(load()));
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(prefetch, { timeout: IDLE_FALLBACK_MS * 3 });
-      return () => cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(prefetch, IDLE_FALLBACK_MS);
-    return () => clearTimeout(timer);
+    let cancelIdle = () => {};
+    const whenIdle = () => {
+      if (typeof requestIdleCallback === 'function') {
+        const handle = requestIdleCallback(prefetch, { timeout: IDLE_FALLBACK_MS * 3 });
+        cancelIdle = () => cancelIdleCallback(handle);
+      } else {
+        const timer = setTimeout(prefetch, IDLE_FALLBACK_MS);
+        cancelIdle = () => clearTimeout(timer);
+      }
+    };
+    let cancelWait = () => {};
+    const asked = setTimeout(() => {
+      cancelWait = afterFirstPictures(whenIdle, FIRST_PICTURES_WAIT_MS);
+    }, FIRST_PICTURES_ASKED_MS);
+    return () => {
+      clearTimeout(asked);
+      cancelWait();
+      cancelIdle();
+    };
   }, [loads, firstScreenShown]);
 }

@@ -1,6 +1,6 @@
-// Who hears about a generation when two users' rows name one phone and were written in one
-// transaction: the database's clock orders them, the later row holds the phone, and rows
-// stamped at the same instant (a clock that ticks in milliseconds) prove nothing.
+// Who hears about a generation when two users' rows name one phone and were proven in one
+// transaction: the database's clock orders the proofs, the later one holds the phone, and
+// proofs of the same instant (a clock that ticks in milliseconds) prove nothing.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
@@ -37,34 +37,25 @@ for (const kind of DATABASE_KINDS) {
 
     const insertToken = (q: Query, userId: string, token: string, at?: string) =>
       q(
-        `insert into device_push_tokens (user_id, expo_push_token, platform, locale, updated_at)
-         values ($1, $2, 'android', 'en', coalesce($3::timestamptz, now()))`,
+        `insert into device_push_tokens (user_id, expo_push_token, platform, locale, confirmed_at)
+         values ($1, $2, 'android', 'en', coalesce($3::timestamptz, clock_timestamp()))`,
         [userId, token, at ?? null],
       );
 
-    /** Writes both users' rows for `token` in one transaction, as `writes` says. */
+    /** Writes both users' proven rows for `token` in one transaction, as `writes` says. */
     const writeRows = (writes: Writes, token: string) =>
       db.as('service_role', null, async (q) => {
         if (writes === 'both at one instant') {
-          // The rows' own stamp would tell them apart: set one instant by hand, in this
-          // transaction only.
-          await q('reset role');
-          await q(
-            'alter table public.device_push_tokens disable trigger device_push_tokens_stamp_write',
-          );
           const [{ at }] = await q<{ at: string }>('select clock_timestamp()::text as at');
           await insertToken(q, alice, token, at);
           await insertToken(q, bob, token, at);
-          await q(
-            'alter table public.device_push_tokens enable trigger device_push_tokens_stamp_write',
-          );
           return;
         }
         const [first, second] = writes === 'alice then bob' ? [alice, bob] : [bob, alice];
         await insertToken(q, first, token);
-        // Past the first row's stamp even on a clock that ticks in milliseconds.
+        // Past the first row's proof even on a clock that ticks in milliseconds.
         await q(
-          `do $$ declare stamped timestamptz := (select max(updated_at) from public.device_push_tokens);
+          `do $$ declare stamped timestamptz := (select max(confirmed_at) from public.device_push_tokens);
            begin while clock_timestamp() <= stamped loop end loop; end $$`,
         );
         await insertToken(q, second, token);
