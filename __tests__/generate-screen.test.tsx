@@ -308,3 +308,61 @@ describe('GenerateScreen style', () => {
     expect(screen.queryByText('Could not load this style')).toBeNull();
   });
 });
+
+describe('GenerateScreen placeholder', () => {
+  const placeholderButton = () =>
+    screen.findByRole('button', { name: /^Add a selfie(?! to generate)/ });
+
+  function chooseInAlert(text: string) {
+    const [title, body, buttons] = showAlert.mock.lastCall as [
+      string,
+      string,
+      { text: string; style?: string; onPress?: () => void }[],
+    ];
+    expect([title, body]).toEqual([
+      'Add a selfie',
+      'Clear, well-lit selfie. One face, no sunglasses.',
+    ]);
+    expect(buttons.map((button) => [button.text, button.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Take Photo', undefined],
+      ['Gallery', undefined],
+    ]);
+    act(() => buttons.find((button) => button.text === text)?.onPress?.());
+  }
+
+  it('offers Take Photo and Gallery; Gallery picks the photo into the preview', async () => {
+    setup();
+    await userEvent.press(await placeholderButton());
+
+    chooseInAlert('Gallery');
+
+    expect(await screen.findByTestId('chosen-selfie')).toBeOnTheScreen();
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);
+    expect(generateButton()).toBeEnabled();
+  });
+
+  it('Take Photo opens the front camera, as the button does', async () => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true });
+    picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [PICKED] });
+    setup();
+    await userEvent.press(await placeholderButton());
+
+    chooseInAlert('Take Photo');
+
+    expect(await screen.findByTestId('chosen-selfie')).toBeOnTheScreen();
+    expect(picker.launchCameraAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ cameraType: 'front' }),
+    );
+  });
+
+  it('Cancel picks nothing', async () => {
+    setup();
+    await userEvent.press(await placeholderButton());
+
+    chooseInAlert('Cancel');
+
+    expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('chosen-selfie')).toBeNull();
+  });
+});

@@ -11,6 +11,7 @@ import {
 } from '@/features/onboarding/marquee-column';
 import { LEFT_TILES, RIGHT_TILES } from '@/features/onboarding/onboarding-tiles';
 import OnboardingScreen from '@/screens/index';
+import { layout } from '@/theme';
 import { useReducedMotion } from '@/theme/reduced-motion';
 
 jest.mock('@/theme/reduced-motion', () => ({ useReducedMotion: jest.fn(() => false) }));
@@ -38,7 +39,8 @@ describe('the marquee columns', () => {
   });
 });
 
-const columnWidth = (Dimensions.get('window').width - 8) / 2;
+// The screen stands in the app's column: the window's width, or the column's in a wider window.
+const columnWidth = (Math.min(Dimensions.get('window').width, layout.columnMaxWidth) - 8) / 2;
 const leftSet = marqueeSetHeight(LEFT_TILES, columnWidth);
 const rightSet = marqueeSetHeight(RIGHT_TILES, columnWidth);
 

@@ -1,9 +1,11 @@
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { FlatList, RefreshControl, StyleSheet, Text } from 'react-native';
+import { AppState, FlatList, RefreshControl, StyleSheet, Text } from 'react-native';
 
 import PhotosScreen from '@/screens/(tabs)/photos';
 import type { AlertButton } from '@/services/alerts';
 import { GenerationError, type GenerationRecord } from '@/services/generations';
+import { POLL_INTERVAL_MS } from '@/services/pending-poll';
 import { loadFailed } from '@/test/failures';
 import { generationRecord } from '@/test/generation-record';
 
@@ -15,6 +17,7 @@ jest.mock('@/services/styles', () => ({
 jest.mock('@/services/generations', () => ({
   ...jest.requireActual('@/services/generations'),
   fetchGenerations: jest.fn(),
+  fetchGeneration: jest.fn(),
   createOutputSignedUrls: jest.fn(),
   deleteGeneration: jest.fn(),
 }));
@@ -77,6 +80,17 @@ async function deleteCard(name: string, answer: 'Cancel' | 'Delete') {
   await act(async () => pressAlertButton(answer));
 }
 
+/** Long-presses a queued card: its one action, cancelling, asks as a deletion does. */
+async function cancelQueued(name: string) {
+  fireEvent(await screen.findByRole('button', { name }), 'longPress');
+  expect(showAlert.mock.lastCall?.[0]).toBe('Delete this generation?');
+  expect(alertButtons().map((button) => [button.text, button.style])).toEqual([
+    ['Cancel', 'cancel'],
+    ['Delete', 'destructive'],
+  ]);
+  await act(async () => pressAlertButton('Delete'));
+}
+
 function reachEnd() {
   fireEvent(screen.getByTestId('photos-list'), 'endReached');
 }
@@ -86,6 +100,7 @@ beforeEach(() => {
     fetchLiveStyles,
     showAlert,
     generations.fetchGenerations,
+    generations.fetchGeneration,
     generations.createOutputSignedUrls,
     generations.deleteGeneration,
   ])
@@ -186,7 +201,7 @@ describe('PhotosScreen cards', () => {
       ],
     },
     { status: 'failed', hint: 'Double tap to open. Touch and hold to delete it.', choices: null },
-    { status: 'queued', hint: undefined, choices: undefined },
+    { status: 'queued', hint: 'Double tap to open. Touch and hold to cancel it.', choices: null },
     { status: 'processing', hint: undefined, choices: undefined },
   ] as const)(
     'a "$status" card: its long press and its hint',
@@ -319,6 +334,39 @@ describe('PhotosScreen deleting', () => {
     expect(cards()).toHaveLength(2);
   });
 
+  it('a queued card is cancelled through the deletion confirmation and leaves the list', async () => {
+    generations.fetchGenerations.mockResolvedValueOnce([
+      generationRecord('q', { style_id: 'style_q', status: 'queued', output_paths: [] }),
+      titled('b'),
+    ]);
+    generations.deleteGeneration.mockResolvedValueOnce(undefined);
+    setup();
+
+    await cancelQueued('style_q, Queued');
+
+    expect(generations.deleteGeneration.mock.calls).toEqual([['q']]);
+    expect(screen.queryByRole('button', { name: 'style_q, Queued' })).toBeNull();
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('a queued card a worker took meanwhile stays, with the reason', async () => {
+    generations.fetchGenerations.mockResolvedValueOnce([
+      generationRecord('q', { style_id: 'style_q', status: 'queued', output_paths: [] }),
+    ]);
+    generations.deleteGeneration.mockRejectedValueOnce(
+      new GenerationError('generation_processing', 'generationDeletion.stillProcessing'),
+    );
+    setup();
+
+    await cancelQueued('style_q, Queued');
+
+    expect(showAlert).toHaveBeenLastCalledWith(
+      'Could not delete',
+      'This photo is still being made. You can delete it once it’s finished.',
+    );
+    expect(cards()).toHaveLength(1);
+  });
+
   it.each(['done', 'failed'] as const)(
     'a deleted "%s" card leaves the list at once, without a reload',
     async (status) => {
@@ -415,5 +463,100 @@ describe('PhotosScreen deleting', () => {
       (screen.UNSAFE_getByType(FlatList).props.data as GenerationRecord[]).map(({ id }) => id);
     await waitFor(() => expect(listed().at(-1)).toBe('q0'));
     expect(listed()).toEqual([...first.slice(1).map(({ id }) => id), 'q0']);
+  });
+});
+
+describe('PhotosScreen following waiting cards', () => {
+  const TITLE = 'Rooftop Golden Hour';
+  const setAppState = (state: string) => {
+    (AppState as { currentState: unknown }).currentState = state;
+  };
+  const tick = (times = 1) =>
+    act(async () => {
+      jest.advanceTimersByTime(POLL_INTERVAL_MS * times);
+    });
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    setAppState('active');
+  });
+
+  afterEach(() => {
+    screen.unmount();
+    jest.useRealTimers();
+  });
+
+  async function showList(list: GenerationRecord[]) {
+    generations.fetchGenerations.mockResolvedValue(list);
+    setup();
+    await act(async () => undefined);
+    expect(cards()).toHaveLength(list.length);
+  }
+
+  it('reads again only the waiting cards every 4 s and stops once none is waiting', async () => {
+    await showList([
+      generationRecord('gen-wait', { status: 'processing', output_paths: [] }),
+      generationRecord('gen-old', { status: 'done' }),
+    ]);
+    generations.fetchGeneration.mockResolvedValueOnce(
+      generationRecord('gen-wait', { status: 'processing', output_paths: [] }),
+    );
+    generations.fetchGeneration.mockResolvedValueOnce(generationRecord('gen-wait'));
+
+    await tick();
+    expect(generations.fetchGeneration.mock.calls).toEqual([['gen-wait']]);
+    expect(screen.getByRole('button', { name: `${TITLE}, Processing` })).toBeOnTheScreen();
+
+    await tick();
+    expect(generations.fetchGeneration).toHaveBeenCalledTimes(2);
+    expect(cards().map((card) => card.props.accessibilityLabel)).toEqual([
+      `${TITLE}, Done`,
+      `${TITLE}, Done`,
+    ]);
+    expect(generations.createOutputSignedUrls).toHaveBeenLastCalledWith([
+      { path: 'u/gen-wait/1.jpg', backend: 'supabase' },
+    ]);
+
+    await tick(3);
+    expect(generations.fetchGeneration).toHaveBeenCalledTimes(2);
+    expect(generations.fetchGenerations).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no card is waiting', 'active', ['done', 'failed'] as const],
+    ['the app is in the background', 'background', ['queued', 'processing'] as const],
+  ])('reads nothing on its own while %s', async (_case, appState, statuses) => {
+    await showList(statuses.map((status, index) => generationRecord(`gen-${index}`, { status })));
+    setAppState(appState);
+
+    await tick(3);
+
+    expect(generations.fetchGeneration).not.toHaveBeenCalled();
+  });
+
+  it('a waiting card found gone leaves the list; a failed read keeps it as shown', async () => {
+    await showList([
+      generationRecord('gen-gone', { status: 'queued', output_paths: [] }),
+      generationRecord('gen-kept', { status: 'queued', output_paths: [] }),
+    ]);
+    generations.fetchGeneration.mockImplementation(async (id: string) => {
+      if (id === 'gen-gone') return null;
+      throw new Error('TypeError: Failed to fetch');
+    });
+
+    await tick();
+
+    expect(cards().map((card) => card.props.accessibilityLabel)).toEqual([`${TITLE}, Queued`]);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('reads nothing while another screen covers the tab', async () => {
+    await showList([generationRecord('gen-wait', { status: 'queued', output_paths: [] })]);
+    act(() => router.push('/result'));
+    expect(await screen.findByText('other screen')).toBeOnTheScreen();
+
+    await tick(3);
+
+    expect(generations.fetchGeneration).not.toHaveBeenCalled();
   });
 });

@@ -512,6 +512,37 @@ describe('ResultScreen deleting', () => {
     },
   );
 
+  it.each([
+    ['queued', true],
+    ['processing', false],
+  ] as const)('a "%s" generation offers Cancel generation: %s', async (status, offered) => {
+    generations.fetchGeneration.mockResolvedValue(generation({ status }));
+    setup();
+    await screen.findByText('Updates automatically.');
+
+    const cancel = screen.queryByRole('button', {
+      name: 'Cancel this generation before it starts',
+    });
+    expect(cancel != null).toBe(offered);
+  });
+
+  it('a queued generation cancelled after the deletion confirmation leaves for My Photos', async () => {
+    generations.fetchGeneration.mockResolvedValue(generation({ status: 'queued' }));
+    generations.deleteGeneration.mockResolvedValue(undefined);
+    const { getPathname } = setupStack();
+    await screen.findByText('other screen');
+    act(() => router.navigate('/photos'));
+    act(() => router.push(`/result?generationId=${ID}`));
+
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'Cancel this generation before it starts' }),
+    );
+    act(() => confirmButtons()[1].onPress?.());
+
+    expect(generations.deleteGeneration).toHaveBeenCalledWith(ID);
+    await waitFor(() => expect(getPathname()).toBe('/photos'));
+  });
+
   it('Cancel in the confirmation deletes nothing and leaves the screen as it was', async () => {
     generations.fetchGeneration.mockResolvedValue(done());
     setup();

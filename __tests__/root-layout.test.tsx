@@ -405,3 +405,66 @@ describe('addresses outside the route table', () => {
     },
   );
 });
+
+describe('the way back from a screen above the groups', () => {
+  const SIGNED_IN: Start = {
+    session: sessionFor('user-returning'),
+    consent: { kind: 'rows', rows: [GRANTED_ROW] },
+  };
+
+  it.each([
+    ['a style', '/style/golden-hour', 'style detail'],
+    ['generate', '/generate?styleId=golden-hour', 'generate'],
+    ['a result', '/result?generationId=g-1', 'result'],
+    ['the profile', '/profile', 'profile'],
+    ['the selfie library', '/upload-selfie', 'upload selfie'],
+    ['the report form', '/report', 'report'],
+    ['a legal page', '/legal/terms', 'legal document'],
+  ])('%s opened from a typed address leads to the home tab', async (_name, url, shown) => {
+    await start({ ...SIGNED_IN, initialUrl: url });
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(router.canGoBack()).toBe(false);
+
+    fireEvent.press(screen.getByTestId('header-back'));
+
+    expect(await screen.findByText('home tab')).toBeOnTheScreen();
+    expect(screen.queryByText(shown)).not.toBeOnTheScreen();
+  });
+
+  it('a legal page opened signed out from a typed address leads to the first-run screen', async () => {
+    await start({ initialUrl: '/legal/privacy' });
+    expect(await screen.findByText('legal document')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('header-back'));
+
+    expect(await screen.findByText('first-run screen')).toBeOnTheScreen();
+  });
+
+  it('leaves the way back to the phone’s own arrow when there is a screen below', async () => {
+    await start({ ...SIGNED_IN, initialUrl: '/settings' });
+    expect(await screen.findByText('settings tab')).toBeOnTheScreen();
+    act(() => router.push('/profile'));
+    expect(await screen.findByText('profile')).toBeOnTheScreen();
+
+    expect(router.canGoBack()).toBe(true);
+    expect(screen.queryByTestId('header-back')).not.toBeOnTheScreen();
+  });
+
+  it('leads back to the screen the user came from when there is one', async () => {
+    await start({ ...SIGNED_IN, initialUrl: '/settings' });
+    expect(await screen.findByText('settings tab')).toBeOnTheScreen();
+    act(() => router.push('/no/such/place'));
+    expect(await screen.findByText('This address is not part of Kavello.')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+
+    expect(await screen.findByText('settings tab')).toBeOnTheScreen();
+    expect(screen.queryByText('This address is not part of Kavello.')).not.toBeOnTheScreen();
+  });
+
+  it('titles the not-found page from the tables, never with the route name', async () => {
+    await start({ initialUrl: '/nowhere' });
+    expect(await screen.findAllByText('Page not found')).not.toHaveLength(0);
+    expect(screen.queryByText('+not-found')).not.toBeOnTheScreen();
+  });
+});

@@ -129,6 +129,28 @@ describe('UploadSelfieScreen saving', () => {
     expect(selfies.createSelfieSignedUrls).toHaveBeenLastCalledWith([selfie('new'), selfie('old')]);
   });
 
+  it.each([
+    ['a text file named ".jpg"', { canceled: false, assets: [{ ...PICKED, width: 0, height: 0 }] }],
+    ['a file the browser picker cannot take', new Error('Unsupported file type: text/plain.')],
+  ])('refuses %s at once: no preview, nothing to save, nothing uploaded', async (_file, answer) => {
+    setup([]);
+    expect(await screen.findByText('No saved selfies yet')).toBeOnTheScreen();
+    if (answer instanceof Error) picker.launchImageLibraryAsync.mockRejectedValueOnce(answer);
+    else picker.launchImageLibraryAsync.mockResolvedValueOnce(answer);
+
+    await userEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+
+    await waitFor(() =>
+      expect(showAlert).toHaveBeenCalledWith(
+        'Not a photo',
+        'This file can’t be opened as a picture. Choose a photo (JPEG, PNG, HEIC or WebP).',
+      ),
+    );
+    expect(screen.queryByTestId('picked-preview')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Save selfie' })).toBeNull();
+    expect(selfies.uploadSelfie).not.toHaveBeenCalled();
+  });
+
   it('a failed upload shows "Upload failed" with the message and keeps the pick', async () => {
     setup([]);
     await userEvent.press(await screen.findByRole('button', { name: 'Gallery' }));

@@ -1,20 +1,38 @@
-// The bottom bar of a scrolling screen: content fades out under it towards the canvas colour,
-// and its button stays clear of the home indicator.
+// The bottom bar of a scrolling screen, laid over the content: the content fades out under it
+// towards the canvas colour rather than being cut by a hard edge, and its button stays clear of
+// the home indicator. The screen leaves room below its content by the bar's measured height.
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { type ReactNode, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { gradients, spacing } from '@/theme';
 
-const FADE_STOPS = [0, 0.5, 1] as const;
+const FADE_STOPS = [0, 0.4, 1] as const;
+// Until the bar has been measured: one button with the bar's padding.
+const FIRST_GUESS_HEIGHT = 52 + spacing.xxl + spacing.lg;
 
-export function FadeFooter({ children }: { children: ReactNode }) {
+export function useFadeFooterClearance() {
+  const [height, setHeight] = useState(FIRST_GUESS_HEIGHT);
+  return {
+    clearance: height,
+    onFooterLayout: (event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height),
+  };
+}
+
+export function FadeFooter({
+  children,
+  onLayout,
+}: {
+  children: ReactNode;
+  onLayout?: (event: LayoutChangeEvent) => void;
+}) {
   const insets = useSafeAreaInsets();
   return (
     <LinearGradient
       colors={gradients.canvasFadeUp}
       locations={FADE_STOPS}
+      onLayout={onLayout}
       style={[styles.footer, { paddingBottom: Math.max(insets.bottom, spacing.lg) }]}
     >
       {children}
@@ -23,5 +41,12 @@ export function FadeFooter({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  footer: { padding: spacing.lg },
+  footer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.xxl,
+  },
 });

@@ -75,6 +75,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[E2E_ENV.appUrl] = host.url;
   process.env[E2E_ENV.backendUrl] = stack.url;
   process.env[E2E_ENV.anonKey] = stack.anonKey;
+  process.env[E2E_ENV.serviceKey] = stack.serviceRoleKey;
   console.log(`e2e: app at ${host.url}, dev stack at ${stack.url}`);
 
   return async () => {

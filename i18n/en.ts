@@ -51,6 +51,8 @@ export const en = {
     nothingHereBody: 'Our team is curating new picks — check back soon.',
     stylesOnWayTitle: 'Styles are on their way',
     stylesOnWayBody: 'Pull to refresh and they will show up here.',
+    stylesOnWayBodyNoPull: 'Refresh and they will show up here.',
+    refresh: 'Refresh',
     noMatchesTitle: 'No matches',
     noMatchesBody: 'No styles match your search — try another word or category.',
     categories: {
@@ -163,6 +165,9 @@ export const en = {
     deleteSelfieA11y: 'Delete selfie',
     pickerErrorTitle: 'Error',
     pickerErrorBody: 'Could not read the selected image.',
+    notAPhotoTitle: 'Not a photo',
+    notAPhotoBody:
+      'This file can’t be opened as a picture. Choose a photo (JPEG, PNG, HEIC or WebP).',
     cameraTitle: 'Camera access needed',
     cameraBody: 'Allow camera access in Settings to take a selfie.',
     uploadUnreachable: 'Upload failed. Check your connection.',
@@ -183,6 +188,8 @@ export const en = {
     aspectRatio: 'Aspect ratio',
     yourImage: 'Your Image',
     previewHint: 'Clear, well-lit selfie. One face, no sunglasses.',
+    addSelfieTitle: 'Add a selfie',
+    addSelfieA11y: 'Add a selfie: take a photo or choose one from the gallery',
     savedSelfies: 'Saved selfies',
     generateButton: 'Generate',
     addSelfieToGenerate: 'Add a selfie to generate',
@@ -250,6 +257,8 @@ export const en = {
     stillProcessing: 'This photo is still being made. You can delete it once it’s finished.',
     failed: 'Could not delete this photo. Check your connection and try again.',
     deleteA11y: 'Delete this generation and its photos',
+    cancelQueued: 'Cancel generation',
+    cancelQueuedA11y: 'Cancel this generation before it starts',
     confirmTitle: 'Delete this generation?',
     confirmBody:
       'It’s removed from Kavello for good, with all its photos. Copies you saved to your phone stay there.',
@@ -339,6 +348,7 @@ export const en = {
     cardA11y: '{{title}}, {{status}}',
     cardHint: 'Double tap to open. Touch and hold to report or delete this photo.',
     cardHintFailed: 'Double tap to open. Touch and hold to delete it.',
+    cardHintQueued: 'Double tap to open. Touch and hold to cancel it.',
     photoA11y: 'Photo: {{title}}',
   },
   legal: {

@@ -55,6 +55,8 @@ export const es: TranslationTable = {
     nothingHereBody: 'Nuestro equipo está preparando nuevas selecciones; vuelve pronto.',
     stylesOnWayTitle: 'Los estilos están en camino',
     stylesOnWayBody: 'Desliza hacia abajo para actualizar y aparecerán aquí.',
+    stylesOnWayBodyNoPull: 'Actualiza y aparecerán aquí.',
+    refresh: 'Actualizar',
     noMatchesTitle: 'Sin resultados',
     noMatchesBody: 'Ningún estilo coincide con tu búsqueda. Prueba con otra palabra o categoría.',
     categories: {
@@ -167,6 +169,9 @@ export const es: TranslationTable = {
     deleteSelfieA11y: 'Eliminar selfie',
     pickerErrorTitle: 'Error',
     pickerErrorBody: 'No se pudo leer la imagen seleccionada.',
+    notAPhotoTitle: 'No es una foto',
+    notAPhotoBody:
+      'Este archivo no se puede abrir como imagen. Elige una foto (JPEG, PNG, HEIC o WebP).',
     cameraTitle: 'Se necesita acceso a la cámara',
     cameraBody: 'Permite el acceso a la cámara en Ajustes para tomarte una selfie.',
     uploadUnreachable: 'No se pudo subir. Revisa tu conexión.',
@@ -188,6 +193,8 @@ export const es: TranslationTable = {
     aspectRatio: 'Relación de aspecto',
     yourImage: 'Tu imagen',
     previewHint: 'Selfie clara y bien iluminada. Una sola cara, sin gafas de sol.',
+    addSelfieTitle: 'Añade un selfie',
+    addSelfieA11y: 'Añade un selfie: haz una foto o elige una de la galería',
     savedSelfies: 'Selfies guardadas',
     generateButton: 'Generar',
     addSelfieToGenerate: 'Agrega una selfie para generar',
@@ -256,6 +263,8 @@ export const es: TranslationTable = {
     stillProcessing: 'Esta foto aún se está creando. Podrás eliminarla cuando esté lista.',
     failed: 'No se pudo eliminar esta foto. Revisa tu conexión e inténtalo de nuevo.',
     deleteA11y: 'Eliminar esta generación y sus fotos',
+    cancelQueued: 'Cancelar generación',
+    cancelQueuedA11y: 'Cancelar esta generación antes de que empiece',
     confirmTitle: '¿Eliminar esta generación?',
     confirmBody:
       'Se elimina de Kavello para siempre, con todas sus fotos. Las copias que guardaste en tu teléfono se quedan ahí.',
@@ -346,6 +355,7 @@ export const es: TranslationTable = {
     cardA11y: '{{title}}, {{status}}',
     cardHint: 'Toca dos veces para abrir. Mantén presionado para reportar o eliminar esta foto.',
     cardHintFailed: 'Toca dos veces para abrir. Mantén presionado para eliminarla.',
+    cardHintQueued: 'Toca dos veces para abrir. Mantén presionado para cancelarla.',
     photoA11y: 'Foto: {{title}}',
   },
   legal: {

@@ -1,18 +1,33 @@
 // The navigators' look: the transparent header, the root stack's default screen options,
 // per-route headers and titles, the navigator theme.
-import { DefaultTheme, type NativeStackNavigationOptions, router, type Theme } from 'expo-router';
-import { HeaderBackButton } from 'expo-router/react-navigation';
+import { LinearGradient } from 'expo-linear-gradient';
+import { DefaultTheme, type NativeStackNavigationOptions, type Theme } from 'expo-router';
 import { createElement } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { t } from '@/i18n';
-import { colors, typography } from '@/theme';
+import { HeaderBackControl } from '@/navigation/back-control';
+import { colors, gradients, typography } from '@/theme';
+
+// Solid under the title, fading out at the header's lower edge: scrolled content passes under
+// the title without ever showing through it.
+const HEADER_FADE_STOPS = [0.72, 1] as const;
+
+function headerCanvas() {
+  return createElement(LinearGradient, {
+    colors: gradients.canvasFadeDown,
+    locations: HEADER_FADE_STOPS,
+    style: StyleSheet.absoluteFill,
+    pointerEvents: 'none',
+  });
+}
 
 /** The header of the root stack and of the tab screens, drawn over the content. */
 export const transparentHeaderOptions = {
   headerShadowVisible: false,
   headerTransparent: true,
   headerStyle: { backgroundColor: colors.transparent },
+  headerBackground: headerCanvas,
   headerTintColor: colors.textPrimary,
   headerTitleStyle: {
     color: colors.textPrimary,
@@ -38,28 +53,27 @@ export type RootStackRoute =
   | 'index'
   | 'auth'
   | 'legal/[doc]'
-  | 'auth-callback';
+  | 'auth-callback'
+  | '+not-found';
 
 /**
  * Header options of one root-stack route. Titles are looked up when asked for, so they come in
  * the language chosen at start.
  */
 export function rootStackRouteOptions(route: RootStackRoute): NativeStackNavigationOptions {
-  const options = routeHeader(route);
-  return Platform.OS === 'web' ? { headerLeft: webBackButton, ...options } : options;
+  return { headerLeft: backControl, ...routeHeader(route) };
 }
 
 type HeaderLeftProps = Parameters<NonNullable<NativeStackNavigationOptions['headerLeft']>>[0];
 
-// The browser's back arrow is named from the translations: left to itself it takes the previous
-// route's name with an English "back" ("(tabs), back"). Phones draw their own native arrow.
-function webBackButton({ canGoBack, tintColor, href }: HeaderLeftProps) {
-  if (!canGoBack) return null;
-  return createElement(HeaderBackButton, {
-    tintColor,
-    href,
-    onPress: () => router.back(),
-    accessibilityLabel: t('common.back'),
+// Phones draw their own arrow while there is a screen to go back to; the browser's would take
+// the previous route's name with an English "back" ("(tabs), back"). With nothing below (a typed
+// address, a reload, a new tab), ours leads to the open group's first screen.
+function backControl({ canGoBack, tintColor, href }: HeaderLeftProps) {
+  if (canGoBack && Platform.OS !== 'web') return null;
+  return createElement(HeaderBackControl, {
+    tintColor: typeof tintColor === 'string' ? tintColor : undefined,
+    href: canGoBack ? href : undefined,
   });
 }
 
@@ -85,7 +99,11 @@ function routeHeader(route: RootStackRoute): NativeStackNavigationOptions {
     case 'legal/[doc]':
       return { headerShown: true, title: t('legal.tabTitle') };
     case 'auth-callback':
-      return {};
+      // Only a spinner and its caption: a header would be an empty heading.
+      return { headerShown: false };
+    case '+not-found':
+      // Its own "Back" button below the message is the one way back.
+      return { headerShown: true, title: t('notFound.title'), headerLeft: () => null };
   }
 }
 

@@ -1,20 +1,17 @@
 // An address outside the route table: say so plainly and offer the way back; without a screen
 // to return to, the first screen of whichever group is open.
-import { router } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { PillButton } from '@/controls/pill-button';
 import { t } from '@/i18n';
+import { goBackOrHome } from '@/navigation/back-control';
 import { useOpenGroupHome } from '@/navigation/open-group';
 import { colors, spacing, typography } from '@/theme';
 
 export default function NotFoundScreen() {
   const home = useOpenGroupHome();
-  const goBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace(home);
-  };
+  const goBack = () => goBackOrHome(home);
 
   return (
     <View style={styles.screen}>

@@ -8,7 +8,7 @@ import { useFonts } from 'expo-font';
 import { router, Stack, ThemeProvider, useGlobalSearchParams, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '@/controls/alert-host';
 import { AnimatedSplash, holdNativeSplash } from '@/features/start-up/animated-splash';
@@ -29,6 +29,7 @@ import { useAuthDeepLink } from '@/services/auth-deep-link';
 import { useNoticeTaps } from '@/services/push-notices';
 import { usePushTokenRegistration } from '@/services/push-registration';
 import { useSession } from '@/services/session';
+import { colors, layout } from '@/theme';
 
 holdNativeSplash();
 
@@ -139,29 +140,43 @@ export default function RootLayout() {
     <ThemeProvider value={navigatorTheme}>
       <OpenGroupProvider group={openGroup(signedIn, granted)}>
         <StatusBar style="dark" />
-        <Stack screenOptions={rootStackScreenOptions}>
-          <Stack.Protected guard={granted}>
-            <Stack.Screen name="(tabs)" options={rootStackRouteOptions('(tabs)')} />
-            <Stack.Screen name="style/[id]" options={rootStackRouteOptions('style/[id]')} />
-            <Stack.Screen name="generate" options={rootStackRouteOptions('generate')} />
-            <Stack.Screen name="result" options={rootStackRouteOptions('result')} />
-            <Stack.Screen name="profile" options={rootStackRouteOptions('profile')} />
-            <Stack.Screen name="upload-selfie" options={rootStackRouteOptions('upload-selfie')} />
-            <Stack.Screen name="report" options={rootStackRouteOptions('report')} />
-          </Stack.Protected>
-          <Stack.Protected guard={signedIn && !granted}>
-            <Stack.Screen name="ai-consent" options={rootStackRouteOptions('ai-consent')} />
-          </Stack.Protected>
-          <Stack.Protected guard={!signedIn}>
-            <Stack.Screen name="index" options={rootStackRouteOptions('index')} />
-            <Stack.Screen name="auth" options={rootStackRouteOptions('auth')} />
-          </Stack.Protected>
-          <Stack.Screen name="legal/[doc]" options={rootStackRouteOptions('legal/[doc]')} />
-          <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
-        </Stack>
+        {/* Wide windows keep a readable column, its headers and tab bar with it. */}
+        <View style={styles.page}>
+          <View style={styles.column}>
+            <Stack screenOptions={rootStackScreenOptions}>
+              <Stack.Protected guard={granted}>
+                <Stack.Screen name="(tabs)" options={rootStackRouteOptions('(tabs)')} />
+                <Stack.Screen name="style/[id]" options={rootStackRouteOptions('style/[id]')} />
+                <Stack.Screen name="generate" options={rootStackRouteOptions('generate')} />
+                <Stack.Screen name="result" options={rootStackRouteOptions('result')} />
+                <Stack.Screen name="profile" options={rootStackRouteOptions('profile')} />
+                <Stack.Screen
+                  name="upload-selfie"
+                  options={rootStackRouteOptions('upload-selfie')}
+                />
+                <Stack.Screen name="report" options={rootStackRouteOptions('report')} />
+              </Stack.Protected>
+              <Stack.Protected guard={signedIn && !granted}>
+                <Stack.Screen name="ai-consent" options={rootStackRouteOptions('ai-consent')} />
+              </Stack.Protected>
+              <Stack.Protected guard={!signedIn}>
+                <Stack.Screen name="index" options={rootStackRouteOptions('index')} />
+                <Stack.Screen name="auth" options={rootStackRouteOptions('auth')} />
+              </Stack.Protected>
+              <Stack.Screen name="legal/[doc]" options={rootStackRouteOptions('legal/[doc]')} />
+              <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
+              <Stack.Screen name="+not-found" options={rootStackRouteOptions('+not-found')} />
+            </Stack>
+          </View>
+        </View>
         <NoticeTaps enabled={granted} />
         {alertHost}
       </OpenGroupProvider>
     </ThemeProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
+  column: { flex: 1, width: '100%', maxWidth: layout.columnMaxWidth },
+});

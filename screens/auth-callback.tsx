@@ -1,6 +1,6 @@
 // Where a sign-in redirect opens the app: a short wait while the link handler signs the user in,
 // then the home tab, or the first screen of whichever group the user's state opens.
-import { router, Stack } from 'expo-router';
+import { router } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
@@ -25,8 +25,6 @@ export default function AuthCallbackScreen() {
 
   return (
     <View style={styles.screen}>
-      {/* Without a title of its own the header would show the raw route name. */}
-      <Stack.Screen options={{ title: '' }} />
       <ActivityIndicator
         size="large"
         color={colors.primary}

@@ -6,7 +6,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 
 import { BlobBackground } from '@/controls/blob-background';
 import { EmptyState } from '@/controls/empty-state';
-import { FadeFooter } from '@/controls/fade-footer';
+import { FadeFooter, useFadeFooterClearance } from '@/controls/fade-footer';
 import { GradientButton } from '@/controls/gradient-button';
 import { PhotoSourceButtons } from '@/controls/photo-source-buttons';
 import { ChosenSelfiePreview } from '@/features/generate/chosen-selfie-preview';
@@ -32,6 +32,7 @@ import { colors, spacing, typography } from '@/theme';
 export default function GenerateScreen() {
   const { styleId } = useLocalSearchParams<{ styleId?: string }>();
   const headerPadding = useHeaderContentPadding();
+  const footer = useFadeFooterClearance();
   const { picked, takePhoto, pickFromGallery, clearPicked } = useImagePicker();
   const { style, error: styleError, reload: reloadStyle } = useGenerationStyle(styleId);
   // Without the library the row stays hidden (or without pictures); a new photo still works.
@@ -87,7 +88,10 @@ export default function GenerateScreen() {
     <View style={styles.screen}>
       <BlobBackground />
       <ScrollView
-        contentContainerStyle={[styles.content, { paddingTop: headerPadding }]}
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: headerPadding, paddingBottom: footer.clearance + spacing.lg },
+        ]}
         refreshControl={
           <RefreshControl
             // Never held on screen: the style reloads behind it.
@@ -124,7 +128,11 @@ export default function GenerateScreen() {
         <Text style={styles.label} accessibilityRole="header">
           {t('generate.yourImage')}
         </Text>
-        <ChosenSelfiePreview uri={previewUri} />
+        <ChosenSelfiePreview
+          uri={previewUri}
+          onTakePhoto={() => void takePhoto()}
+          onPickFromGallery={() => void pickFromGallery()}
+        />
 
         <SavedSelfieRow
           selfies={library.selfies}
@@ -139,7 +147,7 @@ export default function GenerateScreen() {
           style={styles.pickRow}
         />
       </ScrollView>
-      <FadeFooter>
+      <FadeFooter onLayout={footer.onFooterLayout}>
         <GradientButton
           title={hasSelfie ? t('generate.generateButton') : t('generate.addSelfieToGenerate')}
           onPress={() => void start()}

@@ -8,12 +8,14 @@ import { GradientButton } from '@/controls/gradient-button';
 import { MarqueeColumn } from '@/features/onboarding/marquee-column';
 import { LEFT_TILES, RIGHT_TILES } from '@/features/onboarding/onboarding-tiles';
 import { t } from '@/i18n';
+import { useColumnWidth } from '@/navigation/window-fit';
 import { colors, gradients, spacing, typography } from '@/theme';
 
 const PRODUCT_NAME = 'Kavello';
 
 export default function OnboardingScreen() {
-  const { width, height } = useWindowDimensions();
+  const { height } = useWindowDimensions();
+  const width = useColumnWidth();
   const insets = useSafeAreaInsets();
   const isFocused = useIsFocused();
   const columnWidth = (width - spacing.sm) / 2;

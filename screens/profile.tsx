@@ -40,14 +40,8 @@ export default function ProfileScreen() {
               <Text style={styles.initials}>{initials}</Text>
             </View>
           )}
-          <Text style={styles.name} numberOfLines={1}>
-            {displayName}
-          </Text>
-          {email ? (
-            <Text style={styles.email} numberOfLines={1}>
-              {email}
-            </Text>
-          ) : null}
+          <Text style={styles.name}>{displayName}</Text>
+          {email ? <Text style={styles.email}>{email}</Text> : null}
         </View>
         <PillButton
           variant="outline"

@@ -1,5 +1,6 @@
 // One generation: a pulsing card that follows it while it waits, its photos in a pager once done
-// (save, share, report), or the reason and "Try again" when it failed; an ended one can be deleted.
+// (save, share, report), or the reason and "Try again" when it failed; an ended one can be deleted,
+// a queued one cancelled.
 import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -92,6 +93,7 @@ export default function ResultScreen() {
 
   const isDone = generation.status === GenerationStatuses.Done;
   const isFailed = generation.status === GenerationStatuses.Failed;
+  const isQueued = generation.status === GenerationStatuses.Queued;
   const styleName = follower.style ? styleTitleOrNull(follower.style) : null;
 
   return (
@@ -143,6 +145,17 @@ export default function ResultScreen() {
         ) : null}
 
         <PillButton title={t('common.backToStyles')} variant="outline" onPress={backToStyles} />
+
+        {isQueued ? (
+          <PillButton
+            title={t('generationDeletion.cancelQueued')}
+            accessibilityLabel={t('generationDeletion.cancelQueuedA11y')}
+            variant="outline"
+            destructive
+            loading={actions.deleting}
+            onPress={() => confirmGenerationDeletion(() => void actions.remove(generation.id))}
+          />
+        ) : null}
 
         {isDone || isFailed ? (
           <PillButton

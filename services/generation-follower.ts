@@ -1,7 +1,6 @@
 // One generation as the result screen follows it: the first read, a quiet read every few seconds
 // and on return to the foreground until its status is final, its style, and its photos' addresses.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState } from 'react-native';
 
 import { t } from '@/i18n';
 import { friendlyError } from '@/services/errors';
@@ -12,10 +11,11 @@ import {
   GenerationStatuses,
   isTerminalStatus,
 } from '@/services/generations';
+import { usePendingPoll } from '@/services/pending-poll';
 import { outputRefs, type SignedUrlMap } from '@/services/storage-access';
 import { fetchStyleById, type StyleRecord } from '@/services/styles';
 
-export const POLL_INTERVAL_MS = 4000;
+export { POLL_INTERVAL_MS } from '@/services/pending-poll';
 
 export type GenerationFollower = {
   generation: GenerationRecord | null;
@@ -122,19 +122,7 @@ export function useGenerationFollower(generationId: string | undefined): Generat
   }, [read]);
 
   const status = generation?.status;
-  useEffect(() => {
-    if (!status || isTerminalStatus(status)) return;
-    const timer = setInterval(() => {
-      if (AppState.currentState === 'active') void read(false);
-    }, POLL_INTERVAL_MS);
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void read(false);
-    });
-    return () => {
-      clearInterval(timer);
-      subscription.remove();
-    };
-  }, [status, read]);
+  usePendingPoll(status != null && !isTerminalStatus(status), () => void read(false));
 
   const reload = () => {
     if (!generationId) return;

@@ -1,16 +1,19 @@
 // The user's generations a page at a time, newest first, as My Photos lists them: the first page
 // (again on every load), the next page only after a full one, cards dropped as they are deleted,
-// the first photo of each finished one signed, and late answers of an earlier load dropped.
+// the first photo of each finished one signed, late answers of an earlier load dropped, and the
+// cards still waiting read again on their own.
 import { useCallback, useRef, useState } from 'react';
 
 import { t } from '@/i18n';
 import { friendlyError } from '@/services/errors';
 import {
   createOutputSignedUrls,
+  fetchGeneration,
   fetchGenerations,
   type GenerationRecord,
   GENERATIONS_PAGE_SIZE,
   GenerationStatuses,
+  isTerminalStatus,
 } from '@/services/generations';
 import { outputRefs, type SignedUrlMap } from '@/services/storage-access';
 import { styleTitle } from '@/services/style-title';
@@ -33,6 +36,10 @@ export type GenerationPages = {
   retry: () => void;
   /** A deleted generation leaves the list and never comes back with a later page. */
   drop: (id: string) => void;
+  /** Whether a listed generation is still queued or processing. */
+  pending: boolean;
+  /** Reads again only the listed generations still waiting; failures leave the cards as shown. */
+  refreshPending: () => void;
 };
 
 export function useGenerationPages(): GenerationPages {
@@ -132,6 +139,31 @@ export function useGenerationPages(): GenerationPages {
     setItems((known) => known.filter((generation) => generation.id !== id));
   };
 
+  const pendingIds = items
+    .filter((generation) => !isTerminalStatus(generation.status))
+    .map((generation) => generation.id);
+
+  const refreshPending = () => {
+    const ticket = loadTicket.current;
+    for (const id of pendingIds) {
+      fetchGeneration(id).then(
+        (record) => {
+          // A full load since then has newer rows; a deleted card stays gone.
+          if (ticket !== loadTicket.current || removed.current.has(id)) return;
+          if (!record) {
+            setItems((known) => known.filter((generation) => generation.id !== id));
+            return;
+          }
+          setItems((known) =>
+            known.map((generation) => (generation.id === id ? record : generation)),
+          );
+          if (record.status === GenerationStatuses.Done) fetchThumbnails([record]);
+        },
+        () => undefined,
+      );
+    }
+  };
+
   return {
     items,
     styleTitles,
@@ -151,5 +183,7 @@ export function useGenerationPages(): GenerationPages {
       void load();
     },
     drop,
+    pending: pendingIds.length > 0,
+    refreshPending,
   };
 }

@@ -281,6 +281,50 @@ describe('useImagePicker', () => {
     expect(result.current.picked?.uri).toBe('file:///cache/encoded.jpg');
   });
 
+  it.each([
+    ['a text file named ".jpg" (a browser cannot draw it)', item({ width: 0, height: 0 })],
+    ['a file of another type', item({ mimeType: 'application/pdf' })],
+    ['a video', item({ type: 'video', mimeType: 'video/mp4', width: 720, height: 1280 })],
+  ])('refuses %s at once and keeps the earlier pick', async (_file, unreadable) => {
+    picker.launchImageLibraryAsync
+      .mockResolvedValueOnce(pickerResult(item()))
+      .mockResolvedValueOnce(pickerResult(unreadable));
+    const encoder = fakeEncoder({ uri: 'file:///cache/first.jpg', base64: 'Zmlyc3Q=' });
+    const { result } = setup();
+
+    await act(() => result.current.pickFromGallery());
+    await act(() => result.current.pickFromGallery());
+
+    expect(Alert.alert).toHaveBeenCalledTimes(1);
+    expect(Alert.alert).toHaveBeenCalledWith(
+      'Not a photo',
+      'This file can’t be opened as a picture. Choose a photo (JPEG, PNG, HEIC or WebP).',
+      undefined,
+    );
+    // Only the first, good pick went through the encoder; the refused file never did.
+    expect(encoder.resize).toHaveBeenCalledTimes(1);
+    expect(result.current.picked?.uri).toBe('file:///cache/first.jpg');
+  });
+
+  it.each([
+    ['the library', 'pickFromGallery', 'Not a photo'],
+    ['the camera', 'takePhoto', 'Error'],
+  ] as const)(
+    'answers a failure of %s with an alert, never an uncaught error',
+    async (_source, action, title) => {
+      picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
+      const failure = new Error('Unsupported file type: application/zip.');
+      picker.launchImageLibraryAsync.mockRejectedValue(failure);
+      picker.launchCameraAsync.mockRejectedValue(failure);
+      const { result } = setup();
+
+      await act(() => result.current[action]());
+
+      expect(Alert.alert).toHaveBeenCalledWith(title, expect.any(String), undefined);
+      expect(result.current.picked).toBeNull();
+    },
+  );
+
   it('holds the compressed picture when a pick is too large', async () => {
     fakeEncoder({ uri: 'file:///cache/compressed.jpg', base64: 'Y29tcHJlc3NlZA==' });
     picker.launchImageLibraryAsync.mockResolvedValue(

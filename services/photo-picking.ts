@@ -41,6 +41,24 @@ export function resizeFor(width: number, height: number): { width: number } | { 
 }
 
 /**
+ * Whether the item is a picture the app can read: a browser hands over any chosen file, with its
+ * size 0×0 when it cannot be drawn (a text file named ".jpg") and its own type otherwise.
+ */
+export function isReadablePicture(item: PickerItem & Pick<ImagePickerAsset, 'type'>): boolean {
+  if (item.type != null && item.type !== 'image') return false;
+  if (item.mimeType != null && !item.mimeType.startsWith('image/')) return false;
+  return item.width > 0 && item.height > 0;
+}
+
+function refuseUnreadable(): void {
+  showAlert(t('selfie.notAPhotoTitle'), t('selfie.notAPhotoBody'));
+}
+
+function reportPickerFailure(): void {
+  showAlert(t('selfie.pickerErrorTitle'), t('selfie.pickerErrorBody'));
+}
+
+/**
  * The picked picture as a fresh JPEG: the encoders draw the picture with its orientation
  * applied (a phone's image loader, a browser's canvas) and write no metadata of their own.
  * Pictures that need compression are saved at 0.85, the others at the picker's own quality.
@@ -77,21 +95,36 @@ export type ImagePickerState = {
 export function useImagePicker(): ImagePickerState {
   const [picked, setPicked] = useState<PickedPhoto | null>(null);
 
-  const handleResult = useCallback(async (result: ImagePickerResult) => {
-    if (result.canceled) return;
-    const item = result.assets[0];
-    if (!item) return;
-    const photo = item.base64 ? await toPickedPhoto(item) : null;
-    if (!photo) {
-      showAlert(t('selfie.pickerErrorTitle'), t('selfie.pickerErrorBody'));
-      return;
-    }
-    setPicked(photo);
-  }, []);
+  const handleResult = useCallback(
+    async (opening: Promise<ImagePickerResult>, whenFailed: () => void) => {
+      let result: ImagePickerResult;
+      try {
+        result = await opening;
+      } catch {
+        whenFailed();
+        return;
+      }
+      if (result.canceled) return;
+      const item = result.assets[0];
+      if (!item) return;
+      if (!isReadablePicture(item)) {
+        refuseUnreadable();
+        return;
+      }
+      const photo = item.base64 ? await toPickedPhoto(item) : null;
+      if (!photo) {
+        reportPickerFailure();
+        return;
+      }
+      setPicked(photo);
+    },
+    [],
+  );
 
   const pickFromGallery = useCallback(async () => {
     const ImagePicker = await imagePicker();
-    await handleResult(await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS));
+    // A browser's picker fails on a chosen file of another kind (a PDF, say): no photo either.
+    await handleResult(ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS), refuseUnreadable);
   }, [handleResult]);
 
   const takePhoto = useCallback(async () => {
@@ -102,10 +135,11 @@ export function useImagePicker(): ImagePickerState {
       return;
     }
     await handleResult(
-      await ImagePicker.launchCameraAsync({
+      ImagePicker.launchCameraAsync({
         ...PICKER_OPTIONS,
         cameraType: ImagePicker.CameraType.front,
       }),
+      reportPickerFailure,
     );
   }, [handleResult]);
 

@@ -24,6 +24,7 @@ export const colors = {
   blobGlowPink: '#F472B6',
   skeleton: '#EEEBF7',
   overlay: 'rgba(22, 18, 31, 0.45)',
+  overlayStrong: 'rgba(22, 18, 31, 0.86)',
   danger: '#C81E1E',
   success: '#15803D',
 } as const;
@@ -52,6 +53,8 @@ export const layout = {
   tabBarHeight: 66,
   tabBarInset: 26,
   tabBarClearance: 108,
+  // The widest a window's content column grows: wider windows centre it.
+  columnMaxWidth: 640,
 } as const;
 
 export const radii = {

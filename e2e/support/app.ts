@@ -14,9 +14,17 @@ export function tab(page: Page, name: string): Locator {
   return page.getByRole('tab', { name, exact: true });
 }
 
-/** The header's back arrow, a link in the browser. */
+/**
+ * The header's back arrow: a link in the browser while there is a screen to go back to, a button
+ * leading to the open group's first screen when there is none (a typed address, a reload).
+ */
+export function headerBack(page: Page, t: Lookup): Locator {
+  const name = { name: t('common.back'), exact: true };
+  return page.getByRole('link', name).or(page.getByRole('button', name));
+}
+
 export async function goBack(page: Page, t: Lookup): Promise<void> {
-  await page.getByRole('link', { name: t('common.back'), exact: true }).click();
+  await headerBack(page, t).click();
 }
 
 /** The app's in-page alert dialog with this title. */

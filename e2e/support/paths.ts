@@ -9,6 +9,8 @@ export const E2E_ENV = {
   appUrl: 'KAVELLO_E2E_APP_URL',
   backendUrl: 'KAVELLO_E2E_BACKEND_URL',
   anonKey: 'KAVELLO_E2E_ANON_KEY',
+  // The local dev stack's own key, for its settings route (a slower model, say).
+  serviceKey: 'KAVELLO_E2E_SERVICE_KEY',
 } as const;
 
 export function fromSetUp(name: keyof typeof E2E_ENV): string {

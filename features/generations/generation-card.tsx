@@ -16,9 +16,15 @@ import { Icon, type IconName } from '@/controls/icon';
 import { PressableScale } from '@/controls/pressable-scale';
 import { RemoteImage } from '@/controls/remote-image';
 import { t } from '@/i18n';
+import { useHeaderContentPadding } from '@/navigation/header-measures';
+import { useFittedSize } from '@/navigation/window-fit';
 import { showAlert } from '@/services/alerts';
-import type { GenerationRecord, GenerationStatus } from '@/services/generations';
-import { colors, radii, shadows, spacing, typography } from '@/theme';
+import {
+  type GenerationRecord,
+  type GenerationStatus,
+  GenerationStatuses,
+} from '@/services/generations';
+import { colors, layout, radii, shadows, spacing, typography } from '@/theme';
 
 type StatusLook = { label: string; color: string; icon: IconName };
 
@@ -44,7 +50,7 @@ function mediaAspectRatio(aspectRatio: string): number {
 }
 
 export type GenerationCardAction = {
-  name: 'report' | 'delete';
+  name: 'report' | 'delete' | 'cancel';
   label: string;
   destructive?: boolean;
   /** Asks for confirmation itself. */
@@ -74,7 +80,12 @@ export function GenerationCard({
 }: GenerationCardProps) {
   const look = statusLook(generation.status);
   const done = generation.status === 'done';
-  const shape = { aspectRatio: mediaAspectRatio(generation.aspect_ratio) };
+  const aspectRatio = mediaAspectRatio(generation.aspect_ratio);
+  // A card's photo fits between the header and the tab bar, in the column's width at most.
+  const fitted = useFittedSize(aspectRatio, {
+    reserved: useHeaderContentPadding() + layout.tabBarClearance,
+  });
+  const shape = { width: fitted.width, aspectRatio };
   const date = new Date(generation.created_at).toLocaleDateString();
   const meta = `${generation.aspect_ratio} · ${date}`;
   // A browser wants a control's visible text within its name, in the order it is drawn (the
@@ -119,7 +130,11 @@ export function GenerationCard({
       : {};
 
   let hint: string | undefined;
-  if (offered.length > 0) hint = done ? t('photos.cardHint') : t('photos.cardHintFailed');
+  if (offered.length > 0) {
+    if (done) hint = t('photos.cardHint');
+    else if (generation.status === GenerationStatuses.Queued) hint = t('photos.cardHintQueued');
+    else hint = t('photos.cardHintFailed');
+  }
 
   return (
     <EntranceView index={index}>
@@ -133,7 +148,7 @@ export function GenerationCard({
         accessibilityActions={offered.map(({ name, label }) => ({ name, label }))}
         onAccessibilityAction={runNamed}
         aria-busy={busy}
-        style={styles.card}
+        style={[styles.card, { width: fitted.width }]}
         {...aiValue}
         {...browserMenu}
       >
@@ -142,11 +157,11 @@ export function GenerationCard({
             <RemoteImage
               uri={photoUrl}
               accessibilityLabel={t('photos.photoA11y', { title })}
-              style={[styles.media, shape]}
+              style={[shape]}
               testID="generation-photo"
             />
           ) : (
-            <View style={[styles.media, styles.placeholder, shape]} testID="generation-placeholder">
+            <View style={[styles.placeholder, shape]} testID="generation-placeholder">
               <Icon name={look.icon} size={40} color={look.color} />
             </View>
           )}
@@ -176,9 +191,13 @@ export function GenerationCard({
 
 const styles = StyleSheet.create({
   // Shadow outside, clipping inside: one box cannot do both on iOS.
-  card: { borderRadius: radii.xxl, backgroundColor: colors.surface, ...shadows.card },
+  card: {
+    alignSelf: 'center',
+    borderRadius: radii.xxl,
+    backgroundColor: colors.surface,
+    ...shadows.card,
+  },
   clip: { borderRadius: radii.xxl, overflow: 'hidden' },
-  media: { width: '100%' },
   placeholder: {
     backgroundColor: colors.surfaceMuted,
     alignItems: 'center',

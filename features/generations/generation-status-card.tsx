@@ -1,13 +1,21 @@
 // The card in a photo's place while a generation has none to show: waiting (queued or processing,
 // pulsing), failed (with its reason), or done with photos that did not load (with a retry).
+import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from '@/controls/icon';
 import { PillButton } from '@/controls/pill-button';
 import { PulseView } from '@/features/generations/pulse-view';
+import { useResultPictureSize } from '@/features/generations/result-picture-size';
 import { t } from '@/i18n';
 import { type GenerationRecord, GenerationStatuses } from '@/services/generations';
 import { colors, radii, spacing, typography } from '@/theme';
+
+/** A photo's place: as wide and tall as a 3:4 photo would be, growing when its text needs more. */
+function StatusCard({ children }: { children: ReactNode }) {
+  const { width, height } = useResultPictureSize(3 / 4);
+  return <View style={[styles.statusCard, { width, minHeight: height }]}>{children}</View>;
+}
 
 const WAITING = {
   queued: { icon: 'queued', title: 'result.queuedTitle', body: 'result.queuedBody' },
@@ -20,23 +28,23 @@ const WAITING = {
 
 export function PhotosNotLoadedCard({ onRetry }: { onRetry: () => void }) {
   return (
-    <View style={styles.statusCard}>
+    <StatusCard>
       <Icon name="photo" size={44} color={colors.textSecondary} />
       <Text style={styles.statusTitle}>{t('result.photosNotLoadedTitle')}</Text>
       <Text style={styles.statusBody}>{t('result.photosNotLoadedBody')}</Text>
       <PillButton title={t('common.retry')} onPress={onRetry} />
-    </View>
+    </StatusCard>
   );
 }
 
 export function FailedCard({ reason }: { reason: string | null }) {
   return (
-    <View style={styles.statusCard}>
+    <StatusCard>
       <Icon name="failed" size={44} color={colors.danger} />
       <Text style={styles.statusTitle}>{t('result.failedTitle')}</Text>
       <Text style={styles.statusBody}>{t('result.failedBody')}</Text>
       {reason ? <Text style={styles.failureText}>{reason}</Text> : null}
-    </View>
+    </StatusCard>
   );
 }
 
@@ -44,7 +52,7 @@ export function WaitingCard({ status }: { status: GenerationRecord['status'] }) 
   // A status outside the known four waits like a queued one.
   const waiting = status === GenerationStatuses.Processing ? WAITING.processing : WAITING.queued;
   return (
-    <View style={styles.statusCard}>
+    <StatusCard>
       <PulseView>
         <Icon name={waiting.icon} size={44} color={colors.primary} />
       </PulseView>
@@ -56,13 +64,13 @@ export function WaitingCard({ status }: { status: GenerationRecord['status'] }) 
         accessibilityLabel={t('result.updatesAutomatically')}
       />
       <Text style={styles.statusBody}>{t('result.updatesAutomatically')}</Text>
-    </View>
+    </StatusCard>
   );
 }
 
 const styles = StyleSheet.create({
   statusCard: {
-    aspectRatio: 3 / 4,
+    alignSelf: 'center',
     borderRadius: radii.xxl,
     backgroundColor: colors.surfaceMuted,
     padding: spacing.xl,

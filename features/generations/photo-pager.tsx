@@ -13,6 +13,7 @@ import {
 import { AiMadeLabel } from '@/controls/ai-made-label';
 import { RemoteImage } from '@/controls/remote-image';
 import { PagerDot } from '@/features/generations/pager-dot';
+import { useResultPictureSize } from '@/features/generations/result-picture-size';
 import { t } from '@/i18n';
 import type { SignedUrlMap } from '@/services/storage-access';
 import { colors, radii, spacing } from '@/theme';
@@ -30,6 +31,7 @@ export function PhotoPager({ paths, urls, shape, page, onPageChange }: PhotoPage
   const { width: windowWidth } = useWindowDimensions();
   const [pagerWidth, setPagerWidth] = useState(0);
   const pageWidth = pagerWidth || windowWidth - spacing.lg * 2;
+  const photoWidth = Math.min(useResultPictureSize(shape).width, pageWidth);
 
   const settlePage = (offset: number) => {
     if (pagerWidth <= 0) return;
@@ -60,14 +62,14 @@ export function PhotoPager({ paths, urls, shape, page, onPageChange }: PhotoPage
         testID="photo-pager"
       >
         {paths.map((path, index) => (
-          <View key={path} style={{ width: pageWidth }}>
+          <View key={path} style={[styles.page, { width: pageWidth }]}>
             <RemoteImage
               uri={urls[path]}
               accessibilityLabel={t('result.generatedPhotoA11y', {
                 index: index + 1,
                 total: paths.length,
               })}
-              style={[styles.photo, { aspectRatio: shape }]}
+              style={[styles.photo, { width: photoWidth, aspectRatio: shape }]}
             />
           </View>
         ))}
@@ -86,8 +88,8 @@ export function PhotoPager({ paths, urls, shape, page, onPageChange }: PhotoPage
 
 const styles = StyleSheet.create({
   pager: { borderRadius: radii.xxl },
+  page: { alignItems: 'center' },
   photo: {
-    width: '100%',
     borderRadius: radii.xxl,
     backgroundColor: colors.surfaceMuted,
   },

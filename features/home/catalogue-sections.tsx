@@ -2,7 +2,7 @@
 // grid, each with skeletons while loading and its own empty state.
 import { router } from 'expo-router';
 import { useCallback } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { EmptyState } from '@/controls/empty-state';
 import { EntranceView } from '@/controls/entrance-view';
@@ -83,9 +83,13 @@ type PopularGridProps = {
   popular: StyleRecord[];
   /** Whether the catalogue has any style at all, narrowed away or not. */
   catalogueEmpty: boolean;
+  onRefresh: () => void;
 };
 
-export function PopularGrid({ loading, popular, catalogueEmpty }: PopularGridProps) {
+// A browser has no pull to refresh: the empty catalogue offers a button there instead.
+const PULL_TO_REFRESH = Platform.OS !== 'web';
+
+export function PopularGrid({ loading, popular, catalogueEmpty, onRefresh }: PopularGridProps) {
   const renderPopular = useCallback(
     (style: StyleRecord, index: number) => (
       <EntranceView index={index}>
@@ -116,7 +120,16 @@ export function PopularGrid({ loading, popular, catalogueEmpty }: PopularGridPro
   } else if (popular.length > 0) {
     body = <MasonryGrid items={popular} keyFor={(style) => style.id} renderItem={renderPopular} />;
   } else if (catalogueEmpty) {
-    body = <EmptyState title={t('home.stylesOnWayTitle')} body={t('home.stylesOnWayBody')} />;
+    body = PULL_TO_REFRESH ? (
+      <EmptyState title={t('home.stylesOnWayTitle')} body={t('home.stylesOnWayBody')} />
+    ) : (
+      <EmptyState
+        title={t('home.stylesOnWayTitle')}
+        body={t('home.stylesOnWayBodyNoPull')}
+        actionTitle={t('home.refresh')}
+        onAction={onRefresh}
+      />
+    );
   } else {
     body = <EmptyState title={t('home.noMatchesTitle')} body={t('home.noMatchesBody')} />;
   }

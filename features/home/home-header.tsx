@@ -30,15 +30,23 @@ export function HomeHeader() {
 }
 
 const styles = StyleSheet.create({
+  // In a narrow or zoomed window the buttons move below the brand, whole, rather than cut.
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: spacing.sm,
     marginBottom: spacing.lg,
   },
   brand: { ...typography.title, color: colors.textPrimary },
   brandDot: { color: colors.primary },
-  headerActions: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  headerActions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginLeft: 'auto',
+  },
   profileButton: {
     width: 36,
     height: 36,

@@ -1,8 +1,12 @@
-// Two equal columns of cards: even positions on the left, odd on the right, heights unbalanced.
+// Two equal columns of cards: even positions on the left, odd on the right, heights unbalanced;
+// one column, in order, in a window too narrow for two readable cards (a phone zoomed to 200 %).
 import { Fragment, type ReactNode, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useColumnWidth } from '@/navigation/window-fit';
 import { spacing } from '@/theme';
+
+const TWO_COLUMNS_FROM_WIDTH = 300;
 
 export type MasonryGridProps<T> = {
   items: readonly T[];
@@ -20,6 +24,16 @@ export function MasonryGrid<T>({ items, keyFor, renderItem }: MasonryGridProps<T
     });
     return columns;
   }, [items, keyFor, renderItem]);
+
+  if (useColumnWidth() < TWO_COLUMNS_FROM_WIDTH) {
+    return (
+      <View testID="masonry-column-single" style={styles.column}>
+        {items.map((item, index) => (
+          <Fragment key={keyFor(item, index)}>{renderItem(item, index)}</Fragment>
+        ))}
+      </View>
+    );
+  }
 
   return (
     <View style={styles.grid}>

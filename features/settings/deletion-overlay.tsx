@@ -28,13 +28,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: spacing.md,
     padding: spacing.xl,
-    backgroundColor: colors.overlay,
+    // Dark enough that its white text stands at well over 4.5:1 on any screen beneath.
+    backgroundColor: colors.overlayStrong,
   },
   overlayTitle: { ...typography.subheading, color: colors.textInverse },
   overlayHint: {
     ...typography.caption,
     color: colors.textInverse,
-    opacity: 0.85,
     textAlign: 'center',
   },
 });

@@ -24,21 +24,13 @@ function Row({ row, first }: { row: SettingsRow; first: boolean }) {
     <>
       {/* A value is read after its label with a space between, also as the browser joins the
           row's visible text, which must be found in the row's name. */}
-      <Text
-        style={[
-          styles.label,
-          hasValue && styles.labelBesideValue,
-          destructive && styles.destructive,
-        ]}
-      >
+      <Text style={[styles.label, destructive && styles.destructive]}>
         {hasValue ? `${label} ` : label}
       </Text>
       {busy ? (
         <ActivityIndicator color={colors.danger} />
       ) : hasValue ? (
-        <Text style={styles.value} numberOfLines={1}>
-          {value}
-        </Text>
+        <Text style={styles.value}>{value}</Text>
       ) : null}
     </>
   );
@@ -111,6 +103,9 @@ const styles = StyleSheet.create({
   row: {
     minHeight: 52,
     flexDirection: 'row',
+    // A value too long to share the line (Spanish, a narrow or zoomed window) moves below its
+    // caption whole, rather than being cut short.
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     gap: spacing.md,
@@ -121,8 +116,12 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: colors.surfaceMuted },
   disabled: { opacity: 0.45 },
   label: { ...typography.body, color: colors.textPrimary, flexShrink: 1 },
-  // A long value (an e-mail address) is cut short before the caption is.
-  labelBesideValue: { flexShrink: 0, maxWidth: '60%' },
   destructive: { color: colors.danger },
-  value: { ...typography.body, color: colors.textSecondary, flex: 1, textAlign: 'right' },
+  value: {
+    ...typography.body,
+    color: colors.textSecondary,
+    flexGrow: 1,
+    flexShrink: 1,
+    textAlign: 'right',
+  },
 });

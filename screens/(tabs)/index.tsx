@@ -80,6 +80,7 @@ export default function HomeScreen() {
           loading={catalogue.loading}
           popular={filter.popular}
           catalogueEmpty={catalogue.styles.length === 0}
+          onRefresh={catalogue.refresh}
         />
       </ScrollView>
     </View>

@@ -1,6 +1,6 @@
 // The history of the user's generations, newest first, a page at a time; reloaded whenever the
-// tab gains focus. A long press reports a finished generation or deletes an ended one.
-import { router, useFocusEffect } from 'expo-router';
+// tab gains focus, its waiting cards on the result screen's rhythm. A long press reports a finished generation or deletes an ended one.
+import { router, useFocusEffect, useIsFocused } from 'expo-router';
 import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
@@ -17,6 +17,7 @@ import { useHeaderContentPadding, useHeaderInset } from '@/navigation/header-mea
 import { showAlert } from '@/services/alerts';
 import { useGenerationPages } from '@/services/generation-pages';
 import { type GenerationRecord, GenerationStatuses } from '@/services/generations';
+import { usePendingPoll } from '@/services/pending-poll';
 import { colors, layout, spacing } from '@/theme';
 
 const SKELETONS = [0, 1, 2];
@@ -49,6 +50,8 @@ export default function PhotosScreen() {
       void load();
     }, [load]),
   );
+  // Cards still queued or processing turn to their outcome while the tab is shown.
+  usePendingPoll(useIsFocused() && pages.pending, pages.refreshPending);
 
   const actionsFor = (generation: GenerationRecord): GenerationCardAction[] => {
     const deletion: GenerationCardAction = {
@@ -62,6 +65,10 @@ export default function PhotosScreen() {
         { name: 'report', label: t('photos.report'), run: () => confirmReport(generation) },
         deletion,
       ];
+    }
+    if (generation.status === GenerationStatuses.Queued) {
+      // Not begun yet: the backend takes it out of the queue, freeing its pending place.
+      return [{ ...deletion, name: 'cancel', label: t('generationDeletion.cancelQueued') }];
     }
     return generation.status === GenerationStatuses.Failed ? [deletion] : [];
   };

@@ -7,19 +7,22 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
-import { FadeFooter } from '@/controls/fade-footer';
+import { FadeFooter, useFadeFooterClearance } from '@/controls/fade-footer';
 import { GradientButton } from '@/controls/gradient-button';
 import { Icon } from '@/controls/icon';
 import { PillButton } from '@/controls/pill-button';
 import { RemoteImage } from '@/controls/remote-image';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
+import { useFittedSize } from '@/navigation/window-fit';
 import { messageOf } from '@/services/failure-message';
 import { styleTitle } from '@/services/style-title';
 import { categoryLabel, fetchStyleById, type StyleRecord } from '@/services/styles';
 import { colors, gradients, radii, shadows, spacing, typography } from '@/theme';
 
 const DEFAULT_PHOTO_COUNT = 2;
+// The chip, a title of two lines and the photo count under the preview, with their gaps.
+const FACTS_HEIGHT = 170;
 
 /** Width over height of the preview: 3:4 when the style says so, 9:16 otherwise. */
 function previewAspectRatio(style: StyleRecord): number {
@@ -29,9 +32,14 @@ function previewAspectRatio(style: StyleRecord): number {
 export default function StyleDetailScreen() {
   const { id } = useLocalSearchParams<{ id?: string }>();
   const headerPadding = useHeaderContentPadding();
+  const footer = useFadeFooterClearance();
   const [style, setStyle] = useState<StyleRecord | null>(null);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
+  // The category, the title and the photo count stay above the fold under even a tall preview.
+  const previewSize = useFittedSize(style ? previewAspectRatio(style) : 9 / 16, {
+    reserved: headerPadding + FACTS_HEIGHT + footer.clearance,
+  });
 
   // A new id starts over from the loading view.
   const [shownId, setShownId] = useState(id);
@@ -89,13 +97,18 @@ export default function StyleDetailScreen() {
   }
 
   const title = styleTitle(style);
-  const shape = { aspectRatio: previewAspectRatio(style) };
+  const shape = { width: previewSize.width, aspectRatio: previewAspectRatio(style) };
   const photoCount = style.output?.count ?? DEFAULT_PHOTO_COUNT;
 
   return (
     <View style={styles.screen}>
       <BlobBackground />
-      <ScrollView contentContainerStyle={[styles.content, { paddingTop: headerPadding }]}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: headerPadding, paddingBottom: footer.clearance + spacing.lg },
+        ]}
+      >
         <View style={styles.previewCard}>
           {style.preview_url ? (
             <RemoteImage
@@ -126,7 +139,7 @@ export default function StyleDetailScreen() {
         </Text>
         <Text style={styles.count}>{t('common.photosPerGeneration', { count: photoCount })}</Text>
       </ScrollView>
-      <FadeFooter>
+      <FadeFooter onLayout={footer.onFooterLayout}>
         <GradientButton
           title={t('style.tryThisStyle')}
           onPress={() => router.push({ pathname: '/generate', params: { styleId: style.id } })}
@@ -148,8 +161,13 @@ const styles = StyleSheet.create({
   missingTitle: { ...typography.heading, color: colors.textPrimary },
   missingBody: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
   content: { padding: spacing.lg, paddingBottom: spacing.xxl },
-  previewCard: { borderRadius: radii.xxl, backgroundColor: colors.surface, ...shadows.card },
-  preview: { width: '100%', borderRadius: radii.xxl, overflow: 'hidden' },
+  previewCard: {
+    alignSelf: 'center',
+    borderRadius: radii.xxl,
+    backgroundColor: colors.surface,
+    ...shadows.card,
+  },
+  preview: { borderRadius: radii.xxl, overflow: 'hidden' },
   placeholder: { alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
   placeholderTitle: { ...typography.heading, color: colors.primaryDark, textAlign: 'center' },
   placeholderCaption: { ...typography.caption, color: colors.textSecondary },
