@@ -118,7 +118,10 @@ describe('a generated photo on the web', () => {
   it('downloads with the bytes as stored', async () => {
     const { downloads } = browserPage();
 
-    await expect(web.saveImageToPhotos(signedUrl, FILE_NAME)).resolves.toEqual({ ok: true });
+    await expect(web.saveImageToPhotos(signedUrl, FILE_NAME)).resolves.toEqual({
+      ok: true,
+      savedTo: 'downloads',
+    });
 
     expect(downloads).toHaveLength(1);
     expect((await bytesOf(downloads[0])).equals(stored)).toBe(true);
