@@ -1,7 +1,7 @@
 // Setting up one generation: quality tier, aspect ratio and the one selfie to use (saved or new),
 // then starting it and handing over to the result screen.
-import { router, useLocalSearchParams } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
@@ -11,21 +11,15 @@ import { GradientButton } from '@/controls/gradient-button';
 import { PhotoSourceButtons } from '@/controls/photo-source-buttons';
 import { ChosenSelfiePreview } from '@/features/generate/chosen-selfie-preview';
 import { GenerationOptions } from '@/features/generate/generation-options';
+import { useGenerationStart } from '@/features/generate/generation-start';
 import { SavedSelfieRow } from '@/features/generate/saved-selfie-row';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
-import { showAlert } from '@/services/alerts';
-import { messageOf } from '@/services/failure-message';
 import { useGenerationStyle } from '@/services/generation-style';
-import {
-  type GenerationAspectRatio,
-  type GenerationTier,
-  isConsentRequired,
-  queueGeneration,
-} from '@/services/generations';
+import type { GenerationAspectRatio, GenerationTier } from '@/services/generations';
 import { useImagePicker } from '@/services/photo-picking';
 import { useSelfieLibrary } from '@/services/selfie-library';
-import { type PickedPhoto, type SelfieRecord, uploadSelfie } from '@/services/selfies';
+import type { SelfieRecord } from '@/services/selfies';
 import { styleTitle } from '@/services/style-title';
 import { colors, spacing, typography } from '@/theme';
 
@@ -39,12 +33,7 @@ export default function GenerateScreen() {
   const library = useSelfieLibrary();
   const [aspectRatio, setAspectRatio] = useState<GenerationAspectRatio>('3:4');
   const [tier, setTier] = useState<GenerationTier>('standard');
-  const [starting, setStarting] = useState(false);
   const [savedChoice, setSavedChoice] = useState<SelfieRecord | null>(null);
-  // The picked photo's path once uploaded, so a refused start never uploads the same photo
-  // twice; a new pick no longer matches it and so forgets it.
-  const uploaded = useRef<{ photo: PickedPhoto; path: string } | null>(null);
-  const startingNow = useRef(false);
 
   // Exactly one selfie is chosen: a picked photo sets the saved choice aside.
   const selectedSelfie = picked ? null : savedChoice;
@@ -55,31 +44,13 @@ export default function GenerateScreen() {
 
   const hasSelfie = picked != null || selectedSelfie != null;
 
-  const start = async () => {
-    if (startingNow.current || !styleId || !hasSelfie) return;
-    startingNow.current = true;
-    setStarting(true);
-    try {
-      let inputPath: string;
-      if (picked) {
-        if (uploaded.current?.photo !== picked) {
-          uploaded.current = { photo: picked, path: (await uploadSelfie(picked)).storage_path };
-        }
-        inputPath = uploaded.current.path;
-      } else {
-        inputPath = selectedSelfie!.storage_path;
-      }
-      const answer = await queueGeneration(styleId, [inputPath], aspectRatio, tier);
-      // Replaced, so that going back from the result leads to the style, not here.
-      router.replace({ pathname: '/result', params: { generationId: answer.generation_id } });
-    } catch (failure) {
-      if (!isConsentRequired(failure))
-        showAlert(t('generate.startFailedTitle'), messageOf(failure));
-    } finally {
-      startingNow.current = false;
-      setStarting(false);
-    }
-  };
+  const { starting, start } = useGenerationStart({
+    styleId,
+    picked,
+    savedSelfie: selectedSelfie,
+    aspectRatio,
+    tier,
+  });
 
   const previewUri =
     picked?.uri ?? (selectedSelfie ? library.addresses[selectedSelfie.storage_path] : undefined);

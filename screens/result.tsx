@@ -3,24 +3,23 @@
 // a queued one cancelled.
 import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
 import { EmptyState } from '@/controls/empty-state';
-import { GradientButton } from '@/controls/gradient-button';
 import { PillButton } from '@/controls/pill-button';
 import { confirmGenerationDeletion } from '@/features/generations/generation-deletion';
 import { GenerationPhotos } from '@/features/generations/generation-photos';
+import { PhotoKeepingActions } from '@/features/generations/photo-keeping-actions';
 import { ReportPhotoLink } from '@/features/generations/report-photo-link';
 import { useResultActions } from '@/features/generations/result-actions';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { useGenerationFollower } from '@/services/generation-follower';
 import { GenerationStatuses } from '@/services/generations';
-import { sharingOffered } from '@/services/save-share';
 import { styleTitleOrNull } from '@/services/style-title';
-import { colors, spacing, typography } from '@/theme';
+import { colors, spacing } from '@/theme';
 
 // Back to the catalogue already under this screen (leaving the result), rather than a second
 // copy of the tabs on top of the stack; without one below, the result is replaced by it.
@@ -93,7 +92,16 @@ export default function ResultScreen() {
 
   const isDone = generation.status === GenerationStatuses.Done;
   const isFailed = generation.status === GenerationStatuses.Failed;
-  const isQueued = generation.status === GenerationStatuses.Queued;
+  // A queued generation is cancelled, an ended one deleted; one being made is neither.
+  const removal =
+    generation.status === GenerationStatuses.Queued
+      ? {
+          title: t('generationDeletion.cancelQueued'),
+          label: t('generationDeletion.cancelQueuedA11y'),
+        }
+      : isDone || isFailed
+        ? { title: t('common.delete'), label: t('generationDeletion.deleteA11y') }
+        : null;
   const styleName = follower.style ? styleTitleOrNull(follower.style) : null;
 
   return (
@@ -114,26 +122,7 @@ export default function ResultScreen() {
           <Chip label={generation.aspect_ratio} />
         </View>
 
-        {isDone ? (
-          <View style={styles.actions}>
-            <GradientButton
-              title={t('result.saveToPhotos')}
-              onPress={() => void actions.save()}
-              loading={actions.saving}
-              disabled={!currentUrl}
-            />
-            <PillButton
-              title={t('result.share')}
-              variant="outline"
-              onPress={() => void actions.share()}
-              // A browser without a share sheet for files would leave the button doing nothing.
-              disabled={!currentUrl || actions.sharing || !sharingOffered()}
-            />
-            {sharingOffered() ? null : (
-              <Text style={styles.shareReason}>{t('result.shareUnavailable')}</Text>
-            )}
-          </View>
-        ) : null}
+        {isDone ? <PhotoKeepingActions actions={actions} photoUrl={currentUrl} /> : null}
 
         {isFailed ? (
           <PillButton
@@ -146,21 +135,10 @@ export default function ResultScreen() {
 
         <PillButton title={t('common.backToStyles')} variant="outline" onPress={backToStyles} />
 
-        {isQueued ? (
+        {removal ? (
           <PillButton
-            title={t('generationDeletion.cancelQueued')}
-            accessibilityLabel={t('generationDeletion.cancelQueuedA11y')}
-            variant="outline"
-            destructive
-            loading={actions.deleting}
-            onPress={() => confirmGenerationDeletion(() => void actions.remove(generation.id))}
-          />
-        ) : null}
-
-        {isDone || isFailed ? (
-          <PillButton
-            title={t('common.delete')}
-            accessibilityLabel={t('generationDeletion.deleteA11y')}
+            title={removal.title}
+            accessibilityLabel={removal.label}
             variant="outline"
             destructive
             loading={actions.deleting}
@@ -186,6 +164,4 @@ const styles = StyleSheet.create({
   fullWidth: { alignSelf: 'stretch' },
   content: { padding: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.lg },
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
-  actions: { gap: spacing.md },
-  shareReason: { ...typography.caption, color: colors.textSecondary, textAlign: 'center' },
 });
