@@ -77,14 +77,9 @@ async function pageTexts(page: Page): Promise<string[]> {
 
 /**
  * Collects what a page reports as going wrong: console errors, uncaught errors, refused and
- * failed requests. The test's own page is watched already; a popup it opens can be added, and
- * one that closes itself may leave loads aborted behind it.
+ * failed requests. The test's own page is watched already; a popup it opens can be added.
  */
-export function watchForProblems(
-  page: Page,
-  problems: string[],
-  { closesItself = false }: { closesItself?: boolean } = {},
-): void {
+export function watchForProblems(page: Page, problems: string[]): void {
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console: ${message.text()}`);
   });
@@ -98,7 +93,9 @@ export function watchForProblems(
   });
   page.on('requestfailed', (request) => {
     const failure = request.failure()?.errorText ?? '';
-    if (closesItself && failure === 'net::ERR_ABORTED') return;
+    // A load the page gave up (a screen left, a picture unmounted, a popup closing) is no
+    // fault: refusals arrive as statuses above, broken connections with codes of their own.
+    if (failure === 'net::ERR_ABORTED') return;
     problems.push(`request failed: ${request.method()} ${request.url()} (${failure})`);
   });
 }

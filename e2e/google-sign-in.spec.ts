@@ -23,7 +23,7 @@ async function openGoogle(page: Page, t: Lookup, problems: string[]): Promise<Pa
   await google.click();
   const standIn = await popup;
   // The popup loads the app again at its callback address on the way back: it too must run clean.
-  watchForProblems(standIn, problems, { closesItself: true });
+  watchForProblems(standIn, problems);
   await expect(standIn.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
   return standIn;
 }
@@ -75,7 +75,7 @@ test('cancelling in the Google popup says the sign-in failed and keeps the sign-
   const popup = page.waitForEvent('popup');
   await page.keyboard.press('Enter');
   const standIn = await popup;
-  watchForProblems(standIn, problems, { closesItself: true });
+  watchForProblems(standIn, problems);
   const closed = standIn.waitForEvent('close');
   await standIn.getByRole('button', { name: 'Cancel', exact: true }).click();
   await closed;
