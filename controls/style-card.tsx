@@ -1,14 +1,13 @@
 // The tappable card of one style in the catalogue: preview (or a titled placeholder), title, category.
-import { LinearGradient } from 'expo-linear-gradient';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/i18n';
 import { styleTitle, type StyleTitles } from '@/services/style-title';
-import { colors, gradients, radii, shadows, spacing, typography } from '@/theme';
+import { colors, radii, shadows, spacing, typography } from '@/theme';
 
-import { Icon } from './icon';
 import { PressableScale } from './pressable-scale';
-import { type PicturePriority, RemoteImage } from './remote-image';
+import type { PicturePriority } from './remote-image';
+import { StylePreview } from './style-preview';
 
 export type StyleCardSize = 'tall' | 'square';
 
@@ -60,27 +59,14 @@ export function StyleCard({ style, size = 'tall', onPress, previewPriority }: St
       style={styles.card}
     >
       <View style={styles.clip}>
-        {style.preview_url ? (
-          <RemoteImage
-            testID="style-card-preview"
-            uri={style.preview_url}
-            priority={previewPriority}
-            style={[styles.preview, previewShape]}
-          />
-        ) : (
-          <LinearGradient
-            testID="style-card-preview"
-            colors={gradients.placeholder}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={[styles.preview, styles.placeholder, previewShape]}
-          >
-            <Icon name="sparkle" size={32} color={colors.textInverse} />
-            <Text style={styles.placeholderTitle} numberOfLines={2}>
-              {title}
-            </Text>
-          </LinearGradient>
-        )}
+        <StylePreview
+          testID="style-card-preview"
+          uri={style.preview_url}
+          title={title}
+          size="small"
+          priority={previewPriority}
+          style={[styles.preview, previewShape]}
+        />
         <View style={styles.text}>
           <Text style={styles.title} numberOfLines={1}>
             {/* The space keeps title and category apart in the visible text a browser reads. */}
@@ -100,13 +86,6 @@ const styles = StyleSheet.create({
   card: { backgroundColor: colors.surface, borderRadius: radii.xxl, ...shadows.card },
   clip: { borderRadius: radii.xxl, overflow: 'hidden' },
   preview: { width: '100%' },
-  placeholder: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: spacing.lg,
-    gap: spacing.sm,
-  },
-  placeholderTitle: { ...typography.bodyBold, color: colors.primaryDark, textAlign: 'center' },
   text: { padding: spacing.md, gap: 2 },
   title: { ...typography.bodyBold, color: colors.textPrimary },
   category: { ...typography.caption, color: colors.textTertiary },

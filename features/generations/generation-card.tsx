@@ -1,61 +1,25 @@
 // One generation in the photos history: its first photo (or the status icon), a status badge,
 // the style's title, the shape and the date. Its actions (report, delete) open on a long press,
 // as the screen reader's actions, and in a browser on a right click or the menu key.
-import {
-  type AccessibilityActionEvent,
-  ActivityIndicator,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { AiMadeLabel } from '@/controls/ai-made-label';
 import { EntranceView } from '@/controls/entrance-view';
-import { Icon, type IconName } from '@/controls/icon';
+import { Icon } from '@/controls/icon';
 import { PressableScale } from '@/controls/pressable-scale';
 import { RemoteImage } from '@/controls/remote-image';
+import { generationCardLabels } from '@/features/generations/generation-card-labels';
+import {
+  type GenerationCardAction,
+  generationCardMenu,
+} from '@/features/generations/generation-card-menu';
+import { statusLook } from '@/features/generations/generation-status-look';
+import { photoShape } from '@/features/generations/photo-shape';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { useFittedSize } from '@/navigation/window-fit';
-import { showAlert } from '@/services/alerts';
-import {
-  type GenerationRecord,
-  type GenerationStatus,
-  GenerationStatuses,
-} from '@/services/generations';
+import { type GenerationRecord, GenerationStatuses } from '@/services/generations';
 import { colors, layout, radii, shadows, spacing, typography } from '@/theme';
-
-type StatusLook = { label: string; color: string; icon: IconName };
-
-function statusLook(status: string): StatusLook {
-  const looks: Record<GenerationStatus, StatusLook> = {
-    queued: { label: t('photos.statuses.queued'), color: colors.textSecondary, icon: 'queued' },
-    processing: {
-      label: t('photos.statuses.processing'),
-      color: colors.primaryDark,
-      icon: 'processing',
-    },
-    done: { label: t('photos.statuses.done'), color: colors.success, icon: 'done' },
-    failed: { label: t('photos.statuses.failed'), color: colors.danger, icon: 'failed' },
-  };
-  // A status the app does not know reads as itself, in the queued look.
-  return looks[status as GenerationStatus] ?? { ...looks.queued, label: status };
-}
-
-/** Width over height of "w:h"; a ratio that cannot be read draws as 3:4. */
-function mediaAspectRatio(aspectRatio: string): number {
-  const [width, height] = aspectRatio.split(':').map(Number);
-  return width > 0 && height > 0 ? width / height : 3 / 4;
-}
-
-export type GenerationCardAction = {
-  name: 'report' | 'delete' | 'cancel';
-  label: string;
-  destructive?: boolean;
-  /** Asks for confirmation itself. */
-  run: () => void;
-};
 
 export type GenerationCardProps = {
   generation: GenerationRecord;
@@ -79,8 +43,8 @@ export function GenerationCard({
   busy = false,
 }: GenerationCardProps) {
   const look = statusLook(generation.status);
-  const done = generation.status === 'done';
-  const aspectRatio = mediaAspectRatio(generation.aspect_ratio);
+  const done = generation.status === GenerationStatuses.Done;
+  const aspectRatio = photoShape(generation.aspect_ratio);
   // A card's photo fits between the header and the tab bar, in the column's width at most.
   const fitted = useFittedSize(aspectRatio, {
     reserved: useHeaderContentPadding() + layout.tabBarClearance,
@@ -88,69 +52,31 @@ export function GenerationCard({
   const shape = { width: fitted.width, aspectRatio };
   const date = new Date(generation.created_at).toLocaleDateString();
   const meta = `${generation.aspect_ratio} · ${date}`;
-  // A browser wants a control's visible text within its name, in the order it is drawn (the
-  // badge first, the AI label last); phones read the title and the status, then the AI label
-  // as the card's value.
-  const label =
-    Platform.OS === 'web'
-      ? [look.label, title, meta, ...(done ? [t('aiMark.label')] : [])].join(', ')
-      : t('photos.cardA11y', { title, status: look.label });
-  const aiValue =
-    done && Platform.OS !== 'web' ? { accessibilityValue: { text: t('aiMark.labelA11y') } } : {};
   const offered = busy ? [] : actions;
-
-  // One action is its own confirmation; several are offered in a choice first.
-  const openActions = () => {
-    if (offered.length === 0) return;
-    if (offered.length === 1) {
-      offered[0].run();
-      return;
-    }
-    showAlert(title, undefined, [
-      { text: t('common.cancel'), style: 'cancel' },
-      ...offered.map((action) => ({
-        text: action.label,
-        style: action.destructive ? ('destructive' as const) : ('default' as const),
-        onPress: action.run,
-      })),
-    ]);
-  };
-  const runNamed = (event: AccessibilityActionEvent) =>
-    offered.find((action) => action.name === event.nativeEvent.actionName)?.run();
-  // The browser's long press is a mouse hold; its context menu (right click, the menu key,
-  // Shift+F10) reaches the same choice from the keyboard too.
-  const browserMenu =
-    Platform.OS === 'web' && offered.length > 0
-      ? {
-          onContextMenu: (event: { preventDefault: () => void }) => {
-            event.preventDefault();
-            openActions();
-          },
-        }
-      : {};
-
-  let hint: string | undefined;
-  if (offered.length > 0) {
-    if (done) hint = t('photos.cardHint');
-    else if (generation.status === GenerationStatuses.Queued) hint = t('photos.cardHintQueued');
-    else hint = t('photos.cardHintFailed');
-  }
+  const labels = generationCardLabels({
+    title,
+    statusLabel: look.label,
+    status: generation.status,
+    meta,
+    hasActions: offered.length > 0,
+  });
+  const menu = generationCardMenu(title, offered);
 
   return (
     <EntranceView index={index}>
       <PressableScale
         scaleTo={0.98}
         onPress={onPress}
-        onLongPress={offered.length > 0 ? openActions : undefined}
+        onLongPress={offered.length > 0 ? menu.open : undefined}
         accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityHint={hint}
+        accessibilityLabel={labels.label}
+        accessibilityHint={labels.hint}
         accessibilityActions={offered.map(({ name, label }) => ({ name, label }))}
-        onAccessibilityAction={runNamed}
+        onAccessibilityAction={menu.runNamed}
         aria-busy={busy}
         style={[styles.card, { width: fitted.width }]}
-        {...aiValue}
-        {...browserMenu}
+        {...(labels.value ? { accessibilityValue: labels.value } : {})}
+        {...menu.browserMenu}
       >
         <View style={styles.clip}>
           {done ? (

@@ -6,14 +6,9 @@ import {
   WaitingCard,
 } from '@/features/generations/generation-status-card';
 import { PhotoPager } from '@/features/generations/photo-pager';
+import { photoShape } from '@/features/generations/photo-shape';
 import { type GenerationRecord, GenerationStatuses } from '@/services/generations';
 import type { SignedUrlMap } from '@/services/storage-access';
-
-/** Width over height of "w:h"; a ratio that cannot be read draws as 3:4. */
-export function photoShape(aspectRatio: string): number {
-  const [width, height] = aspectRatio.split(':').map(Number);
-  return width > 0 && height > 0 ? width / height : 3 / 4;
-}
 
 type GenerationPhotosProps = {
   generation: GenerationRecord;

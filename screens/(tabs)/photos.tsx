@@ -7,7 +7,8 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'r
 import { BlobBackground } from '@/controls/blob-background';
 import { EmptyState } from '@/controls/empty-state';
 import { SkeletonCard } from '@/controls/skeleton';
-import { GenerationCard, type GenerationCardAction } from '@/features/generations/generation-card';
+import { GenerationCard } from '@/features/generations/generation-card';
+import type { GenerationCardAction } from '@/features/generations/generation-card-menu';
 import {
   confirmGenerationDeletion,
   useCardDeletion,

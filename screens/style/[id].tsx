@@ -1,6 +1,5 @@
 // One style large: its preview, category, title and how many photos it makes, with the way on
 // to the generate screen.
-import { LinearGradient } from 'expo-linear-gradient';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -9,16 +8,15 @@ import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
 import { FadeFooter, useFadeFooterClearance } from '@/controls/fade-footer';
 import { GradientButton } from '@/controls/gradient-button';
-import { Icon } from '@/controls/icon';
 import { PillButton } from '@/controls/pill-button';
-import { RemoteImage } from '@/controls/remote-image';
+import { StylePreview } from '@/controls/style-preview';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { useFittedSize } from '@/navigation/window-fit';
 import { messageOf } from '@/services/failure-message';
 import { styleTitle } from '@/services/style-title';
 import { categoryLabel, fetchStyleById, type StyleRecord } from '@/services/styles';
-import { colors, gradients, radii, shadows, spacing, typography } from '@/theme';
+import { colors, radii, shadows, spacing, typography } from '@/theme';
 
 const DEFAULT_PHOTO_COUNT = 2;
 // The chip, a title of two lines and the photo count under the preview, with their gaps.
@@ -110,26 +108,15 @@ export default function StyleDetailScreen() {
         ]}
       >
         <View style={styles.previewCard}>
-          {style.preview_url ? (
-            <RemoteImage
-              testID="style-preview"
-              uri={style.preview_url}
-              accessibilityLabel={title}
-              style={[styles.preview, shape]}
-            />
-          ) : (
-            <LinearGradient
-              testID="style-preview"
-              colors={gradients.placeholder}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 1 }}
-              style={[styles.preview, styles.placeholder, shape]}
-            >
-              <Icon name="sparkle" size={48} color={colors.textInverse} />
-              <Text style={styles.placeholderTitle}>{title}</Text>
-              <Text style={styles.placeholderCaption}>{t('style.previewComingSoon')}</Text>
-            </LinearGradient>
-          )}
+          <StylePreview
+            testID="style-preview"
+            uri={style.preview_url}
+            title={title}
+            size="large"
+            caption={t('style.previewComingSoon')}
+            accessibilityLabel={title}
+            style={[styles.preview, shape]}
+          />
         </View>
         <View style={styles.chipRow}>
           <Chip label={categoryLabel(style.category)} selected />
@@ -168,9 +155,6 @@ const styles = StyleSheet.create({
     ...shadows.card,
   },
   preview: { borderRadius: radii.xxl, overflow: 'hidden' },
-  placeholder: { alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
-  placeholderTitle: { ...typography.heading, color: colors.primaryDark, textAlign: 'center' },
-  placeholderCaption: { ...typography.caption, color: colors.textSecondary },
   chipRow: { flexDirection: 'row', marginTop: spacing.xl },
   title: { ...typography.title, color: colors.textPrimary, marginTop: spacing.md },
   count: { ...typography.bodyBold, color: colors.primaryDark, marginTop: spacing.md },
