@@ -13,7 +13,6 @@ import {
   addSelfie,
   loadShared,
   sampleJpeg,
-  startProviderStandIn,
   startStack,
   type FunctionEnv,
   type HandlerFactory,
@@ -21,6 +20,7 @@ import {
   type Stack,
   type TestUser,
 } from './devstack-harness';
+import { closeTestBed, openTestBed, type QueuedIds, queuedIds, STYLE } from './function-test-bed';
 import { DATABASE_KINDS } from './sql-harness';
 
 type Outcome = { kind: string; generationId?: string; error?: string; ms?: number };
@@ -45,7 +45,6 @@ type Row = {
   claimed_at: string | null;
 };
 
-const STYLE = 'golden_hour_rooftop_v1';
 const BUSY = /image service is busy/;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -63,7 +62,7 @@ for (const kind of DATABASE_KINDS) {
     let settleMs: number;
     const env: FunctionEnv = { get: (name) => stack.setting(name) };
 
-    const queue = async (count = 1, owner = user, path = selfie): Promise<string[]> => {
+    const queue = async (count = 1, owner = user, path = selfie): Promise<QueuedIds> => {
       const ids: string[] = [];
       for (let i = 0; i < count; i += 1) {
         const answer = await owner.call('generate', {
@@ -74,7 +73,7 @@ for (const kind of DATABASE_KINDS) {
         assert.equal(answer.status, 200, JSON.stringify(answer.body));
         ids.push(String(answer.body.generation_id));
       }
-      return ids;
+      return queuedIds(ids);
     };
     const row = async (id: string) =>
       (await stack.service.from('generations').select('*').eq('id', id).maybeSingle())
@@ -99,8 +98,7 @@ for (const kind of DATABASE_KINDS) {
     };
 
     before(async () => {
-      provider = await startProviderStandIn();
-      stack = await startStack(kind, {}, { worker: false });
+      ({ stack, provider } = await openTestBed(kind, {}, { worker: false }));
       await stack.configure({ IMAGE_PROVIDER_URL: provider.url });
       user = await stack.signIn(`demand.${crypto.randomUUID()}@example.com`);
       selfie = await addSelfie(user);
@@ -116,11 +114,7 @@ for (const kind of DATABASE_KINDS) {
       answerPhotos();
       await clearQueue();
     });
-    after(async () => {
-      provider?.release();
-      await stack?.stop();
-      await provider?.close();
-    });
+    after(() => closeTestBed(stack, provider));
 
     describe('refusals that say "later"', () => {
       // [case, how the provider answers, the shortest and longest wait it gets (ms), whether
@@ -233,7 +227,7 @@ for (const kind of DATABASE_KINDS) {
         const slot = 60_000 / perMinute;
         for (let i = 0; i < arrivals.length; i += 1) {
           for (let j = i + 1; j < arrivals.length; j += 1) {
-            const apart = arrivals[j] - arrivals[i];
+            const apart = (arrivals[j] ?? NaN) - (arrivals[i] ?? NaN);
             assert.ok(
               apart >= (j - i - 1) * slot - 1,
               `claims ${i} and ${j} only ${apart} ms apart at ${perMinute} a minute`,
@@ -428,7 +422,9 @@ describe('the local image model', () => {
         answers.map((answer) => answer.status),
         [200, 429],
       );
-      assert.ok(Number(answers[1].retryAfter) >= 1, String(answers[1].retryAfter));
+      const refused = answers[1];
+      assert.ok(refused);
+      assert.ok(Number(refused.retryAfter) >= 1, String(refused.retryAfter));
     } finally {
       await stack.configure({ IMAGE_MODEL_MAX_PER_MINUTE: '' });
     }

@@ -6,15 +6,20 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import {
   addSelfie,
   loadShared,
-  sampleJpeg,
-  startProviderStandIn,
-  startStack,
   type FunctionEnv,
   type HandlerFactory,
   type ProviderStandIn,
   type Stack,
   type TestUser,
 } from './devstack-harness';
+import {
+  answerWithPhotos,
+  closeTestBed,
+  openTestBed,
+  type QueuedIds,
+  queuedIds,
+  STYLE,
+} from './function-test-bed';
 import { waitFor } from '../../test/wait-for';
 import { DATABASE_KINDS } from './sql-harness';
 
@@ -23,8 +28,6 @@ type RunWorker = (
   env: FunctionEnv,
   options: { deadline?: number; minProviderMs?: number; concurrency?: number },
 ) => Promise<Outcome[]>;
-
-const STYLE = 'golden_hour_rooftop_v1';
 
 for (const kind of DATABASE_KINDS) {
   describe(`generation worker on ${kind}`, () => {
@@ -37,7 +40,7 @@ for (const kind of DATABASE_KINDS) {
     const env: FunctionEnv = { get: (name) => stack.setting(name) };
 
     /** Queues jobs the way generate records them, without starting a worker. */
-    const queue = async (count: number): Promise<string[]> => {
+    const queue = async (count: number): Promise<QueuedIds> => {
       const { data, error } = await stack.service
         .from('generations')
         .insert(
@@ -51,7 +54,7 @@ for (const kind of DATABASE_KINDS) {
         )
         .select('id');
       if (error) throw error;
-      return (data as { id: string }[]).map((row) => row.id);
+      return queuedIds((data as { id: string }[]).map((row) => row.id));
     };
     const statuses = async (ids: string[]) => {
       const { data } = await stack.service.from('generations').select('status').in('id', ids);
@@ -70,8 +73,7 @@ for (const kind of DATABASE_KINDS) {
     let createWorkerHandler: HandlerFactory;
 
     before(async () => {
-      provider = await startProviderStandIn();
-      stack = await startStack(kind, {}, { worker: false });
+      ({ stack, provider } = await openTestBed(kind, {}, { worker: false }));
       await stack.configure({ IMAGE_PROVIDER_URL: provider.url });
       user = await stack.signIn('worker@example.com');
       selfie = await addSelfie(user);
@@ -81,17 +83,12 @@ for (const kind of DATABASE_KINDS) {
         'createGenerationWorkerHandler',
       );
       settleMs = await loadShared<number>('generation-worker.ts', 'SETTLE_MS');
-      const photo = Buffer.from(await sampleJpeg(64, 64)).toString('base64');
-      provider.answer(200, { data: [{ b64_json: photo }, { b64_json: photo }] });
+      await answerWithPhotos(provider, 2);
     });
 
     beforeEach(() => provider.release());
 
-    after(async () => {
-      provider?.release();
-      await stack?.stop();
-      await provider?.close();
-    });
+    after(() => closeTestBed(stack, provider));
 
     it('answers at once and works up to WORKER_CONCURRENCY jobs side by side', async () => {
       await stack.configure({ WORKER_CONCURRENCY: '2' });
@@ -155,9 +152,11 @@ for (const kind of DATABASE_KINDS) {
         deadline: Date.now() + settleMs + 1_500,
         minProviderMs: 1_000,
       });
+      const [outcome] = outcomes;
       assert.equal(outcomes.length, 1);
-      assert.equal(outcomes[0].kind, 'deferred');
-      assert.match(outcomes[0].error ?? '', /took too long/);
+      assert.ok(outcome);
+      assert.equal(outcome.kind, 'deferred');
+      assert.match(outcome.error ?? '', /took too long/);
       // A call cut short says "later", not "failed": the attempt does not count.
       const { data } = await stack.service
         .from('generations')
