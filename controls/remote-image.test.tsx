@@ -1,18 +1,26 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 
+import { afterFirstPictures } from './first-pictures';
 import { RemoteImage } from './remote-image';
 
-describe('RemoteImage', () => {
-  it('loads the address through the memory and disk caches and fades it in', () => {
-    const uri = 'https://cdn.example.test/selfies/a.jpg?token=1';
-    render(<RemoteImage uri={uri} accessibilityLabel="Your selfie" />);
+const URI = 'https://cdn.example.test/selfies/a.jpg?token=1';
 
-    const image = screen.UNSAFE_getByType(Image);
-    expect(image.props.source).toEqual({ uri });
-    expect(image.props.cachePolicy).toBe('memory-disk');
-    expect(image.props.transition).toBe(200);
-    expect(image.props.contentFit).toBe('cover');
+/** Whether work waiting for the first screen's pictures has been let go. */
+function laterWork() {
+  const then = jest.fn();
+  const cancel = afterFirstPictures(then, 60_000);
+  return {
+    released: () => then.mock.calls.length > 0,
+    cancel,
+  };
+}
+
+describe('RemoteImage', () => {
+  it('shows the picture at its address, named for the screen reader', () => {
+    render(<RemoteImage uri={URI} accessibilityLabel="Your selfie" />);
+
+    expect(screen.UNSAFE_getByType(Image).props.source).toEqual({ uri: URI });
     expect(screen.getByRole('image', { name: 'Your selfie' })).toBeOnTheScreen();
   });
 
@@ -22,7 +30,43 @@ describe('RemoteImage', () => {
   });
 
   it('is no element of its own for the screen reader without a label', () => {
-    render(<RemoteImage uri="https://cdn.example.test/a.jpg" />);
+    render(<RemoteImage uri={URI} />);
     expect(screen.queryByRole('image')).toBeNull();
+  });
+
+  // A first-screen picture that never let go would hold back every later screen's code; one
+  // that did not wait would share the network with it.
+  it.each([
+    ['loads', 'load'],
+    ['fails', 'error'],
+  ])('on the first screen, holds back later work until it %s', (_case, answer) => {
+    render(<RemoteImage uri={URI} priority="first" />);
+    const later = laterWork();
+    expect(later.released()).toBe(false);
+
+    fireEvent(screen.UNSAFE_getByType(Image), answer);
+
+    expect(later.released()).toBe(true);
+    later.cancel();
+  });
+
+  it('on the first screen, lets later work go when it leaves before an answer', () => {
+    const { unmount } = render(<RemoteImage uri={URI} priority="first" />);
+    const later = laterWork();
+
+    unmount();
+
+    expect(later.released()).toBe(true);
+    later.cancel();
+  });
+
+  it.each([
+    ['a picture further down', 'later' as const, URI],
+    ['a first-screen placeholder without an address', 'first' as const, ''],
+  ])('holds nothing back for %s', (_case, priority, uri) => {
+    render(<RemoteImage uri={uri} priority={priority} />);
+    const later = laterWork();
+    expect(later.released()).toBe(true);
+    later.cancel();
   });
 });

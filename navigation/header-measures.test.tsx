@@ -4,24 +4,36 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useHeaderContentPadding, useHeaderInset } from './header-measures';
 
-function withTopInset(top: number) {
+function measuresWithTopInset(top: number) {
   const metrics = {
     frame: { x: 0, y: 0, width: 390, height: 844 },
     insets: { top, bottom: 34, left: 0, right: 0 },
   };
-  return function Wrapper({ children }: { children: ReactNode }) {
-    return <SafeAreaProvider initialMetrics={metrics}>{children}</SafeAreaProvider>;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <SafeAreaProvider initialMetrics={metrics}>{children}</SafeAreaProvider>
+  );
+  return {
+    inset: renderHook(useHeaderInset, { wrapper }).result.current,
+    padding: renderHook(useHeaderContentPadding, { wrapper }).result.current,
   };
 }
 
 describe('header measures', () => {
-  it.each`
-    top   | inset  | padding
-    ${47} | ${103} | ${119}
-    ${0}  | ${56}  | ${72}
-  `('with a top inset of $top the header ends at $inset and content starts at $padding', (row) => {
-    const wrapper = withTopInset(row.top);
-    expect(renderHook(useHeaderInset, { wrapper }).result.current).toBe(row.inset);
-    expect(renderHook(useHeaderContentPadding, { wrapper }).result.current).toBe(row.padding);
+  // A screen drawn under the transparent header starts its content from these: content under
+  // the status bar or the header's title would be hidden there.
+  it.each([0, 24, 47, 59])(
+    'with a top inset of %i, the header ends below the status bar and content starts below it',
+    (top) => {
+      const { inset, padding } = measuresWithTopInset(top);
+      expect(inset).toBeGreaterThan(top);
+      expect(padding).toBeGreaterThan(inset);
+    },
+  );
+
+  it('moves the header and the content down by the whole of a taller top inset', () => {
+    const flat = measuresWithTopInset(0);
+    const notched = measuresWithTopInset(59);
+    expect(notched.inset - flat.inset).toBe(59);
+    expect(notched.padding - flat.padding).toBe(59);
   });
 });

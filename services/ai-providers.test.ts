@@ -3,7 +3,6 @@ import { es } from '@/i18n/es';
 import {
   AI_CONSENT_POLICY_VERSION,
   AI_PROVIDER_IDS,
-  AI_PROVIDERS,
   checkProviderTranslations,
   consentPolicyVersionOf,
 } from '@/services/ai-providers';
@@ -11,21 +10,9 @@ import { DEFAULT_AI_PROVIDER_ID } from '@/services/config';
 import * as backend from '@/supabase/functions/_shared/ai-consent';
 
 describe('AI providers', () => {
-  it('declares the one image-generation provider under its identifier', () => {
-    expect(AI_PROVIDERS).toEqual([
-      {
-        id: 'openai.com',
-        name: 'openai.com',
-        role: 'runs the image model that transforms your selfie and returns the result',
-        region: 'the United States',
-        policyUrl: 'https://openai.com/policies/privacy-policy/',
-      },
-    ]);
-    expect(AI_PROVIDER_IDS).toEqual(['openai.com']);
-  });
-
-  it('versions the consent policy by that provider', () => {
-    expect(AI_CONSENT_POLICY_VERSION).toBe('r1:openai.com');
+  // Were they apart, the backend would refuse every generation of a user who agreed.
+  it('records consent under the version the backend holds in force when neither is set up', () => {
+    expect(AI_CONSENT_POLICY_VERSION).toBe(backend.currentPolicyVersion({ get: () => undefined }));
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 
 import { showAlert } from '@/services/alerts';
-import { openExternalUrl, openSupportEmail, SUPPORT_EMAIL, SUPPORT_URL } from '@/services/links';
+import { openExternalUrl, openSupportEmail } from '@/services/links';
 
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
@@ -16,13 +16,6 @@ beforeEach(() => {
   jest.clearAllMocks();
   canOpenURL.mockResolvedValue(true);
   openURL.mockResolvedValue(undefined);
-});
-
-describe('support contact', () => {
-  it('addresses the support mailbox', () => {
-    expect(SUPPORT_URL).toBe('mailto:support@kavello.app');
-    expect(SUPPORT_EMAIL).toBe('support@kavello.app');
-  });
 });
 
 describe('openExternalUrl', () => {

@@ -89,6 +89,18 @@ async function failureOf(promise: Promise<unknown>): Promise<AuthRedirectError> 
   throw new Error('expected a failure');
 }
 
+/** What the Apple sheet answers for a sign-in. */
+const credential = (fields: Partial<AppleAuthentication.AppleAuthenticationCredential> = {}) => ({
+  user: '000123.abc.0001',
+  identityToken: 'apple-identity-token',
+  authorizationCode: 'code',
+  email: null,
+  fullName: null,
+  realUserStatus: 1,
+  state: null,
+  ...fields,
+});
+
 /** A failure's code and the text it shows. */
 function told(failure: AuthRedirectError): [string, string] {
   return [failure.code, failure.message];
@@ -200,34 +212,6 @@ describe('signInWithGoogle', () => {
     const failure = await failureOf(signInWithGoogle());
     expect(told(failure)).toEqual(['access_denied', 'The sign-in was cancelled.']);
   });
-
-  it.each([
-    [
-      'refuses, with its own code',
-      { message: 'Provider is not enabled', code: 'validation_failed' },
-      ['validation_failed', 'Could not start Google sign-in. Please try again.'],
-    ],
-    [
-      'refuses, with no code',
-      { message: 'Provider is not enabled' },
-      ['oauth_start_failed', 'Could not start Google sign-in. Please try again.'],
-    ],
-    [
-      'cannot be reached',
-      unreachable(),
-      ['no_connection', 'No connection. Check your internet and try again.'],
-    ],
-    [
-      'gives no address to open',
-      null,
-      ['oauth_no_url', 'Could not start Google sign-in. Please try again.'],
-    ],
-  ])('fails when the backend %s', async (_case, error, expected) => {
-    auth.signInWithOAuth.mockResolvedValue({ data: { url: null }, error });
-    const failure = await failureOf(signInWithGoogle());
-    expect(told(failure)).toEqual(expected);
-    expect(openAuthSession).not.toHaveBeenCalled();
-  });
 });
 
 describe('requestEmailSignInLink', () => {
@@ -310,16 +294,6 @@ describe('signOut', () => {
 });
 
 describe('signInWithApple', () => {
-  const credential = (fields: Partial<AppleAuthentication.AppleAuthenticationCredential> = {}) => ({
-    user: '000123.abc.0001',
-    identityToken: 'apple-identity-token',
-    authorizationCode: 'code',
-    email: null,
-    fullName: null,
-    realUserStatus: 1,
-    state: null,
-    ...fields,
-  });
   const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
   it("hands Apple the nonce's hash and the backend the nonce itself with the identity token", async () => {
@@ -401,29 +375,67 @@ describe('signInWithApple', () => {
     });
     expect(auth.signInWithIdToken).not.toHaveBeenCalled();
   });
+});
+
+describe('a provider sign-in the backend does not complete', () => {
+  const GOOGLE_FAILED = 'Could not start Google sign-in. Please try again.';
+  const APPLE_FAILED = 'Sign in with Apple did not finish. Please try again.';
+  const NO_CONNECTION = 'No connection. Check your internet and try again.';
+  // How each provider's backend step answers the error, and the sign-in that meets it.
+  const providers = {
+    Google: {
+      answer: (error: unknown) =>
+        auth.signInWithOAuth.mockResolvedValue({ data: { url: null }, error }),
+      signIn: signInWithGoogle,
+    },
+    Apple: {
+      answer: (error: unknown) => {
+        appleSheet.mockResolvedValue(credential());
+        auth.signInWithIdToken.mockResolvedValue({ data: { session: null }, error });
+      },
+      signIn: signInWithApple,
+    },
+  };
 
   it.each([
     [
-      'a refusal of the token, with its own code',
-      { message: 'Nonces mismatch', code: 'bad_oauth_callback' },
-      ['bad_oauth_callback', 'Sign in with Apple did not finish. Please try again.'],
+      'Google',
+      'refuses, with its own code',
+      { message: 'Provider is not enabled', code: 'validation_failed' },
+      ['validation_failed', GOOGLE_FAILED],
     ],
     [
-      'a refusal of the token, with no code',
+      'Google',
+      'refuses, with no code',
       { message: 'Provider is not enabled' },
-      ['id_token_failed', 'Sign in with Apple did not finish. Please try again.'],
+      ['oauth_start_failed', GOOGLE_FAILED],
+    ],
+    ['Google', 'cannot be reached', unreachable(), ['no_connection', NO_CONNECTION]],
+    ['Google', 'gives no address to open', null, ['oauth_no_url', GOOGLE_FAILED]],
+    [
+      'Apple',
+      'refuses the token, with its own code',
+      { message: 'Nonces mismatch', code: 'bad_oauth_callback' },
+      ['bad_oauth_callback', APPLE_FAILED],
     ],
     [
-      'a backend out of reach',
-      unreachable(),
-      ['no_connection', 'No connection. Check your internet and try again.'],
+      'Apple',
+      'refuses the token, with no code',
+      { message: 'Provider is not enabled' },
+      ['id_token_failed', APPLE_FAILED],
     ],
-  ])('fails with a text of the tables for %s', async (_case, error, expected) => {
-    appleSheet.mockResolvedValue(credential());
-    auth.signInWithIdToken.mockResolvedValue({ data: { session: null }, error });
-    const failure = await failureOf(signInWithApple());
-    expect(told(failure)).toEqual(expected);
-  });
+    ['Apple', 'cannot be reached', unreachable(), ['no_connection', NO_CONNECTION]],
+  ] as const)(
+    '%s fails with a text of the tables when the backend %s',
+    async (provider, _case, error, expected) => {
+      providers[provider].answer(error);
+      const failure = await failureOf(providers[provider].signIn());
+      expect(told(failure)).toEqual(expected);
+      // Nothing half-begun is left open: no provider page, no session.
+      expect(openAuthSession).not.toHaveBeenCalled();
+      expect(auth.setSession).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('appleSignInAvailable', () => {
