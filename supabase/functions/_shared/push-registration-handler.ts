@@ -21,11 +21,11 @@ const PUSH_REGISTRATION = {
   notConfiguredMessage: 'Notices aren’t available right now.',
 } as const;
 
-/** What the app finds in the silent push: the code under this key, nothing else. */
+/** What the app finds in the silent push: the code under this key and its id, nothing else. */
 export const TOKEN_CHECK_KEY = 'pushTokenCheck';
 /**
- * Beside it, the id the function answers the asker with: the app answers only the check it
- * asked for, not those other accounts asked for this phone's token.
+ * The check's id, which the function answers the asker with too: the app answers only the
+ * check it asked for, not those other accounts asked for this phone's token.
  */
 export const TOKEN_CHECK_ID_KEY = 'pushTokenCheckId';
 
@@ -88,8 +88,9 @@ export function createPushRegistrationHandler(
     });
     if (error) throw new Error(`recording the check failed: ${error.message}`);
     const verdict = begun?.[0]?.outcome;
-    if (isCheckLimit(verdict))
+    if (isCheckLimit(verdict)) {
       return tooManyRequests(verdict, begun?.[0]?.retry_after_seconds ?? 0);
+    }
     if (verdict !== 'ok') throw new Error(`recording the check answered ${String(verdict)}`);
 
     // Silent: no title, no body, nothing shown; iOS wakes the app for it.
