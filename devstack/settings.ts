@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { MIN_WORKER_LEASE_SECONDS } from '../supabase/functions/_shared/provider-demand.ts';
 
 export type DevSettings = {
   get(name: string): string | undefined;
@@ -38,6 +39,47 @@ export const DEFAULT_SETTINGS = {
   WORKER_POLL_MS: '250',
   PUSH_TIMEOUT_MS: '10000',
 } as const satisfies Record<string, string>;
+
+type SettingBound = { min: number; max?: number; why: string };
+
+/**
+ * Settings the stack cannot run with outside these bounds (whole numbers). Checked at start
+ * and on every change at run time, so that no value is taken that would stop the stack later.
+ */
+export const SETTING_BOUNDS = {
+  WORKER_LEASE_SECONDS: {
+    min: MIN_WORKER_LEASE_SECONDS,
+    why: 'so that an image call and the storing of its photos fit inside the lease',
+  },
+} as const satisfies Record<string, SettingBound>;
+
+function isBounded(name: string): name is keyof typeof SETTING_BOUNDS {
+  return Object.hasOwn(SETTING_BOUNDS, name);
+}
+
+/** Why a value of a bounded setting cannot be taken, naming it and its bounds; else undefined. */
+export function settingProblem(name: string, value: string): string | undefined {
+  if (value === '' || !isBounded(name)) return undefined;
+  const bound: SettingBound = SETTING_BOUNDS[name];
+  const number = Number(value);
+  if (
+    Number.isSafeInteger(number) &&
+    number >= bound.min &&
+    (bound.max === undefined || number <= bound.max)
+  ) {
+    return undefined;
+  }
+  const range =
+    bound.max === undefined ? `at least ${bound.min}` : `from ${bound.min} to ${bound.max}`;
+  return `${name} is ${value}: it must be ${range} (a whole number), ${bound.why}`;
+}
+
+function checkBounds(values: Record<string, string>): void {
+  for (const [name, value] of Object.entries(values)) {
+    const problem = settingProblem(name, value);
+    if (problem) throw new Error(problem);
+  }
+}
 
 /** Every setting the dev stack or the functions read, for picking them out of the environment. */
 const KNOWN_SETTINGS = [
@@ -139,6 +181,7 @@ export function createSettings({ env, overrides, secrets }: SettingsSeed): Stack
     if (value !== undefined && value !== '') values.set(name, value);
   }
   for (const [name, value] of Object.entries(overrides)) values.set(name, value);
+  checkBounds(Object.fromEntries(values));
   return {
     get: (name) => values.get(name),
     set(changes) {
@@ -148,6 +191,7 @@ export function createSettings({ env, overrides, secrets }: SettingsSeed): Stack
         }
         if (typeof value !== 'string') throw new Error(`${name} must be a string`);
       }
+      checkBounds(changes);
       for (const [name, value] of Object.entries(changes)) {
         // An empty value unsets: the functions read that as "not configured".
         if (value === '') values.delete(name);

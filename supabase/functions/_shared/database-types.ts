@@ -268,6 +268,36 @@ export type Database = {
         Update: { id?: boolean; next_call_at?: string; paused_until?: string };
         Relationships: [];
       };
+      push_check_requests: {
+        Row: {
+          id: number;
+          user_id: string;
+          expo_push_token: string;
+          holder: boolean;
+          sent: boolean;
+          code_hash: string;
+          asked_at: string;
+        };
+        Insert: {
+          id?: number;
+          user_id: string;
+          expo_push_token: string;
+          holder: boolean;
+          sent?: boolean;
+          code_hash: string;
+          asked_at?: string;
+        };
+        Update: {
+          id?: number;
+          user_id?: string;
+          expo_push_token?: string;
+          holder?: boolean;
+          sent?: boolean;
+          code_hash?: string;
+          asked_at?: string;
+        };
+        Relationships: [];
+      };
       push_token_checks: {
         Row: {
           user_id: string;
@@ -442,6 +472,17 @@ export type Database = {
         Args: { p_user_id: string; p_policy_version: string };
         Returns: boolean;
       };
+      begin_push_token_check: {
+        Args: {
+          p_user: string;
+          p_token: string;
+          p_platform: string;
+          p_locale: string;
+          p_code_hash: string;
+          p_lifetime_seconds: number;
+        };
+        Returns: { outcome: string; retry_after_seconds: number }[];
+      };
       caller_exists: {
         Args: Record<PropertyKey, never>;
         Returns: boolean;
@@ -495,6 +536,10 @@ export type Database = {
           p_error: string;
         };
         Returns: string;
+      };
+      drop_unsent_push_token_check: {
+        Args: { p_user: string; p_token: string; p_code_hash: string };
+        Returns: undefined;
       };
       enqueue_generation: {
         Args: {
