@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
+import { currentPolicyVersion } from '../supabase/functions/_shared/ai-consent.ts';
 import { createApp } from './app';
 import { functionsSurface } from './functions';
 import { imageModelRouter, type ImageModelCounter } from './image-model';
@@ -136,6 +137,19 @@ async function recordPublicUrl(db: Database, url: string): Promise<void> {
   );
 }
 
+/** The storage rules read the consent policy version the functions enforce from here. */
+async function recordConsentVersion(db: Database, settings: DevSettings): Promise<void> {
+  const [{ present }] = await db.query<{ present: boolean }>(
+    "select to_regclass('public.backend_settings') is not null as present",
+  );
+  if (!present) return;
+  await db.query(
+    `insert into public.backend_settings (name, value) values ('ai_consent_policy_version', $1)
+     on conflict (name) do update set value = excluded.value`,
+    [currentPolicyVersion(settings)],
+  );
+}
+
 /**
  * What the surfaces share: the settings, the database with its schema and catalogue, the
  * keys. The stack's address is set once it listens.
@@ -222,6 +236,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     if (warning) console.warn(warning);
     pointSettingsAt(settings, url, keys);
     await recordPublicUrl(db, url);
+    await recordConsentVersion(db, settings);
     await drawMissingPreviews(db, dataDir);
     const sweeps = functions.startAccountSweeps();
     cleanup.unshift(() => sweeps.stop());

@@ -398,6 +398,7 @@ export type Database = {
           storage_path: string;
           storage_backend: 'supabase' | 'r2';
           created_at: string;
+          cleaned_at: string | null;
         };
         Insert: {
           id?: string;
@@ -405,6 +406,7 @@ export type Database = {
           storage_path: string;
           storage_backend?: 'supabase' | 'r2';
           created_at?: string;
+          cleaned_at?: string | null;
         };
         Update: {
           id?: string;
@@ -412,6 +414,7 @@ export type Database = {
           storage_path?: string;
           storage_backend?: 'supabase' | 'r2';
           created_at?: string;
+          cleaned_at?: string | null;
         };
         Relationships: [];
       };
@@ -485,6 +488,10 @@ export type Database = {
       };
       caller_exists: {
         Args: Record<PropertyKey, never>;
+        Returns: boolean;
+      };
+      caller_may_upload_selfie: {
+        Args: { p_name: string };
         Returns: boolean;
       };
       claim_account_sweeps: {
@@ -564,6 +571,10 @@ export type Database = {
       generation_queue_wait: {
         Args: { p_max_per_minute?: number };
         Returns: number;
+      };
+      orphan_selfie_files: {
+        Args: { p_older_than_seconds: number; p_limit: number };
+        Returns: string[];
       };
       put_back_generations: {
         Args: { p_ids: string[] };

@@ -1,0 +1,71 @@
+-- Selfies: a current consent before any upload, and each recorded file rewritten without its
+-- metadata by the backend (a direct upload bypasses every function); `generate` rewrites its
+-- inputs before it queues them.
+
+-- The consent policy version the backend enforces (the functions' AI_PROVIDER_ID names it);
+-- the dev stack rewrites it on every start, a hosted project sets it with that setting.
+insert into public.backend_settings (name, value)
+values ('ai_consent_policy_version', 'r1:openai.com')
+on conflict (name) do nothing;
+
+-- Whether the caller may upload a selfie file under this name: a current grant, and no
+-- recorded selfie at the name (a recorded file, once rewritten, is never uploaded again).
+create function public.caller_may_upload_selfie(p_name text) returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select public.ai_consent_is_current(
+      (select auth.uid()),
+      coalesce(
+        (select b.value from public.backend_settings b where b.name = 'ai_consent_policy_version'),
+        ''
+      )
+    )
+    and not exists (select 1 from public.user_selfies s where s.storage_path = p_name)
+$$;
+
+revoke all on function public.caller_may_upload_selfie(text) from public, anon, authenticated;
+grant execute on function public.caller_may_upload_selfie(text) to authenticated, service_role;
+
+drop policy "kavello: owners upload their selfie files" on storage.objects;
+
+create policy "kavello: owners upload their selfie files" on storage.objects
+for insert to authenticated
+with check (
+  bucket_id = 'selfies'
+  and split_part(name, '/', 1) = (select auth.uid())::text
+  and (select public.caller_exists())
+  and public.caller_may_upload_selfie(name)
+);
+
+-- Set by the backend once the stored file holds the picture alone; clients cannot write it.
+alter table public.user_selfies add column cleaned_at timestamptz;
+
+create index user_selfies_to_clean on public.user_selfies (created_at) where cleaned_at is null;
+
+-- Selfie files of the platform's store that no row names, stored before the grace time: a
+-- deletion that removed the row but not the file, an upload never recorded.
+create function public.orphan_selfie_files(p_older_than_seconds integer, p_limit integer)
+returns setof text
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select o.name
+  from storage.objects o
+  where o.bucket_id = 'selfies'
+    and o.created_at < now() - make_interval(secs => p_older_than_seconds)
+    and not exists (
+      select 1 from public.user_selfies s
+      where s.storage_path = o.name and s.storage_backend = 'supabase'
+    )
+  order by o.created_at
+  limit p_limit
+$$;
+
+revoke all on function public.orphan_selfie_files(integer, integer) from public, anon, authenticated;
+grant execute on function public.orphan_selfie_files(integer, integer) to service_role;
+
