@@ -5,6 +5,7 @@
 import { Hono } from 'hono';
 import { createAccountDeletionHandler } from '../supabase/functions/_shared/account-deletion-handler.ts';
 import { startAccountSweepLoop } from '../supabase/functions/_shared/account-sweeps.ts';
+import { createAppleTokenHandler } from '../supabase/functions/_shared/apple-token-handler.ts';
 import { createGenerateHandler } from '../supabase/functions/_shared/generate-handler.ts';
 import { createGenerationDeletionHandler } from '../supabase/functions/_shared/generation-deletion-handler.ts';
 import {
@@ -38,6 +39,7 @@ const FUNCTIONS: {
   { name: 'account-deletion', factory: createAccountDeletionHandler, verifyJwt: true },
   { name: 'generation-deletion', factory: createGenerationDeletionHandler, verifyJwt: true },
   { name: 'push-registration', factory: createPushRegistrationHandler, verifyJwt: true },
+  { name: 'apple-token', factory: createAppleTokenHandler, verifyJwt: true },
   { name: 'generation-worker', factory: createGenerationWorkerHandler, verifyJwt: false },
 ];
 

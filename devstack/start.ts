@@ -122,6 +122,7 @@ function pointSettingsAt(settings: StackSettings, url: string, keys: Keys): void
   if (!settings.get('R2_ENDPOINT')) settings.set({ R2_ENDPOINT: `${url}/s3` });
   if (!settings.get('IMAGE_PROVIDER_URL')) settings.set({ IMAGE_PROVIDER_URL: url });
   if (!settings.get('PUSH_SERVICE_URL')) settings.set({ PUSH_SERVICE_URL: `${url}/push/send` });
+  if (!settings.get('APPLE_AUTH_URL')) settings.set({ APPLE_AUTH_URL: `${url}/_dev/apple` });
 }
 
 /** Public object addresses in the catalogue view are built from this value. */

@@ -55,6 +55,12 @@ export type Database = {
         };
         Relationships: [];
       };
+      apple_refresh_tokens: {
+        Row: { user_id: string; sealed_token: string; created_at: string };
+        Insert: { user_id: string; sealed_token: string; created_at?: string };
+        Update: { user_id?: string; sealed_token?: string; created_at?: string };
+        Relationships: [];
+      };
       backend_settings: {
         Row: { name: string; value: string };
         Insert: { name: string; value: string };
@@ -474,6 +480,10 @@ export type Database = {
       ai_consent_is_current: {
         Args: { p_user_id: string; p_policy_version: string };
         Returns: boolean;
+      };
+      apple_tokens_of_deleted_accounts: {
+        Args: { p_limit: number };
+        Returns: string[];
       };
       begin_push_token_check: {
         Args: {

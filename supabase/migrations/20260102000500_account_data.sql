@@ -69,3 +69,33 @@ $$;
 revoke all on function public.orphan_selfie_files(integer, integer) from public, anon, authenticated;
 grant execute on function public.orphan_selfie_files(integer, integer) to service_role;
 
+-- Sign in with Apple's refresh token of each account, sealed by the functions, for its
+-- revocation at account deletion. No reference to the user: a token whose revocation failed
+-- outlives its account until the upkeep pass has revoked it.
+create table public.apple_refresh_tokens (
+  user_id uuid primary key,
+  sealed_token text not null check (char_length(sealed_token) between 1 and 4096),
+  created_at timestamptz not null default now()
+);
+
+alter table public.apple_refresh_tokens enable row level security;
+revoke all on public.apple_refresh_tokens from public, anon, authenticated;
+grant all on public.apple_refresh_tokens to service_role;
+
+create function public.apple_tokens_of_deleted_accounts(p_limit integer)
+returns setof uuid
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select t.user_id
+  from public.apple_refresh_tokens t
+  where not exists (select 1 from auth.users u where u.id = t.user_id)
+  order by t.created_at
+  limit p_limit
+$$;
+
+revoke all on function public.apple_tokens_of_deleted_accounts(integer) from public, anon, authenticated;
+grant execute on function public.apple_tokens_of_deleted_accounts(integer) to service_role;
+

@@ -1,6 +1,7 @@
 // The backend's small recurring work on users' data, run where the account sweeps run (the
 // worker's scheduled invocations, the dev stack's loop): selfies cleaned of their metadata,
-// orphaned selfie files swept. Each step fails alone and is tried again on the next pass.
+// orphaned selfie files swept, Apple tokens of deleted accounts revoked. Each step fails alone and is tried again on the next pass.
+import { readAppleSettings, revokeLeftAppleTokens } from './apple-tokens.ts';
 import { serviceClient } from './backend.ts';
 import { createR2Store } from './r2-store.ts';
 import { cleanRecordedSelfies } from './selfie-cleaning.ts';
@@ -21,6 +22,10 @@ export async function runAccountUpkeep(env: FunctionEnv): Promise<void> {
     ['cleaning selfies', () => cleanRecordedSelfies(client, store)],
     ['sweeping orphaned selfies', () => sweepOrphanSelfies(client, store, graceSeconds(env))],
   ];
+  const apple = readAppleSettings(env);
+  if (!('missing' in apple)) {
+    steps.push(['revoking Apple tokens', () => revokeLeftAppleTokens(client, apple)]);
+  }
   for (const [label, step] of steps) {
     try {
       await step();
