@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import { createAccountDeletionHandler } from '../supabase/functions/_shared/account-deletion-handler.ts';
 import { startAccountSweepLoop } from '../supabase/functions/_shared/account-sweeps.ts';
 import { createAppleTokenHandler } from '../supabase/functions/_shared/apple-token-handler.ts';
+import { createDataExportHandler } from '../supabase/functions/_shared/data-export-handler.ts';
 import { createGenerateHandler } from '../supabase/functions/_shared/generate-handler.ts';
 import { createGenerationDeletionHandler } from '../supabase/functions/_shared/generation-deletion-handler.ts';
 import {
@@ -40,6 +41,7 @@ const FUNCTIONS: {
   { name: 'generation-deletion', factory: createGenerationDeletionHandler, verifyJwt: true },
   { name: 'push-registration', factory: createPushRegistrationHandler, verifyJwt: true },
   { name: 'apple-token', factory: createAppleTokenHandler, verifyJwt: true },
+  { name: 'data-export', factory: createDataExportHandler, verifyJwt: true },
   { name: 'generation-worker', factory: createGenerationWorkerHandler, verifyJwt: false },
 ];
 

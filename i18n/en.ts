@@ -301,6 +301,14 @@ export const en = {
     deletingHint: 'This can take a moment. Please don’t close the app.',
     supportAlertTitle: 'Contact support',
     supportAlertBody: "Email us at {{email}} and we'll get back to you.",
+    downloadData: 'Download my data',
+    downloadDataPreparing: 'Preparing…',
+    downloadDataReadyTitle: 'Your data is ready',
+    downloadDataReadyBody:
+      'A ZIP archive with your profile, your permission history, your reports, your selfies and your photos, each with its details. The link works for 7 days.',
+    downloadDataOpen: 'Download',
+    downloadDataFailedTitle: 'Could not prepare your data',
+    downloadDataFailedBody: 'Could not prepare your data. Check your connection and try again.',
   },
   report: {
     titleThisPhoto: 'Report this photo',

@@ -105,6 +105,36 @@ export type Database = {
           },
         ];
       };
+      data_exports: {
+        Row: {
+          id: string;
+          user_id: string;
+          status: 'building' | 'ready' | 'failed';
+          size_bytes: number | null;
+          created_at: string;
+          ready_at: string | null;
+          expires_at: string | null;
+        };
+        Insert: {
+          id?: string;
+          user_id: string;
+          status?: 'building' | 'ready' | 'failed';
+          size_bytes?: number | null;
+          created_at?: string;
+          ready_at?: string | null;
+          expires_at?: string | null;
+        };
+        Update: {
+          id?: string;
+          user_id?: string;
+          status?: 'building' | 'ready' | 'failed';
+          size_bytes?: number | null;
+          created_at?: string;
+          ready_at?: string | null;
+          expires_at?: string | null;
+        };
+        Relationships: [];
+      };
       device_push_tokens: {
         Row: {
           id: string;

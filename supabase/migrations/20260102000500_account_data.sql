@@ -99,3 +99,48 @@ $$;
 revoke all on function public.apple_tokens_of_deleted_accounts(integer) from public, anon, authenticated;
 grant execute on function public.apple_tokens_of_deleted_accounts(integer) to service_role;
 
+-- A user's data to take away: each archive asked for, built by the `data-export` function into
+-- the private bucket below, and removed once it runs out (the upkeep pass) or with the account.
+insert into storage.buckets (id, name, public)
+values ('data-exports', 'data-exports', false)
+on conflict (id) do update set public = false;
+
+create table public.data_exports (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  status text not null default 'building' check (status in ('building', 'ready', 'failed')),
+  size_bytes bigint,
+  created_at timestamptz not null default now(),
+  ready_at timestamptz,
+  expires_at timestamptz
+);
+
+create index data_exports_by_owner on public.data_exports (user_id, created_at desc);
+create index data_exports_by_expiry on public.data_exports (expires_at);
+
+alter table public.data_exports enable row level security;
+revoke all on public.data_exports from public, anon, authenticated;
+grant all on public.data_exports to service_role;
+
+-- Account deletion removes the archives with the rest of the user's files.
+create or replace function public.account_storage_objects(p_user_id uuid)
+returns table (backend text, area text, path text)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select 'supabase', o.bucket_id, o.name
+  from storage.objects o
+  where o.bucket_id in ('selfies', 'generations', 'data-exports')
+    and split_part(o.name, '/', 1) = p_user_id::text
+  union
+  select 'r2', 'selfies', s.storage_path
+  from public.user_selfies s
+  where s.user_id = p_user_id and s.storage_backend = 'r2'
+  union
+  select 'r2', 'generations', p.path
+  from public.generations g
+  cross join lateral unnest(g.output_paths) as p (path)
+  where g.user_id = p_user_id and g.storage_backend = 'r2'
+$$;
