@@ -3,7 +3,8 @@
 // under Deno (the hosted runtime) in a process of its own, measured there: wall time, CPU
 // time, peak memory, archive size. `npm run bench:export [-- --generations N --photo-kb K]`;
 // prints figures, fails on nothing but errors.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,7 +20,8 @@ const arg = (name: string, fallback: number) => {
   return at > 0 ? Number(process.argv[at + 1]) || fallback : fallback;
 };
 const GENERATIONS = arg('generations', 1000);
-const PHOTO_KB = arg('photo-kb', 120);
+// The dev stack reads at most 64 MiB of one upload: the default keeps 1,000 generations under it.
+const PHOTO_KB = arg('photo-kb', 50);
 // The hosted platform's limits for one function (Supabase, December 2026).
 const MEMORY_LIMIT_MB = 256;
 const CPU_LIMIT_MS = 2000;
@@ -112,7 +114,8 @@ async function main() {
     if (error) throw error;
     const script = path.join(folder, 'build.ts');
     await writeFile(script, BUILD);
-    const out = execFileSync(
+    // Asynchronously: the dev stack answering the build runs in this process.
+    const { stdout: out } = await promisify(execFile)(
       DENO,
       [
         'run',
@@ -132,7 +135,11 @@ async function main() {
     const rowsOut = [
       ['archive', `${(figures.size / 2 ** 20).toFixed(1)} MiB`, ''],
       ['wall time', `${(figures.wallMs / 1000).toFixed(1)} s`, `limit ${WALL_CLOCK_LIMIT_S} s`],
-      ['CPU time', `${figures.cpuMs.toFixed(0)} ms`, `limit ${CPU_LIMIT_MS} ms`],
+      [
+        'CPU time',
+        `${figures.cpuMs.toFixed(0)} ms (${(figures.cpuMs / (figures.size / 2 ** 20)).toFixed(1)} ms/MiB)`,
+        `limit ${CPU_LIMIT_MS} ms`,
+      ],
       [
         'memory (RSS)',
         `${figures.beforeMb.toFixed(0)} MiB before, ${figures.peakMb.toFixed(0)} MiB at peak`,
