@@ -7,6 +7,9 @@ import { en } from './i18n/en.ts';
 import { es } from './i18n/es.ts';
 import { storeBuildProblems } from './services/config.ts';
 
+/** The interface's languages, which the store lists and the project's known regions hold. */
+const APP_LANGUAGES = ['en', 'es'];
+
 type PurposeTexts = typeof en.permissionPurposes;
 
 /** Info.plist's purpose strings: only those of the features the app has. */
@@ -53,20 +56,54 @@ const PRIVACY_MANIFEST = {
   ],
 };
 
+type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
+
+/**
+ * What a store build changes: the production push environment, and no transport exception for
+ * the local network (the development builds reach a dev stack on the developer's machine).
+ */
+function forStore(config: ExpoConfig): ExpoConfig {
+  const plugins = (config.plugins ?? []).map((plugin): PluginEntry =>
+    plugin === 'expo-notifications' ? ['expo-notifications', { mode: 'production' }] : plugin,
+  );
+  return {
+    ...config,
+    plugins,
+    ios: {
+      ...config.ios,
+      infoPlist: {
+        ...config.ios?.infoPlist,
+        NSAppTransportSecurity: { NSAllowsArbitraryLoads: false },
+      },
+    },
+  };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
-  if (process.env.EAS_BUILD_PROFILE === 'production') {
+  const production = process.env.EAS_BUILD_PROFILE === 'production';
+  if (production) {
     const problems = storeBuildProblems(process.env);
     if (problems.length > 0) {
       throw new Error(`The production build refuses these settings:\n- ${problems.join('\n- ')}`);
     }
   }
   const base = config as ExpoConfig;
-  return {
+  const built: ExpoConfig = {
     ...base,
+    plugins: [
+      ...(base.plugins ?? []),
+      ['./plugins/known-regions.js', { languages: APP_LANGUAGES }],
+    ],
     ios: {
       ...base.ios,
       usesAppleSignIn: true,
-      infoPlist: { ...base.ios?.infoPlist, ...purposeStrings(en.permissionPurposes) },
+      // Only the system's own encryption (HTTPS): no export compliance documents are needed.
+      config: { ...base.ios?.config, usesNonExemptEncryption: false },
+      infoPlist: {
+        ...base.ios?.infoPlist,
+        ...purposeStrings(en.permissionPurposes),
+        CFBundleLocalizations: APP_LANGUAGES,
+      },
       privacyManifests: PRIVACY_MANIFEST,
     },
     // Only the iOS part: Android's prompts are the system's own texts.
@@ -75,4 +112,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       es: { ios: purposeStrings(es.permissionPurposes) },
     },
   };
+  return production ? forStore(built) : built;
 };
