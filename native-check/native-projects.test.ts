@@ -143,7 +143,7 @@ function readStrings(path: string): Record<string, string> {
 }
 
 /** A copy of the tree with its native projects generated, as a build with `env` makes them. */
-function prebuilt(platform: string, env: NodeJS.ProcessEnv = {}): string {
+function prebuilt(platform: string, env: Record<string, string> = {}): string {
   const folder = mkdtempSync(join(tmpdir(), 'kavello-native-'));
   cpSync(ROOT, folder, {
     recursive: true,
