@@ -5,7 +5,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { en } from './i18n/en.ts';
 import { es } from './i18n/es.ts';
-import { storeBuildProblems } from './services/config.ts';
+import { PUBLIC_PAGES, publicPageUrl, storeBuildProblems } from './services/config.ts';
 
 /** The interface's languages, which the store lists and the project's known regions hold. */
 const APP_LANGUAGES = ['en', 'es'];
@@ -56,6 +56,14 @@ const PRIVACY_MANIFEST = {
   ],
 };
 
+/** Each public page's full address, or its path alone while the web address is not set. */
+function publicPages(webUrl: string | undefined): Record<keyof typeof PUBLIC_PAGES, string> {
+  const pages = Object.keys(PUBLIC_PAGES) as (keyof typeof PUBLIC_PAGES)[];
+  return Object.fromEntries(
+    pages.map((page) => [page, webUrl ? publicPageUrl(webUrl, page) : PUBLIC_PAGES[page]]),
+  ) as Record<keyof typeof PUBLIC_PAGES, string>;
+}
+
 type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
 
 /**
@@ -94,6 +102,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(base.plugins ?? []),
       ['./plugins/known-regions.js', { languages: APP_LANGUAGES }],
     ],
+    // The store listings' privacy policy and account-deletion addresses, served by the web build.
+    extra: { ...base.extra, publicPages: publicPages(process.env.EXPO_PUBLIC_WEB_URL?.trim()) },
     ios: {
       ...base.ios,
       usesAppleSignIn: true,

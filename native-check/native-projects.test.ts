@@ -356,6 +356,16 @@ describe('the release profiles', () => {
     );
   });
 
+  it('refuse a production build that names no controller or public web address', () => {
+    const unnamed = configFor('production', {
+      EXPO_PUBLIC_SUPABASE_URL: HOSTED_SETTINGS.EXPO_PUBLIC_SUPABASE_URL,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: HOSTED_SETTINGS.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+    });
+    assert.notEqual(unnamed.status, 0);
+    assert.match(unnamed.stderr, /EXPO_PUBLIC_CONTROLLER_NAME is not set/);
+    assert.match(unnamed.stderr, /EXPO_PUBLIC_WEB_URL is not set/);
+  });
+
   it('refuse a production build on the local or placeholder backend settings', () => {
     const local = configFor('production', {
       EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321',
@@ -370,6 +380,13 @@ describe('the release profiles', () => {
   it('let a production build on a hosted project, and a preview build on anything, go ahead', () => {
     const hosted = configFor('production', HOSTED_SETTINGS);
     assert.equal(hosted.status, 0, hosted.stderr);
+    // The stores' privacy policy and deletion addresses, named in the config it builds with.
+    const built = JSON.parse(hosted.stdout) as { extra: { publicPages: Record<string, string> } };
+    assert.deepEqual(built.extra.publicPages, {
+      privacy: 'https://kavello.example/privacy',
+      terms: 'https://kavello.example/terms',
+      deleteAccount: 'https://kavello.example/delete-account',
+    });
     assert.equal(configFor('preview', {}).status, 0);
   });
 });

@@ -1,6 +1,6 @@
 // Kavello's terms of service and privacy policy, built into the app in both languages and filled
 // in from the build's settings: who runs Kavello, its public deletion page and the AI providers.
-import { language, type Language } from '@/i18n';
+import { type Language, language } from '@/i18n';
 import { en } from '@/i18n/en';
 import { es } from '@/i18n/es';
 import { AI_PROVIDERS, type AiProvider } from '@/services/ai-providers';

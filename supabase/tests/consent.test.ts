@@ -82,7 +82,11 @@ for (const kind of DATABASE_KINDS) {
         ['declined', [['declined']], 403],
         ['granted, then withdrew', [['granted'], ['revoked']], 403],
         ['granted an earlier provider list only', [['granted', EARLIER_VERSION]], 403],
-        ['granted the same provider under the earlier wording', [['granted', 'r1:openai.com']], 403],
+        [
+          'granted the same provider under the earlier wording',
+          [['granted', 'r1:openai.com']],
+          403,
+        ],
         ['withdrew, then granted again', [['revoked'], ['granted']], 200],
         ['granted the current version', [['granted']], 200],
       ];
