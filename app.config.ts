@@ -5,6 +5,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { en } from './i18n/en.ts';
 import { es } from './i18n/es.ts';
+import { COLLECTED_DATA } from './services/collected-data.ts';
 import { PUBLIC_PAGES, publicPageUrl, storeBuildProblems } from './services/config.ts';
 
 /** The interface's languages, which the store lists and the project's known regions hold. */
@@ -29,7 +30,7 @@ const collected = (type: string) => ({
   NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
 });
 
-const PRIVACY_MANIFEST = {
+export const PRIVACY_MANIFEST = {
   NSPrivacyTracking: false,
   NSPrivacyTrackingDomains: [],
   NSPrivacyAccessedAPITypes: [
@@ -45,15 +46,8 @@ const PRIVACY_MANIFEST = {
     NSPrivacyAccessedAPIType,
     NSPrivacyAccessedAPITypeReasons: reasons,
   })),
-  NSPrivacyCollectedDataTypes: [
-    collected('PhotosorVideos'),
-    collected('EmailAddress'),
-    collected('UserID'),
-    // The name Google or Apple gives, shown on the profile.
-    collected('Name'),
-    // The words a user adds to a report.
-    collected('OtherUserContent'),
-  ],
+  // The same list the store listings' privacy answers are made from (docs/store-privacy.md).
+  NSPrivacyCollectedDataTypes: COLLECTED_DATA.map((data) => collected(data.manifestType)),
 };
 
 /** Each public page's full address, or its path alone while the web address is not set. */

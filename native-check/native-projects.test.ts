@@ -56,7 +56,14 @@ const PURPOSE_KEYS = {
   NSPhotoLibraryAddUsageDescription: 'photoLibraryAdd',
 } as const;
 
-const COLLECTED = ['PhotosorVideos', 'EmailAddress', 'UserID', 'Name', 'OtherUserContent'];
+const COLLECTED = [
+  'PhotosorVideos',
+  'EmailAddress',
+  'UserID',
+  'Name',
+  'OtherUserContent',
+  'DeviceID', // the push token
+];
 
 const REQUIRED_REASONS = {
   NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
