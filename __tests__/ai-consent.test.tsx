@@ -68,7 +68,7 @@ describe('the disclosure with one provider', () => {
     expect(screen.getByText('Who receives your photo: openai.com')).toBeOnTheScreen();
     expect(
       screen.getByText(
-        'openai.com, based in the United States, runs the image model that transforms your selfie and returns the result. There is no way to generate a photo without this step.',
+        'openai.com, based in the United States, runs the image model that transforms your selfie and returns the result, and keeps what it receives for up to 30 days to detect abuse, then deletes it. There is no way to generate a photo without this step.',
       ),
     ).toBeOnTheScreen();
     expect(

@@ -133,7 +133,10 @@ export async function recordConsent(
     user_id: signedIn.userId,
     decision,
     policy_version: policyVersion,
-    providers: policyVersion.replace(/^r1:/, '').split('+').filter(Boolean),
+    providers: policyVersion
+      .replace(/^r\d+:/, '')
+      .split('+')
+      .filter(Boolean),
   });
   if (error) throw error;
 }

@@ -71,7 +71,7 @@ test('every screen above the groups has a way back from a typed address and a re
   for (const { name, url, shows } of ABOVE_THE_GROUPS) {
     await page.goto(url);
     await expect(page.getByText(shows(t)).first()).toBeVisible();
-    await screens.check(`60-typed-${name}`, { englishAllowed: name === 'legal' });
+    await screens.check(`60-typed-${name}`);
     await page.reload();
     await expect(page.getByText(shows(t)).first()).toBeVisible();
     await headerBack(page, t).click();

@@ -128,21 +128,23 @@ export const es: TranslationTable = {
       whoHeading: 'Quién recibe tu foto: {{providers}}',
       whoBody: '{{providerLines}}{{multiProvider}}No hay forma de generar una foto sin este paso.',
       multiProvider: 'Cada foto que creas se envía a uno de ellos.',
-      providerLine: '{{name}}, con sede en {{region}}, {{role}}.',
+      providerLine:
+        '{{name}}, con sede en {{region}}, {{role}}, y guarda lo que recibe {{retention}}.',
       whatWeSendHeading: 'Qué enviamos',
       whatWeSendBody:
-        'Solo la selfie que eliges para esa generación y el prompt del estilo. Tu correo, tu nombre y los identificadores de tu dispositivo nunca se envían a {{providers}}.',
+        'Solo la selfie que eliges para esa generación y el prompt del estilo. Tu correo, tu nombre y los identificadores de tu dispositivo nunca se envían a {{providers}}. El envío de una foto fuera de la Unión Europea está cubierto por las cláusulas contractuales tipo de la Comisión Europea.',
       whatHappensHeading: 'Qué pasa con ella',
       whatHappensBody:
         'Tus fotos generadas vuelven a tu almacenamiento privado de Kavello, cada una marcada como hecha con IA: en el propio archivo (Content Credentials y metadatos IPTC, que otras apps pueden leer) y con la etiqueta «Hecho con IA» en la app. Tus fotos no se usan para entrenar modelos de IA, ni por nosotros ni por {{providers}}.',
       stayInControlHeading: 'Tú tienes el control',
       stayInControlBody:
-        'Elimina una selfie o una foto generada cuando quieras, retira este permiso en Ajustes o elimina tu cuenta y todo lo que contiene desde Ajustes → Eliminar cuenta. Si algún día cambiamos quién procesa tus fotos, te volveremos a preguntar antes de enviar nada.',
+        'Este permiso es lo que nos permite enviar tus fotos; puedes retirarlo en cualquier momento en Ajustes, sin que afecte a lo que se hizo antes. Elimina una selfie o una foto generada cuando quieras, o elimina tu cuenta y todo lo que contiene desde Ajustes → Eliminar cuenta. Si algún día cambiamos quién procesa tus fotos o cuánto tiempo se guardan, te volveremos a preguntar antes de enviar nada.',
     },
     providerTranslations: {
       'openai.com': {
         region: 'Estados Unidos',
         role: 'ejecuta el modelo de imagen que transforma tu selfie y devuelve el resultado',
+        retention: 'hasta 30 días para detectar abusos, y después lo elimina',
       },
     },
   },
@@ -365,6 +367,24 @@ export const es: TranslationTable = {
     lastUpdated: 'Última actualización: {{date}}',
     termsTitle: 'Términos del servicio',
     privacyTitle: 'Política de privacidad',
+  },
+  deletionPage: {
+    title: 'Eliminar tu cuenta',
+    intro:
+      'Esto elimina tu cuenta de Kavello y todo lo que contiene: tus selfies, tus fotos generadas y sus archivos, tus decisiones de consentimiento, tus denuncias y los avisos de tus dispositivos. No se puede deshacer.',
+    signInBody:
+      'Primero comprobamos que la cuenta es tuya: escribe su correo electrónico y te enviaremos un enlace de inicio de sesión que te trae de vuelta a esta página.',
+    emailA11y: 'Correo electrónico de la cuenta',
+    sendLink: 'Enviar enlace de inicio de sesión',
+    linkSent:
+      'Hemos enviado un enlace de inicio de sesión a {{email}}. Ábrelo en este navegador para volver aquí y eliminar tu cuenta.',
+    otherAddress: 'Usar otro correo',
+    signedInAs: 'Sesión iniciada como {{email}}',
+    deleteButton: 'Eliminar mi cuenta',
+    otherAccount: 'Usar otra cuenta',
+    deletedTitle: 'Tu cuenta se ha eliminado',
+    deletedBody: 'Tu cuenta, tus selfies y tus fotos ya no están en Kavello.',
+    privacyLink: 'Leer la política de privacidad',
   },
   authCallback: {
     signingIn: 'Iniciando sesión…',

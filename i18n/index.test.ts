@@ -118,6 +118,7 @@ describe('looking up texts', () => {
     expect(providers(english)['openai.com']).toEqual({
       region: 'the United States',
       role: 'runs the image model that transforms your selfie and returns the result',
+      retention: 'for up to 30 days to detect abuse, then deletes it',
     });
     expect(providers(spanish)['openai.com']?.region).toBe('Estados Unidos');
     expect(typeof untyped(english)('consent.providerTranslations')).toBe('string');

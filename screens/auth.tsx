@@ -12,15 +12,12 @@ import { TextField } from '@/controls/text-field';
 import { CheckEmail } from '@/features/sign-in/check-email';
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
+import { isEmailAddress } from '@/services/email-address';
 import { messageOf } from '@/services/failure-message';
 import { requestEmailSignInLink, signInWithGoogle } from '@/services/sign-in';
 import { colors, spacing, typography } from '@/theme';
 
 const PRODUCT_NAME = 'Kavello';
-
-// Something, an at sign, something, a full stop and at least two more; no white space and no
-// second at sign anywhere.
-const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 
 export default function AuthScreen() {
   const [email, setEmail] = useState('');
@@ -38,7 +35,7 @@ export default function AuthScreen() {
       showAlert(t('auth.emailRequiredTitle'), t('auth.emailRequiredBody'));
       return;
     }
-    if (!EMAIL_RULE.test(address)) {
+    if (!isEmailAddress(address)) {
       showAlert(t('auth.invalidEmailTitle'), t('auth.invalidEmailBody'));
       return;
     }

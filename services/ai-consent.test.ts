@@ -56,7 +56,7 @@ type Backend = {
 type Storage = { entries: Map<string, string>; failReads: boolean; failWrites: boolean };
 
 const KEY = 'kavello.ai-consent.v1';
-const VERSION = 'r1:openai.com';
+const VERSION = 'r2:openai.com';
 
 function setup(mirror?: object | string) {
   jest.resetModules();
@@ -163,7 +163,8 @@ describe('refreshing the consent store', () => {
 
   it.each([
     ['granted for the current version', row('granted'), true],
-    ['granted for an older version', row('granted', 'r1:old-provider.example'), false],
+    ['granted for an older version', row('granted', 'r2:old-provider.example'), false],
+    ['granted under the earlier wording', row('granted', 'r1:openai.com'), false],
     ['revoked after an earlier grant', row('revoked'), false],
     ['declined', row('declined'), false],
   ])('follows the latest decision: %s', async (_case, latest, granted) => {

@@ -161,13 +161,17 @@ export async function signInWithApple(): Promise<Session | null> {
   return data.session;
 }
 
-/** Asks the backend to e-mail a one-time sign-in link that leads back to `redirectTo`. */
+/**
+ * Asks the backend to e-mail a one-time sign-in link that leads back to `returnTo`: the callback
+ * screen, or a page that signs the user in where it stands (the account-deletion page).
+ */
 export async function requestEmailSignInLink(
   email: string,
+  returnTo: string = redirectTo,
 ): Promise<{ error: TranslatedError | null }> {
   const { error } = await supabase.auth.signInWithOtp({
     email: email.trim(),
-    options: { emailRedirectTo: redirectTo },
+    options: { emailRedirectTo: returnTo },
   });
   if (!error) return { error: null };
   if (isNoConnection(error)) return { error: noConnectionError() };

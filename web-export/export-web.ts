@@ -3,7 +3,20 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { storeBuildProblems } from '../services/config';
 import { addFontPreloads } from './font-preloads';
+
+// The public build (the privacy policy and the deletion page the stores link to) is held to
+// what a store build is: hosted backend, the controller named, its own public address.
+if (process.env.EAS_BUILD_PROFILE === 'production') {
+  const problems = storeBuildProblems(process.env);
+  if (problems.length > 0) {
+    console.error(
+      `export:web: the production build refuses these settings:\n- ${problems.join('\n- ')}`,
+    );
+    process.exit(1);
+  }
+}
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--output-dir');
