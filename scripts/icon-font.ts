@@ -25,7 +25,6 @@ async function main(): Promise<void> {
       return [name, code];
     }),
   );
-
   const font = await subsetFont(
     await readFile(path.join(IONICONS, 'Fonts/Ionicons.ttf')),
     Object.values(map)

@@ -24,7 +24,6 @@ function initialsOf(displayName: string, email: string): string {
   const initials = pieces
     .slice(0, 2)
     .map((piece) => Array.from(piece)[0]?.toUpperCase() ?? '')
-
     .join('');
   return initials || '?';
 }

@@ -261,7 +261,6 @@ async function checkReceipts(client: BackendClient, push: PushServiceSettings): 
     if (!receipt) continue;
     const ticket = ticketOf(receipt);
     const outcome = ticket.status === 'ok' ? 'ok' : ticketError(ticket).slice(0, 100);
-
     byOutcome.set(outcome, [...(byOutcome.get(outcome) ?? []), notice.ticket_id]);
     if (outcome === 'DeviceNotRegistered') gone.push(notice.expo_push_token);
   }

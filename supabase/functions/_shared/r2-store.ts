@@ -42,7 +42,6 @@ function xmlText(text: string): string {
 /** The keys of one ListObjectsV2 page and the token of the next, if any. */
 function listPage(xml: string): { keys: string[]; next: string | undefined } {
   const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((match) => xmlText(match[1] ?? ''));
-
   const truncated = /<IsTruncated>true<\/IsTruncated>/.test(xml);
   const token = /<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(xml)?.[1];
   return { keys, next: truncated && token ? xmlText(token) : undefined };

@@ -154,7 +154,6 @@ function turnedUpright(bytes: Uint8Array, orientation: number): Uint8Array<Array
       out[to] = data[from] ?? 0;
       out[to + 1] = data[from + 1] ?? 0;
       out[to + 2] = data[from + 2] ?? 0;
-
       out[to + 3] = 255;
     }
   }
