@@ -42,7 +42,10 @@ import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 import { REVEALING_TEXTS, revealingJpeg, UPRIGHT, uprightQuadrants } from '@/test/revealing-jpeg';
 
 const alert = showAlert as jest.Mock;
-const picker = jest.requireMock('expo-image-picker') as Record<string, jest.Mock>;
+const picker = jest.requireMock('expo-image-picker') as Record<
+  'launchImageLibraryAsync',
+  jest.Mock
+>;
 
 const standIn = (name: string) =>
   function StandIn() {

@@ -39,12 +39,18 @@ jest.mock('expo-image-manipulator', () =>
 );
 
 const { fetchStyleById } = jest.requireMock('@/services/styles') as { fetchStyleById: jest.Mock };
-const selfies = jest.requireMock('@/services/selfies') as Record<string, jest.Mock>;
+const selfies = jest.requireMock('@/services/selfies') as Record<
+  'createSelfieSignedUrls' | 'listSelfies' | 'uploadSelfie',
+  jest.Mock
+>;
 const { queueGeneration } = jest.requireMock('@/services/generations') as {
   queueGeneration: jest.Mock;
 };
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
-const picker = jest.requireMock('expo-image-picker') as Record<string, jest.Mock>;
+const picker = jest.requireMock('expo-image-picker') as Record<
+  'launchCameraAsync' | 'launchImageLibraryAsync' | 'requestCameraPermissionsAsync',
+  jest.Mock
+>;
 
 const STYLE = { id: 'mirror_gym_v1', title: { en: 'Gym Mirror Check' } } as StyleRecord;
 const PICKED = {

@@ -44,7 +44,10 @@ import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 import { waitFor as waitUntil } from '@/test/wait-for';
 
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
-const picker = jest.requireMock('expo-image-picker') as Record<string, jest.Mock>;
+const picker = jest.requireMock('expo-image-picker') as Record<
+  'launchImageLibraryAsync',
+  jest.Mock
+>;
 
 const PHOTO = { uri: `data:image/jpeg;base64,${SELFIE_JPEG_BASE64}`, base64: SELFIE_JPEG_BASE64 };
 const PICKED_ASSET = {

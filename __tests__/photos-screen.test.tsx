@@ -24,7 +24,10 @@ jest.mock('@/services/generations', () => ({
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 
 const { fetchLiveStyles } = jest.requireMock('@/services/styles') as { fetchLiveStyles: jest.Mock };
-const generations = jest.requireMock('@/services/generations') as Record<string, jest.Mock>;
+const generations = jest.requireMock('@/services/generations') as Record<
+  'createOutputSignedUrls' | 'deleteGeneration' | 'fetchGeneration' | 'fetchGenerations',
+  jest.Mock
+>;
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
 
 const pageOf = (prefix: string, count: number) =>

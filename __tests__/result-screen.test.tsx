@@ -28,8 +28,14 @@ jest.mock('@/services/save-share', () => ({
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 
 const { fetchStyleById } = jest.requireMock('@/services/styles') as { fetchStyleById: jest.Mock };
-const generations = jest.requireMock('@/services/generations') as Record<string, jest.Mock>;
-const saveShare = jest.requireMock('@/services/save-share') as Record<string, jest.Mock>;
+const generations = jest.requireMock('@/services/generations') as Record<
+  'createOutputSignedUrls' | 'deleteGeneration' | 'fetchGeneration',
+  jest.Mock
+>;
+const saveShare = jest.requireMock('@/services/save-share') as Record<
+  'saveImageToPhotos' | 'shareImage' | 'sharingOffered',
+  jest.Mock
+>;
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
 
 const ID = '3f2a9c1e-7b7d-4c1e-9a55-0c4b7f6f2d10';

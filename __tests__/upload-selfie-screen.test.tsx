@@ -27,9 +27,15 @@ jest.mock('expo-image-manipulator', () =>
   ).imageEncoderFake(),
 );
 
-const selfies = jest.requireMock('@/services/selfies') as Record<string, jest.Mock>;
+const selfies = jest.requireMock('@/services/selfies') as Record<
+  'createSelfieSignedUrls' | 'deleteSelfie' | 'listSelfies' | 'uploadSelfie',
+  jest.Mock
+>;
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
-const picker = jest.requireMock('expo-image-picker') as Record<string, jest.Mock>;
+const picker = jest.requireMock('expo-image-picker') as Record<
+  'launchImageLibraryAsync',
+  jest.Mock
+>;
 
 function selfie(id: string): SelfieRecord {
   return {

@@ -140,6 +140,7 @@ for (const kind of DATABASE_KINDS) {
       for (const [name, refuse, shortest, longest, cutShort] of cases) {
         it(`${name}: back in line with a backoff, not counted, then done`, async () => {
           const [id] = await queue();
+          assert.ok(id);
           refuse();
           const before = Date.now();
           const outcome = await runWorkerOnce(
@@ -168,6 +169,7 @@ for (const kind of DATABASE_KINDS) {
 
       it('fails a job at once for a 400, with its message', async () => {
         const [id] = await queue();
+        assert.ok(id);
         provider.answer(400, {
           error: { message: 'Your request was rejected by the safety system.' },
         });
@@ -182,6 +184,7 @@ for (const kind of DATABASE_KINDS) {
         await stack.configure({ IMAGE_PROVIDER_RETRY_SECONDS: '1' });
         try {
           const [id] = await queue();
+          assert.ok(id);
           provider.answer(503, {});
           assert.equal((await runWorkerOnce(env)).kind, 'deferred');
           await sleep(1_100);
@@ -196,6 +199,7 @@ for (const kind of DATABASE_KINDS) {
 
       it('keeps the owner’s cancellation: a job waiting after a refusal is deleted, never made', async () => {
         const [id] = await queue();
+        assert.ok(id);
         provider.answer(503, {});
         assert.equal((await runWorkerOnce(env)).kind, 'deferred');
         const answer = await user.call('generation-deletion', { generation_id: id });
@@ -212,6 +216,7 @@ for (const kind of DATABASE_KINDS) {
         const leaving = await stack.signIn(`leaving.${crypto.randomUUID()}@example.com`);
         const path = await addSelfie(leaving);
         const [id] = await queue(1, leaving, path);
+        assert.ok(id);
         provider.answer(503, {});
         assert.equal((await runWorkerOnce(env)).kind, 'deferred');
         const answer = await leaving.call('account-deletion', {});
@@ -231,9 +236,10 @@ for (const kind of DATABASE_KINDS) {
           .sort((a, b) => a - b);
         assert.ok(arrivals.every(Number.isFinite));
         const slot = 60_000 / perMinute;
-        for (let i = 0; i < arrivals.length; i += 1) {
-          for (let j = i + 1; j < arrivals.length; j += 1) {
-            const apart = arrivals[j] - arrivals[i];
+        for (const [i, earlier] of arrivals.entries()) {
+          for (const [j, later] of arrivals.entries()) {
+            if (j <= i) continue;
+            const apart = later - earlier;
             assert.ok(
               apart >= (j - i - 1) * slot - 1,
               `claims ${i} and ${j} only ${apart} ms apart at ${perMinute} a minute`,
@@ -296,6 +302,7 @@ for (const kind of DATABASE_KINDS) {
     describe('the lease', () => {
       it('ends the image call with time to store its photos before the lease runs out', async () => {
         const [id] = await queue();
+        assert.ok(id);
         provider.hold();
         const from = provider.abandoned.length;
         const worker = runWorkerOnce(env, { leaseSeconds: 30 });
@@ -376,6 +383,7 @@ for (const kind of DATABASE_KINDS) {
       for (const [name, lose, end] of losses) {
         it(`removes the photos of a worker that lost its lease when ${name}`, async () => {
           const [id] = await queue();
+          assert.ok(id);
           provider.hold();
           const first = runWorkerOnce(env);
           await waitFor(
@@ -428,7 +436,8 @@ describe('the local image model', () => {
         answers.map((answer) => answer.status),
         [200, 429],
       );
-      assert.ok(Number(answers[1].retryAfter) >= 1, String(answers[1].retryAfter));
+      const retryAfter = answers.at(1)?.retryAfter;
+      assert.ok(Number(retryAfter) >= 1, String(retryAfter));
     } finally {
       await stack.configure({ IMAGE_MODEL_MAX_PER_MINUTE: '' });
     }

@@ -136,6 +136,7 @@ for (const kind of DATABASE_KINDS) {
 
     it('leaves a job queued when too little of the invocation is left for it', async () => {
       const [id] = await queue(1);
+      assert.ok(id);
       const before = provider.requests;
       assert.deepEqual(await runWorker(env, { deadline: Date.now() + settleMs + 5_000 }), []);
       assert.deepEqual(await statuses([id]), ['queued']);
@@ -156,8 +157,8 @@ for (const kind of DATABASE_KINDS) {
         minProviderMs: 1_000,
       });
       assert.equal(outcomes.length, 1);
-      assert.equal(outcomes[0].kind, 'deferred');
-      assert.match(outcomes[0].error ?? '', /took too long/);
+      assert.equal(outcomes[0]?.kind, 'deferred');
+      assert.match(outcomes[0]?.error ?? '', /took too long/);
       // A call cut short says "later", not "failed": the attempt does not count.
       const { data } = await stack.service
         .from('generations')
