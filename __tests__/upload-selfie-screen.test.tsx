@@ -5,6 +5,7 @@ import UploadSelfieScreen from '@/screens/upload-selfie';
 import type { AlertButton } from '@/services/alerts';
 import { backendFailure, TranslatedError } from '@/services/errors';
 import type { SelfieRecord } from '@/services/selfies';
+import { nth } from '@/test/entries';
 import { backendErrors, loadFailureKinds } from '@/test/failures';
 import { ENCODED_PHOTO } from '@/test/platform-fakes';
 
@@ -178,7 +179,7 @@ describe('UploadSelfieScreen saving', () => {
 describe('UploadSelfieScreen deleting', () => {
   async function pressDeleteOf(index: number) {
     await waitFor(() => expect(deleteButtons().length).toBeGreaterThan(index));
-    await userEvent.press(deleteButtons()[index]);
+    await userEvent.press(nth(deleteButtons(), index));
     expect(showAlert).toHaveBeenLastCalledWith(
       'Delete selfie?',
       'Styles using it will need a new photo.',

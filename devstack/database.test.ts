@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openPglite, openPostgres, type Database, type SetUp } from './database';
 import { createScratchDatabase } from './scratch-database';
-import { firstRow } from '../test/rows';
+import { firstRow } from '../test/entries';
 
 type Opened = { db: Database; close(): Promise<void> };
 

@@ -11,7 +11,7 @@ import {
   type SignedIn,
   type TestStack,
 } from './test-support';
-import { firstRow } from '../test/rows';
+import { firstRow } from '../test/entries';
 
 const CLIENT_TABLES = [
   'user_selfies',

@@ -14,7 +14,7 @@ import {
   type SignedIn,
   type TestStack,
 } from './test-support';
-import { firstRow } from '../test/rows';
+import { firstRow } from '../test/entries';
 import { waitFor } from '../test/wait-for';
 
 const selfieJpeg = () =>

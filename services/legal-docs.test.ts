@@ -1,5 +1,6 @@
 import { config } from '@/services/config';
 import { LEGAL_DOCS } from '@/services/legal-docs';
+import { nth } from '@/test/entries';
 
 describe.each(Object.entries(LEGAL_DOCS))('the %s document', (_key, doc) => {
   it('carries a month and four-digit year as its last revision', () => {
@@ -18,7 +19,7 @@ describe.each(Object.entries(LEGAL_DOCS))('the %s document', (_key, doc) => {
   });
 
   it('ends with a contact section that gives the support address', () => {
-    const last = doc.sections[doc.sections.length - 1];
+    const last = nth(doc.sections, doc.sections.length - 1);
     expect(last.heading).toBe('Contact');
     expect(last.body).toContain(config.supportEmail);
   });

@@ -36,7 +36,7 @@ describe('a My Photos card', () => {
     const card = screen.getByRole('button');
     // The card keeps its name; the screen reader hears the label as its value.
     expect(card).toHaveAccessibleName(
-      `Rooftop Golden Hour, ${status[0].toUpperCase()}${status.slice(1)}`,
+      `Rooftop Golden Hour, ${status.charAt(0).toUpperCase()}${status.slice(1)}`,
     );
     expect(card.props.accessibilityValue?.text).toBe(labelled ? LABEL_A11Y : undefined);
     expect(screen.queryAllByText('Made with AI', { includeHiddenElements: true })).toHaveLength(

@@ -225,6 +225,7 @@ describe('functions served by deno', () => {
     const [photoPath] = finished.output_paths;
     assert.ok(photoPath, 'the generation names its photo');
     const photoUrl = (photos.body.urls as Record<string, string>)[photoPath];
+    assert.ok(photoUrl, `${JSON.stringify(photos.body)}\n${logs()}`);
     const photo = await fetch(photoUrl);
     assert.equal(photo.status, 200);
     // Marked as AI-made under deno too: the signed manifest validates, the XMP names the term.

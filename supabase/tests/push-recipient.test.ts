@@ -11,7 +11,7 @@ import {
   type Query,
   type TestDatabase,
 } from './sql-harness';
-import { firstRow } from '../../test/rows';
+import { firstRow } from '../../test/entries';
 
 const STYLE = 'golden_hour_rooftop_v1';
 

@@ -9,7 +9,7 @@ import {
   type Query,
   type TestDatabase,
 } from './sql-harness';
-import { firstRow } from '../../test/rows';
+import { firstRow } from '../../test/entries';
 
 const STYLE_COLUMNS = [
   'id',
