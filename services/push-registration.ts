@@ -30,7 +30,7 @@ function isPushPlatform(os: string): os is PushPlatform {
 export function tokenCheckCode(notification: Notifications.Notification): string | null {
   const data: unknown = notification.request.content.data;
   if (typeof data !== 'object' || data === null) return null;
-  const code = (data as Record<string, unknown>)[TOKEN_CHECK_KEY];
+  const code = TOKEN_CHECK_KEY in data ? data[TOKEN_CHECK_KEY] : undefined;
   return typeof code === 'string' && code ? code : null;
 }
 
