@@ -35,6 +35,7 @@ for (const target of databaseTargets()) {
       });
       assert.equal(error, null);
       const [mail] = await inbox(stack, email);
+      assert.ok(mail);
       return mail.link;
     };
 

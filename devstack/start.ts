@@ -15,7 +15,7 @@ import { storageRouter } from './storage';
 import { loadCatalogue, type Catalogue } from './catalogue';
 import { lockDataFolder } from './data-lock';
 import { exposedWarning } from './dev-guard';
-import { openPglite, openPostgres, type Database, type DatabaseKind } from './database';
+import { onlyRow, openPglite, openPostgres, type Database, type DatabaseKind } from './database';
 import { createKeys, type Keys } from './keys';
 import { prepareSchema, REPO_ROOT } from './schema';
 import { createSettings, loadSecrets, type DevSettings, type StackSettings } from './settings';
@@ -125,8 +125,10 @@ function pointSettingsAt(settings: StackSettings, url: string, keys: Keys): void
 
 /** Public object addresses in the catalogue view are built from this value. */
 async function recordPublicUrl(db: Database, url: string): Promise<void> {
-  const [{ present }] = await db.query<{ present: boolean }>(
-    "select to_regclass('public.backend_settings') is not null as present",
+  const { present } = onlyRow(
+    await db.query<{ present: boolean }>(
+      "select to_regclass('public.backend_settings') is not null as present",
+    ),
   );
   if (!present) return;
   await db.query(

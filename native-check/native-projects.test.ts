@@ -18,7 +18,8 @@ const ROOT = join(import.meta.dirname, '..');
 // Generated, installed or run-time folders: never part of what prebuild reads.
 const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', '.kavello']);
 
-type PermissionEntry = { $: Record<string, string> };
+// A permission always names itself; its other attributes may be absent.
+type PermissionEntry = { $: { 'android:name': string } & Record<string, string | undefined> };
 type Manifest = { manifest: { 'uses-permission'?: PermissionEntry[] } & Record<string, unknown> };
 
 const ANDROID = 'android.permission.';
@@ -144,7 +145,8 @@ function readStrings(path: string): Record<string, string> {
     if (!line.trim()) continue;
     const match = /^(\w+) = "((?:[^"\\]|\\.)*)";$/.exec(line);
     assert.ok(match, `${path}: not a strings entry: ${line}`);
-    entries[match[1]] = match[2];
+    const [, key = '', text = ''] = match;
+    entries[key] = text;
   }
   return entries;
 }
@@ -156,7 +158,7 @@ function prebuilt(platform: string, env: Record<string, string> = {}): string {
     recursive: true,
     filter: (source) => {
       const path = relative(ROOT, source);
-      const [top] = path.split('/');
+      const [top = ''] = path.split('/');
       // Installed packages anywhere (the pinned Node.js under toolchain/ is 185 MB).
       return (
         !SKIPPED.has(top) &&

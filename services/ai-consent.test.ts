@@ -1,5 +1,6 @@
 // The consent store with its backend and secure storage faked at their module boundaries.
 // Each test gets a fresh store, as a new app process would.
+import { nth } from '@/test/entries';
 type MockRead = { data: unknown; error: unknown };
 
 jest.mock('@/services/supabase', () => {
@@ -112,7 +113,7 @@ describe('refreshing the consent store', () => {
     await settle();
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
 
-    backend.reads[0]({ data: null, error: { message: 'TypeError: Network request failed' } });
+    nth(backend.reads, 0)({ data: null, error: { message: 'TypeError: Network request failed' } });
     await refreshed;
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
     expect(storage.entries.get(KEY)).toBe(JSON.stringify(mirror));
@@ -137,7 +138,7 @@ describe('refreshing the consent store', () => {
         ready: false,
       });
 
-      backend.reads[0]({ data: null, error: { message: 'server error' } });
+      nth(backend.reads, 0)({ data: null, error: { message: 'server error' } });
       await refreshed;
       expect(store.getAiConsentSnapshot()).toEqual({
         userId: 'user-a',
@@ -156,7 +157,7 @@ describe('refreshing the consent store', () => {
     storage[failure] = true;
     const refreshed = store.refreshAiConsent('user-a');
     await settle();
-    backend.reads[0]({ data: row('granted'), error: null });
+    nth(backend.reads, 0)({ data: row('granted'), error: null });
     await refreshed;
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
   });
@@ -171,7 +172,7 @@ describe('refreshing the consent store', () => {
     const { store, backend, storage } = setup();
     const refreshed = store.refreshAiConsent('user-a');
     await settle();
-    backend.reads[0]({ data: latest, error: null });
+    nth(backend.reads, 0)({ data: latest, error: null });
     await refreshed;
 
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted, ready: true });
@@ -188,7 +189,7 @@ describe('refreshing the consent store', () => {
     });
     const refreshed = store.refreshAiConsent('user-a');
     await settle();
-    backend.reads[0]({ data: null, error: null });
+    nth(backend.reads, 0)({ data: null, error: null });
     await refreshed;
 
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: false, ready: true });
@@ -199,14 +200,14 @@ describe('refreshing the consent store', () => {
     const { store, backend, snapshots } = setup();
     const first = store.refreshAiConsent('user-a');
     await settle();
-    backend.reads[0]({ data: row('granted'), error: null });
+    nth(backend.reads, 0)({ data: row('granted'), error: null });
     await first;
     snapshots.length = 0;
 
     const second = store.refreshAiConsent('user-a');
     await settle();
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
-    backend.reads[1]({ data: row('granted'), error: null });
+    nth(backend.reads, 1)({ data: row('granted'), error: null });
     await second;
 
     expect(snapshots.every((snapshot) => snapshot.ready && snapshot.granted)).toBe(true);
@@ -221,7 +222,7 @@ describe('concurrent refreshes and decisions', () => {
     const forB = store.refreshAiConsent('user-b');
     await settle();
 
-    backend.reads[0]({ data: row('granted'), error: null });
+    nth(backend.reads, 0)({ data: row('granted'), error: null });
     await forA;
     expect(store.getAiConsentSnapshot()).toEqual({
       userId: 'user-b',
@@ -230,7 +231,7 @@ describe('concurrent refreshes and decisions', () => {
     });
     expect(storage.entries.has(KEY)).toBe(false);
 
-    backend.reads[1]({ data: null, error: null });
+    nth(backend.reads, 1)({ data: null, error: null });
     await forB;
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-b', granted: false, ready: true });
   });
@@ -241,7 +242,7 @@ describe('concurrent refreshes and decisions', () => {
     await settle();
     void store.refreshAiConsent(undefined);
 
-    backend.reads[0]({ data: null, error: { message: 'fetch failed' } });
+    nth(backend.reads, 0)({ data: null, error: { message: 'fetch failed' } });
     await forA;
     expect(store.getAiConsentSnapshot()).toEqual({
       userId: undefined,
@@ -258,7 +259,7 @@ describe('concurrent refreshes and decisions', () => {
     await store.recordAiConsent('user-a', 'granted');
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
 
-    backend.reads[0]({ data: null, error: null });
+    nth(backend.reads, 0)({ data: null, error: null });
     await refreshed;
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
     expect(storage.entries.get(KEY)).toBe(
@@ -312,7 +313,7 @@ describe('recording a decision', () => {
     expect(store.getAiConsentSnapshot()).toBe(before);
     expect(storage.entries.get(KEY)).toBe(JSON.stringify(mirror));
     // The refresh that was running is still the current one.
-    backend.reads[0]({ data: row('granted'), error: null });
+    nth(backend.reads, 0)({ data: row('granted'), error: null });
     await refreshed;
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
   });
@@ -341,7 +342,7 @@ describe('the consent gate', () => {
     );
     await act(async () => {
       await settle();
-      backend.reads[0]({ data: row('granted'), error: null });
+      nth(backend.reads, 0)({ data: row('granted'), error: null });
     });
     expect(result.current).toEqual({ userId: 'user-a', granted: true, ready: true });
 

@@ -118,7 +118,7 @@ export async function queueGeneration(
   const { data, error } = await supabase.functions.invoke('generate', { body });
   if (!error) {
     if (isRecord(data) && typeof data.generation_id === 'string' && data.generation_id) {
-      return data as GenerationAnswer;
+      return { ...data, generation_id: data.generation_id };
     }
     throw new GenerationError(GenerationFailureCodes.StartFailed, 'generate.startFailed');
   }

@@ -1,5 +1,6 @@
 import { config } from '@/services/config';
 import { legalDocsIn } from '@/services/legal-docs';
+import { nth } from '@/test/entries';
 
 const LANGUAGES = [
   ['English', 'en', 'Contact'],
@@ -31,7 +32,7 @@ describe.each(LANGUAGES)('the documents in %s', (_name, lang, contactHeading) =>
     });
 
     it('ends with a contact section that gives the address for its questions', () => {
-      const last = doc.sections[doc.sections.length - 1];
+      const last = nth(doc.sections, doc.sections.length - 1);
       expect(last.heading).toBe(contactHeading);
       expect(last.body).toContain(key === 'privacy' ? config.privacyEmail : config.supportEmail);
     });

@@ -130,7 +130,13 @@ export async function requestUploadGrant(contentLength: number): Promise<UploadG
   if (error || !isRecord(data) || typeof data.backend !== 'string' || !data.backend) {
     throw functionFailure(StorageErrorCodes.UploadGrantFailed, 'errors.uploadStart', error);
   }
-  return data as UploadGrant;
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  return {
+    backend: data.backend,
+    url: text(data.url),
+    path: text(data.path),
+    content_type: text(data.content_type),
+  };
 }
 
 export async function deleteStorageObjects(refs: StorageRef[]): Promise<void> {

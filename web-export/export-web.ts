@@ -20,7 +20,7 @@ if (process.env.EAS_BUILD_PROFILE === 'production') {
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--output-dir');
-const outputDir = path.resolve(at >= 0 && args[at + 1] ? args[at + 1] : 'dist');
+const outputDir = path.resolve((at >= 0 && args[at + 1]) || 'dist');
 const expo = spawnSync('expo', ['export', '--platform', 'web', ...args], {
   stdio: 'inherit',
   env: { EXPO_OFFLINE: '1', ...process.env },

@@ -211,6 +211,7 @@ for (const kind of DATABASE_KINDS) {
           assert.equal(ended?.status, 'done', ended?.error ?? '');
 
           const [sent] = await provider.lastImages();
+          assert.ok(sent);
           const text = Buffer.from(sent).toString('latin1');
           for (const hidden of [...REVEALING_TEXTS, 'Exif']) {
             assert.ok(!text.includes(hidden), `${hidden} reached the provider`);

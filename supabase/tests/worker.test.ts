@@ -133,6 +133,7 @@ for (const kind of DATABASE_KINDS) {
 
     it('leaves a job queued when too little of the invocation is left for it', async () => {
       const [id] = await queue(1);
+      assert.ok(id);
       const before = provider.requests;
       assert.deepEqual(await runWorker(env, { deadline: Date.now() + settleMs + 5_000 }), []);
       assert.deepEqual(await statuses([id]), ['queued']);

@@ -33,6 +33,9 @@ const GENERATE = {
 
 const refuse = refusalsOf(GENERATE_REFUSALS);
 
+// Own keys only: an answer such as "toString" is in every object, and is no refusal of ours.
+const isRefusalCode = (code: string): code is RefusalCode => Object.hasOwn(GENERATE_REFUSALS, code);
+
 type GenerationRequest = {
   styleId: string;
   inputPaths: string[];
@@ -49,26 +52,24 @@ function parseRequest(
   if (typeof styleId !== 'string' || styleId.trim() === '' || styleId.length > 200) {
     throw new BadRequest('invalid_request', 'Choose a style first (style_id is missing).');
   }
-  if (!ASPECT_RATIOS.includes(aspectRatio as AspectRatio)) {
+  const ratio = ASPECT_RATIOS.find((known) => known === aspectRatio);
+  if (!ratio) {
     throw new BadRequest('invalid_request', 'The aspect ratio must be one of 9:16, 3:4 or 1:1.');
   }
-  if (tier !== undefined && tier !== null && !TIERS.includes(tier as Tier)) {
+  const quality =
+    tier === undefined || tier === null ? 'standard' : TIERS.find((known) => known === tier);
+  if (!quality) {
     throw new BadRequest('invalid_request', 'The quality must be "standard" or "premium".');
   }
   if (
     !Array.isArray(inputPaths) ||
     inputPaths.length < 1 ||
     inputPaths.length > 4 ||
-    !inputPaths.every((path) => isOwnPath(userId, path))
+    !inputPaths.every((path: unknown) => isOwnPath(userId, path))
   ) {
     return 'invalid_input_paths';
   }
-  return {
-    styleId,
-    inputPaths: inputPaths as string[],
-    aspectRatio: aspectRatio as AspectRatio,
-    tier: (tier as Tier | undefined | null) ?? 'standard',
-  };
+  return { styleId, inputPaths, aspectRatio: ratio, tier: quality };
 }
 
 /** What a job needs to ever finish, among the settings that are not set. */
@@ -136,9 +137,7 @@ export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promi
       return refuse('submit_failed');
     }
     if (typeof answer.refusal === 'string') {
-      return answer.refusal in GENERATE_REFUSALS
-        ? refuse(answer.refusal as RefusalCode)
-        : refuse('submit_failed');
+      return refuse(isRefusalCode(answer.refusal) ? answer.refusal : 'submit_failed');
     }
 
     startWorker(settings);

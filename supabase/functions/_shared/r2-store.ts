@@ -36,12 +36,12 @@ const XML_ENTITIES: Record<string, string> = {
 };
 
 function xmlText(text: string): string {
-  return text.replace(/&(lt|gt|amp|apos|quot);/g, (entity) => XML_ENTITIES[entity]);
+  return text.replace(/&(lt|gt|amp|apos|quot);/g, (entity) => XML_ENTITIES[entity] ?? entity);
 }
 
 /** The keys of one ListObjectsV2 page and the token of the next, if any. */
 function listPage(xml: string): { keys: string[]; next: string | undefined } {
-  const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((match) => xmlText(match[1]));
+  const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((match) => xmlText(match[1] ?? ''));
   const truncated = /<IsTruncated>true<\/IsTruncated>/.test(xml);
   const token = /<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(xml)?.[1];
   return { keys, next: truncated && token ? xmlText(token) : undefined };
