@@ -131,8 +131,9 @@ const readPlist = (path: string, root = project): Record<string, unknown> =>
 function knownRegions(root: string): string[] {
   const pbxproj = readFileSync(join(root, 'ios/Kavello.xcodeproj/project.pbxproj'), 'utf8');
   const list = /knownRegions = \(([^)]*)\);/.exec(pbxproj);
-  assert.ok(list, 'no knownRegions in the Xcode project');
-  return list[1]
+  const entries = list?.[1];
+  assert.ok(entries !== undefined, 'no knownRegions in the Xcode project');
+  return entries
     .split(',')
     .map((entry) => entry.trim().replace(/^"|"$/g, ''))
     .filter(Boolean);

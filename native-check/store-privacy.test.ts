@@ -15,6 +15,7 @@ import {
 import { COLLECTED_DATA, NOT_COLLECTED } from '../services/collected-data';
 import { englishDocs } from '../services/legal-texts-en';
 import { spanishDocs } from '../services/legal-texts-es';
+import { nth } from '../test/entries';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -65,7 +66,7 @@ describe('the store listings’ privacy answers', () => {
       NSPrivacyCollectedDataTypes: [
         ...PRIVACY_MANIFEST.NSPrivacyCollectedDataTypes,
         {
-          ...PRIVACY_MANIFEST.NSPrivacyCollectedDataTypes[0],
+          ...nth(PRIVACY_MANIFEST.NSPrivacyCollectedDataTypes, 0),
           NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePreciseLocation',
         },
       ],

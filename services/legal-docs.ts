@@ -50,7 +50,8 @@ const textOr = (value: unknown, fallback: string) =>
 function providersIn(lang: Language, providers: readonly AiProvider[]): PolicyFacts['providers'] {
   const translations: Record<string, ProviderWords> = TABLES[lang].consent.providerTranslations;
   return providers.map((provider) => {
-    const words = Object.hasOwn(translations, provider.id) ? translations[provider.id] : {};
+    const words: ProviderWords =
+      (Object.hasOwn(translations, provider.id) ? translations[provider.id] : undefined) ?? {};
     return {
       name: provider.name,
       region: textOr(words.region, provider.region),
