@@ -111,7 +111,10 @@ for (const kind of DATABASE_KINDS) {
         );
         await db.as('service_role', null, (q) => q('select finish_account_sweep($1)', [user]));
       }
-      assert.equal(await sweepOf(due), undefined);
+      assert.deepEqual(
+        await db.query('select 1 from account_sweeps where user_id = $1', [due]),
+        [],
+      );
       assert.ok(await sweepOf(later));
       const grants = await db.query<{ user_id: string }>(
         'select user_id from second_store_grants where user_id = any($1)',
