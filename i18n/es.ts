@@ -82,6 +82,9 @@ export const es: TranslationTable = {
     magicLinkSentTo: 'Enviamos un enlace mágico a',
     deviceHint:
       'Abre el correo en este dispositivo y toca el enlace: así inicias sesión aquí y no en tu computadora.',
+    deviceHintWeb:
+      'Abre el correo en este navegador y selecciona el enlace: así inicias sesión aquí.',
+    newestLinkOnly: '¿Pediste un enlace nuevo? Solo funciona el del correo más reciente.',
     resendLink: 'Reenviar enlace',
     useDifferentEmail: 'Usar otro correo',
     subtitle: 'Fotos casuales hiperrealistas a partir de una sola selfie.',

@@ -16,8 +16,8 @@ const spanish = leaves(es);
 const spanishByKey = new Map(spanish);
 
 describe('the translation tables', () => {
-  it('hold the same 306 leaf keys in the same order', () => {
-    expect(english).toHaveLength(306);
+  it('hold the same 308 leaf keys in the same order', () => {
+    expect(english).toHaveLength(308);
     expect(spanish.map(([key]) => key)).toEqual(english.map(([key]) => key));
   });
 
