@@ -1,6 +1,6 @@
 // The web build's alert dialog: draws the oldest queued alert over the whole app with its
 // title, message and buttons in the order given, like the phone's own alert.
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/i18n';
@@ -28,6 +28,9 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
   const buttons: AlertButton[] =
     alert.buttons.length > 0 ? alert.buttons : [{ text: t('common.ok') }];
   // Escape (or the back button) answers like the cancelling button, or like the only button.
+  // A message that scrolls is reached by the keyboard too.
+  const [boxHeight, setBoxHeight] = useState(0);
+  const [wordsHeight, setWordsHeight] = useState(0);
   const onEscape =
     buttons.find((button) => button.style === 'cancel') ??
     (buttons.length === 1 ? buttons[0] : undefined);
@@ -43,7 +46,13 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
         <View role="alertdialog" aria-modal aria-label={alert.title} style={styles.dialog}>
           {/* Taller than the window (a zoomed page, a long message), the words scroll and the
               buttons stay in reach below them. */}
-          <ScrollView style={styles.words} contentContainerStyle={styles.wordsContent}>
+          <ScrollView
+            style={styles.words}
+            contentContainerStyle={styles.wordsContent}
+            focusable={wordsHeight > boxHeight + 1}
+            onLayout={(event) => setBoxHeight(event.nativeEvent.layout.height)}
+            onContentSizeChange={(_width, height) => setWordsHeight(height)}
+          >
             <Text role="heading" style={styles.title}>
               {alert.title}
             </Text>
