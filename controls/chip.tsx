@@ -35,13 +35,15 @@ export function Chip({ label, selected = false, disabled = false, onPress, style
       style={[styles.chip, selected && styles.chipSelected, disabled && styles.disabled, style]}
     >
       <Text style={[styles.label, selected && styles.labelSelected]}>{label}</Text>
-      {onPress ? <WebHitArea /> : null}
+      <WebHitArea />
     </PressableScale>
   );
 }
 
 const styles = StyleSheet.create({
   chip: {
+    // In a row that wraps, a label longer than the row wraps inside its chip.
+    flexShrink: 1,
     borderRadius: radii.pill,
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.lg,
