@@ -11,6 +11,8 @@ export type ChipProps = {
   selected?: boolean;
   disabled?: boolean;
   onPress?: () => void;
+  /** False in a row that scrolls sideways: the label keeps one line at any width. */
+  wraps?: boolean;
   style?: StyleProp<ViewStyle>;
 };
 
@@ -20,7 +22,14 @@ function selectedState(selected: boolean): object {
   return Platform.OS === 'web' ? { 'aria-pressed': selected } : { 'aria-selected': selected };
 }
 
-export function Chip({ label, selected = false, disabled = false, onPress, style }: ChipProps) {
+export function Chip({
+  label,
+  selected = false,
+  disabled = false,
+  onPress,
+  wraps = true,
+  style,
+}: ChipProps) {
   return (
     <PressableScale
       scaleTo={0.94}
@@ -34,7 +43,12 @@ export function Chip({ label, selected = false, disabled = false, onPress, style
       {...selectedState(selected)}
       style={[styles.chip, selected && styles.chipSelected, disabled && styles.disabled, style]}
     >
-      <Text style={[styles.label, selected && styles.labelSelected]}>{label}</Text>
+      <Text
+        numberOfLines={wraps ? undefined : 1}
+        style={[styles.label, selected && styles.labelSelected]}
+      >
+        {label}
+      </Text>
       <WebHitArea />
     </PressableScale>
   );

@@ -61,6 +61,7 @@ export default function HomeScreen() {
               label={chip.label}
               selected={chip.key === filter.category}
               onPress={() => filter.setCategory(chip.key)}
+              wraps={false}
               style={screenStyles.chip}
             />
           ))}
@@ -104,7 +105,8 @@ const screenStyles = StyleSheet.create({
   chips: { gap: spacing.sm, alignItems: 'center', paddingVertical: spacing.xs },
   chip: { flexShrink: 0 },
   error: { marginTop: spacing.lg },
-  // Horizontal rows scroll out to the screen's edges, with room for the cards' shadows.
-  edgeToEdge: { marginHorizontal: -spacing.lg },
+  // Horizontal rows scroll out to the screen's edges, with room for the cards' shadows. A
+  // browser's scrolling row would otherwise grow to the height the column leaves free.
+  edgeToEdge: { marginHorizontal: -spacing.lg, flexGrow: 0 },
   edgeToEdgeContent: { paddingHorizontal: spacing.lg },
 });
