@@ -312,6 +312,15 @@ test.describe('a phone window at 200 % zoom', () => {
     test.setTimeout(150_000);
     const walk = zoomedWalk(page, screens);
     await pictureEachScreen(page, t, walk.check, '71-zoomed');
+    // The category row keeps its chips' height: the styles start right below it.
+    await page.goto('/');
+    const chip = button(page, t('home.all'));
+    const section = page.getByText(t('home.editorsChoiceTitle'), { exact: true });
+    await expect(chip).toBeVisible();
+    await expect(section).toBeVisible();
+    const [chipBox, sectionBox] = [await chip.boundingBox(), await section.boundingBox()];
+    expect(chipBox?.height).toBeLessThanOrEqual(44);
+    expect((sectionBox?.y ?? Infinity) - (chipBox?.y ?? 0)).toBeLessThan(100);
     await page.goto('/report');
     await expect(button(page, t('report.sendReport'))).toBeVisible();
     await walk.check('71-zoomed-report');

@@ -15,7 +15,9 @@ type Found = { name: string; rect: { x: number; y: number; width: number; height
 async function controlNames(page: Page): Promise<Found[]> {
   return page.evaluate((selector) => {
     const seen = new Set<Element>();
-    return [...document.querySelectorAll<HTMLElement>(selector)]
+    // While a dialog is open only its own controls can be reached.
+    const root = document.querySelector('[aria-modal="true"]') ?? document;
+    return [...root.querySelectorAll<HTMLElement>(selector)]
       .filter((element) => {
         // A control inside a control is the same target (the web's pressable inside a link).
         if (element.parentElement?.closest(selector)) return false;
@@ -48,7 +50,8 @@ export async function targetFaults(page: Page): Promise<string[]> {
   for (let index = 0; index < count; index += 1) {
     const fault = await page.evaluate(
       ({ selector, index, size }) => {
-        const controls = [...document.querySelectorAll<HTMLElement>(selector)].filter(
+        const root = document.querySelector('[aria-modal="true"]') ?? document;
+        const controls = [...root.querySelectorAll<HTMLElement>(selector)].filter(
           (element) =>
             !element.parentElement?.closest(selector) &&
             !element.closest('[aria-hidden="true"], [inert]') &&
@@ -114,6 +117,7 @@ export async function targetFaults(page: Page): Promise<string[]> {
  */
 export async function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
+    const HANGING_SPACE = 5;
     type Line = { text: string; rect: DOMRect; node: Text; layer: Element };
     // Texts meet by design across layers (a floating bar over a scrolling column): only texts of
     // one scrolling column are compared.
@@ -135,7 +139,13 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
-      for (const rect of range.getClientRects()) {
+      // A text its own box clips (a one-line title ended with "…") is drawn within that box.
+      const own =
+        getComputedStyle(element).overflowX === 'visible' ? null : element.getBoundingClientRect();
+      for (const whole of range.getClientRects()) {
+        const left = own ? Math.max(whole.left, own.left) : whole.left;
+        const right = own ? Math.min(whole.right, own.right) : whole.right;
+        const rect = new DOMRect(left, whole.top, Math.max(0, right - left), whole.height);
         if (rect.width > 0 && rect.height > 0) {
           lines.push({ text, rect, node: node as Text, layer: layerOf(element) });
         }
@@ -157,8 +167,15 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         const box = element.getBoundingClientRect();
         const x = scrolls(style, 'x');
         const y = scrolls(style, 'y');
-        if (!x && (rect.left < box.left - 1 || rect.right > box.right + 1)) cut = 'sideways';
-        if (!y && (rect.top < box.top - 1 || rect.bottom > box.bottom + 1)) cut = 'top or bottom';
+        const span = (a: number, b: number, from: number, to: number) =>
+          `${Math.round(a)}–${Math.round(b)} px of ${Math.round(from)}–${Math.round(to)}`;
+        // A line's hanging space at a wrap may reach a few pixels past its box.
+        if (!x && (rect.left < box.left - 1 || rect.right > box.right + HANGING_SPACE)) {
+          cut = `sideways (${span(rect.left, rect.right, box.left, box.right)})`;
+        }
+        if (!y && (rect.top < box.top - 1 || rect.bottom > box.bottom + 1)) {
+          cut = `top or bottom (${span(rect.top, rect.bottom, box.top, box.bottom)})`;
+        }
         if (cut) break;
         if (x || y) {
           scroller = true;
