@@ -108,7 +108,8 @@ describe('AlertHost', () => {
       ),
     );
 
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    const requestClose: () => void = screen.UNSAFE_getByType(Modal).props.onRequestClose;
+    act(() => requestClose());
 
     expect(pressed).toEqual(answered ? [answered] : []);
     if (answered) expect(dialog()).not.toBeOnTheScreen();
