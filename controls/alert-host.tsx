@@ -49,7 +49,8 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
           <ScrollView
             style={styles.words}
             contentContainerStyle={styles.wordsContent}
-            focusable={wordsHeight > boxHeight + 1}
+            // Never false: a browser's dialog would take a tabindex of -1 for its first stop.
+            focusable={wordsHeight > boxHeight + 1 || undefined}
             onLayout={(event) => setBoxHeight(event.nativeEvent.layout.height)}
             onContentSizeChange={(_width, height) => setWordsHeight(height)}
           >

@@ -308,7 +308,7 @@ test.describe('a phone window at 200 % zoom', () => {
     page,
     t,
     screens,
-  }) => {
+  }, testInfo) => {
     test.setTimeout(150_000);
     const walk = zoomedWalk(page, screens);
     await pictureEachScreen(page, t, walk.check, '71-zoomed');
@@ -321,6 +321,14 @@ test.describe('a phone window at 200 % zoom', () => {
     const [chipBox, sectionBox] = [await chip.boundingBox(), await section.boundingBox()];
     expect(chipBox?.height).toBeLessThanOrEqual(44);
     expect((sectionBox?.y ?? Infinity) - (chipBox?.y ?? 0)).toBeLessThan(100);
+    // A saved selfie's delete button, inside its small cell.
+    await page.goto('/upload-selfie');
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, t('selfie.gallery')).click();
+    await (await chooser).setFiles(await photoFile(testInfo.outputPath('files')));
+    await button(page, t('selfie.saveSelfie')).click();
+    await expect(page.getByRole('img', { name: t('selfie.savedSelfieA11y') })).toHaveCount(1);
+    await walk.check('71-zoomed-selfie-saved');
     await page.goto('/report');
     await expect(button(page, t('report.sendReport'))).toBeVisible();
     await walk.check('71-zoomed-report');
