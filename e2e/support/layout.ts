@@ -9,33 +9,18 @@ export const TARGET_SIZE = { control: 44, textLink: 24 } as const;
 const CONTROLS =
   '[role="button"], [role="link"], a[href], [role="checkbox"], [role="switch"], [role="tab"], input, textarea';
 
-type Found = { name: string; rect: { x: number; y: number; width: number; height: number } };
-
-/** The controls of the screen in the order of the page, by accessible name. */
-async function controlNames(page: Page): Promise<Found[]> {
+// While a dialog is open only its own controls can be reached. A control inside a control is
+// the same target (the web's pressable inside a link). Written out in each page function, which
+// cannot share code with this module.
+async function controlCount(page: Page): Promise<number> {
   return page.evaluate((selector) => {
-    const seen = new Set<Element>();
-    // While a dialog is open only its own controls can be reached.
     const root = document.querySelector('[aria-modal="true"]') ?? document;
-    return [...root.querySelectorAll<HTMLElement>(selector)]
-      .filter((element) => {
-        // A control inside a control is the same target (the web's pressable inside a link).
-        if (element.parentElement?.closest(selector)) return false;
-        if (element.closest('[aria-hidden="true"], [inert]')) return false;
-        if (!element.checkVisibility({ visibilityProperty: true })) return false;
-        if (seen.has(element)) return false;
-        seen.add(element);
-        return true;
-      })
-      .map((element) => {
-        const box = element.getBoundingClientRect();
-        const name = (
-          element.getAttribute('aria-label') ??
-          element.getAttribute('placeholder') ??
-          element.innerText
-        ).trim();
-        return { name, rect: { x: box.x, y: box.y, width: box.width, height: box.height } };
-      });
+    return [...root.querySelectorAll<HTMLElement>(selector)].filter(
+      (element) =>
+        !element.parentElement?.closest(selector) &&
+        !element.closest('[aria-hidden="true"], [inert]') &&
+        element.checkVisibility({ visibilityProperty: true }),
+    ).length;
   }, CONTROLS);
 }
 
@@ -45,7 +30,7 @@ async function controlNames(page: Page): Promise<Found[]> {
  * enlargements beyond the drawn box all count).
  */
 export async function targetFaults(page: Page): Promise<string[]> {
-  const count = (await controlNames(page)).length;
+  const count = await controlCount(page);
   const faults: string[] = [];
   for (let index = 0; index < count; index += 1) {
     const fault = await page.evaluate(
