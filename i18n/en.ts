@@ -78,6 +78,8 @@ export const en = {
     magicLinkSentTo: 'We sent a magic link to',
     deviceHint:
       'Open the email on this device and tap the link — it signs you in here, not on your computer.',
+    deviceHintWeb: 'Open the email in this browser and select the link — it signs you in here.',
+    newestLinkOnly: 'Asked for a new link? Only the one in the newest email works.',
     resendLink: 'Resend link',
     useDifferentEmail: 'Use a different email',
     subtitle: 'Hyper-realistic casual photos from a single selfie.',

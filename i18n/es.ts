@@ -82,6 +82,9 @@ export const es: TranslationTable = {
     magicLinkSentTo: 'Enviamos un enlace mágico a',
     deviceHint:
       'Abre el correo en este dispositivo y toca el enlace: así inicias sesión aquí y no en tu computadora.',
+    deviceHintWeb:
+      'Abre el correo en este navegador y selecciona el enlace: así inicias sesión aquí.',
+    newestLinkOnly: '¿Pediste un enlace nuevo? Solo funciona el del correo más reciente.',
     resendLink: 'Reenviar enlace',
     useDifferentEmail: 'Usar otro correo',
     subtitle: 'Fotos casuales hiperrealistas a partir de una sola selfie.',
@@ -151,7 +154,7 @@ export const es: TranslationTable = {
   selfie: {
     guideTitle: 'Para un resultado que se parezca a ti',
     guideBody:
-      '2–3 fotos funcionan mejor que una. Varía el ángulo y la expresión: cuanto más vea el modelo de tu cara, más se parecerá a ti. Agrega solo tu propia cara, nunca una foto de grupo.',
+      '2–3 fotos funcionan mejor que una. Varía el ángulo y la expresión: cuanto más vea el modelo de tu cara, más se parecerá a ti. Añade solo tu propia cara, nunca una foto de grupo.',
     tip1: 'Cara bien visible: sin gafas de sol ni mascarillas',
     tip2: 'Luz uniforme: sin sombras duras sobre la cara',
     tip3: 'Sin filtros de belleza ni suavizado intenso',
@@ -195,11 +198,11 @@ export const es: TranslationTable = {
     aspectRatio: 'Relación de aspecto',
     yourImage: 'Tu imagen',
     previewHint: 'Selfie clara y bien iluminada. Una sola cara, sin gafas de sol.',
-    addSelfieTitle: 'Añade un selfie',
-    addSelfieA11y: 'Añade un selfie: haz una foto o elige una de la galería',
+    addSelfieTitle: 'Añade una selfie',
+    addSelfieA11y: 'Añade una selfie: haz una foto o elige una de la galería',
     savedSelfies: 'Selfies guardadas',
     generateButton: 'Generar',
-    addSelfieToGenerate: 'Agrega una selfie para generar',
+    addSelfieToGenerate: 'Añade una selfie para generar',
     startFailedTitle: 'No se pudo iniciar',
     startFailed: 'No se pudo iniciar la generación.',
     startUnreachable: 'No se pudo iniciar la generación. Revisa tu conexión.',
@@ -288,7 +291,7 @@ export const es: TranslationTable = {
     withdrawAi: 'Retirar el permiso de IA',
     withdrawTitle: '¿Retirar el permiso de IA?',
     withdrawBody:
-      'Dejaremos de enviar tus fotos a {{providers}}. Como así se crea cada foto, no podrás generar hasta que lo permitas de nuevo. Tu cuenta, tus selfies y tus fotos quedan intactos.',
+      'Dejaremos de enviar tus fotos a {{providers}}. Como así se crea cada foto, no podrás generar hasta que lo permitas de nuevo. Tu cuenta, tus selfies y tus fotos quedan intactas.',
     withdrawConfirm: 'Retirar',
     withdrawFailedTitle: 'No se pudo retirar el permiso',
     safety: 'Seguridad',
@@ -327,7 +330,7 @@ export const es: TranslationTable = {
       'Cuéntanos qué contenido de Kavello no debería estar aquí. Los reportes llegan directamente a nuestro equipo de moderación.',
     problem: '¿Cuál es el problema?',
     detailsLabel: '¿Algo más? (opcional)',
-    detailsPlaceholder: 'Agrega detalles que nos ayuden a revisarlo',
+    detailsPlaceholder: 'Añade detalles que nos ayuden a revisarlo',
     sendReport: 'Enviar reporte',
     footnote: 'Temas urgentes o legales: escribe a {{email}}.',
     reasons: {

@@ -136,3 +136,21 @@ describe('the typed lookup', () => {
     expect(t('common.photosPerGeneration', { count: 2 })).toBe('2 photos per generation');
   });
 });
+
+describe('the Spanish table', () => {
+  const texts: string[] = [];
+  const collect = (node: unknown) => {
+    if (typeof node === 'string') texts.push(node);
+    else if (node && typeof node === 'object') Object.values(node).forEach(collect);
+  };
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the raw table, not the lookup
+  collect((require('./es') as typeof import('./es')).es);
+
+  // "la selfie" throughout, and "añadir" rather than "agregar".
+  it.each([
+    ['a masculine selfie', /\b(un|el|del|al|los|unos|nuevos|guardados) selfies?\b/i],
+    ['the verb agregar', /\bagreg/i],
+  ])('uses no %s', (_case, form) => {
+    expect(texts.filter((text) => form.test(text))).toEqual([]);
+  });
+});

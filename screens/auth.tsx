@@ -1,7 +1,7 @@
 // Sign-in: an e-mail sign-in link (then a "check your email" state) or Google. The screen never
 // navigates on success: the new session closes the signed-out group.
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppleSignInButton } from '@/controls/apple-sign-in-button';
@@ -93,7 +93,7 @@ export default function AuthScreen() {
           style={styles.safe}
           behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         >
-          <View style={styles.column}>
+          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <Text role="heading" style={styles.title}>
               {PRODUCT_NAME}
               <Text style={styles.brandDot}>.</Text>
@@ -132,7 +132,7 @@ export default function AuthScreen() {
               loading={googleBusy}
               onPress={() => void continueWithGoogle()}
             />
-          </View>
+          </ScrollView>
         </KeyboardAvoidingView>
       </SafeAreaView>
     </View>
@@ -142,7 +142,8 @@ export default function AuthScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   safe: { flex: 1 },
-  column: { flex: 1, justifyContent: 'center', padding: spacing.xl, gap: spacing.lg },
+  // Centred while it fits; taller than the window (a zoomed page), it scrolls.
+  column: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl, gap: spacing.lg },
   title: { ...typography.display, color: colors.textPrimary, textAlign: 'center' },
   brandDot: { color: colors.primary },
   subtitle: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },

@@ -7,9 +7,14 @@ export function noteBackendReached(reached: boolean): void {
   lastRequestUnreached = !reached;
 }
 
-export function plainlyOffline(): boolean {
+/** Whether a browser says it has no connection (a phone's runtime says nothing). */
+export function browserOffline(): boolean {
   const browser = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
-  return browser?.onLine === false || lastRequestUnreached;
+  return browser?.onLine === false;
+}
+
+export function plainlyOffline(): boolean {
+  return browserOffline() || lastRequestUnreached;
 }
 
 function isAbort(failure: unknown): boolean {
