@@ -1,5 +1,7 @@
 // `npm start`: the dev stack, then the Expo dev server for the web with the settings the
 // stack wrote; Ctrl-C stops both.
+import './node-floor-check';
+
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';

@@ -1,5 +1,7 @@
 // The web build: `expo export` for the web, then the start-up fonts preloaded by the page.
 // Options after `--` go to `expo export` (`--output-dir DIR`, default `dist`).
+import '../devstack/node-floor-check';
+
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
