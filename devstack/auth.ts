@@ -193,6 +193,7 @@ const sendLink: Handler = async (c, stack) => {
       [email, 'Your sign-in link for Kavello', text, link],
     );
   });
+  stack.mailSent?.({ to: email, link });
   return c.json({});
 };
 
