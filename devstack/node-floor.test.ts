@@ -51,7 +51,7 @@ describe('toolchain/node22.sh', () => {
     await Promise.all(['node', 'npm'].map((name) => chmod(path.join(bin, name), 0o755)));
     const shell = spawnSync('bash', ['-c', '. toolchain/node22.sh && printf %s "$PATH"'], {
       cwd: ROOT,
-      env: { PATH: `${bin}:/usr/bin:/bin` },
+      env: { ...process.env, PATH: `${bin}:/usr/bin:/bin` },
       encoding: 'utf8',
     });
     await rm(bin, { recursive: true, force: true });
