@@ -13,7 +13,11 @@ import {
 } from './test-support';
 
 describe('the mail notice', () => {
-  const mail = { to: 'ana@example.com', link: 'http://127.0.0.1:1/auth/v1/verify?token=secret' };
+  const mail = {
+    to: 'ana@example.com',
+    link: 'http://127.0.0.1:1/auth/v1/verify?token=secret',
+    mailboxUrl: 'http://127.0.0.1:1/_dev/inbox',
+  };
   const cases: [string, { isTTY?: boolean }, Record<string, string>, boolean][] = [
     ['a terminal', { isTTY: true }, {}, true],
     ['a terminal under CI', { isTTY: true }, { CI: 'true' }, false],
@@ -22,11 +26,7 @@ describe('the mail notice', () => {
   ];
   for (const [where, stream, env, linkShown] of cases) {
     it(`names the address and the mailbox on ${where}, the link ${linkShown ? 'too' : 'never'}`, () => {
-      const text = mailNotice(
-        mail,
-        'http://127.0.0.1:1/_dev/inbox',
-        interactiveTerminal(stream, env),
-      );
+      const text = mailNotice(mail, interactiveTerminal(stream, env));
       assert.match(text, /ana@example\.com/);
       assert.match(text, /http:\/\/127\.0\.0\.1:1\/_dev\/inbox/);
       assert.equal(text.includes('token=secret'), linkShown);
@@ -57,6 +57,8 @@ describe('the dev stack telling of its mail', () => {
       options: { emailRedirectTo: REDIRECT },
     });
     assert.equal(error, null);
-    assert.deepEqual(sent, [{ to: email, link: (await inbox(stack, email))[0]?.link }]);
+    assert.deepEqual(sent, [
+      { to: email, link: (await inbox(stack, email))[0]?.link, mailboxUrl: stack.mailboxUrl },
+    ]);
   });
 });

@@ -2,9 +2,9 @@
 // that account, so it is printed only to a person at an interactive terminal, never to a log.
 import type { SentMail } from './stack-context';
 
-export function mailNotice(mail: SentMail, mailboxUrl: string, interactive: boolean): string {
+export function mailNotice(mail: SentMail, interactive: boolean): string {
   return (
-    `Mail for ${mail.to} in the dev mailbox: ${mailboxUrl}\n` +
+    `Mail for ${mail.to} in the dev mailbox: ${mail.mailboxUrl}\n` +
     (interactive ? `  its sign-in link: ${mail.link}\n` : '')
   );
 }

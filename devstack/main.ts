@@ -25,10 +25,7 @@ async function main() {
     reset: values.reset,
     onMail: values.json
       ? undefined
-      : (mail) =>
-          process.stdout.write(
-            mailNotice(mail, stack.mailboxUrl, interactiveTerminal(process.stdout)),
-          ),
+      : (mail) => process.stdout.write(mailNotice(mail, interactiveTerminal(process.stdout))),
   });
   const stop = () => {
     void stack.stop().then(() => process.exit(0));

@@ -18,4 +18,4 @@ export type StackContext = {
   mailSent?: (mail: SentMail) => void;
 };
 
-export type SentMail = { to: string; link: string };
+export type SentMail = { to: string; link: string; mailboxUrl: string };

@@ -106,7 +106,7 @@ async function main() {
     port,
     dataDir: values.data,
     reset: values.reset,
-    onMail: (mail) => process.stdout.write(mailNotice(mail, stack.mailboxUrl, interactive)),
+    onMail: (mail) => process.stdout.write(mailNotice(mail, interactive)),
   });
   const opensBrowser = canOpenBrowser(process.env);
   process.stdout.write(
