@@ -70,6 +70,7 @@ const ROUTES = {
   auth: standIn('sign-in'),
   'legal/[doc]': standIn('legal'),
   'auth-callback': standIn('callback'),
+  '+not-found': standIn('not found'),
 };
 
 const BACKEND = { timeout: 10_000 };

@@ -194,6 +194,7 @@ const sendLink: Handler = async (c, stack) => {
       [email, 'Your sign-in link for Kavello', text, link],
     );
   });
+  stack.mailSent?.({ to: email, link, mailboxUrl: `${stack.url()}/_dev/inbox` });
   return c.json({});
 };
 

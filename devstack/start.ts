@@ -20,7 +20,7 @@ import { createKeys, type Keys } from './keys';
 import { prepareSchema, REPO_ROOT } from './schema';
 import { createSettings, loadSecrets, type DevSettings, type StackSettings } from './settings';
 import { loadSigningCredentials } from './signing-certificate';
-import type { StackContext } from './stack-context';
+import type { SentMail, StackContext } from './stack-context';
 import { ensureWebSocketGlobal } from './websocket-stub';
 
 ensureWebSocketGlobal();
@@ -48,6 +48,8 @@ export type DevStackOptions = {
    * a kicked worker function starts nothing either, unless FUNCTION_URLS serves it elsewhere.
    */
   worker?: boolean;
+  /** Told of every mail the stack sends (the mailbox keeps them all the same). */
+  onMail?: (mail: SentMail) => void;
 };
 
 export type DevStack = {
@@ -172,6 +174,7 @@ async function openStack(
       dataDir,
       url: () => url,
       catalogue: () => catalogue,
+      mailSent: options.onMail,
     };
     return {
       stack,

@@ -25,7 +25,7 @@ export async function startTestStack(
   settings: Record<string, string> = {},
   /** Where other settings are read from; by default none come from this process. */
   env: DevStackOptions['env'] = {},
-  options: Pick<DevStackOptions, 'worker'> = {},
+  options: Pick<DevStackOptions, 'worker' | 'onMail'> = {},
 ): Promise<TestStack> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kavello-devstack-'));
   const scratch = target.serverUrl ? await createScratchDatabase(target.serverUrl) : undefined;
