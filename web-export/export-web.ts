@@ -27,7 +27,7 @@ if (process.env.EAS_BUILD_PROFILE === 'production') {
 const ROOT = path.resolve(__dirname, '..');
 const args = process.argv.slice(2);
 const at = args.indexOf('--output-dir');
-const outputDir = path.resolve(at >= 0 && args[at + 1] ? args[at + 1] : 'dist');
+const outputDir = path.resolve((at >= 0 ? args[at + 1] : undefined) ?? 'dist');
 
 async function main() {
   const cache = mkdtempSync(path.join(os.tmpdir(), 'kavello-export-web-'));
