@@ -5,7 +5,7 @@ import { runDueAccountSweeps } from './account-sweeps.ts';
 import { notConfiguredAnswer } from './backend.ts';
 import { inBackground, onEdgeRuntime } from './edge-runtime.ts';
 import { answerFailures, json, jsonError, preflight } from './http.ts';
-import { MIN_PROVIDER_MS, runWorkerUntilIdle, timeLeftForImageCall } from './generation-worker.ts';
+import { MIN_PROVIDER_MS, runWorkerUntilIdle, timeLeftForImageCall } from './worker-scheduler.ts';
 import { leaseProblem } from './provider-demand.ts';
 import { missingPlatformSettings, readSettings, type FunctionEnv } from './settings.ts';
 
@@ -31,7 +31,9 @@ async function digest(text: string): Promise<Uint8Array<ArrayBuffer>> {
 async function sameSecret(given: string, expected: string): Promise<boolean> {
   const [a, b] = await Promise.all([digest(given), digest(expected)]);
   let difference = 0;
-  for (let i = 0; i < a.length; i += 1) difference |= a[i] ^ b[i];
+  a.forEach((byte, i) => {
+    difference |= byte ^ (b[i] ?? 0);
+  });
   return difference === 0;
 }
 
