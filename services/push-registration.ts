@@ -10,15 +10,19 @@ import { Platform } from 'react-native';
 
 import { language } from '@/i18n';
 import type { TablesInsert } from '@/services/database-types';
+import {
+  FunctionNames,
+  PUSH_PLATFORMS as CONTRACT_PLATFORMS,
+  type PushRegistrationRequest,
+  TOKEN_CHECK_KEY,
+} from '@/services/function-contract';
 import { supabase } from '@/services/supabase';
 
 type PushPlatform = TablesInsert<'device_push_tokens'>['platform'];
 
 // The platforms the backend keeps tokens for; any other has no push service of ours.
-const PUSH_PLATFORMS: readonly string[] = ['android', 'ios', 'web'] satisfies PushPlatform[];
+const PUSH_PLATFORMS: readonly string[] = CONTRACT_PLATFORMS satisfies readonly PushPlatform[];
 
-/** Where the backend's silent check carries its code. */
-const TOKEN_CHECK_KEY = 'pushTokenCheck';
 /** How long a registration waits for the check to arrive; the next start tries again. */
 export const TOKEN_CHECK_WAIT_MS = 60_000;
 
@@ -85,9 +89,12 @@ export async function registerPushToken(userId: string): Promise<void> {
 
     // Listening before asking: the check may arrive before the answer does.
     checks = listenForChecks();
-    const { error } = await supabase.functions.invoke('push-registration', {
-      body: { token: token.data, platform, locale: language.startsWith('es') ? 'es' : 'en' },
-    });
+    const body: PushRegistrationRequest = {
+      token: token.data,
+      platform,
+      locale: language.startsWith('es') ? 'es' : 'en',
+    };
+    const { error } = await supabase.functions.invoke(FunctionNames.PushRegistration, { body });
     if (error) return;
     // A check sent for someone else's request (another account asking for this phone's
     // token) does not match this user's, and is passed over.

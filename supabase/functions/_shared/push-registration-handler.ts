@@ -4,6 +4,14 @@
 // that holds it can answer with `confirm_push_token`, and only a row proven so receives
 // notices. The code is kept as its SHA-256 and runs out after ten minutes.
 import { serviceClient, signedInHandler } from './backend.ts';
+import {
+  FunctionNames,
+  PUSH_LOCALES,
+  PUSH_PLATFORMS,
+  PushRegistrationRefusalCodes,
+  type PushRegistrationAnswer,
+  TOKEN_CHECK_KEY,
+} from './function-contract.ts';
 import { BadRequest, json, jsonError, readJsonObject } from './http.ts';
 import { sendBatch, type OutgoingPush } from './push-notices.ts';
 import type { FunctionEnv } from './settings.ts';
@@ -11,17 +19,15 @@ import type { FunctionEnv } from './settings.ts';
 const CHECK_LIFETIME_MS = 10 * 60 * 1000;
 // The push service's own token forms; it refuses anything else.
 const TOKEN_FORM = /^Expo(?:nent)?PushToken\[[^\]\s]{1,400}\]$/;
-const PLATFORMS = ['android', 'ios', 'web'] as const;
-const LOCALES = ['en', 'es'] as const;
 
 const PUSH_REGISTRATION = {
-  name: 'push-registration',
+  name: FunctionNames.PushRegistration,
   needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
   notConfiguredMessage: 'Notices aren’t available right now.',
 } as const;
 
 /** What the app finds in the silent push: the code under this key, nothing else. */
-export const TOKEN_CHECK_KEY = 'pushTokenCheck';
+export { TOKEN_CHECK_KEY };
 
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], field: string): T {
   if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) {
@@ -47,8 +53,8 @@ export function createPushRegistrationHandler(
     if (typeof token !== 'string' || !TOKEN_FORM.test(token)) {
       throw new BadRequest('invalid_request', 'token must be the phone’s push token.');
     }
-    const platform = oneOf(body.platform, PLATFORMS, 'platform');
-    const locale = oneOf(body.locale, LOCALES, 'locale');
+    const platform = oneOf(body.platform, PUSH_PLATFORMS, 'platform');
+    const locale = oneOf(body.locale, PUSH_LOCALES, 'locale');
 
     const code = hex(crypto.getRandomValues(new Uint8Array(16)));
     const client = serviceClient(settings);
@@ -75,8 +81,12 @@ export function createPushRegistrationHandler(
     const [outcome] = await sendBatch(settings.push, [check]);
     if (outcome?.status !== 'sent') {
       console.error('push-registration: the check was not sent:', outcome?.error);
-      return jsonError(502, 'push_failed', 'This phone could not be reached for notices.');
+      return jsonError(
+        502,
+        PushRegistrationRefusalCodes.PushFailed,
+        'This phone could not be reached for notices.',
+      );
     }
-    return json(200, { sent: true });
+    return json(200, { sent: true } satisfies PushRegistrationAnswer);
   });
 }
