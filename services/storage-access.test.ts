@@ -258,6 +258,10 @@ describe('requestUploadGrant', () => {
       'an answer with an empty backend',
       () => stubFunction('storage', 'upload', jsonAnswer(200, { backend: '' })),
     ],
+    [
+      'an answer naming a store the app has no upload for',
+      () => stubFunction('storage', 'upload', jsonAnswer(200, { backend: 'elsewhere' })),
+    ],
   ])('fails on %s', async (_case, makeStub) => {
     watch = watchFetch(makeStub());
     await expect(requestUploadGrant(10)).rejects.toThrow(

@@ -3,6 +3,11 @@
 import { currentPolicyVersion, hasCurrentConsent } from './ai-consent.ts';
 import { callerClient, notConfiguredAnswer, serviceClient, signedInHandler } from './backend.ts';
 import { inBackground } from './edge-runtime.ts';
+import {
+  FunctionNames,
+  type GenerateAnswer,
+  type GenerateRefusalCode,
+} from './function-contract.ts';
 import { BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
 import { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier } from './image-provider.ts';
 import { isOwnPath } from './object-paths.ts';
@@ -21,12 +26,12 @@ export const GENERATE_REFUSALS = {
   too_many_pending: [429, 'You already have 5 photos in progress. Wait for one to finish.'],
   not_configured: [503, 'Generation isn’t available right now. Please try again later.'],
   submit_failed: [503, 'The image service is busy right now. Please try again in a bit.'],
-} as const satisfies Record<string, readonly [number, string]>;
+} as const satisfies Record<GenerateRefusalCode, readonly [number, string]>;
 
 type RefusalCode = keyof typeof GENERATE_REFUSALS;
 
 const GENERATE = {
-  name: 'generate',
+  name: FunctionNames.Generate,
   needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
   notConfiguredMessage: GENERATE_REFUSALS.not_configured[1],
 } as const;
@@ -141,6 +146,6 @@ export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promi
     }
 
     startWorker(settings);
-    return json(200, { generation_id: answer.generation_id });
+    return json(200, { generation_id: String(answer.generation_id) } satisfies GenerateAnswer);
   });
 }
