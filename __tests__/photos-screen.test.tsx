@@ -6,6 +6,7 @@ import PhotosScreen from '@/screens/(tabs)/photos';
 import type { AlertButton } from '@/services/alerts';
 import { GenerationError, type GenerationRecord } from '@/services/generations';
 import { POLL_INTERVAL_MS } from '@/services/pending-poll';
+import { nth } from '@/test/entries';
 import { loadFailed } from '@/test/failures';
 import { generationRecord } from '@/test/generation-record';
 
@@ -24,7 +25,10 @@ jest.mock('@/services/generations', () => ({
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 
 const { fetchLiveStyles } = jest.requireMock('@/services/styles') as { fetchLiveStyles: jest.Mock };
-const generations = jest.requireMock('@/services/generations') as Record<string, jest.Mock>;
+const generations = jest.requireMock('@/services/generations') as Record<
+  'createOutputSignedUrls' | 'deleteGeneration' | 'fetchGeneration' | 'fetchGenerations',
+  jest.Mock
+>;
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
 
 const pageOf = (prefix: string, count: number) =>
@@ -210,7 +214,7 @@ describe('PhotosScreen cards', () => {
         generationRecord('g1', { status, output_paths: status === 'done' ? ['u/g1/1.jpg'] : [] }),
       ]);
       setup();
-      const [card] = await screen.findAllByRole('button', { name: /Rooftop Golden Hour/ });
+      const card = nth(await screen.findAllByRole('button', { name: /Rooftop Golden Hour/ }), 0);
 
       expect(card.props.accessibilityHint).toBe(hint);
       expect(screen.queryAllByTestId('generation-photo')).toHaveLength(status === 'done' ? 1 : 0);

@@ -6,6 +6,7 @@ import ResultScreen from '@/screens/result';
 import type { AlertButton } from '@/services/alerts';
 import { GenerationError, type GenerationRecord } from '@/services/generations';
 import type { SaveOutcome } from '@/services/save-share';
+import { nth } from '@/test/entries';
 import { loadFailed } from '@/test/failures';
 import { generationRecord } from '@/test/generation-record';
 
@@ -28,12 +29,18 @@ jest.mock('@/services/save-share', () => ({
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 
 const { fetchStyleById } = jest.requireMock('@/services/styles') as { fetchStyleById: jest.Mock };
-const generations = jest.requireMock('@/services/generations') as Record<string, jest.Mock>;
-const saveShare = jest.requireMock('@/services/save-share') as Record<string, jest.Mock>;
+const generations = jest.requireMock('@/services/generations') as Record<
+  'createOutputSignedUrls' | 'deleteGeneration' | 'fetchGeneration',
+  jest.Mock
+>;
+const saveShare = jest.requireMock('@/services/save-share') as Record<
+  'saveImageToPhotos' | 'shareImage' | 'sharingOffered',
+  jest.Mock
+>;
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
 
 const ID = '3f2a9c1e-7b7d-4c1e-9a55-0c4b7f6f2d10';
-const PATHS = [`u/${ID}/1.jpg`, `u/${ID}/2.jpg`];
+const PATHS: [string, string] = [`u/${ID}/1.jpg`, `u/${ID}/2.jpg`];
 const SIGNED = { [PATHS[0]]: 'https://signed/1', [PATHS[1]]: 'https://signed/2' };
 
 function generation(overrides: Partial<GenerationRecord> = {}): GenerationRecord {
@@ -347,8 +354,8 @@ describe('ResultScreen saving', () => {
     ]);
     expect(lastAlertButtons()?.map((button) => button.text)).toEqual(buttons);
     if (buttons) {
-      expect(lastAlertButtons()?.[0].style).toBe('cancel');
-      act(() => lastAlertButtons()?.[1].onPress?.());
+      expect(lastAlertButtons()?.[0]?.style).toBe('cancel');
+      act(() => lastAlertButtons()?.[1]?.onPress?.());
       expect(openSettings).toHaveBeenCalled();
     }
   });
@@ -537,7 +544,7 @@ describe('ResultScreen deleting', () => {
     fireEvent.press(
       await screen.findByRole('button', { name: 'Cancel this generation before it starts' }),
     );
-    act(() => confirmButtons()[1].onPress?.());
+    act(() => nth(confirmButtons(), 1).onPress?.());
 
     expect(generations.deleteGeneration).toHaveBeenCalledWith(ID);
     await waitFor(() => expect(getPathname()).toBe('/photos'));
@@ -548,7 +555,7 @@ describe('ResultScreen deleting', () => {
     setup();
 
     fireEvent.press(await deleteButton());
-    act(() => confirmButtons()[0].onPress?.());
+    act(() => nth(confirmButtons(), 0).onPress?.());
 
     expect(generations.deleteGeneration).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Generated photo 1 of 2')).toBeOnTheScreen();
@@ -594,7 +601,7 @@ describe('ResultScreen deleting', () => {
     act(way);
 
     fireEvent.press(await deleteButton());
-    act(() => confirmButtons()[1].onPress?.());
+    act(() => nth(confirmButtons(), 1).onPress?.());
 
     expect(generations.deleteGeneration).toHaveBeenCalledWith(ID);
     expect(await deleteButton()).toBeBusy();
@@ -614,7 +621,7 @@ describe('ResultScreen deleting', () => {
     const { getPathname } = setup();
 
     fireEvent.press(await deleteButton());
-    act(() => confirmButtons()[1].onPress?.());
+    act(() => nth(confirmButtons(), 1).onPress?.());
 
     await waitFor(() =>
       expect(showAlert).toHaveBeenLastCalledWith(
@@ -635,7 +642,7 @@ describe('ResultScreen deleting', () => {
     setup();
 
     fireEvent.press(await deleteButton());
-    act(() => confirmButtons()[1].onPress?.());
+    act(() => nth(confirmButtons(), 1).onPress?.());
 
     expect(await screen.findByText('This generation no longer exists.')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Back to styles' })).toBeOnTheScreen();

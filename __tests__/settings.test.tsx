@@ -13,6 +13,7 @@ import { openExternalUrl, openSupportEmail } from '@/services/links';
 import { useSession } from '@/services/session';
 import { signOut as endSession } from '@/services/sign-in';
 import { answerLastAlert } from '@/test/alert-answers';
+import { nth } from '@/test/entries';
 
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('@/services/links', () => ({
@@ -155,7 +156,7 @@ describe('signing out', () => {
       await waitFor(() => expect(alert).toHaveBeenCalledWith('Sign out failed', text));
     } else {
       await act(async () => {
-        await signOut.mock.results[0].value;
+        await nth(signOut.mock.results, 0).value;
       });
       expect(alert).not.toHaveBeenCalled();
     }

@@ -1,6 +1,7 @@
 // `npm run backend`: the local stand-in for the hosted platform, for the app and for CI.
 import { parseArgs } from 'node:util';
 import { writeEnvLocal } from './env-local';
+import { interactiveTerminal, mailNotice } from './mail-notice';
 import { startDevStack } from './start';
 
 async function main() {
@@ -22,6 +23,9 @@ async function main() {
     host: values.host,
     dataDir: values.data,
     reset: values.reset,
+    onMail: values.json
+      ? undefined
+      : (mail) => process.stdout.write(mailNotice(mail, interactiveTerminal(process.stdout))),
   });
   const stop = () => {
     void stack.stop().then(() => process.exit(0));
@@ -41,7 +45,7 @@ async function main() {
     );
     return;
   }
-  await writeEnvLocal(stack.url, stack.anonKey);
+  const settings = await writeEnvLocal(stack.url, stack.anonKey);
   const database =
     stack.databaseKind === 'pglite' ? `PGlite in ${stack.dataDir}` : 'PostgreSQL (DATABASE_URL)';
   process.stdout.write(
@@ -52,7 +56,9 @@ async function main() {
       `  Mailbox       ${stack.mailboxUrl}`,
       `  Push notices  ${stack.url}/_dev/pushes`,
       `  Database      ${database}`,
-      '  Wrote .env.local for the Expo dev server. Stop with Ctrl-C.',
+      settings.written
+        ? '  Wrote .env.local for the Expo dev server. Stop with Ctrl-C.'
+        : `  Left .env.local naming the stack running at ${settings.inUseBy}. Stop with Ctrl-C.`,
       '',
     ].join('\n'),
   );

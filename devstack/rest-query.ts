@@ -183,7 +183,7 @@ export function orderClause(relation: Relation, order: string | null, alias: str
   if (order === null || order.trim() === '') return '';
   const terms = splitTopLevel(order).map((term) => {
     const parts = term.trim().split('.');
-    const column = columnOf(relation, unquote(parts[0]));
+    const column = columnOf(relation, unquote(parts[0] ?? ''));
     let sql = `${alias}.${ident(column.name)}`;
     for (const modifier of parts.slice(1)) {
       if (modifier === 'asc' || modifier === 'desc') sql += ` ${modifier}`;
@@ -265,7 +265,9 @@ export function pickRoutine(
       fits.length > 1 ? 'More than one function matches these arguments' : null,
     );
   }
-  return fits[0];
+  const [routine] = fits;
+  if (!routine) throw new Error(`no function ${name} fits`);
+  return routine;
 }
 
 export { bind };

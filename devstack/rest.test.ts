@@ -11,6 +11,7 @@ import {
   type SignedIn,
   type TestStack,
 } from './test-support';
+import { firstRow } from '../test/entries';
 
 const CLIENT_TABLES = [
   'user_selfies',
@@ -93,7 +94,7 @@ async function rowsOf(stack: TestStack, owner: SignedIn): Promise<Owned[]> {
     { table: 'user_selfies', id: selfie },
     { table: 'generations', id: generation },
     { table: 'ai_consent_events', id: consent },
-    { table: 'content_reports', id: reports?.[0].id ?? '' },
+    { table: 'content_reports', id: reports?.[0]?.id ?? '' },
     { table: 'device_push_tokens', id: token },
   ];
 }
@@ -153,7 +154,7 @@ for (const target of databaseTargets()) {
       const { data } = await serviceClient(stack)
         .from('user_selfies')
         .select('user_id')
-        .eq('id', aliceRows[0].id)
+        .eq('id', firstRow(aliceRows).id)
         .single();
       assert.equal(data?.user_id, alice.user.id);
     });
@@ -167,7 +168,11 @@ for (const target of databaseTargets()) {
         ['content_reports', { user_id: victim, reason: 'other' }],
         [
           'content_reports',
-          { user_id: bob.user.id, reason: 'other', generation_id: aliceRows[1].id },
+          {
+            user_id: bob.user.id,
+            reason: 'other',
+            generation_id: firstRow(aliceRows.filter((row) => row.table === 'generations')).id,
+          },
         ],
         [
           'device_push_tokens',
@@ -310,7 +315,7 @@ for (const target of databaseTargets()) {
       const removed = await alice.client
         .from('user_selfies')
         .delete()
-        .eq('id', aliceRows[0].id)
+        .eq('id', firstRow(aliceRows).id)
         .select();
       assert.equal(removed.data?.length, 1);
     });

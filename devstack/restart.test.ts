@@ -129,6 +129,8 @@ for (const target of databaseTargets()) {
       const ids = Object.fromEntries(
         (data as { id: string; claimed_by: string }[]).map((row) => [row.claimed_by, row.id]),
       );
+      const { [workerId]: mine, 'another-host': theirs } = ids;
+      assert.ok(mine && theirs);
       await stop(stack);
 
       const again = await start();
@@ -136,11 +138,11 @@ for (const target of databaseTargets()) {
         (await serviceClient(again).from('generations').select('status').eq('id', id).single()).data
           ?.status as string;
       await waitFor(
-        () => status(ids[workerId]),
+        () => status(mine),
         (value) => value === 'done',
         10_000,
       );
-      assert.equal(await status(ids['another-host']), 'processing', 'others keep their lease');
+      assert.equal(await status(theirs), 'processing', 'others keep their lease');
       await stop(again);
     });
 

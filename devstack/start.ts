@@ -16,12 +16,12 @@ import { storageRouter } from './storage';
 import { loadCatalogue, type Catalogue } from './catalogue';
 import { lockDataFolder } from './data-lock';
 import { exposedWarning } from './dev-guard';
-import { openPglite, openPostgres, type Database, type DatabaseKind } from './database';
+import { onlyRow, openPglite, openPostgres, type Database, type DatabaseKind } from './database';
 import { createKeys, type Keys } from './keys';
 import { prepareSchema, REPO_ROOT } from './schema';
 import { createSettings, loadSecrets, type DevSettings, type StackSettings } from './settings';
 import { loadSigningCredentials } from './signing-certificate';
-import type { StackContext } from './stack-context';
+import type { SentMail, StackContext } from './stack-context';
 import { ensureWebSocketGlobal } from './websocket-stub';
 
 ensureWebSocketGlobal();
@@ -49,6 +49,8 @@ export type DevStackOptions = {
    * a kicked worker function starts nothing either, unless FUNCTION_URLS serves it elsewhere.
    */
   worker?: boolean;
+  /** Told of every mail the stack sends (the mailbox keeps them all the same). */
+  onMail?: (mail: SentMail) => void;
 };
 
 export type DevStack = {
@@ -127,8 +129,10 @@ function pointSettingsAt(settings: StackSettings, url: string, keys: Keys): void
 
 /** Public object addresses in the catalogue view are built from this value. */
 async function recordPublicUrl(db: Database, url: string): Promise<void> {
-  const [{ present }] = await db.query<{ present: boolean }>(
-    "select to_regclass('public.backend_settings') is not null as present",
+  const { present } = onlyRow(
+    await db.query<{ present: boolean }>(
+      "select to_regclass('public.backend_settings') is not null as present",
+    ),
   );
   if (!present) return;
   await db.query(
@@ -140,8 +144,10 @@ async function recordPublicUrl(db: Database, url: string): Promise<void> {
 
 /** The storage rules read the consent policy version the functions enforce from here. */
 async function recordConsentVersion(db: Database, settings: DevSettings): Promise<void> {
-  const [{ present }] = await db.query<{ present: boolean }>(
-    "select to_regclass('public.backend_settings') is not null as present",
+  const { present } = onlyRow(
+    await db.query<{ present: boolean }>(
+      "select to_regclass('public.backend_settings') is not null as present",
+    ),
   );
   if (!present) return;
   await db.query(
@@ -185,6 +191,7 @@ async function openStack(
       dataDir,
       url: () => url,
       catalogue: () => catalogue,
+      mailSent: options.onMail,
     };
     return {
       stack,

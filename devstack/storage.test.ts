@@ -14,6 +14,7 @@ import {
   type SignedIn,
   type TestStack,
 } from './test-support';
+import { firstRow } from '../test/entries';
 import { waitFor } from '../test/wait-for';
 
 const selfieJpeg = () =>
@@ -81,7 +82,7 @@ for (const target of databaseTargets()) {
       const other = bob.client.storage.from('selfies');
       assert.ok((await other.download(alicePath)).error);
       const { data: signed } = await other.createSignedUrls([alicePath], 60);
-      assert.equal(signed?.[0].signedUrl, null);
+      assert.equal(signed?.[0]?.signedUrl, null);
       assert.ok((await other.createSignedUrl(alicePath, 60)).error);
       assert.ok(
         (await other.upload(alicePath, jpeg, { contentType: 'image/jpeg', upsert: true })).error,
@@ -377,7 +378,7 @@ for (const target of databaseTargets()) {
         .from('generations')
         .createSignedUrls(generation?.output_paths ?? [], 60);
       assert.equal(signed?.length, 2);
-      const photo = Buffer.from(await (await fetch(signed?.[0].signedUrl ?? '')).arrayBuffer());
+      const photo = Buffer.from(await (await fetch(signed?.[0]?.signedUrl ?? '')).arrayBuffer());
       const meta = await sharp(photo).metadata();
       assert.deepEqual([meta.width, meta.height, meta.format], [576, 1024, 'jpeg']);
       assert.deepEqual(
@@ -405,7 +406,7 @@ for (const target of databaseTargets()) {
       };
       const meanOf = async (prompt: string) => {
         const body = (await (await edit(prompt)).json()) as { data: { b64_json: string }[] };
-        const stats = await sharp(Buffer.from(body.data[0].b64_json, 'base64')).stats();
+        const stats = await sharp(Buffer.from(firstRow(body.data).b64_json, 'base64')).stats();
         return stats.channels.map((channel) => Math.round(channel.mean));
       };
       const { data: prompts } = await serviceClient(stack)

@@ -261,7 +261,7 @@ async function uploadBody(c: Context, limit: number) {
       'The object exceeded the maximum allowed size',
     );
   }
-  return { bytes, type: type.split(';')[0].trim().toLowerCase() };
+  return { bytes, type: (type.split(';')[0] ?? '').trim().toLowerCase() };
 }
 
 type Write = {
@@ -305,6 +305,7 @@ async function writeObject(c: Context, store: Store, write: Write): Promise<Resp
          values ($1, $2, $3, $4, $5::jsonb) ${conflict} returning id`,
         [bucketId, key, owner, owner, JSON.stringify(metadata)],
       );
+      if (!row) throw new Error('storing the object answered no row');
       // The file moves in while the row is still uncommitted: a failed move rolls it back.
       await staged.commit(row.id);
       return row.id;
@@ -328,7 +329,7 @@ function listing(rows: ListedRow[], prefix: string, search: string) {
     metadata: null,
   });
   for (const row of rows) {
-    const [head, ...tail] = row.name.slice(prefix ? prefix.length + 1 : 0).split('/');
+    const [head = '', ...tail] = row.name.slice(prefix ? prefix.length + 1 : 0).split('/');
     if (search && !head.includes(search)) continue;
     if (tail.length > 0) {
       if (!entries.has(head)) entries.set(head, folder(head));

@@ -36,9 +36,13 @@ test('Download my data prepares the archive and the browser downloads it', async
   expect(download.suggestedFilename()).toMatch(/^kavello-data-[0-9a-f]{8}\.zip$/);
 
   const files = unzipSync(new Uint8Array(await readFile(await download.path())));
-  const profile = JSON.parse(strFromU8(files['profile.json'])) as { email: string };
+  const profile = JSON.parse(strFromU8(files['profile.json'] ?? new Uint8Array())) as {
+    email: string;
+  };
   expect(profile.email).toBe(user?.email);
-  const consent = JSON.parse(strFromU8(files['consent-log.json'])) as { decision: string }[];
+  const consent = JSON.parse(strFromU8(files['consent-log.json'] ?? new Uint8Array())) as {
+    decision: string;
+  }[];
   expect(consent.map((event) => event.decision)).toContain('granted');
   await expect(button(page, t('settings.downloadData'))).toBeEnabled();
 });

@@ -78,6 +78,8 @@ export const en = {
     magicLinkSentTo: 'We sent a magic link to',
     deviceHint:
       'Open the email on this device and tap the link — it signs you in here, not on your computer.',
+    deviceHintWeb: 'Open the email in this browser and select the link — it signs you in here.',
+    newestLinkOnly: 'Asked for a new link? Only the one in the newest email works.',
     resendLink: 'Resend link',
     useDifferentEmail: 'Use a different email',
     subtitle: 'Hyper-realistic casual photos from a single selfie.',
@@ -124,21 +126,23 @@ export const en = {
       whoBody:
         '{{providerLines}}{{multiProvider}}There is no way to generate a photo without this step.',
       multiProvider: 'Each photo you create is sent to one of them.',
-      providerLine: '{{name}}, based in {{region}}, {{role}}.',
+      providerLine:
+        '{{name}}, based in {{region}}, {{role}}, and keeps what it receives {{retention}}.',
       whatWeSendHeading: 'What we send',
       whatWeSendBody:
-        'Only the selfie you pick for that generation and the style prompt for it. Your email, your name and your device identifiers are never sent to {{providers}}.',
+        'Only the selfie you pick for that generation and the style prompt for it. Your email, your name and your device identifiers are never sent to {{providers}}. Sending a photo outside the European Union is covered by the European Commission’s Standard Contractual Clauses.',
       whatHappensHeading: 'What happens to it',
       whatHappensBody:
         'Your generated photos come back to your private Kavello storage, each marked as made with AI: in the file itself (Content Credentials and IPTC metadata, which other apps can read) and with a “Made with AI” label in the app. Your photos are not used to train AI models, by us or by {{providers}}.',
       stayInControlHeading: 'You stay in control',
       stayInControlBody:
-        'Delete a selfie or a generated photo whenever you want, withdraw this permission in Settings, or delete your account and everything in it from Settings → Delete account. If we ever change who processes your photos, we will ask you again before sending anything.',
+        'This permission is what allows us to send your photos; you can withdraw it at any time in Settings, without affecting what was made before. Delete a selfie or a generated photo whenever you want, or delete your account and everything in it from Settings → Delete account. If we ever change who processes your photos, or how long they are kept, we will ask you again before sending anything.',
     },
     providerTranslations: {
       'openai.com': {
         region: 'the United States',
         role: 'runs the image model that transforms your selfie and returns the result',
+        retention: 'for up to 30 days to detect abuse, then deletes it',
       },
     },
   },
@@ -366,6 +370,25 @@ export const en = {
     lastUpdated: 'Last updated: {{date}}',
     termsTitle: 'Terms of Service',
     privacyTitle: 'Privacy Policy',
+  },
+  // The public page that deletes an account without the app.
+  deletionPage: {
+    title: 'Delete your account',
+    intro:
+      'This deletes your Kavello account and everything in it: your selfies, your generated photos and their files, your consent choices, your reports and your devices’ notices. It cannot be undone.',
+    signInBody:
+      'First we check that the account is yours: enter its e-mail address and we’ll send you a sign-in link that brings you back to this page.',
+    emailA11y: 'E-mail address of the account',
+    sendLink: 'Send sign-in link',
+    linkSent:
+      'We sent a sign-in link to {{email}}. Open it in this browser to come back here and delete your account.',
+    otherAddress: 'Use a different e-mail',
+    signedInAs: 'Signed in as {{email}}',
+    deleteButton: 'Delete my account',
+    otherAccount: 'Use another account',
+    deletedTitle: 'Your account is deleted',
+    deletedBody: 'Your account, your selfies and your photos are gone from Kavello.',
+    privacyLink: 'Read the Privacy Policy',
   },
   authCallback: {
     signingIn: 'Signing you in…',

@@ -82,6 +82,9 @@ export const es: TranslationTable = {
     magicLinkSentTo: 'Enviamos un enlace mágico a',
     deviceHint:
       'Abre el correo en este dispositivo y toca el enlace: así inicias sesión aquí y no en tu computadora.',
+    deviceHintWeb:
+      'Abre el correo en este navegador y selecciona el enlace: así inicias sesión aquí.',
+    newestLinkOnly: '¿Pediste un enlace nuevo? Solo funciona el del correo más reciente.',
     resendLink: 'Reenviar enlace',
     useDifferentEmail: 'Usar otro correo',
     subtitle: 'Fotos casuales hiperrealistas a partir de una sola selfie.',
@@ -128,28 +131,30 @@ export const es: TranslationTable = {
       whoHeading: 'Quién recibe tu foto: {{providers}}',
       whoBody: '{{providerLines}}{{multiProvider}}No hay forma de generar una foto sin este paso.',
       multiProvider: 'Cada foto que creas se envía a uno de ellos.',
-      providerLine: '{{name}}, con sede en {{region}}, {{role}}.',
+      providerLine:
+        '{{name}}, con sede en {{region}}, {{role}}, y guarda lo que recibe {{retention}}.',
       whatWeSendHeading: 'Qué enviamos',
       whatWeSendBody:
-        'Solo la selfie que eliges para esa generación y el prompt del estilo. Tu correo, tu nombre y los identificadores de tu dispositivo nunca se envían a {{providers}}.',
+        'Solo la selfie que eliges para esa generación y el prompt del estilo. Tu correo, tu nombre y los identificadores de tu dispositivo nunca se envían a {{providers}}. El envío de una foto fuera de la Unión Europea está cubierto por las cláusulas contractuales tipo de la Comisión Europea.',
       whatHappensHeading: 'Qué pasa con ella',
       whatHappensBody:
         'Tus fotos generadas vuelven a tu almacenamiento privado de Kavello, cada una marcada como hecha con IA: en el propio archivo (Content Credentials y metadatos IPTC, que otras apps pueden leer) y con la etiqueta «Hecho con IA» en la app. Tus fotos no se usan para entrenar modelos de IA, ni por nosotros ni por {{providers}}.',
       stayInControlHeading: 'Tú tienes el control',
       stayInControlBody:
-        'Elimina una selfie o una foto generada cuando quieras, retira este permiso en Ajustes o elimina tu cuenta y todo lo que contiene desde Ajustes → Eliminar cuenta. Si algún día cambiamos quién procesa tus fotos, te volveremos a preguntar antes de enviar nada.',
+        'Este permiso es lo que nos permite enviar tus fotos; puedes retirarlo en cualquier momento en Ajustes, sin que afecte a lo que se hizo antes. Elimina una selfie o una foto generada cuando quieras, o elimina tu cuenta y todo lo que contiene desde Ajustes → Eliminar cuenta. Si algún día cambiamos quién procesa tus fotos o cuánto tiempo se guardan, te volveremos a preguntar antes de enviar nada.',
     },
     providerTranslations: {
       'openai.com': {
         region: 'Estados Unidos',
         role: 'ejecuta el modelo de imagen que transforma tu selfie y devuelve el resultado',
+        retention: 'hasta 30 días para detectar abusos, y después lo elimina',
       },
     },
   },
   selfie: {
     guideTitle: 'Para un resultado que se parezca a ti',
     guideBody:
-      '2–3 fotos funcionan mejor que una. Varía el ángulo y la expresión: cuanto más vea el modelo de tu cara, más se parecerá a ti. Agrega solo tu propia cara, nunca una foto de grupo.',
+      '2–3 fotos funcionan mejor que una. Varía el ángulo y la expresión: cuanto más vea el modelo de tu cara, más se parecerá a ti. Añade solo tu propia cara, nunca una foto de grupo.',
     tip1: 'Cara bien visible: sin gafas de sol ni mascarillas',
     tip2: 'Luz uniforme: sin sombras duras sobre la cara',
     tip3: 'Sin filtros de belleza ni suavizado intenso',
@@ -193,11 +198,11 @@ export const es: TranslationTable = {
     aspectRatio: 'Relación de aspecto',
     yourImage: 'Tu imagen',
     previewHint: 'Selfie clara y bien iluminada. Una sola cara, sin gafas de sol.',
-    addSelfieTitle: 'Añade un selfie',
-    addSelfieA11y: 'Añade un selfie: haz una foto o elige una de la galería',
+    addSelfieTitle: 'Añade una selfie',
+    addSelfieA11y: 'Añade una selfie: haz una foto o elige una de la galería',
     savedSelfies: 'Selfies guardadas',
     generateButton: 'Generar',
-    addSelfieToGenerate: 'Agrega una selfie para generar',
+    addSelfieToGenerate: 'Añade una selfie para generar',
     startFailedTitle: 'No se pudo iniciar',
     startFailed: 'No se pudo iniciar la generación.',
     startUnreachable: 'No se pudo iniciar la generación. Revisa tu conexión.',
@@ -286,7 +291,7 @@ export const es: TranslationTable = {
     withdrawAi: 'Retirar el permiso de IA',
     withdrawTitle: '¿Retirar el permiso de IA?',
     withdrawBody:
-      'Dejaremos de enviar tus fotos a {{providers}}. Como así se crea cada foto, no podrás generar hasta que lo permitas de nuevo. Tu cuenta, tus selfies y tus fotos quedan intactos.',
+      'Dejaremos de enviar tus fotos a {{providers}}. Como así se crea cada foto, no podrás generar hasta que lo permitas de nuevo. Tu cuenta, tus selfies y tus fotos quedan intactas.',
     withdrawConfirm: 'Retirar',
     withdrawFailedTitle: 'No se pudo retirar el permiso',
     safety: 'Seguridad',
@@ -334,7 +339,7 @@ export const es: TranslationTable = {
       'Cuéntanos qué contenido de Kavello no debería estar aquí. Los reportes llegan directamente a nuestro equipo de moderación.',
     problem: '¿Cuál es el problema?',
     detailsLabel: '¿Algo más? (opcional)',
-    detailsPlaceholder: 'Agrega detalles que nos ayuden a revisarlo',
+    detailsPlaceholder: 'Añade detalles que nos ayuden a revisarlo',
     sendReport: 'Enviar reporte',
     footnote: 'Temas urgentes o legales: escribe a {{email}}.',
     reasons: {
@@ -374,6 +379,24 @@ export const es: TranslationTable = {
     lastUpdated: 'Última actualización: {{date}}',
     termsTitle: 'Términos del servicio',
     privacyTitle: 'Política de privacidad',
+  },
+  deletionPage: {
+    title: 'Eliminar tu cuenta',
+    intro:
+      'Esto elimina tu cuenta de Kavello y todo lo que contiene: tus selfies, tus fotos generadas y sus archivos, tus decisiones de consentimiento, tus denuncias y los avisos de tus dispositivos. No se puede deshacer.',
+    signInBody:
+      'Primero comprobamos que la cuenta es tuya: escribe su correo electrónico y te enviaremos un enlace de inicio de sesión que te trae de vuelta a esta página.',
+    emailA11y: 'Correo electrónico de la cuenta',
+    sendLink: 'Enviar enlace de inicio de sesión',
+    linkSent:
+      'Hemos enviado un enlace de inicio de sesión a {{email}}. Ábrelo en este navegador para volver aquí y eliminar tu cuenta.',
+    otherAddress: 'Usar otro correo',
+    signedInAs: 'Sesión iniciada como {{email}}',
+    deleteButton: 'Eliminar mi cuenta',
+    otherAccount: 'Usar otra cuenta',
+    deletedTitle: 'Tu cuenta se ha eliminado',
+    deletedBody: 'Tu cuenta, tus selfies y tus fotos ya no están en Kavello.',
+    privacyLink: 'Leer la política de privacidad',
   },
   authCallback: {
     signingIn: 'Iniciando sesión…',

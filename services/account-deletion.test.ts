@@ -7,6 +7,7 @@ import { deleteAccount } from '@/services/account-deletion';
 import { createSelfieSignedUrls, uploadSelfie } from '@/services/selfies';
 import { supabase } from '@/services/supabase';
 import { adminClient, jsonAnswer, signInTestUser, stubFunction, watchFetch } from '@/test/backend';
+import { valueAt } from '@/test/entries';
 import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 
 const PHOTO = { uri: `data:image/jpeg;base64,${SELFIE_JPEG_BASE64}`, base64: SELFIE_JPEG_BASE64 };
@@ -32,6 +33,7 @@ it('deletes the account with its selfies and files, then signs this device out',
   await deleteAccount();
 
   const [call] = watch.to('/functions/v1/account-deletion');
+  if (!call) throw new Error('no call to test with');
   expect(call.method).toBe('POST');
   expect(call.headers.get('authorization')).toMatch(/^Bearer /);
   watch.restore();
@@ -45,7 +47,7 @@ it('deletes the account with its selfies and files, then signs this device out',
     .select('id')
     .eq('user_id', user.id);
   expect(rows).toEqual([]);
-  expect((await fetch(urls[selfie.storage_path])).ok).toBe(false);
+  expect((await fetch(valueAt(urls, selfie.storage_path))).ok).toBe(false);
 });
 
 it.each([

@@ -30,7 +30,9 @@ it('prepares an archive of the account and answers an address that downloads it'
   const response = await fetch(url ?? '');
   expect(response.status).toBe(200);
   const files = unzipSync(new Uint8Array(await response.arrayBuffer()));
-  expect(JSON.parse(strFromU8(files['profile.json']))).toMatchObject({ id: user.id });
+  expect(JSON.parse(strFromU8(files['profile.json'] ?? new Uint8Array()))).toMatchObject({
+    id: user.id,
+  });
   const name = selfie.storage_path.split('/')[1];
   expect(Object.keys(files)).toContain(`selfies/${name}`);
 });

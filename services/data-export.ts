@@ -1,9 +1,13 @@
 // Downloading all of one's data: the backend builds a ZIP archive in the background; this
 // starts it and asks after it until it is ready, then answers its signed address.
 import { isNoConnection, TranslatedError } from '@/services/errors';
+import {
+  DATA_EXPORT_STATUSES,
+  type DataExportRequest,
+  type DataExportStatus,
+  FunctionNames,
+} from '@/services/function-contract';
 import { supabase } from '@/services/supabase';
-
-export type DataExportStatus = 'building' | 'ready' | 'failed';
 
 export type DataExport = { id: string; status: DataExportStatus; url?: string; expiresAt?: string };
 
@@ -18,19 +22,18 @@ function failed(error: unknown): TranslatedError {
 function parsed(value: unknown): DataExport {
   const body = (value ?? {}) as Record<string, unknown>;
   const status = body.status;
-  if (typeof body.id !== 'string' || !['building', 'ready', 'failed'].includes(String(status))) {
-    throw failed(null);
-  }
+  const known = DATA_EXPORT_STATUSES.find((value) => value === status);
+  if (typeof body.id !== 'string' || !known) throw failed(null);
   return {
     id: body.id,
-    status: status as DataExportStatus,
+    status: known,
     url: typeof body.url === 'string' ? body.url : undefined,
     expiresAt: typeof body.expires_at === 'string' ? body.expires_at : undefined,
   };
 }
 
-async function call(body: Record<string, unknown>): Promise<DataExport> {
-  const { data, error } = await supabase.functions.invoke('data-export', { body });
+async function call(body: DataExportRequest): Promise<DataExport> {
+  const { data, error } = await supabase.functions.invoke(FunctionNames.DataExport, { body });
   if (error) throw failed(error);
   return parsed(data);
 }

@@ -18,7 +18,7 @@ jest.mock('@/services/generations', () => ({
 const { fetchLiveStyles } = jest.requireMock('@/services/styles') as { fetchLiveStyles: jest.Mock };
 const { fetchGenerations, createOutputSignedUrls } = jest.requireMock(
   '@/services/generations',
-) as Record<string, jest.Mock>;
+) as Record<'fetchGenerations' | 'createOutputSignedUrls', jest.Mock>;
 
 const pageOf = (prefix: string, count: number) =>
   Array.from({ length: count }, (_, index) => generationRecord(`${prefix}${index}`));

@@ -29,6 +29,7 @@ import {
   watchFetch,
   withDevSettings,
 } from '@/test/backend';
+import { firstRow, nth, valueAt } from '@/test/entries';
 import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 import { waitFor } from '@/test/wait-for';
 
@@ -46,7 +47,7 @@ let watch: ReturnType<typeof watchFetch> | undefined;
 beforeAll(async () => {
   user = await signInTestUser('generations', { agreed: true });
   selfie = await uploadSelfie(PHOTO);
-  [style] = await fetchLiveStyles();
+  style = firstRow(await fetchLiveStyles());
 });
 
 afterEach(() => {
@@ -94,6 +95,7 @@ describe('a generation from start to finished photos', () => {
     expect(answer.generation_id).toEqual(expect.any(String));
     generationId = answer.generation_id;
     const [request] = watch.to(GENERATE);
+    if (!request) throw new Error('no request to test with');
     expect(request.body).toEqual({
       style_id: style.id,
       input_paths: [selfie.storage_path],
@@ -115,13 +117,14 @@ describe('a generation from start to finished photos', () => {
   });
 
   it('has photos that sign and serve as JPEGs', async () => {
-    const generation = (await fetchGeneration(generationId))!;
+    const generation = await fetchGeneration(generationId);
+    if (!generation) throw new Error(`generation ${generationId} is gone`);
 
     const urls = await createOutputSignedUrls(outputRefs(generation));
 
     expect(Object.keys(urls).sort()).toEqual([...generation.output_paths].sort());
     for (const path of generation.output_paths) {
-      const photo = await fetch(urls[path]);
+      const photo = await fetch(valueAt(urls, path));
       expect(photo.status).toBe(200);
       const bytes = Buffer.from(await photo.arrayBuffer());
       expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
@@ -130,6 +133,7 @@ describe('a generation from start to finished photos', () => {
 
   it('comes first in the list of generations', async () => {
     const [newest] = await fetchGenerations();
+    if (!newest) throw new Error('no newest to test with');
     expect(newest.id).toBe(generationId);
   });
 });
@@ -151,7 +155,7 @@ describe('the request body', () => {
 
     const { generation_id } = await queueGeneration(style.id, [selfie.storage_path], '1:1', tier);
 
-    expect(Object.keys(watch.to(GENERATE)[0].body as object)).toEqual(fields);
+    expect(Object.keys(watch.to(GENERATE)[0]?.body as object)).toEqual(fields);
     await untilTerminal(generation_id);
   });
 });
@@ -326,12 +330,12 @@ describe('deleting a generation', () => {
     expect(done?.status).toBe('done');
     const urls = Object.values(await createOutputSignedUrls(outputRefs(done!)));
     expect(urls.length).toBeGreaterThan(0);
-    expect((await fetch(urls[0])).status).toBe(200);
+    expect((await fetch(nth(urls, 0))).status).toBe(200);
 
     watch = watchFetch();
     await expect(deleteGeneration(id)).resolves.toBeUndefined();
 
-    expect(watch.to('/functions/v1/generation-deletion')[0].body).toEqual({ generation_id: id });
+    expect(watch.to('/functions/v1/generation-deletion')[0]?.body).toEqual({ generation_id: id });
     await expect(fetchGeneration(id)).resolves.toBeNull();
     for (const url of urls) expect((await fetch(url)).status).toBeGreaterThanOrEqual(400);
     const again = await refusal(deleteGeneration(id));
@@ -418,7 +422,7 @@ describe('reading generations', () => {
   ])('page %i asks the backend for 24 rows from offset %s, newest first', async (page, offset) => {
     watch = watchFetch();
     await fetchGenerations(page);
-    const query = new URL(watch.to('/rest/v1/generations')[0].url).searchParams;
+    const query = new URL(nth(watch.to('/rest/v1/generations'), 0).url).searchParams;
     expect(query.get('offset')).toBe(offset);
     expect(query.get('limit')).toBe('24');
     expect(query.get('order')).toBe('created_at.desc');

@@ -7,6 +7,15 @@ import { plainlyOffline } from '@/services/connectivity';
 import type { Tables } from '@/services/database-types';
 import { backendFailure, isNoConnection, TranslatedError } from '@/services/errors';
 import {
+  FunctionNames,
+  type GenerateAnswer,
+  type GenerateRefusalCode,
+  GenerateRefusalCodes,
+  type GenerateRequest,
+  GenerationDeletionRefusalCodes,
+  type GenerationDeletionRequest,
+} from '@/services/function-contract';
+import {
   resolveReadUrls,
   type SignedUrlMap,
   StorageAreas,
@@ -29,15 +38,15 @@ export function isTerminalStatus(status: string): boolean {
 export type GenerationRecord = Tables<'generations'>;
 
 export const GenerationErrorCodes = {
-  TooManyPending: 'too_many_pending',
-  NotConfigured: 'not_configured',
-  InvalidInputPaths: 'invalid_input_paths',
-  SubmitFailed: 'submit_failed',
+  TooManyPending: GenerateRefusalCodes.TooManyPending,
+  NotConfigured: GenerateRefusalCodes.NotConfigured,
+  InvalidInputPaths: GenerateRefusalCodes.InvalidInputPaths,
+  SubmitFailed: GenerateRefusalCodes.SubmitFailed,
 } as const;
 export type GenerationErrorCode = (typeof GenerationErrorCodes)[keyof typeof GenerationErrorCodes];
 
 /** The backend's refusal for a caller whose latest decision is no grant for the current policy. */
-export const CONSENT_REQUIRED = 'consent_required';
+export const CONSENT_REQUIRED = GenerateRefusalCodes.ConsentRequired;
 
 /** Codes of the failures that are no refusal of the backend's. */
 export const GenerationFailureCodes = {
@@ -71,14 +80,14 @@ const REFUSAL_TEXTS: Readonly<Record<string, TextKey>> = {
   // The session was refused: signed out, which is no lost connection.
   unauthorized: 'errors.notSignedIn',
   [CONSENT_REQUIRED]: 'errors.aiPermission',
-} satisfies Record<GenerationErrorCode, TextKey> & Record<string, TextKey>;
+} satisfies Record<GenerateRefusalCode, TextKey> & Record<string, TextKey>;
 
 export const GENERATIONS_PAGE_SIZE = 24;
 
 export type GenerationTier = GenerationRecord['tier'];
 export type GenerationAspectRatio = GenerationRecord['aspect_ratio'];
 
-export type GenerationAnswer = { generation_id: string } & Record<string, unknown>;
+export type GenerationAnswer = GenerateAnswer & Record<string, unknown>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -109,16 +118,16 @@ export async function queueGeneration(
   aspectRatio: GenerationAspectRatio,
   tier?: GenerationTier,
 ): Promise<GenerationAnswer> {
-  const body = {
+  const body: GenerateRequest = {
     style_id: styleId,
     input_paths: inputPaths,
     aspect_ratio: aspectRatio,
     ...(tier !== undefined ? { tier } : {}),
   };
-  const { data, error } = await supabase.functions.invoke('generate', { body });
+  const { data, error } = await supabase.functions.invoke(FunctionNames.Generate, { body });
   if (!error) {
     if (isRecord(data) && typeof data.generation_id === 'string' && data.generation_id) {
-      return data as GenerationAnswer;
+      return { ...data, generation_id: data.generation_id };
     }
     throw new GenerationError(GenerationFailureCodes.StartFailed, 'generate.startFailed');
   }
@@ -186,8 +195,8 @@ export function createOutputSignedUrls(
 
 /** The refusals of a deletion that callers tell apart. */
 export const GenerationDeletionCodes = {
-  NotFound: 'not_found',
-  StillProcessing: 'generation_processing',
+  NotFound: GenerationDeletionRefusalCodes.NotFound,
+  StillProcessing: GenerationDeletionRefusalCodes.GenerationProcessing,
 } as const;
 
 /**
@@ -204,8 +213,9 @@ export async function deleteGeneration(generationId: string): Promise<void> {
   if (!isGenerationId(generationId)) {
     throw new GenerationError(GenerationDeletionCodes.NotFound, 'result.noLongerExists');
   }
-  const { error } = await supabase.functions.invoke('generation-deletion', {
-    body: { generation_id: generationId },
+  const request: GenerationDeletionRequest = { generation_id: generationId };
+  const { error } = await supabase.functions.invoke(FunctionNames.GenerationDeletion, {
+    body: request,
   });
   if (!error) return;
   const body =

@@ -29,6 +29,7 @@ import {
   type TestUser,
   watchFetch,
 } from '@/test/backend';
+import { firstRow } from '@/test/entries';
 import { waitFor } from '@/test/wait-for';
 
 const notifications = jest.mocked(Notifications);
@@ -101,13 +102,14 @@ describe('registerPushToken against the dev stack', () => {
   it('a second registration of the same phone updates the one row', async () => {
     phone();
     const [before] = await rowsFor(user.id);
+    if (!before) throw new Error('no before to test with');
 
     await registerPushToken(user.id);
 
     const rows = await rowsFor(user.id);
     expect(rows).toHaveLength(1);
-    expect(Date.parse(rows[0].updated_at)).toBeGreaterThan(Date.parse(before.updated_at));
-    expect(Date.parse(String(rows[0].confirmed_at))).toBeGreaterThan(
+    expect(Date.parse(firstRow(rows).updated_at)).toBeGreaterThan(Date.parse(before.updated_at));
+    expect(Date.parse(String(firstRow(rows).confirmed_at))).toBeGreaterThan(
       Date.parse(String(before.confirmed_at)),
     );
   });

@@ -50,6 +50,7 @@ jest.mock('@supabase/supabase-js', () => {
 jest.mock('expo-web-browser', () => ({
   openAuthSessionAsync: jest.fn(),
   maybeCompleteAuthSession: jest.fn(),
+  dismissAuthSession: jest.fn(),
 }));
 
 const auth = supabase.auth as unknown as Record<
@@ -192,6 +193,23 @@ describe('signInWithGoogle', () => {
       options: { redirectTo, skipBrowserRedirect: true },
     });
     expect(openAuthSession).toHaveBeenCalledWith(PROVIDER_URL, redirectTo);
+  });
+
+  it('says there is no connection, opening nothing, when the browser is offline', async () => {
+    const navigator = jest.replaceProperty(globalThis, 'navigator', {
+      ...globalThis.navigator,
+      onLine: false,
+    });
+    try {
+      await expect(signInWithGoogle()).rejects.toMatchObject({
+        code: 'no_connection',
+        message: 'No connection. Check your internet and try again.',
+      });
+    } finally {
+      navigator.restore();
+    }
+    expect(auth.signInWithOAuth).not.toHaveBeenCalled();
+    expect(openAuthSession).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   stylePreviewUrl,
 } from '@/services/styles';
 import { adminClient, devStack, jsonAnswer, stub, watchFetch } from '@/test/backend';
+import { nth } from '@/test/entries';
 
 const GENERIC = 'Something went wrong. Please try again.';
 const OFFLINE = 'No connection. Check your internet and try again.';
@@ -54,7 +55,7 @@ describe('the live catalogue (signed out, as on the first-run screen)', () => {
   it('reads one style by id, and answers null for an id it does not hold', async () => {
     const styles = await fetchLiveStyles();
     // The first and the last, so that a query that dropped its id filter would be seen.
-    for (const style of [styles[0], styles[styles.length - 1]]) {
+    for (const style of [nth(styles, 0), nth(styles, styles.length - 1)]) {
       await expect(fetchStyleById(style.id)).resolves.toEqual(style);
     }
     await expect(fetchStyleById('no_such_style_v1')).resolves.toBeNull();
@@ -178,6 +179,7 @@ describe('reads with no connection', () => {
 describe('stylePreviewUrl', () => {
   it('serves the preview picture of a live style', async () => {
     const [style] = await fetchLiveStyles();
+    if (!style) throw new Error('no style to test with');
     const preview = await fetch(stylePreviewUrl(style.id));
     expect(preview.status).toBe(200);
     expect(preview.headers.get('content-type')).toBe('image/jpeg');

@@ -7,6 +7,7 @@ import { config } from '@/services/config';
 import { watchedFetch } from '@/services/connectivity';
 import type { Database } from '@/services/database-types';
 import { secureStorage } from '@/services/secure-storage';
+import { sessionChecker } from '@/services/session-check';
 
 /**
  * Where the client keeps the session: the client's own default name for this project, written
@@ -24,8 +25,17 @@ export const supabase = createClient<Database>(config.supabaseUrl, config.supaba
     detectSessionInUrl: false,
   },
   // Looked up on each call, so a fetch replaced later (tests, the browser's own) is the one used.
-  global: { fetch: watchedFetch((input, init) => fetch(input, init)) },
+  global: {
+    fetch: watchedFetch(
+      (input, init) => fetch(input, init),
+      () => void checkSession(),
+    ),
+  },
 });
+
+// A refused read may mean the session's user is gone; the check signs out only when the backend
+// says so, and the session follower then shows the first-run screen.
+const checkSession = sessionChecker(supabase.auth);
 
 function isStoredSession(value: unknown): value is Session {
   if (typeof value !== 'object' || value === null) return false;

@@ -58,7 +58,9 @@ export async function revealingJpeg(
     7: async (bytes) => flop(await turn(bytes, -90)),
     8: (bytes) => turn(bytes, 90),
   };
-  const sideways = await inverse[orientation](upright);
+  const undo = inverse[orientation];
+  if (!undo) throw new Error(`no EXIF orientation ${orientation}`);
+  const sideways = await undo(upright);
   const camera = await sharp(sideways)
     .jpeg({ quality: 95 })
     .withExif({
@@ -101,7 +103,7 @@ export async function uprightQuadrants(bytes: Uint8Array): Promise<number[][]> {
   const at = (fx: number, fy: number) => {
     const i =
       (Math.floor(info.height * fy) * info.width + Math.floor(info.width * fx)) * info.channels;
-    return [data[i], data[i + 1], data[i + 2]].map((v) => Math.round(v / 255));
+    return [data[i], data[i + 1], data[i + 2]].map((v) => Math.round((v ?? NaN) / 255));
   };
   return [at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)];
 }

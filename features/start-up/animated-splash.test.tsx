@@ -4,6 +4,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { Image } from 'react-native';
 import { withTiming } from 'react-native-reanimated';
 
+import { nth } from '@/test/entries';
 import { useReducedMotionSetting } from '@/theme/reduced-motion';
 
 import { AnimatedSplash, entranceAt, holdNativeSplash } from './animated-splash';
@@ -73,7 +74,7 @@ describe('AnimatedSplash', () => {
     expect(exits()).toHaveLength(1);
     expect(onFinish).not.toHaveBeenCalled();
 
-    await endAnimation(exits()[0], true);
+    await endAnimation(nth(exits(), 0), true);
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
 
@@ -81,7 +82,7 @@ describe('AnimatedSplash', () => {
     const { onFinish } = setup(true);
 
     expect(timings().map(({ duration }) => duration)).toEqual([420, 520, 320]);
-    await endAnimation(exits()[0], true);
+    await endAnimation(nth(exits(), 0), true);
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
 
@@ -102,6 +103,7 @@ describe('AnimatedSplash', () => {
   `('does not finish when removed mid-fade and $case', async ({ finished }) => {
     const { onFinish, unmount } = setup(true);
     const [exit] = exits();
+    if (!exit) throw new Error('no exit to test with');
 
     unmount();
     await endAnimation(exit, finished);
@@ -114,7 +116,7 @@ describe('AnimatedSplash', () => {
     const { onFinish } = setup(true);
 
     expect(timings().map(({ duration }) => duration)).toEqual([320]);
-    await endAnimation(exits()[0], true);
+    await endAnimation(nth(exits(), 0), true);
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
 });

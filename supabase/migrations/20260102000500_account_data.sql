@@ -5,7 +5,7 @@
 -- The consent policy version the backend enforces (the functions' AI_PROVIDER_ID names it);
 -- the dev stack rewrites it on every start, a hosted project sets it with that setting.
 insert into public.backend_settings (name, value)
-values ('ai_consent_policy_version', 'r1:openai.com')
+values ('ai_consent_policy_version', 'r2:openai.com')
 on conflict (name) do nothing;
 
 -- Whether the caller may upload a selfie file under this name: a current grant, and no

@@ -14,6 +14,7 @@ import {
   type Stack,
   type TestUser,
 } from './devstack-harness';
+import { firstRow } from '../../test/entries';
 import { waitFor } from '../../test/wait-for';
 import { createUser, DATABASE_KINDS, openTestDatabase, type TestDatabase } from './sql-harness';
 
@@ -38,12 +39,12 @@ for (const kind of DATABASE_KINDS) {
         )
       ).map((row) => row.id);
     const sweepOf = async (userId: string) =>
-      (
+      firstRow(
         await db.query<Sweep>(
           'select due_at, attempts, claimed_until from account_sweeps where user_id = $1',
           [userId],
-        )
-      )[0];
+        ),
+      );
     const deleteAccount = (userId: string) =>
       db.query('delete from auth.users where id = $1', [userId]);
 
@@ -71,9 +72,10 @@ for (const kind of DATABASE_KINDS) {
       it(`keeps the later due time when ${label} is queued`, async () => {
         const user = await newUser();
         await queue(user, first);
-        const [{ expected }] = await db.query<{ expected: Date }>(
-          'select now() + $1::interval as expected',
-          [kept === 'first' ? first : second],
+        const { expected } = firstRow(
+          await db.query<{ expected: Date }>('select now() + $1::interval as expected', [
+            kept === 'first' ? first : second,
+          ]),
         );
         await queue(user, second);
         const { due_at: due } = await sweepOf(user);
@@ -109,7 +111,10 @@ for (const kind of DATABASE_KINDS) {
         );
         await db.as('service_role', null, (q) => q('select finish_account_sweep($1)', [user]));
       }
-      assert.equal(await sweepOf(due), undefined);
+      assert.deepEqual(
+        await db.query('select 1 from account_sweeps where user_id = $1', [due]),
+        [],
+      );
       assert.ok(await sweepOf(later));
       const grants = await db.query<{ user_id: string }>(
         'select user_id from second_store_grants where user_id = any($1)',
@@ -131,20 +136,22 @@ for (const kind of DATABASE_KINDS) {
     after(() => db?.close());
 
     const job = async (userId: string, status: string) => {
-      const [row] = await db.query<{ id: string }>(
-        `insert into generations (user_id, style_id, input_paths, input_backends, aspect_ratio, status)
-         values ($1, 'golden_hour_rooftop_v1', '{a.jpg}', '{supabase}', '3:4', $2) returning id`,
-        [userId, status],
+      const row = firstRow(
+        await db.query<{ id: string }>(
+          `insert into generations (user_id, style_id, input_paths, input_backends, aspect_ratio, status)
+           values ($1, 'golden_hour_rooftop_v1', '{a.jpg}', '{supabase}', '3:4', $2) returning id`,
+          [userId, status],
+        ),
       );
       return row.id;
     };
     const statusOf = async (id: string) =>
-      (
+      firstRow(
         await db.query<{ status: string; error: string | null }>(
           'select status, error from generations where id = $1',
           [id],
-        )
-      )[0];
+        ),
+      );
 
     for (const [decision, endsQueued] of [
       ['revoked', true],

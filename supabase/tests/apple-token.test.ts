@@ -26,7 +26,14 @@ for (const kind of DATABASE_KINDS) {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ email }),
-      }).then((response) => response.json() as Promise<Record<string, string>>);
+      }).then(
+        (response) =>
+          response.json() as Promise<{
+            identity_token: string;
+            authorization_code: string;
+            user: string;
+          }>,
+      );
       const client = createClient(stack.url, stack.anonKey, { auth: { persistSession: false } });
       const { data, error } = await client.auth.signInWithIdToken({
         provider: 'apple',

@@ -73,7 +73,7 @@ for (const kind of DATABASE_KINDS) {
     });
 
     it('names the policy version as the app does, from the provider it sends to', async () => {
-      assert.equal(version, 'r1:openai.com');
+      assert.equal(version, 'r2:openai.com');
     });
 
     describe('generate', () => {
@@ -82,6 +82,11 @@ for (const kind of DATABASE_KINDS) {
         ['declined', [['declined']], 403],
         ['granted, then withdrew', [['granted'], ['revoked']], 403],
         ['granted an earlier provider list only', [['granted', EARLIER_VERSION]], 403],
+        [
+          'granted the same provider under the earlier wording',
+          [['granted', 'r1:openai.com']],
+          403,
+        ],
         ['withdrew, then granted again', [['revoked'], ['granted']], 200],
         ['granted the current version', [['granted']], 200],
       ];
@@ -206,6 +211,7 @@ for (const kind of DATABASE_KINDS) {
           assert.equal(ended?.status, 'done', ended?.error ?? '');
 
           const [sent] = await provider.lastImages();
+          assert.ok(sent);
           const text = Buffer.from(sent).toString('latin1');
           for (const hidden of [...REVEALING_TEXTS, 'Exif']) {
             assert.ok(!text.includes(hidden), `${hidden} reached the provider`);

@@ -70,6 +70,7 @@ async function main() {
   try {
     const user = await stack.signIn('bench@example.com');
     const photos = await Promise.all([0, 1, 2, 3].map((seed) => photoOf(PHOTO_KB, seed)));
+    const photo = (n: number) => photos[n % photos.length] ?? Buffer.alloc(0);
     const upload = async (area: string, name: string, bytes: Buffer) => {
       const { error } = await stack.service.storage
         .from(area)
@@ -78,7 +79,7 @@ async function main() {
     };
     for (let i = 0; i < 10; i += 1) {
       const name = `${user.id}/selfie-${i}.jpg`;
-      await upload('selfies', name, photos[i % 4]);
+      await upload('selfies', name, photo(i));
       await stack.service.from('user_selfies').insert({ user_id: user.id, storage_path: name });
     }
     const t = performance.now();
@@ -97,14 +98,14 @@ async function main() {
         output_count: 2,
         output_paths: outputs,
       });
-      await Promise.all(outputs.map((name, n) => upload('generations', name, photos[(g + n) % 4])));
+      await Promise.all(outputs.map((name, n) => upload('generations', name, photo(g + n))));
     }
     for (let i = 0; i < rows.length; i += 200) {
       const { error } = await stack.service.from('generations').insert(rows.slice(i, i + 200));
       if (error) throw error;
     }
     console.log(
-      `seeded ${GENERATIONS} generations (${GENERATIONS * 2} photos of ${Math.round(photos[0].length / 1024)} KiB) and 10 selfies in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+      `seeded ${GENERATIONS} generations (${GENERATIONS * 2} photos of ${Math.round(photo(0).length / 1024)} KiB) and 10 selfies in ${((performance.now() - t) / 1000).toFixed(1)} s`,
     );
     const { data: created, error } = await stack.service
       .from('data_exports')
@@ -131,8 +132,14 @@ async function main() {
       ],
       { cwd: FUNCTIONS_DIR, encoding: 'utf8', maxBuffer: 2 ** 20 },
     );
-    const figures = JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as Record<string, number>;
-    const rowsOut = [
+    const figures = JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as {
+      size: number;
+      wallMs: number;
+      cpuMs: number;
+      beforeMb: number;
+      peakMb: number;
+    };
+    const rowsOut: [string, string, string][] = [
       ['archive', `${(figures.size / 2 ** 20).toFixed(1)} MiB`, ''],
       ['wall time', `${(figures.wallMs / 1000).toFixed(1)} s`, `limit ${WALL_CLOCK_LIMIT_S} s`],
       [

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
+import { firstRow } from '../../test/entries';
 import { waitFor } from '../../test/wait-for';
 import {
   addSelfie,
@@ -74,7 +75,7 @@ for (const kind of DATABASE_KINDS) {
       }
       await user.client.from('content_reports').insert({
         user_id: user.id,
-        generation_id: generations[0].id,
+        generation_id: firstRow(generations).id,
         reason: 'other',
         details: 'a hand looks wrong',
       });
@@ -98,7 +99,7 @@ for (const kind of DATABASE_KINDS) {
           r.generation_id,
           r.details,
         ]),
-        [[generations[0].id, 'a hand looks wrong']],
+        [[firstRow(generations).id, 'a hand looks wrong']],
       );
       const selfieRecords = json(files, 'selfies/selfies.json') as { file: string }[];
       assert.equal(selfieRecords.length, 2);

@@ -105,10 +105,10 @@ async function serveUnderDeno(
     );
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      const listening = /Listening on (http:\/\/[^\s/]+)/.exec(output);
-      if (listening) {
+      const address = /Listening on (http:\/\/[^\s/]+)/.exec(output)?.[1];
+      if (address) {
         clearTimeout(timer);
-        resolve(listening[1]);
+        resolve(address);
       }
     };
     child.stdout?.on('data', read);
@@ -144,12 +144,12 @@ describe('functions served by deno', () => {
       if (value) settings[name] = value;
     }
     settings.UPLOAD_BACKEND = 'r2';
-    const started = await Promise.all([
-      ...NAMES.map((name) => serveUnderDeno(name, settings)),
+    const [named, generateAlone] = await Promise.all([
+      Promise.all(NAMES.map(async (name) => [name, await serveUnderDeno(name, settings)] as const)),
       serveUnderDeno('generate', {}),
     ]);
-    NAMES.forEach((name, i) => served.set(name, started[i]));
-    bare = started[NAMES.length];
+    for (const [name, fn] of named) served.set(name, fn);
+    bare = generateAlone;
     stack.settings.set({
       FUNCTION_URLS: NAMES.map((name) => `${name}=${served.get(name)?.url}`).join(','),
     });
@@ -225,7 +225,10 @@ describe('functions served by deno', () => {
       area: 'generations',
       refs: finished.output_paths.map((p) => ({ path: p, backend: 'r2' })),
     });
-    const photoUrl = (photos.body.urls as Record<string, string>)[finished.output_paths[0]];
+    const [photoPath] = finished.output_paths;
+    assert.ok(photoPath, 'the generation names its photo');
+    const photoUrl = (photos.body.urls as Record<string, string>)[photoPath];
+    assert.ok(photoUrl, `${JSON.stringify(photos.body)}\n${logs()}`);
     const photo = await fetch(photoUrl);
     assert.equal(photo.status, 200);
     // Marked as AI-made under deno too: the signed manifest validates, the XMP names the term.

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { startDevStack } from '../../devstack/start';
+import { startWorkerLoop } from '../../devstack/worker-loop';
 import { startWorkerProcess } from '../../devstack/worker-process';
 import { waitFor } from '../../test/wait-for';
 import {
@@ -32,7 +33,6 @@ type WorkerOptions = {
 };
 type RunWorkerOnce = (env: FunctionEnv, options?: WorkerOptions) => Promise<Outcome>;
 type RunWorkerUntilIdle = (env: FunctionEnv, options?: WorkerOptions) => Promise<Outcome[]>;
-type StartWorkerLoop = (env: FunctionEnv, options?: { concurrency?: number }) => unknown;
 type Row = {
   id: string;
   status: string;
@@ -105,9 +105,9 @@ for (const kind of DATABASE_KINDS) {
       const secondUser = await stack.signIn(`demand.${crypto.randomUUID()}@example.com`);
       second = { user: secondUser, selfie: await addSelfie(secondUser) };
       photo = Buffer.from(await sampleJpeg(64, 64)).toString('base64');
-      runWorkerOnce = await loadShared('generation-worker.ts', 'runWorkerOnce');
-      runWorkerUntilIdle = await loadShared('generation-worker.ts', 'runWorkerUntilIdle');
-      settleMs = await loadShared<number>('generation-worker.ts', 'SETTLE_MS');
+      runWorkerOnce = await loadShared('worker-scheduler.ts', 'runWorkerOnce');
+      runWorkerUntilIdle = await loadShared('worker-scheduler.ts', 'runWorkerUntilIdle');
+      settleMs = await loadShared<number>('worker-scheduler.ts', 'SETTLE_MS');
     });
     beforeEach(async () => {
       provider.release();
@@ -134,6 +134,7 @@ for (const kind of DATABASE_KINDS) {
       for (const [name, refuse, shortest, longest, cutShort] of cases) {
         it(`${name}: back in line with a backoff, not counted, then done`, async () => {
           const [id] = await queue();
+          assert.ok(id);
           refuse();
           const before = Date.now();
           const outcome = await runWorkerOnce(
@@ -162,6 +163,7 @@ for (const kind of DATABASE_KINDS) {
 
       it('fails a job at once for a 400, with its message', async () => {
         const [id] = await queue();
+        assert.ok(id);
         provider.answer(400, {
           error: { message: 'Your request was rejected by the safety system.' },
         });
@@ -176,6 +178,7 @@ for (const kind of DATABASE_KINDS) {
         await stack.configure({ IMAGE_PROVIDER_RETRY_SECONDS: '1' });
         try {
           const [id] = await queue();
+          assert.ok(id);
           provider.answer(503, {});
           assert.equal((await runWorkerOnce(env)).kind, 'deferred');
           await sleep(1_100);
@@ -190,6 +193,7 @@ for (const kind of DATABASE_KINDS) {
 
       it('keeps the owner’s cancellation: a job waiting after a refusal is deleted, never made', async () => {
         const [id] = await queue();
+        assert.ok(id);
         provider.answer(503, {});
         assert.equal((await runWorkerOnce(env)).kind, 'deferred');
         const answer = await user.call('generation-deletion', { generation_id: id });
@@ -206,6 +210,7 @@ for (const kind of DATABASE_KINDS) {
         const leaving = await stack.signIn(`leaving.${crypto.randomUUID()}@example.com`);
         const path = await addSelfie(leaving);
         const [id] = await queue(1, leaving, path);
+        assert.ok(id);
         provider.answer(503, {});
         assert.equal((await runWorkerOnce(env)).kind, 'deferred');
         const answer = await leaving.call('account-deletion', {});
@@ -225,9 +230,10 @@ for (const kind of DATABASE_KINDS) {
           .sort((a, b) => a - b);
         assert.ok(arrivals.every(Number.isFinite));
         const slot = 60_000 / perMinute;
-        for (let i = 0; i < arrivals.length; i += 1) {
-          for (let j = i + 1; j < arrivals.length; j += 1) {
-            const apart = (arrivals[j] ?? NaN) - (arrivals[i] ?? NaN);
+        for (const [i, earlier] of arrivals.entries()) {
+          for (const [j, later] of arrivals.entries()) {
+            if (j <= i) continue;
+            const apart = later - earlier;
             assert.ok(
               apart >= (j - i - 1) * slot - 1,
               `claims ${i} and ${j} only ${apart} ms apart at ${perMinute} a minute`,
@@ -290,6 +296,7 @@ for (const kind of DATABASE_KINDS) {
     describe('the lease', () => {
       it('ends the image call with time to store its photos before the lease runs out', async () => {
         const [id] = await queue();
+        assert.ok(id);
         provider.hold();
         const from = provider.abandoned.length;
         const worker = runWorkerOnce(env, { leaseSeconds: 30 });
@@ -310,10 +317,6 @@ for (const kind of DATABASE_KINDS) {
 
       it('refuses a lease too short for any image call, naming the setting', async (t) => {
         const errors = t.mock.method(console, 'error', () => undefined);
-        const startWorkerLoop = await loadShared<StartWorkerLoop>(
-          'generation-worker.ts',
-          'startWorkerLoop',
-        );
         const createHandler = await loadShared<HandlerFactory>(
           'worker-handler.ts',
           'createGenerationWorkerHandler',
@@ -370,6 +373,7 @@ for (const kind of DATABASE_KINDS) {
       for (const [name, lose, end] of losses) {
         it(`removes the photos of a worker that lost its lease when ${name}`, async () => {
           const [id] = await queue();
+          assert.ok(id);
           provider.hold();
           const first = runWorkerOnce(env);
           await waitFor(

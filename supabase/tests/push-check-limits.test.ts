@@ -11,6 +11,7 @@ import {
   type Stack,
   type TestUser,
 } from './devstack-harness';
+import { firstRow, nth } from '../../test/entries';
 import { createUser, DATABASE_KINDS, openTestDatabase, type TestDatabase } from './sql-harness';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -31,6 +32,7 @@ for (const kind of DATABASE_KINDS) {
           [userId, token, codeHash],
         ),
       );
+      assert.ok(row, 'begin_push_token_check answers one row');
       return { ...row, codeHash };
     };
     const outcomes = async (asks: [string, string][]) => {
@@ -58,7 +60,12 @@ for (const kind of DATABASE_KINDS) {
 
     it('lets strangers spend at most 5 checks of a token an hour, 2 each, however many they are', async () => {
       const token = newToken();
-      const strangers = [await newUser(), await newUser(), await newUser(), await newUser()];
+      const strangers = [
+        await newUser(),
+        await newUser(),
+        await newUser(),
+        await newUser(),
+      ] as const;
       assert.deepEqual(
         await outcomes([
           [strangers[0], token],
@@ -102,12 +109,14 @@ for (const kind of DATABASE_KINDS) {
       const token = newToken();
       const users = await Promise.all(Array.from({ length: 5 }, newUser));
       const answers = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => ask(users[i % 5], token)),
+        Array.from({ length: 40 }, (_, i) => ask(nth(users, i % 5), token)),
       );
       assert.equal(answers.filter((answer) => answer.outcome === 'ok').length, 5);
-      const [{ count }] = await db.query<{ count: number }>(
-        'select count(*)::int as count from push_check_requests where expo_push_token = $1',
-        [token],
+      const { count } = firstRow(
+        await db.query<{ count: number }>(
+          'select count(*)::int as count from push_check_requests where expo_push_token = $1',
+          [token],
+        ),
       );
       assert.equal(count, 5);
     });
@@ -144,7 +153,7 @@ for (const kind of DATABASE_KINDS) {
 
     it('keeps at most 3 pending checks a user, a repeated ask replacing its own', async () => {
       const user = await newUser();
-      const tokens = [newToken(), newToken(), newToken(), newToken()];
+      const tokens = [newToken(), newToken(), newToken(), newToken()] as const;
       assert.deepEqual(
         await outcomes([
           [user, tokens[0]],
@@ -177,9 +186,11 @@ for (const kind of DATABASE_KINDS) {
 
       assert.equal((await ask(await newUser(), newToken())).outcome, 'ok');
       assert.deepEqual(await pendingChecks(user), []);
-      const [{ count }] = await db.query<{ count: number }>(
-        'select count(*)::int as count from push_check_requests where user_id = $1',
-        [user],
+      const { count } = firstRow(
+        await db.query<{ count: number }>(
+          'select count(*)::int as count from push_check_requests where user_id = $1',
+          [user],
+        ),
       );
       assert.equal(count, 0);
       assert.equal((await ask(user, token)).outcome, 'ok');
@@ -221,7 +232,7 @@ for (const kind of DATABASE_KINDS) {
       );
 
       const answers = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => ask(intruders[i % 5], phone)),
+        Array.from({ length: 40 }, (_, i) => ask(nth(intruders, i % 5), phone)),
       );
 
       assert.equal(answers.filter((answer) => answer.status === 200).length, 4);

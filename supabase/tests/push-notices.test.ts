@@ -199,6 +199,7 @@ for (const kind of DATABASE_KINDS) {
         assert.equal(generation.status, 'failed');
         await settledNotices(generation.id, 1);
         const [push] = await pushesTo(phone);
+        assert.ok(push);
         assert.equal(push.title, 'No pudimos crear tus fotos');
         assert.equal(
           push.body,
@@ -347,6 +348,7 @@ for (const kind of DATABASE_KINDS) {
       try {
         const first = await finishedGeneration(alice);
         const [accepted] = await settledNotices(first.id, 1);
+        assert.ok(accepted);
         assert.equal(accepted.status, 'sent');
         assert.deepEqual(await pushesTo(removed), []);
 
@@ -407,9 +409,10 @@ for (const kind of DATABASE_KINDS) {
         );
         const second = await finishedGeneration(alice);
         assert.equal(second.status, 'done');
-        assert.equal((await notices(first.id))[0].status, 'sending');
+        assert.equal((await notices(first.id))[0]?.status, 'sending');
         provider.release();
         const [held] = await settledNotices(first.id, 1);
+        assert.ok(held);
         assert.deepEqual([held.status, held.error], ['failed', 'push service answered 500']);
 
         // One that never answers in time.
@@ -418,6 +421,7 @@ for (const kind of DATABASE_KINDS) {
         const third = await finishedGeneration(alice);
         assert.equal(third.status, 'done');
         const [late] = await settledNotices(third.id, 1);
+        assert.ok(late);
         assert.deepEqual([late.status, late.error], ['failed', 'push service timed out']);
         provider.release();
       } finally {
@@ -435,7 +439,7 @@ for (const kind of DATABASE_KINDS) {
 
       const env: FunctionEnv = { get: (name) => stack.setting(name) };
       const runWorkerOnce = await loadShared<(env: FunctionEnv) => Promise<{ kind: string }>>(
-        'generation-worker.ts',
+        'worker-scheduler.ts',
         'runWorkerOnce',
       );
       const announceGeneration = await loadShared<

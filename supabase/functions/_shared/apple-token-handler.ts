@@ -8,20 +8,28 @@ import {
   readAppleSettings,
 } from './apple-tokens.ts';
 import { notConfiguredAnswer, serviceClient, signedInHandler } from './backend.ts';
+import {
+  AppleTokenRefusalCodes,
+  FunctionNames,
+  type AppleTokenAnswer,
+} from './function-contract.ts';
 import { BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
 import type { FunctionEnv } from './settings.ts';
 
 export const APPLE_TOKEN_REFUSALS = {
-  not_apple: [403, 'This account did not sign in with Apple.'],
-  code_refused: [400, 'Apple did not accept this sign-in. Sign in with Apple again.'],
-  apple_unreachable: [502, 'Apple did not answer. Please try again.'],
-  not_configured: [503, 'Sign in with Apple isn’t fully set up right now.'],
+  [AppleTokenRefusalCodes.NotApple]: [403, 'This account did not sign in with Apple.'],
+  [AppleTokenRefusalCodes.CodeRefused]: [
+    400,
+    'Apple did not accept this sign-in. Sign in with Apple again.',
+  ],
+  [AppleTokenRefusalCodes.AppleUnreachable]: [502, 'Apple did not answer. Please try again.'],
+  [AppleTokenRefusalCodes.NotConfigured]: [503, 'Sign in with Apple isn’t fully set up right now.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 const refuse = refusalsOf(APPLE_TOKEN_REFUSALS);
 
 const APPLE_TOKEN = {
-  name: 'apple-token',
+  name: FunctionNames.AppleToken,
   needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
   notConfiguredMessage: APPLE_TOKEN_REFUSALS.not_configured[1],
 } as const;
@@ -50,6 +58,6 @@ export function createAppleTokenHandler(env: FunctionEnv): (req: Request) => Pro
       return refuse('apple_unreachable');
     }
     await keepAppleToken(serviceClient(settings), apple, user.id, token);
-    return json(200, { kept: true });
+    return json(200, { kept: true } satisfies AppleTokenAnswer);
   });
 }

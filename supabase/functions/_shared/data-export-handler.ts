@@ -9,19 +9,27 @@ import {
   DEFAULT_DATA_EXPORT_DAYS,
 } from './data-export.ts';
 import { inBackground } from './edge-runtime.ts';
+import {
+  DataExportRefusalCodes,
+  FunctionNames,
+  type DataExportAnswer,
+} from './function-contract.ts';
 import { BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
 import { createR2Store } from './r2-store.ts';
 import type { FunctionEnv, Settings } from './settings.ts';
 
 export const DATA_EXPORT_REFUSALS = {
-  not_found: [404, 'This download is not available any more. Ask for a new one.'],
-  not_configured: [503, 'Downloading your data isn’t available right now.'],
+  [DataExportRefusalCodes.NotFound]: [
+    404,
+    'This download is not available any more. Ask for a new one.',
+  ],
+  [DataExportRefusalCodes.NotConfigured]: [503, 'Downloading your data isn’t available right now.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 const refuse = refusalsOf(DATA_EXPORT_REFUSALS);
 
 const DATA_EXPORT = {
-  name: 'data-export',
+  name: FunctionNames.DataExport,
   needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
   notConfiguredMessage: DATA_EXPORT_REFUSALS.not_configured[1],
 } as const;
@@ -70,7 +78,9 @@ async function build(
 }
 
 async function answer(client: BackendClient, userId: string, row: ExportRow): Promise<Response> {
-  if (row.status !== 'ready') return json(200, { id: row.id, status: row.status });
+  if (row.status !== 'ready') {
+    return json(200, { id: row.id, status: row.status } satisfies DataExportAnswer);
+  }
   const left = Math.floor((Date.parse(row.expires_at ?? '') - Date.now()) / 1000);
   if (!(left > 0)) return refuse('not_found');
   const { data, error } = await client.storage
@@ -83,9 +93,9 @@ async function answer(client: BackendClient, userId: string, row: ExportRow): Pr
     id: row.id,
     status: 'ready',
     url: data.signedUrl,
-    expires_at: row.expires_at,
-    size_bytes: row.size_bytes,
-  });
+    expires_at: row.expires_at ?? undefined,
+    size_bytes: row.size_bytes ?? undefined,
+  } satisfies DataExportAnswer);
 }
 
 export function createDataExportHandler(env: FunctionEnv): (req: Request) => Promise<Response> {

@@ -102,9 +102,16 @@ export function noticeMessage(
   };
 }
 
+/** Any object is a ticket (its fields are all unknown); anything else is an empty one. */
+function ticketOf(value: unknown): Ticket {
+  return typeof value === 'object' && value !== null ? value : {};
+}
+
 function ticketError(ticket: Ticket): string {
-  const details = ticket.details as { error?: unknown } | undefined;
-  if (typeof details?.error === 'string') return details.error;
+  const { details } = ticket;
+  if (typeof details === 'object' && details !== null && 'error' in details) {
+    if (typeof details.error === 'string') return details.error;
+  }
   return typeof ticket.message === 'string' ? ticket.message : 'unknown ticket error';
 }
 
@@ -161,7 +168,7 @@ export async function sendBatch(
     return failAll('push service answered without tickets');
   }
   return batch.map((message, i) => {
-    const ticket = (tickets[i] ?? {}) as Ticket;
+    const ticket = ticketOf(tickets[i]);
     if (ticket.status === 'ok') {
       return {
         token: message.to,
@@ -184,8 +191,9 @@ async function settle(writes: Promise<void>[], what: string): Promise<void> {
   const failures = (await Promise.allSettled(writes)).filter(
     (result) => result.status === 'rejected',
   );
-  if (failures.length > 0) {
-    console.error(`push notices: ${what} failed:`, String(failures[0].reason));
+  const [failure] = failures;
+  if (failure) {
+    console.error(`push notices: ${what} failed:`, String(failure.reason));
   }
 }
 
@@ -244,14 +252,15 @@ async function checkReceipts(client: BackendClient, push: PushServiceSettings): 
     ids: awaiting.map((notice) => notice.ticket_id),
   });
   if (typeof answer !== 'object' || answer === null) return;
-  const receipts = answer as Record<string, Ticket | undefined>;
+  const receipts = new Map<string, unknown>(Object.entries(answer));
   const byOutcome = new Map<string, string[]>();
   const gone: string[] = [];
   for (const notice of awaiting) {
-    const receipt = receipts[notice.ticket_id];
+    const receipt = receipts.get(notice.ticket_id);
     // Not ready yet: asked for again next time.
     if (!receipt) continue;
-    const outcome = receipt.status === 'ok' ? 'ok' : ticketError(receipt).slice(0, 100);
+    const ticket = ticketOf(receipt);
+    const outcome = ticket.status === 'ok' ? 'ok' : ticketError(ticket).slice(0, 100);
     byOutcome.set(outcome, [...(byOutcome.get(outcome) ?? []), notice.ticket_id]);
     if (outcome === 'DeviceNotRegistered') gone.push(notice.expo_push_token);
   }

@@ -40,12 +40,12 @@ const XML_ENTITIES: Record<string, string> = {
 };
 
 function xmlText(text: string): string {
-  return text.replace(/&(lt|gt|amp|apos|quot);/g, (entity) => XML_ENTITIES[entity]);
+  return text.replace(/&(lt|gt|amp|apos|quot);/g, (entity) => XML_ENTITIES[entity] ?? entity);
 }
 
 /** The keys of one ListObjectsV2 page and the token of the next, if any. */
 function listPage(xml: string): { keys: DatedKey[]; next: string | undefined } {
-  const keys = [...xml.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)].flatMap(([, entry]) => {
+  const keys = [...xml.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)].flatMap(([, entry = '']) => {
     const key = /<Key>([^<]*)<\/Key>/.exec(entry)?.[1];
     const modified = /<LastModified>([^<]*)<\/LastModified>/.exec(entry)?.[1];
     return key === undefined ? [] : [{ key: xmlText(key), modified: Date.parse(modified ?? '') }];

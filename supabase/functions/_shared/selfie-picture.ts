@@ -33,6 +33,12 @@ function startsWith(segment: Uint8Array, text: string): boolean {
 
 type Segment = { marker: number; bytes: Uint8Array };
 
+function byteAt(bytes: Uint8Array, at: number): number {
+  const value = bytes[at];
+  if (value === undefined) throw new UnreadablePicture('the picture ends early');
+  return value;
+}
+
 /** The segments up to and including EOI; entropy-coded data rides with the SOS before it. */
 function segmentsOf(bytes: Uint8Array): Segment[] {
   if (bytes[0] !== 0xff || bytes[1] !== SOI) throw new UnreadablePicture('not a JPEG');
@@ -41,7 +47,7 @@ function segmentsOf(bytes: Uint8Array): Segment[] {
   for (;;) {
     if (at + 1 >= bytes.length) throw new UnreadablePicture('the picture ends early');
     if (bytes[at] !== 0xff) throw new UnreadablePicture('a segment does not start with a marker');
-    const marker = bytes[at + 1];
+    const marker = byteAt(bytes, at + 1);
     if (marker === 0xff) {
       at += 1; // fill byte
       continue;
@@ -51,7 +57,7 @@ function segmentsOf(bytes: Uint8Array): Segment[] {
       return segments; // whatever trails the image (second images, vendor blocks) is dropped
     }
     if (at + 3 >= bytes.length) throw new UnreadablePicture('the picture ends early');
-    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    const length = (byteAt(bytes, at + 2) << 8) | byteAt(bytes, at + 3);
     let end = at + 2 + length;
     if (length < 2 || end > bytes.length)
       throw new UnreadablePicture('a segment runs past the end');
@@ -59,7 +65,7 @@ function segmentsOf(bytes: Uint8Array): Segment[] {
       // Entropy-coded data runs to the next marker that is neither a stuffed 0xff nor a restart.
       while (end + 1 < bytes.length) {
         if (bytes[end] === 0xff) {
-          const next = bytes[end + 1];
+          const next = byteAt(bytes, end + 1);
           if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7) && next !== 0xff) break;
         }
         end += 1;
@@ -137,15 +143,17 @@ function turnedUpright(bytes: Uint8Array, orientation: number): Uint8Array<Array
   const width = swaps ? h : w;
   const height = swaps ? w : h;
   const source = SOURCE_OF[orientation];
+  if (!source) throw new Error(`no turn for orientation ${orientation}`);
   const out = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
       const [sx, sy] = source(x, y, w, h);
       const from = (sy * w + sx) * 4;
       const to = (y * width + x) * 4;
-      out[to] = data[from];
-      out[to + 1] = data[from + 1];
-      out[to + 2] = data[from + 2];
+      // The decoder gives w × h RGBA pixels; an index past them reads as 0, as a typed array does.
+      out[to] = data[from] ?? 0;
+      out[to + 1] = data[from + 1] ?? 0;
+      out[to + 2] = data[from + 2] ?? 0;
       out[to + 3] = 255;
     }
   }
