@@ -373,6 +373,7 @@ export const en = {
   },
   // The public page that deletes an account without the app.
   deletionPage: {
+    downloadHint: 'Before you delete it, you can take a copy of your data with you.',
     title: 'Delete your account',
     intro:
       'This deletes your Kavello account and everything in it: your selfies, your generated photos and their files, your consent choices, your reports and your devices’ notices. It cannot be undone.',

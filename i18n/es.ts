@@ -381,6 +381,7 @@ export const es: TranslationTable = {
     privacyTitle: 'Política de privacidad',
   },
   deletionPage: {
+    downloadHint: 'Antes de eliminarla, puedes llevarte una copia de tus datos.',
     title: 'Eliminar tu cuenta',
     intro:
       'Esto elimina tu cuenta de Kavello y todo lo que contiene: tus selfies, tus fotos generadas y sus archivos, tus decisiones de consentimiento, tus denuncias y los avisos de tus dispositivos. No se puede deshacer.',
