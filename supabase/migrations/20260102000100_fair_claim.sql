@@ -48,9 +48,10 @@ drop index if exists public.generations_claims_by_owner;
 create index generations_pages_by_owner on public.generations (user_id, created_at desc, id desc);
 drop index if exists public.generations_by_owner;
 
--- The catalogue in one stable order.
+-- The catalogue in one stable order, read whole page after page.
 create index styles_catalogue_order on public.styles (sort_weight desc, id)
 where status = 'published';
+drop index if exists public.styles_published_order;
 
 create function public.note_generation_waiting() returns trigger
 language plpgsql
