@@ -416,7 +416,8 @@ describe('reading generations', () => {
       expect(query.get('order')).toBe('created_at.desc,id.desc');
       expect(query.get('offset')).toBeNull();
     }
-    expect(first.get('or')).toBeNull();
+    expect([first.get('or'), first.get('created_at')]).toEqual([null, null]);
+    expect(next.get('created_at')).toBe(`lte.${at}`);
     expect(next.get('or')).toBe(`(created_at.lt."${at}",and(created_at.eq."${at}",id.lt."${id}"))`);
   });
 

@@ -148,11 +148,12 @@ export function generationCursor(generation: GenerationRecord): GenerationCursor
 export async function fetchGenerations(after?: GenerationCursor): Promise<GenerationRecord[]> {
   let query = supabase.from('generations').select('*');
   if (after) {
-    // Quoted: a timestamp may hold spaces, commas or colons.
+    // Quoted: a timestamp may hold spaces, commas or colons. The plain bound lets the index
+    // range start at the cursor, so the page reads its 24 rows in order and stops.
     const at = JSON.stringify(after.created_at);
-    query = query.or(
-      `created_at.lt.${at},and(created_at.eq.${at},id.lt.${JSON.stringify(after.id)})`,
-    );
+    query = query
+      .lte('created_at', after.created_at)
+      .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${JSON.stringify(after.id)})`);
   }
   const { data, error } = await query
     .order('created_at', { ascending: false })

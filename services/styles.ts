@@ -79,7 +79,10 @@ async function fetchStylePage(after: StyleRecord | null): Promise<StyleRecord[]>
   if (after) {
     const id = JSON.stringify(after.id);
     const weight = after.sort_weight;
-    query = query.or(`sort_weight.lt.${weight},and(sort_weight.eq.${weight},id.gt.${id})`);
+    // The plain bound starts the index range at the cursor.
+    query = query
+      .lte('sort_weight', weight)
+      .or(`sort_weight.lt.${weight},and(sort_weight.eq.${weight},id.gt.${id})`);
   }
   const { data, error } = await query
     .order('sort_weight', { ascending: false })

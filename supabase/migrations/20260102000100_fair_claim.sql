@@ -59,10 +59,16 @@ security definer
 set search_path = ''
 as $$
 begin
-  insert into public.generation_turns as t (user_id, waiting_since)
-  values (new.user_id, new.created_at)
-  on conflict (user_id) do update
-  set waiting_since = least(coalesce(t.waiting_since, excluded.waiting_since), excluded.waiting_since);
+  -- Locked even when nothing changes, so a claim clearing the mark waits for this job.
+  perform 1 from public.generation_turns t
+  where t.user_id = new.user_id and t.waiting_since <= new.created_at
+  for update;
+  if not found then
+    insert into public.generation_turns as t (user_id, waiting_since)
+    values (new.user_id, new.created_at)
+    on conflict (user_id) do update
+    set waiting_since = least(coalesce(t.waiting_since, excluded.waiting_since), excluded.waiting_since);
+  end if;
   return null;
 end;
 $$;
@@ -98,6 +104,9 @@ returns table (
 language plpgsql
 security definer
 set search_path = ''
+-- The walk in turn order nearly always stops at its first user: plan it to stream from the
+-- index, not to read and sort every waiting user as a cursor would by default.
+set cursor_tuple_fraction = 0.001
 as $$
 #variable_conflict use_column
 declare
@@ -145,23 +154,27 @@ begin
     if not exists (
       select 1 from public.generations x where x.user_id = v_user and x.status = 'queued'
     ) then
-      -- Under the row's lock, so a job queued meanwhile (whose trigger waits for it) marks
-      -- the user again afterwards.
-      update public.generation_turns t
-      set waiting_since = null
-      where t.user_id = (
-        select l.user_id from public.generation_turns l
-        where l.user_id = v_user
-        for update skip locked
-      )
-      and not exists (
-        select 1 from public.generations x where x.user_id = v_user and x.status = 'queued'
-      );
+      -- Cleared only under the row's lock, looked at again by a statement that starts after
+      -- it: a job queued before is seen, one queued after waits for the lock and marks the
+      -- user again.
+      perform 1 from public.generation_turns t where t.user_id = v_user for update skip locked;
+      if found then
+        update public.generation_turns t
+        set waiting_since = null
+        where t.user_id = v_user
+          and not exists (
+            select 1 from public.generations x where x.user_id = v_user and x.status = 'queued'
+          );
+      end if;
     end if;
   end loop;
   if v_id is null then
     return;
   end if;
+
+  -- A claim lost in a crash leaves its job queued, as if never claimed: it need not wait for
+  -- the disk, and the pace row it takes next is then held for microseconds, not a flush.
+  perform set_config('synchronous_commit', 'off', true);
 
   -- The one rate: the pace row is locked here, after the pick, and only when a slot is due.
   if v_spacing is not null then
@@ -175,23 +188,23 @@ begin
   end if;
   v_now := clock_timestamp();
 
-  -- The turn moves unless another claim for the same user holds it at this instant (it is
-  -- moving it to the same moment); waiting on it would stall a lane behind that claim.
-  update public.generation_turns t
-  set served_before = t.served_at,
-    served_at = v_now,
-    served_job = v_id,
-    waiting_since = case
-      when exists (
-        select 1 from public.generations x
-        where x.user_id = v_user and x.status = 'queued' and x.id <> v_id
-      ) then t.waiting_since
-    end
-  where t.user_id = (
-    select l.user_id from public.generation_turns l
-    where l.user_id = v_user
-    for update skip locked
-  );
+  -- The turn moves unless another claim or a new job of the same user holds it at this
+  -- instant; waiting on it would stall a lane behind that one. The update starts after the
+  -- lock is held, so it sees every job queued before (see the walk above).
+  perform 1 from public.generation_turns t where t.user_id = v_user for update skip locked;
+  if found then
+    update public.generation_turns t
+    set served_before = t.served_at,
+      served_at = v_now,
+      served_job = v_id,
+      waiting_since = case
+        when exists (
+          select 1 from public.generations x
+          where x.user_id = v_user and x.status = 'queued' and x.id <> v_id
+        ) then t.waiting_since
+      end
+    where t.user_id = v_user;
+  end if;
 
   return query
   update public.generations g
