@@ -36,6 +36,7 @@ group by g.user_id;
 
 -- The oldest queued jobs of one user; the expired-lease scan; the idle workers' wait hint.
 create index generations_queued_by_owner on public.generations (user_id, created_at, id)
+include (retry_at)
 where status = 'queued';
 create index generations_leases on public.generations (lease_expires_at)
 where status = 'processing';
