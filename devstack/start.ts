@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { serve } from '@hono/node-server';
+import { createAdaptorServer } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { currentPolicyVersion } from '../supabase/functions/_shared/ai-consent.ts';
 import { createApp } from './app';
@@ -97,15 +97,29 @@ async function openDatabase(dataDir: string, databaseUrl: string | undefined): P
   return databaseUrl ? openPostgres(databaseUrl) : openPglite(path.join(dataDir, 'pgdata'));
 }
 
+// The kernel caps it at net.core.somaxconn.
+const LISTEN_BACKLOG = 4096;
+
 /** Serves `app` on the port; resolves once it listens, with a close that ends every connection. */
 async function listen(app: Hono, port: number, host: string) {
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const listening = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(listening));
-    listening.once('error', reject);
-  });
+  const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
   // Longer than a fetch client keeps an idle connection (4 s in Node's), so the server never
   // closes one just as the client sends on it again: that race fails requests under load.
-  if ('keepAliveTimeout' in server) server.keepAliveTimeout = 30_000;
+  // Clients take the advertised 30 s as their limit; the server waits as long again on top,
+  // so an event loop held up by a burst cannot bring the two together.
+  if ('keepAliveTimeout' in server) {
+    server.keepAliveTimeout = 30_000;
+    server.keepAliveTimeoutBuffer = 30_000;
+  }
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    // A burst opens hundreds of connections while the loop is busy: a short accept queue
+    // overflows and the kernel drops them, which clients see as resets.
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const close = () =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());

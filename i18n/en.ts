@@ -204,6 +204,7 @@ export const en = {
       too_many_pending: 'You already have 5 photos in progress. Wait for one to finish.',
       not_configured: "Generation isn't available right now. Please try again later.",
       invalid_input_paths: 'Your selfie could not be read. Pick or upload it again.',
+      consent_unavailable: 'Your AI permission could not be checked. Please try again.',
       submit_failed: 'The image service is busy right now. Please try again in a bit.',
       unknown_style: 'This style is not available any more.',
     },

@@ -210,6 +210,7 @@ export const es: TranslationTable = {
       too_many_pending: 'Ya tienes 5 fotos en proceso. Espera a que termine una.',
       not_configured: 'La generación no está disponible ahora. Inténtalo más tarde.',
       invalid_input_paths: 'No se pudo leer tu selfie. Elígela o súbela de nuevo.',
+      consent_unavailable: 'No se pudo comprobar tu permiso de IA. Inténtalo de nuevo.',
       submit_failed: 'El servicio de imágenes está ocupado ahora. Inténtalo de nuevo en un rato.',
       unknown_style: 'Este estilo ya no está disponible.',
     },

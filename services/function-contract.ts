@@ -50,6 +50,7 @@ export const GenerateRefusalCodes = {
   TooManyPending: 'too_many_pending',
   NotConfigured: 'not_configured',
   SubmitFailed: 'submit_failed',
+  ConsentUnavailable: 'consent_unavailable',
 } as const;
 export type GenerateRefusalCode = (typeof GenerateRefusalCodes)[keyof typeof GenerateRefusalCodes];
 

@@ -215,6 +215,30 @@ export type Database = {
           },
         ];
       };
+      generation_turns: {
+        Row: {
+          user_id: string;
+          served_at: string | null;
+          served_job: string | null;
+          served_before: string | null;
+          waiting_since: string | null;
+        };
+        Insert: {
+          user_id: string;
+          served_at?: string | null;
+          served_job?: string | null;
+          served_before?: string | null;
+          waiting_since?: string | null;
+        };
+        Update: {
+          user_id?: string;
+          served_at?: string | null;
+          served_job?: string | null;
+          served_before?: string | null;
+          waiting_since?: string | null;
+        };
+        Relationships: [];
+      };
       generations: {
         Row: {
           id: string;

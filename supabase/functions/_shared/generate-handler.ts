@@ -28,6 +28,8 @@ export const GENERATE_REFUSALS = {
   too_many_pending: [429, 'You already have 5 photos in progress. Wait for one to finish.'],
   not_configured: [503, 'Generation isn’t available right now. Please try again later.'],
   submit_failed: [503, 'The image service is busy right now. Please try again in a bit.'],
+  // The check could not be made (the database did not answer): nothing is known, try again.
+  consent_unavailable: [503, 'Your AI permission could not be checked. Please try again.'],
 } as const satisfies Record<GenerateRefusalCode, readonly [number, string]>;
 
 type RefusalCode = keyof typeof GENERATE_REFUSALS;
@@ -119,7 +121,7 @@ export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promi
       );
     } catch (failure) {
       console.error('generate:', failure instanceof Error ? failure.message : failure);
-      return refuse('submit_failed');
+      return refuse('consent_unavailable');
     }
     if (!consented) return refuse('consent_required');
 
