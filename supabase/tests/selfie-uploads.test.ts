@@ -167,6 +167,42 @@ for (const kind of DATABASE_KINDS) {
         assert.deepEqual(revealed(await stored(path)), []);
       });
 
+      it('in the second store is marked clean only once its upload grant has run out', async () => {
+        await stack.configure({ UPLOAD_BACKEND: 'r2', R2_UPLOAD_GRANT_SECONDS: '8' });
+        try {
+          const camera = await revealingJpeg();
+          const grant = await alice.call('storage', {
+            op: 'upload',
+            content_length: camera.length,
+          });
+          const put = () =>
+            fetch(String(grant.body.url), {
+              method: 'PUT',
+              headers: { 'Content-Type': 'image/jpeg' },
+              body: camera,
+            });
+          assert.equal((await put()).status, 200);
+          const path = String(grant.body.path);
+          await alice.client
+            .from('user_selfies')
+            .insert({ user_id: alice.id, storage_path: path, storage_backend: 'r2' });
+          const storedR2 = async () =>
+            new Uint8Array(await (await stack.r2Get(`selfies/${path}`)).arrayBuffer());
+          await waitFor(storedR2, (bytes) => revealed(bytes).length === 0);
+          // The grant (8 s here) still runs: an upload over the rewritten file is taken again.
+          assert.equal((await rowOf(path))?.cleaned_at, null);
+          assert.equal((await put()).status, 200);
+          await waitFor(
+            () => rowOf(path),
+            (row) => Boolean(row?.cleaned_at),
+            20_000,
+          );
+          assert.deepEqual(revealed(await storedR2()), []);
+        } finally {
+          await stack.configure({ UPLOAD_BACKEND: 'supabase', R2_UPLOAD_GRANT_SECONDS: '3' });
+        }
+      });
+
       it('cannot be uploaded over, even after its file is removed', async () => {
         const { path } = await upload(alice, await sampleJpeg());
         await record(alice, path);

@@ -7,7 +7,7 @@ import { r2Key } from './object-paths.ts';
 import type { R2Store } from './r2-store.ts';
 import { pictureOnly, UnreadablePicture } from './selfie-picture.ts';
 
-type SelfieRow = { id: string; storage_path: string; storage_backend: string };
+type SelfieRow = { id: string; user_id: string; storage_path: string; storage_backend: string };
 
 export type CleaningResult = 'cleaned' | 'unreadable';
 
@@ -41,6 +41,17 @@ async function writeFile(
   if (error) throw new Error(`rewriting the selfie failed: ${error.message}`);
 }
 
+async function grantRunning(client: BackendClient, userId: string): Promise<boolean> {
+  const { data, error } = await client
+    .from('second_store_grants')
+    .select('user_id')
+    .eq('user_id', userId)
+    .gt('expires_at', new Date().toISOString())
+    .limit(1);
+  if (error) throw new Error(`reading upload grants failed: ${error.message}`);
+  return (data ?? []).length > 0;
+}
+
 /** Rewrites one selfie's file and marks its row; a file that is no readable JPEG stays as it is. */
 export async function cleanSelfie(
   client: BackendClient,
@@ -55,6 +66,9 @@ export async function cleanSelfie(
     throw error;
   }
   await writeFile(client, store, row, picture);
+  // A second-store grant still running could put the upload back over it: the row stays
+  // unmarked, and the upkeep pass rewrites it again once the grant has run out.
+  if (row.storage_backend === 'r2' && (await grantRunning(client, row.user_id))) return 'cleaned';
   const { error } = await client
     .from('user_selfies')
     .update({ cleaned_at: new Date().toISOString() })
@@ -72,7 +86,7 @@ export async function cleanInputSelfies(
 ): Promise<boolean> {
   const { data, error } = await client
     .from('user_selfies')
-    .select('id, storage_path, storage_backend')
+    .select('id, user_id, storage_path, storage_backend')
     .eq('user_id', userId)
     .in('storage_path', [...paths])
     .is('cleaned_at', null);
@@ -95,7 +109,7 @@ export async function cleanRecordedSelfies(
 ): Promise<number> {
   const { data, error } = await client
     .from('user_selfies')
-    .select('id, storage_path, storage_backend')
+    .select('id, user_id, storage_path, storage_backend')
     .is('cleaned_at', null)
     .order('created_at', { ascending: true })
     .limit(CLEAN_BATCH);
