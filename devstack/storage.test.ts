@@ -376,7 +376,7 @@ for (const target of databaseTargets()) {
       assert.equal(signed?.length, 2);
       const photo = Buffer.from(await (await fetch(signed?.[0]?.signedUrl ?? '')).arrayBuffer());
       const meta = await sharp(photo).metadata();
-      assert.deepEqual([meta.width, meta.height, meta.format], [576, 1024, 'jpeg']);
+      assert.deepEqual([meta.width, meta.height, meta.format], [720, 1280, 'jpeg']);
       assert.deepEqual(
         (
           await bob.client.storage

@@ -473,9 +473,10 @@ describe('the local image model', () => {
   let stack: Stack;
   const edit = async () => {
     const form = new FormData();
+    form.set('model', 'gpt-image-2');
     form.set('prompt', 'a photo');
     form.set('n', '1');
-    form.set('size', '64x64');
+    form.set('size', '1024x1024');
     form.set('image', new Blob([await sampleJpeg(64, 64)], { type: 'image/jpeg' }), 'selfie.jpg');
     const response = await fetch(`${stack.url}/v1/images/edits`, {
       method: 'POST',
