@@ -390,9 +390,10 @@ for (const target of databaseTargets()) {
     it('the image model gives each category its own look and checks its key', async () => {
       const edit = async (prompt: string, key = stack.settings.get('IMAGE_PROVIDER_KEY')) => {
         const form = new FormData();
+        form.set('model', 'gpt-image-2');
         form.set('prompt', prompt);
         form.set('n', '1');
-        form.set('size', '320x400');
+        form.set('size', '768x960');
         form.set('image', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'selfie.jpg');
         return fetch(`${stack.url}/v1/images/edits`, {
           method: 'POST',
