@@ -10,6 +10,7 @@ import {
   UPRIGHT,
   uprightQuadrants,
 } from './devstack-harness';
+import { declaringSize } from '../../test/revealing-jpeg';
 
 type PictureOnly = (bytes: Uint8Array) => Uint8Array;
 
@@ -176,6 +177,35 @@ describe('the picture a selfie sends', () => {
         );
       });
     }
+  });
+
+  describe('the frame size, read before decoding', () => {
+    // [declared width, height, EXIF orientation]
+    const refused: [number, number, number][] = [
+      [6000, 6000, 6],
+      [6000, 6000, 1],
+      [4097, 1024, 6],
+      [1024, 4097, 1],
+      [4096, 3088, 6],
+      [120, 0, 6],
+    ];
+    for (const [width, height, orientation] of refused) {
+      it(`refuses a small file that declares ${width}×${height} (orientation ${orientation})`, async () => {
+        const crafted = declaringSize(await revealingJpeg(orientation), width, height);
+        assert.throws(() => pictureOnly(crafted), Unreadable);
+      });
+    }
+
+    it('turns the largest selfie it takes upright, 4096×3072', async () => {
+      const large = await sharp({
+        create: { width: 3072, height: 4096, channels: 3, background: '#808080' },
+      })
+        .jpeg()
+        .withMetadata({ orientation: 6 })
+        .toBuffer();
+      const meta = await sharp(Buffer.from(pictureOnly(new Uint8Array(large)))).metadata();
+      assert.deepEqual([meta.width, meta.height, meta.orientation], [4096, 3072, undefined]);
+    });
   });
 
   it('refuses what is no whole JPEG', async () => {

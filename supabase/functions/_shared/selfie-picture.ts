@@ -270,9 +270,35 @@ function turnedUpright(
   return joined([...kept, ...decodingSegments(segmentsOf(new Uint8Array(encoded)))]);
 }
 
+/**
+ * The largest frame a selfie may declare: a 12-megapixel camera's photo. Turning one upright
+ * takes about 1.2 s of CPU in the decoder used here, inside the hosted functions' 2 s; a small
+ * file may declare a far larger frame, which would stall the worker and exhaust its memory.
+ */
+export const MAX_SELFIE_PIXELS = 4096 * 3072;
+export const MAX_SELFIE_SIDE = 4096;
+
+/** Refuses, before any decoding, a frame of no size or one too large for a selfie. */
+function checkFrameSize(segments: Segment[]): void {
+  const frames = segments.filter(({ marker }) => FRAMES.includes(marker));
+  if (frames.length === 0) throw new UnreadablePicture('the picture has no frame');
+  for (const { bytes } of frames) {
+    // Frame header: length (2), precision (1), height (2), width (2).
+    if (bytes.length < 9) throw new UnreadablePicture('the frame header is cut short');
+    const height = (byteAt(bytes, 5) << 8) | byteAt(bytes, 6);
+    const width = (byteAt(bytes, 7) << 8) | byteAt(bytes, 8);
+    // A height of 0 is left to a later DNL segment: a size not known before decoding.
+    if (width === 0 || height === 0) throw new UnreadablePicture('the frame declares no size');
+    if (Math.max(width, height) > MAX_SELFIE_SIDE || width * height > MAX_SELFIE_PIXELS) {
+      throw new UnreadablePicture(`the picture is too large for a selfie (${width}×${height})`);
+    }
+  }
+}
+
 /** The selfie's picture alone, upright; throws `UnreadablePicture` for anything but a JPEG. */
 export function pictureOnly(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const segments = segmentsOf(bytes);
+  checkFrameSize(segments);
   const orientation = orientationOf(segments);
   return orientation === 1
     ? joined(decodingSegments(segments))
