@@ -15,7 +15,7 @@ import {
 
 const JOBS = 4;
 // The largest selfie the worker takes, stored sideways: each is decoded and turned.
-const [WIDTH, HEIGHT] = [3072, 4096];
+const [WIDTH, HEIGHT] = [2048, 2048];
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;

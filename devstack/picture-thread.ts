@@ -1,6 +1,7 @@
 // Selfie pictures filtered and turned upright on a thread of their own, so that the dev stack's
 // request thread keeps answering while a large picture decodes (the hosted functions, one
 // request each, do this work inline).
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { UnreadablePicture } from '../supabase/functions/_shared/selfie-picture.ts';
@@ -8,8 +9,9 @@ import type { PictureAnswer, PictureAsk } from './picture-worker';
 import { REPO_ROOT } from './schema';
 
 const BODY = path.join(REPO_ROOT, 'devstack', 'picture-worker.ts');
-// The thread loads TypeScript as the stack itself does, whatever flags started the process.
-const BOOT = `require('tsx/cjs/api').register(); require(${JSON.stringify(BODY)});`;
+const TSX = createRequire(path.join(REPO_ROOT, 'package.json')).resolve('tsx/cjs/api');
+// The thread loads TypeScript as the stack itself does, whatever flags or folder started it.
+const BOOT = `require(${JSON.stringify(TSX)}).register(); require(${JSON.stringify(BODY)});`;
 
 export type PictureThread = {
   pictureOnly(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>>;

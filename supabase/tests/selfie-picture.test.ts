@@ -186,7 +186,9 @@ describe('the picture a selfie sends', () => {
       [6000, 6000, 1],
       [4097, 1024, 6],
       [1024, 4097, 1],
-      [4096, 3088, 6],
+      [4096, 3088, 1],
+      [2048, 2056, 6],
+      [3072, 4096, 8],
       [120, 0, 6],
     ];
     for (const [width, height, orientation] of refused) {
@@ -196,15 +198,22 @@ describe('the picture a selfie sends', () => {
       });
     }
 
-    it('turns the largest selfie it takes upright, 4096×3072', async () => {
+    it('turns the largest sideways selfie it takes upright, 2048×2048', async () => {
       const large = await sharp({
-        create: { width: 3072, height: 4096, channels: 3, background: '#808080' },
+        create: { width: 2048, height: 2048, channels: 3, background: '#808080' },
       })
         .jpeg()
         .withMetadata({ orientation: 6 })
         .toBuffer();
       const meta = await sharp(Buffer.from(pictureOnly(new Uint8Array(large)))).metadata();
-      assert.deepEqual([meta.width, meta.height, meta.orientation], [4096, 3072, undefined]);
+      assert.deepEqual([meta.width, meta.height, meta.orientation], [2048, 2048, undefined]);
+    });
+
+    it('passes an upright selfie of up to 4096×3072 without decoding it', async () => {
+      const upright = declaringSize(await revealingJpeg(1), 4096, 3072);
+      const sent = Buffer.from(pictureOnly(upright));
+      const meta = await sharp(sent).metadata();
+      assert.deepEqual([meta.width, meta.height], [4096, 3072]);
     });
   });
 

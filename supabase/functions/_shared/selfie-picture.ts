@@ -271,15 +271,17 @@ function turnedUpright(
 }
 
 /**
- * The largest frame a selfie may declare: a 12-megapixel camera's photo. Turning one upright
- * takes about 1.2 s of CPU in the decoder used here, inside the hosted functions' 2 s; a small
- * file may declare a far larger frame, which would stall the worker and exhaust its memory.
+ * The largest frame a selfie may declare (a 12-megapixel camera's photo), and the largest one
+ * turned upright, which means decoding it: 2048×2048, the app's own bound, takes 0.5–1 s of CPU
+ * and about 140 MB in the hosted runtime, inside its 2 s and 256 MB. A small file may declare
+ * a far larger frame, which would stall the worker and exhaust its memory.
  */
-export const MAX_SELFIE_PIXELS = 4096 * 3072;
 export const MAX_SELFIE_SIDE = 4096;
+export const MAX_SELFIE_PIXELS = 4096 * 3072;
+export const MAX_TURNED_PIXELS = 2048 * 2048;
 
 /** Refuses, before any decoding, a frame of no size or one too large for a selfie. */
-function checkFrameSize(segments: Segment[]): void {
+function checkFrameSize(segments: Segment[], turned: boolean): void {
   const frames = segments.filter(({ marker }) => FRAMES.includes(marker));
   if (frames.length === 0) throw new UnreadablePicture('the picture has no frame');
   for (const { bytes } of frames) {
@@ -289,7 +291,12 @@ function checkFrameSize(segments: Segment[]): void {
     const width = (byteAt(bytes, 7) << 8) | byteAt(bytes, 8);
     // A height of 0 is left to a later DNL segment: a size not known before decoding.
     if (width === 0 || height === 0) throw new UnreadablePicture('the frame declares no size');
-    if (Math.max(width, height) > MAX_SELFIE_SIDE || width * height > MAX_SELFIE_PIXELS) {
+    const pixels = width * height;
+    if (
+      Math.max(width, height) > MAX_SELFIE_SIDE ||
+      pixels > MAX_SELFIE_PIXELS ||
+      (turned && pixels > MAX_TURNED_PIXELS)
+    ) {
       throw new UnreadablePicture(`the picture is too large for a selfie (${width}×${height})`);
     }
   }
@@ -298,8 +305,8 @@ function checkFrameSize(segments: Segment[]): void {
 /** The selfie's picture alone, upright; throws `UnreadablePicture` for anything but a JPEG. */
 export function pictureOnly(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const segments = segmentsOf(bytes);
-  checkFrameSize(segments);
   const orientation = orientationOf(segments);
+  checkFrameSize(segments, orientation !== 1);
   return orientation === 1
     ? joined(decodingSegments(segments))
     : turnedUpright(bytes, segments, orientation);
