@@ -380,7 +380,7 @@ for (const target of databaseTargets()) {
       assert.equal(signed?.length, 2);
       const photo = Buffer.from(await (await fetch(signed?.[0]?.signedUrl ?? '')).arrayBuffer());
       const meta = await sharp(photo).metadata();
-      assert.deepEqual([meta.width, meta.height, meta.format], [576, 1024, 'jpeg']);
+      assert.deepEqual([meta.width, meta.height, meta.format], [720, 1280, 'jpeg']);
       assert.deepEqual(
         (
           await bob.client.storage
@@ -394,9 +394,10 @@ for (const target of databaseTargets()) {
     it('the image model gives each category its own look and checks its key', async () => {
       const edit = async (prompt: string, key = stack.settings.get('IMAGE_PROVIDER_KEY')) => {
         const form = new FormData();
+        form.set('model', 'gpt-image-2');
         form.set('prompt', prompt);
         form.set('n', '1');
-        form.set('size', '320x400');
+        form.set('size', '768x960');
         form.set('image', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'selfie.jpg');
         return fetch(`${stack.url}/v1/images/edits`, {
           method: 'POST',

@@ -1,6 +1,8 @@
 // The queue worker as a polling loop, for hosts that run it in a process of their own (the dev
-// stack, a second worker process): `concurrency` lanes look at the queue every `pollMs`.
+// stack, a second worker process): `concurrency` lanes look at the queue every `pollMs`, with
+// the selfie pictures filtered on a thread of their own.
 import { leaseProblem } from '../supabase/functions/_shared/provider-demand.ts';
+import { startPictureThread } from './picture-thread';
 import { readSettings, type FunctionEnv } from '../supabase/functions/_shared/settings.ts';
 import {
   runWorkerOnce,
@@ -27,6 +29,9 @@ export function startWorkerLoop(
   // Refused at start rather than failing every job it would claim.
   const tooShort = leaseProblem(options.leaseSeconds ?? readSettings(env).workerLeaseSeconds);
   if (tooShort) throw new Error(tooShort);
+  // A large selfie decodes for a second or more: never on the thread that answers requests.
+  const pictures = startPictureThread();
+  const jobOptions: WorkerOptions = { ...options, pictureOnly: pictures.pictureOnly };
   let stopped = false;
   const sleepers = new Set<() => void>();
   const wakeAll = () => {
@@ -50,7 +55,7 @@ export function startWorkerLoop(
     while (!stopped) {
       let outcome: WorkerOutcome = { kind: 'idle' };
       try {
-        outcome = await runWorkerOnce(env, options);
+        outcome = await runWorkerOnce(env, jobOptions);
       } catch (error) {
         (options.onError ?? ((e: unknown) => console.error('worker:', e)))(error);
       }
@@ -67,6 +72,7 @@ export function startWorkerLoop(
       stopped = true;
       wakeAll();
       await Promise.all(running);
+      await pictures.close();
     },
   };
 }

@@ -115,3 +115,24 @@ export const UPRIGHT = [
   [0, 0, 1],
   [1, 1, 1],
 ];
+
+/**
+ * The picture with its frame header declaring `width`×`height`: a small file that claims a
+ * large picture, as a crafted upload can.
+ */
+export function declaringSize(
+  jpeg: Uint8Array,
+  width: number,
+  height: number,
+): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(jpeg);
+  for (let at = 2; at + 9 <= bytes.length;) {
+    const marker = bytes[at + 1] ?? 0;
+    if (marker === 0xc0 || marker === 0xc2) {
+      bytes.set([height >> 8, height & 0xff, width >> 8, width & 0xff], at + 5);
+      return bytes;
+    }
+    at += 2 + (((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0));
+  }
+  throw new Error('no frame header');
+}

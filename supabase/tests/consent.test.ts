@@ -18,6 +18,7 @@ import {
   UPRIGHT,
   uprightQuadrants,
 } from './devstack-harness';
+import { declaringSize } from '../../test/revealing-jpeg';
 import { waitFor } from '../../test/wait-for';
 import { DATABASE_KINDS } from './sql-harness';
 
@@ -236,6 +237,24 @@ for (const kind of DATABASE_KINDS) {
           );
           assert.deepEqual([meta.width, meta.height], [120, 160]);
           assert.deepEqual(await uprightQuadrants(sent), UPRIGHT);
+        } finally {
+          await stack.configure({ IMAGE_PROVIDER_URL: model });
+        }
+      });
+
+      it('is nothing when the selfie declares a frame too large: it fails as unreadable', async () => {
+        const model = stack.setting('IMAGE_PROVIDER_URL') ?? stack.url;
+        await stack.configure({ IMAGE_PROVIDER_URL: provider.url });
+        try {
+          const crafted = declaringSize(await revealingJpeg(6), 6000, 6000);
+          const { user, selfie } = await newUser(true, crafted);
+          const before = provider.requests;
+          const answer = await generate(user, selfie);
+          assert.equal(answer.status, 200);
+          const ended = await finished(user, String(answer.body.generation_id));
+          assert.equal(ended?.status, 'failed');
+          assert.match(ended?.error ?? '', /^Your selfie could not be read\./);
+          assert.equal(provider.requests, before);
         } finally {
           await stack.configure({ IMAGE_PROVIDER_URL: model });
         }

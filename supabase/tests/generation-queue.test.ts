@@ -56,7 +56,7 @@ for (const kind of DATABASE_KINDS) {
             tier: 'premium',
             aspect: '9:16',
             count: 4,
-            size: [1152, 2048],
+            size: [1440, 2560],
           },
         ];
         for (const { style, tier, aspect, count, size } of cases) {

@@ -126,6 +126,19 @@ for (const kind of DATABASE_KINDS) {
           1_000,
           1_400,
         ],
+        // "Retry now" is no shorter than the backoff without a Retry-After.
+        [
+          '429 with Retry-After: 0',
+          () => provider.answer(429, {}, { 'Retry-After': '0' }),
+          500,
+          1_100,
+        ],
+        [
+          '429 with a Retry-After date gone by',
+          () => provider.answer(429, {}, { 'Retry-After': 'Fri, 25 Dec 2026 09:59:00 GMT' }),
+          500,
+          1_100,
+        ],
         ['429 without Retry-After', () => provider.answer(429, {}), 500, 1_100],
         ['503', () => provider.answer(503, { error: { message: 'overloaded' } }), 500, 1_100],
         ['dropped connection', () => provider.drop(), 500, 1_100],
@@ -217,6 +230,66 @@ for (const kind of DATABASE_KINDS) {
         assert.equal(answer.status, 200, JSON.stringify(answer.body));
         assert.equal(await row(id), null);
       });
+    });
+
+    describe('whom a Retry-After holds back', () => {
+      /** The pause every worker keeps is the database's own; the next test starts after it. */
+      const waitOutPause = async () => {
+        const { data } = await stack.service
+          .from('image_provider_pace')
+          .select('paused_until')
+          .maybeSingle();
+        const until = Date.parse(String((data as { paused_until?: string } | null)?.paused_until));
+        if (Number.isFinite(until) && until > Date.now()) await sleep(until - Date.now() + 50);
+      };
+      // [status, whether the other queued job waits too]
+      const cases: [number, boolean][] = [
+        [429, true],
+        [503, false],
+      ];
+      for (const [status, pausesEveryone] of cases) {
+        it(`a ${status}'s Retry-After ${pausesEveryone ? 'pauses every job' : 'holds back its own job alone'}`, async () => {
+          const [refused, other] = await queue(2);
+          assert.ok(refused && other);
+          provider.answer(status, {}, { 'Retry-After': '2' });
+          const deferred = await runWorkerOnce(env);
+          assert.equal(deferred.kind, 'deferred', JSON.stringify(deferred));
+          const waitedMs =
+            Date.parse((await row(deferred.generationId ?? ''))?.retry_at ?? '') - Date.now();
+          assert.ok(waitedMs > 1_500, `its own job waits ${waitedMs} ms`);
+
+          answerPhotos();
+          const next = await runWorkerOnce(env);
+          if (pausesEveryone) {
+            assert.equal(next.kind, 'waiting', JSON.stringify(next));
+            assert.ok((next.ms ?? 0) > 1_500, `the other job waits ${next.ms} ms`);
+          } else {
+            assert.equal(next.kind, 'done', JSON.stringify(next));
+          }
+          await waitOutPause();
+        });
+      }
+
+      for (const status of [429, 503]) {
+        it(`keeps a ${status}'s long Retry-After within IMAGE_PROVIDER_RETRY_SECONDS`, async () => {
+          await stack.configure({ IMAGE_PROVIDER_RETRY_SECONDS: '2' });
+          try {
+            const [id] = await queue(1);
+            assert.ok(id);
+            provider.answer(status, {}, { 'Retry-After': '3600' });
+            const before = Date.now();
+            assert.equal((await runWorkerOnce(env)).kind, 'deferred');
+            const retryAt = Date.parse((await row(id))?.retry_at ?? '');
+            assert.ok(retryAt <= Date.now() + 2_050, `waits ${retryAt - before} ms`);
+            const next = await runWorkerOnce(env);
+            assert.equal(next.kind, 'waiting', JSON.stringify(next));
+            assert.ok((next.ms ?? 0) <= 2_050, `the queue waits ${next.ms} ms`);
+          } finally {
+            await stack.configure({ IMAGE_PROVIDER_RETRY_SECONDS: '' });
+            await waitOutPause();
+          }
+        });
+      }
     });
 
     describe('one pace for every worker', () => {
@@ -400,9 +473,10 @@ describe('the local image model', () => {
   let stack: Stack;
   const edit = async () => {
     const form = new FormData();
+    form.set('model', 'gpt-image-2');
     form.set('prompt', 'a photo');
     form.set('n', '1');
-    form.set('size', '64x64');
+    form.set('size', '1024x1024');
     form.set('image', new Blob([await sampleJpeg(64, 64)], { type: 'image/jpeg' }), 'selfie.jpg');
     const response = await fetch(`${stack.url}/v1/images/edits`, {
       method: 'POST',
@@ -493,7 +567,7 @@ describe('waiting out a refusal', () => {
     }
   });
 
-  it('waits what Retry-After asks plus jitter, else doubles from 1 s up to a minute', async () => {
+  it('doubles from 1 s up to a minute, and waits longer when Retry-After asks for more', async () => {
     const backoff = await loadShared<
       (refusals: number, retryAfterMs: number | undefined, random: () => number) => number
     >('provider-demand.ts', 'refusalBackoffMs');
@@ -504,8 +578,12 @@ describe('waiting out a refusal', () => {
       [3, undefined, 4_000, 8_000],
       [10, undefined, 30_000, 60_000],
       [500, undefined, 30_000, 60_000],
-      [4, 2_000, 2_000, 2_400],
+      [0, 2_000, 2_000, 2_400],
       [0, 60_000, 60_000, 65_000],
+      // A Retry-After shorter than the backoff, 0 or a date gone by, never shortens it.
+      [4, 2_000, 8_000, 16_000],
+      [0, 0, 500, 1_000],
+      [3, 0, 4_000, 8_000],
     ];
     for (const [refusals, retryAfter, shortest, longest] of cases) {
       const label = `${refusals} refusals, Retry-After ${retryAfter}`;

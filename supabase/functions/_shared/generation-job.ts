@@ -35,7 +35,11 @@ export type JobWork = {
   /** When the image call must be over (epoch ms): inside the lease and the invocation. */
   callEndsBy: number;
   policyVersion: string;
+  /** Where the selfie pictures are filtered: inline unless the host has a thread for it. */
+  pictureOnly?: PictureFilter;
 };
+
+export type PictureFilter = (bytes: Uint8Array) => Promise<Uint8Array<ArrayBuffer>>;
 
 const IDENTITY_GUIDE =
   'Use the person from the input photo: keep their face, identity, skin tone and hair exactly as they are. ' +
@@ -98,7 +102,8 @@ async function sendableSelfies(
 ): Promise<Uint8Array<ArrayBuffer>[]> {
   let pictures: Uint8Array<ArrayBuffer>[];
   try {
-    pictures = images.map(pictureOnly);
+    const filter = work.pictureOnly ?? (async (bytes: Uint8Array) => pictureOnly(bytes));
+    pictures = await Promise.all(images.map((bytes) => filter(bytes)));
   } catch (error) {
     if (error instanceof UnreadablePicture) throw new JobFailure(UNREADABLE_SELFIE);
     throw error;

@@ -2,7 +2,7 @@
 // with `concurrency` lanes side by side until the queue is empty or no job fits any more.
 import { currentPolicyVersion } from './ai-consent.ts';
 import { serviceClient } from './backend.ts';
-import { runGenerationJob, type JobOutcome } from './generation-job.ts';
+import { runGenerationJob, type JobOutcome, type PictureFilter } from './generation-job.ts';
 import {
   callEndWithinLease,
   leaseProblem,
@@ -31,6 +31,8 @@ export type WorkerOptions = {
   minProviderMs?: number;
   /** Recorded on each claim, for a host that releases its own jobs after a crash. */
   workerId?: string;
+  /** Filters the selfie pictures off the thread that answers requests, on hosts with one. */
+  pictureOnly?: PictureFilter;
 };
 
 export { SETTLE_MS };
@@ -77,6 +79,7 @@ export async function runWorkerOnce(
       (options.deadline ?? Infinity) - SETTLE_MS,
     ),
     policyVersion: currentPolicyVersion(env),
+    ...(options.pictureOnly ? { pictureOnly: options.pictureOnly } : {}),
   });
 }
 
