@@ -242,18 +242,18 @@ for (const kind of DATABASE_KINDS) {
         }
       });
 
-      it('is nothing when the selfie declares a frame too large: it fails as unreadable', async () => {
+      it('is nothing when the selfie declares a frame too large: it is refused as unreadable', async () => {
         const model = stack.setting('IMAGE_PROVIDER_URL') ?? stack.url;
         await stack.configure({ IMAGE_PROVIDER_URL: provider.url });
         try {
           const crafted = declaringSize(await revealingJpeg(6), 6000, 6000);
           const { user, selfie } = await newUser(true, crafted);
           const before = provider.requests;
+          // Rewriting the recorded selfie before it is queued reads its frame first.
           const answer = await generate(user, selfie);
-          assert.equal(answer.status, 200);
-          const ended = await finished(user, String(answer.body.generation_id));
-          assert.equal(ended?.status, 'failed');
-          assert.match(ended?.error ?? '', /^Your selfie could not be read\./);
+          assert.equal(answer.status, 400);
+          assert.equal(answer.body.code, 'invalid_input_paths');
+          assert.match(String(answer.body.error), /^Your selfie could not be read\./);
           assert.equal(provider.requests, before);
         } finally {
           await stack.configure({ IMAGE_PROVIDER_URL: model });
