@@ -15,7 +15,7 @@ import {
 } from '@/features/generations/generation-card-menu';
 import { statusLook } from '@/features/generations/generation-status-look';
 import { photoShape } from '@/features/generations/photo-shape';
-import { busyLines, waitingState } from '@/features/generations/waiting-state';
+import { busyLines, useTimeOfRead, waitingState } from '@/features/generations/waiting-state';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { useFittedSize } from '@/navigation/window-fit';
@@ -47,8 +47,8 @@ export function GenerationCard({
   actions = [],
   busy = false,
 }: GenerationCardProps) {
-  // Drawn again on each read of the list, which is when the time waited moves on.
-  const wait = isTerminalStatus(generation.status) ? null : waitingState(generation, Date.now());
+  const readAt = useTimeOfRead(generation);
+  const wait = isTerminalStatus(generation.status) ? null : waitingState(generation, readAt);
   const waiting = wait?.kind === 'busy' ? wait : null;
   const look = waiting
     ? { ...statusLook(GenerationStatuses.Queued), label: t('photos.statuses.waiting') }

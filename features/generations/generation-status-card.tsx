@@ -8,7 +8,12 @@ import { Icon, type IconName } from '@/controls/icon';
 import { PillButton } from '@/controls/pill-button';
 import { PulseView } from '@/features/generations/pulse-view';
 import { useResultPictureSize } from '@/features/generations/result-picture-size';
-import { busyLines, durationText, waitingState } from '@/features/generations/waiting-state';
+import {
+  busyLines,
+  durationText,
+  useTimeOfRead,
+  waitingState,
+} from '@/features/generations/waiting-state';
 import { t } from '@/i18n';
 import type { GenerationRecord } from '@/services/generations';
 import { colors, radii, spacing, typography } from '@/theme';
@@ -79,8 +84,7 @@ export function FailedCard({ reason }: { reason: string | null }) {
 }
 
 export function WaitingCard({ generation }: { generation: GenerationRecord }) {
-  // Drawn again on each read of the generation, which is when the time waited moves on.
-  const waiting = waitingLook(generation, Date.now());
+  const waiting = waitingLook(generation, useTimeOfRead(generation));
   return (
     <StatusCard>
       <PulseView>

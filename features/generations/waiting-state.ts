@@ -1,6 +1,8 @@
 // What a generation that has not ended can truthfully say of its wait, read from its record at
 // the time of the read (the screens re-read every few seconds; nothing here keeps a clock), and
 // the reason a failed one gives, in the user's language.
+import { useMemo } from 'react';
+
 import { t, type TranslationKey } from '@/i18n';
 import { type GenerationRecord, GenerationStatuses } from '@/services/generations';
 
@@ -12,6 +14,16 @@ export type WaitingState =
   | { kind: 'busy'; waitedMs: number; nextTry: 'now' | 'soon' | number | undefined }
   | { kind: 'queued'; waitedMs: number; long: boolean }
   | { kind: 'processing' };
+
+/**
+ * The time of the latest read of `record`: it moves on when a read answers a new record (the
+ * screens' 4-second rhythm), never on a timer of its own.
+ */
+export function useTimeOfRead(record: GenerationRecord): number {
+  // A new record is a new read: its time is taken then, and kept through other renders.
+  // eslint-disable-next-line react-hooks/purity, react-hooks/exhaustive-deps -- the record is the trigger
+  return useMemo(() => Date.now(), [record]);
+}
 
 const msSince = (at: string, now: number) => Math.max(now - Date.parse(at), 0);
 
