@@ -80,6 +80,7 @@ const REFUSAL_TEXTS: Readonly<Record<string, TextKey>> = {
   // The session was refused: signed out, which is no lost connection.
   unauthorized: 'errors.notSignedIn',
   [CONSENT_REQUIRED]: 'errors.aiPermission',
+  consent_unavailable: 'generate.refusals.consent_unavailable',
 } satisfies Record<GenerateRefusalCode, TextKey> & Record<string, TextKey>;
 
 export const GENERATIONS_PAGE_SIZE = 24;
@@ -142,23 +143,32 @@ export async function queueGeneration(
   });
 }
 
-/**
- * Rows (counted from 0, newest first) that page `page` covers, both ends included. `removed`
- * rows deleted from the earlier pages since they were read move the page up by as many, so
- * the rows that slid into the earlier pages are not skipped.
- */
-export function generationPageRange(page: number, removed = 0): { from: number; to: number } {
-  const from = Math.max(0, page * GENERATIONS_PAGE_SIZE - removed);
-  return { from, to: from + GENERATIONS_PAGE_SIZE - 1 };
+/** Where a page of My Photos ends: the next page holds only the rows older than it. */
+export type GenerationCursor = Pick<GenerationRecord, 'created_at' | 'id'>;
+
+export function generationCursor(generation: GenerationRecord): GenerationCursor {
+  return { created_at: generation.created_at, id: generation.id };
 }
 
-export async function fetchGenerations(page = 0, removed = 0): Promise<GenerationRecord[]> {
-  const { from, to } = generationPageRange(page, removed);
-  const { data, error } = await supabase
-    .from('generations')
-    .select('*')
+/**
+ * A page of the user's generations, newest first: the first one, or the one after `after`
+ * (older than it, the id breaking ties of one moment), so every page costs what the first does
+ * and rows deleted meanwhile neither shift it nor make it skip any.
+ */
+export async function fetchGenerations(after?: GenerationCursor): Promise<GenerationRecord[]> {
+  let query = supabase.from('generations').select('*');
+  if (after) {
+    // Quoted: a timestamp may hold spaces, commas or colons. The plain bound lets the index
+    // range start at the cursor, so the page reads its 24 rows in order and stops.
+    const at = JSON.stringify(after.created_at);
+    query = query
+      .lte('created_at', after.created_at)
+      .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${JSON.stringify(after.id)})`);
+  }
+  const { data, error } = await query
     .order('created_at', { ascending: false })
-    .range(from, to)
+    .order('id', { ascending: false })
+    .limit(GENERATIONS_PAGE_SIZE)
     .retry(!plainlyOffline());
   if (error) throw backendFailure(GenerationFailureCodes.LoadFailed, 'errors.loadPhotos', error);
   return data ?? [];

@@ -110,7 +110,8 @@ $$;
 revoke all on function public.fail_generation(uuid, uuid, text, text) from public, anon, authenticated;
 grant execute on function public.fail_generation(uuid, uuid, text, text) to service_role;
 
--- Refusals that lasted too long end the job as the busy service's.
+-- Refusals that lasted too long end the job as the busy service's (otherwise as the fair
+-- claim's migration has it).
 create or replace function public.defer_generation(
   p_id uuid,
   p_lease_token uuid,
@@ -126,6 +127,7 @@ as $$
 declare
   v_now timestamptz := clock_timestamp();
   v_status text;
+  v_user uuid;
 begin
   update public.generations g
   set
@@ -145,7 +147,6 @@ begin
     lease_token = null,
     lease_expires_at = null,
     claimed_by = null,
-    -- A refused call served nobody: the owner keeps their turn.
     claimed_at = null
   from (
     select x.id as job_id,
@@ -155,7 +156,14 @@ begin
     where x.id = p_id
   ) verdict
   where g.id = verdict.job_id and g.status = 'processing' and g.lease_token = p_lease_token
-  returning g.status into v_status;
+  returning g.status, g.user_id into v_status, v_user;
+
+  -- A refused call served nobody: the owner gets back the turn it took.
+  if v_status is not null then
+    update public.generation_turns t
+    set served_at = t.served_before, served_job = null
+    where t.user_id = v_user and t.served_job = p_id;
+  end if;
 
   if v_status is not null and coalesce(p_pause_ms, 0) > 0 then
     update public.image_provider_pace p
