@@ -84,15 +84,15 @@ async function deleteCard(name: string, answer: 'Cancel' | 'Delete') {
   await act(async () => pressAlertButton(answer));
 }
 
-/** Long-presses a queued card: its one action, cancelling, asks as a deletion does. */
+/** Long-presses a queued card: its one action, cancelling, asks its own question. */
 async function cancelQueued(name: string) {
   fireEvent(await screen.findByRole('button', { name }), 'longPress');
-  expect(showAlert.mock.lastCall?.[0]).toBe('Delete this generation?');
+  expect(showAlert.mock.lastCall?.[0]).toBe('Cancel this generation?');
   expect(alertButtons().map((button) => [button.text, button.style])).toEqual([
-    ['Cancel', 'cancel'],
-    ['Delete', 'destructive'],
+    ['Keep waiting', 'cancel'],
+    ['Cancel generation', 'destructive'],
   ]);
-  await act(async () => pressAlertButton('Delete'));
+  await act(async () => pressAlertButton('Cancel generation'));
 }
 
 function reachEnd() {
@@ -212,12 +212,22 @@ describe('PhotosScreen cards', () => {
         ['Delete', 'destructive'],
       ],
     },
-    { status: 'failed', hint: 'Double tap to open. Touch and hold to delete it.', choices: null },
-    { status: 'queued', hint: 'Double tap to open. Touch and hold to cancel it.', choices: null },
+    {
+      status: 'failed',
+      hint: 'Double tap to open. Touch and hold to delete it.',
+      choices: null,
+      confirmation: 'Delete this generation?',
+    },
+    {
+      status: 'queued',
+      hint: 'Double tap to open. Touch and hold to cancel it.',
+      choices: null,
+      confirmation: 'Cancel this generation?',
+    },
     { status: 'processing', hint: undefined, choices: undefined },
   ] as const)(
     'a "$status" card: its long press and its hint',
-    async ({ status, hint, choices }) => {
+    async ({ status, hint, choices, ...asked }) => {
       generations.fetchGenerations.mockResolvedValueOnce([
         generationRecord('g1', { status, output_paths: status === 'done' ? ['u/g1/1.jpg'] : [] }),
       ]);
@@ -232,7 +242,9 @@ describe('PhotosScreen cards', () => {
         expect(showAlert).not.toHaveBeenCalled();
       } else if (choices === null) {
         // The only choice is its own confirmation.
-        expect(showAlert.mock.lastCall?.[0]).toBe('Delete this generation?');
+        expect(showAlert.mock.lastCall?.[0]).toBe(
+          'confirmation' in asked ? asked.confirmation : undefined,
+        );
       } else {
         expect(showAlert.mock.lastCall?.slice(0, 2)).toEqual(['Rooftop Golden Hour', undefined]);
         expect(alertButtons().map((button) => [button.text, button.style])).toEqual(choices);

@@ -4,12 +4,16 @@ import { Stack } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
 import { AiMadeLabel } from '@/controls/ai-made-label';
+import { busyLines, failureReason, waitingState } from '@/features/generations/waiting-state';
+import { en } from '@/i18n/en';
+import { es } from '@/i18n/es';
 import AiConsentScreen from '@/screens/ai-consent';
 import LegalScreen from '@/screens/legal/[doc]';
 import PrivacyPage from '@/screens/privacy';
 import TermsPage from '@/screens/terms';
 import { AI_PROVIDERS } from '@/services/ai-providers';
 import { LEGAL_DOCS, legalDocsIn } from '@/services/legal-docs';
+import { generationRecord } from '@/test/generation-record';
 import { topHeaderTitle } from '@/test/header-title';
 
 jest.mock('expo-localization', () => ({
@@ -93,6 +97,37 @@ describe('the "Made with AI" label in Spanish', () => {
     expect(
       screen.getByLabelText('Hecho con IA: esta foto la generó una IA, y su archivo lo indica'),
     ).toHaveTextContent('Hecho con IA');
+  });
+});
+
+describe('a generation’s wait and its end in Spanish', () => {
+  it.each(Object.keys(en.generationReasons) as (keyof typeof en.generationReasons)[])(
+    'gives the reason %s in Spanish, never the recorded English',
+    (code) => {
+      const record = generationRecord('g', {
+        status: 'failed',
+        error_code: code,
+        error: en.generationReasons[code],
+      });
+      expect(failureReason(record)).toBe(es.generationReasons[code]);
+    },
+  );
+
+  it('tells the wait for the image service in Spanish', () => {
+    const now = Date.parse('2026-12-01T10:10:00Z');
+    const state = waitingState(
+      generationRecord('g', {
+        status: 'queued',
+        refusals: 2,
+        refused_since: new Date(now - 75_000).toISOString(),
+        retry_at: new Date(now + 30_000).toISOString(),
+      }),
+      now,
+    );
+    expect(state.kind === 'busy' && busyLines(state)).toEqual([
+      'Tiempo de espera: 1 min 15 s',
+      'Próximo intento en 30 s',
+    ]);
   });
 });
 

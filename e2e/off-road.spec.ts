@@ -210,7 +210,11 @@ test('a queued generation can be cancelled from the result screen', async ({
   await expect(cancel.or(processing).or(photos).first()).toBeVisible();
   if (await cancel.isVisible()) {
     await cancel.click();
-    await answerAlert(page, t('generationDeletion.confirmTitle'), t('common.delete'));
+    await answerAlert(
+      page,
+      t('generationDeletion.cancelConfirmTitle'),
+      t('generationDeletion.cancelQueued'),
+    );
     await onHome(page, t);
   } else {
     await expect(cancel).toHaveCount(0);

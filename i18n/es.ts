@@ -1,7 +1,6 @@
 // Spanish texts: same keys, same order and same placeholders as the English table.
-import type { TranslationTable } from './en';
-
-export const es: TranslationTable = {
+// Imports nothing, so the functions hold an exact copy; the app checks its shape where it loads it.
+export const es = {
   common: {
     retry: 'Reintentar',
     cancel: 'Cancelar',
@@ -253,6 +252,16 @@ export const es: TranslationTable = {
     failedTitle: 'Algo salió mal',
     failedBody: 'Esta generación falló.',
     updatesAutomatically: 'Se actualiza automáticamente.',
+    queuedLongBody:
+      'Tus fotos están en la fila. Está tardando más de lo habitual; esta pantalla se actualiza sola.',
+    busyTitle: 'Esperando al servicio de imágenes',
+    busyBody: 'El servicio de imágenes está ocupado: tu foto se creará en cuanto responda',
+    waited: 'Tiempo de espera: {{time}}',
+    nextTry: 'Próximo intento en {{time}}',
+    nextTrySoon: 'Próximo intento en unos instantes',
+    tryingNow: 'Intentándolo de nuevo ahora',
+    durationSeconds: '{{seconds}} s',
+    durationMinutes: '{{minutes}} min {{seconds}} s',
     saveToPhotos: 'Guardar en Fotos',
     share: 'Compartir',
     shareDialogTitle: 'Compartir foto',
@@ -265,12 +274,37 @@ export const es: TranslationTable = {
     label: 'Hecho con IA',
     labelA11y: 'Hecho con IA: esta foto la generó una IA, y su archivo lo indica',
   },
+  generationReasons: {
+    selfie_unreadable: 'No pudimos leer tu selfie. Elígela o súbela de nuevo.',
+    not_available: 'La generación no está disponible ahora. Inténtalo de nuevo más tarde.',
+    not_saved: 'No pudimos guardar tus fotos. Inténtalo de nuevo.',
+    unexpected: 'Algo salió mal al crear tus fotos. Inténtalo de nuevo.',
+    consent_missing:
+      'No se creó: Kavello ya no tiene tu permiso para enviar tu selfie a procesamiento con IA.',
+    took_too_long: 'Esta foto tardó demasiado en crearse. Inténtalo de nuevo.',
+    service_busy: 'El servicio de imágenes está ocupado. Inténtalo de nuevo en un rato.',
+    service_setup: 'El servicio de imágenes no está bien configurado.',
+    service_refused: 'El servicio de imágenes no pudo crear esta foto.',
+    service_no_photo:
+      'El servicio de imágenes no devolvió ninguna foto válida. Inténtalo de nuevo.',
+  },
+  notices: {
+    readyTitle: 'Tus fotos están listas',
+    readyBody: 'Tus fotos de {{style}} están listas. Toca para verlas.',
+    readyBodyUntitled: 'Toca para verlas.',
+    failedTitle: 'No pudimos crear tus fotos',
+    failedBody: 'Tus fotos de {{style}} no salieron esta vez. Toca para intentarlo de nuevo.',
+    failedBodyUntitled: 'Toca para intentarlo de nuevo.',
+  },
   generationDeletion: {
     stillProcessing: 'Esta foto aún se está creando. Podrás eliminarla cuando esté lista.',
     failed: 'No se pudo eliminar esta foto. Revisa tu conexión e inténtalo de nuevo.',
     deleteA11y: 'Eliminar esta generación y sus fotos',
     cancelQueued: 'Cancelar generación',
-    cancelQueuedA11y: 'Cancelar esta generación antes de que empiece',
+    cancelQueuedA11y: 'Cancelar generación antes de que empiece',
+    cancelConfirmTitle: '¿Cancelar esta generación?',
+    cancelConfirmBody: 'Aún no ha empezado: sale de la fila y no se crea ninguna foto.',
+    keepWaiting: 'Seguir esperando',
     confirmTitle: '¿Eliminar esta generación?',
     confirmBody:
       'Se elimina de Kavello para siempre, con todas sus fotos. Las copias que guardaste en tu teléfono se quedan ahí.',
@@ -355,6 +389,7 @@ export const es: TranslationTable = {
   photos: {
     statuses: {
       queued: 'En fila',
+      waiting: 'En espera',
       processing: 'Procesando',
       done: 'Listo',
       failed: 'Falló',

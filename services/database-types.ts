@@ -263,6 +263,18 @@ export type Database = {
           refused_since: string | null;
           refusals: number;
           claimed_at: string | null;
+          error_code:
+            | 'selfie_unreadable'
+            | 'not_available'
+            | 'not_saved'
+            | 'unexpected'
+            | 'consent_missing'
+            | 'took_too_long'
+            | 'service_busy'
+            | 'service_setup'
+            | 'service_refused'
+            | 'service_no_photo'
+            | null;
         };
         Insert: {
           id?: string;
@@ -287,6 +299,18 @@ export type Database = {
           refused_since?: string | null;
           refusals?: number;
           claimed_at?: string | null;
+          error_code?:
+            | 'selfie_unreadable'
+            | 'not_available'
+            | 'not_saved'
+            | 'unexpected'
+            | 'consent_missing'
+            | 'took_too_long'
+            | 'service_busy'
+            | 'service_setup'
+            | 'service_refused'
+            | 'service_no_photo'
+            | null;
         };
         Update: {
           id?: string;
@@ -311,6 +335,18 @@ export type Database = {
           refused_since?: string | null;
           refusals?: number;
           claimed_at?: string | null;
+          error_code?:
+            | 'selfie_unreadable'
+            | 'not_available'
+            | 'not_saved'
+            | 'unexpected'
+            | 'consent_missing'
+            | 'took_too_long'
+            | 'service_busy'
+            | 'service_setup'
+            | 'service_refused'
+            | 'service_no_photo'
+            | null;
         };
         Relationships: [
           {
@@ -625,7 +661,7 @@ export type Database = {
         Returns: Json;
       };
       fail_generation: {
-        Args: { p_id: string; p_lease_token: string; p_error: string };
+        Args: { p_id: string; p_lease_token: string; p_error: string; p_error_code?: string };
         Returns: boolean;
       };
       finish_account_sweep: {

@@ -25,7 +25,7 @@ import { DATABASE_KINDS } from './sql-harness';
 const STYLE = 'golden_hour_rooftop_v1';
 const EARLIER_VERSION = 'r1:earlier-provider.example';
 
-type Row = { id: string; status: string; error: string | null };
+type Row = { id: string; status: string; error: string | null; error_code: string | null };
 
 for (const kind of DATABASE_KINDS) {
   describe(`consent enforced on ${kind}`, () => {
@@ -58,7 +58,7 @@ for (const kind of DATABASE_KINDS) {
     const rowsOf = async (user: TestUser): Promise<Row[]> => {
       const { data, error } = await stack.service
         .from('generations')
-        .select('id, status, error')
+        .select('id, status, error, error_code')
         .eq('user_id', user.id);
       if (error) throw error;
       return data as Row[];
@@ -155,7 +155,10 @@ for (const kind of DATABASE_KINDS) {
 
             await stack.decide(user, decision, policy);
             const ended = await finished(user, id);
-            assert.deepEqual([ended?.status, ended?.error], ['failed', missingMessage]);
+            assert.deepEqual(
+              [ended?.status, ended?.error, ended?.error_code],
+              ['failed', missingMessage, 'consent_missing'],
+            );
             await finished(blocker.user, String(busy.body.generation_id));
             assert.equal(stack.imageModelCalls(), calls + 1, 'only the blocker was sent');
           } finally {
@@ -180,7 +183,10 @@ for (const kind of DATABASE_KINDS) {
           .single();
         if (error) throw error;
         const ended = await finished(user, (data as { id: string }).id);
-        assert.deepEqual([ended?.status, ended?.error], ['failed', missingMessage]);
+        assert.deepEqual(
+          [ended?.status, ended?.error, ended?.error_code],
+          ['failed', missingMessage, 'consent_missing'],
+        );
         assert.equal(stack.imageModelCalls(), calls);
       });
     });

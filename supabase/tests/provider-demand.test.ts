@@ -40,6 +40,8 @@ type Row = {
   refusals: number;
   retry_at: string | null;
   error: string | null;
+  error_code: string | null;
+  refused_since: string | null;
   output_paths: string[];
   lease_expires_at: string | null;
   claimed_at: string | null;
@@ -187,6 +189,51 @@ for (const kind of DATABASE_KINDS) {
         assert.equal(failed?.refusals, 0);
       });
 
+      // [case, how the provider answers, the code the app translates]
+      const finalRefusals: [string, () => void, string][] = [
+        ['400', () => provider.answer(400, { error: { message: 'rejected' } }), 'service_refused'],
+        ['401', () => provider.answer(401, {}), 'service_setup'],
+        ['403', () => provider.answer(403, {}), 'service_setup'],
+        ['200 without a photo', () => provider.answer(200, { data: [] }), 'service_no_photo'],
+        [
+          '200 with a photo that is no base64',
+          () => provider.answer(200, { data: [{ b64_json: '%%%' }] }),
+          'service_no_photo',
+        ],
+      ];
+      for (const [name, answer, code] of finalRefusals) {
+        it(`records a ${name} as ${code}, its English text beside the code`, async () => {
+          const [id] = await queue();
+          assert.ok(id);
+          answer();
+          assert.equal((await runWorkerOnce(env)).kind, 'failed');
+          const failed = await row(id);
+          assert.equal(failed?.error_code, code);
+          assert.match(failed?.error ?? '', /^The image service /);
+        });
+      }
+
+      it('shows its owner the wait: since when, how many refusals, the next try', async () => {
+        const [id] = await queue();
+        assert.ok(id);
+        const before = Date.now();
+        provider.answer(503, {});
+        assert.equal((await runWorkerOnce(env)).kind, 'deferred');
+        // Read as the app reads it, through row-level security.
+        const { data, error } = await user.client
+          .from('generations')
+          .select('status, refused_since, refusals, retry_at, error_code')
+          .eq('id', id)
+          .single();
+        if (error) throw error;
+        assert.equal(data.status, 'queued');
+        assert.equal(data.refusals, 1);
+        assert.equal(data.error_code, null);
+        const since = Date.parse(data.refused_since ?? '');
+        assert.ok(Math.abs(since - before) < 5_000, `refused since ${data.refused_since}`);
+        assert.ok(Date.parse(data.retry_at ?? '') > since, `next try ${data.retry_at}`);
+      });
+
       it('fails with the busy text once refusals have lasted past IMAGE_PROVIDER_RETRY_SECONDS', async () => {
         await stack.configure({ IMAGE_PROVIDER_RETRY_SECONDS: '1' });
         try {
@@ -198,6 +245,7 @@ for (const kind of DATABASE_KINDS) {
           const finished = await workUntilFinished(id);
           assert.equal(finished?.status, 'failed');
           assert.match(finished?.error ?? '', BUSY);
+          assert.equal(finished?.error_code, 'service_busy');
           assert.equal(finished?.refusals, 2);
         } finally {
           await stack.configure({ IMAGE_PROVIDER_RETRY_SECONDS: '' });

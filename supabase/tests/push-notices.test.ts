@@ -59,6 +59,13 @@ describe('notice texts', () => {
         'Your Noches en Tokio photos are ready. Tap to see them.',
       ],
       ['done', 'en', { en: '  ' }, 'Tap to see them.'],
+      // A title is put in as written, never read as a replacement pattern.
+      [
+        'done',
+        'en',
+        { en: 'Rock $& {{style}}' },
+        'Your Rock $& {{style}} photos are ready. Tap to see them.',
+      ],
       ['failed', 'en', null, 'Tap to try again.'],
       [
         'failed',

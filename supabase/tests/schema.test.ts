@@ -84,10 +84,12 @@ for (const kind of DATABASE_KINDS) {
       query<Job>('select * from claim_generation($1)', [leaseSeconds]);
     const statusOf = async (id: string) =>
       firstRow(
-        await db.query<{ status: string; attempts: number; error: string | null }>(
-          'select status, attempts, error from generations where id = $1',
-          [id],
-        ),
+        await db.query<{
+          status: string;
+          attempts: number;
+          error: string | null;
+          error_code: string | null;
+        }>('select status, attempts, error, error_code from generations where id = $1', [id]),
       );
     const clearQueue = () =>
       db.query(`update generations set status = 'failed' where status in ('queued', 'processing')`);
@@ -463,6 +465,7 @@ for (const kind of DATABASE_KINDS) {
           `status = 'failed'`,
           `output_paths = '{}'`,
           `error = 'changed'`,
+          `error_code = 'unexpected'`,
           `storage_backend = 'r2'`,
         ]) {
           await rejects(
@@ -496,6 +499,7 @@ for (const kind of DATABASE_KINDS) {
         const row = await statusOf(generation_id);
         assert.equal(row.status, 'failed');
         assert.match(row.error ?? '', /took too long/);
+        assert.equal(row.error_code, 'took_too_long');
       });
 
       it('leaves a live lease alone', async () => {

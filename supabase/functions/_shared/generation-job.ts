@@ -1,6 +1,6 @@
 // One claimed generation taken to its end: the selfie read, the consent checked last, the
 // image provider's photos marked and stored, and the outcome recorded under the claim's lease.
-import { CONSENT_MISSING_MESSAGE, hasCurrentConsent } from './ai-consent.ts';
+import { hasCurrentConsent } from './ai-consent.ts';
 import { markGeneratedPhoto } from './ai-mark.ts';
 import type { BackendClient } from './backend.ts';
 import type { Database } from './database-types.ts';
@@ -17,8 +17,12 @@ import { announceInBackground } from './push-notices.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
 import { pictureOnly, UnreadablePicture } from './selfie-picture.ts';
 import type { Settings } from './settings.ts';
+import { en } from './translations/en.ts';
 
 export type ClaimedJob = Database['public']['Functions']['claim_generation']['Returns'][number];
+
+/** Why a generation ended, as the app translates it. */
+export type EndCode = NonNullable<Database['public']['Tables']['generations']['Row']['error_code']>;
 
 export type JobOutcome =
   | { kind: 'done'; generationId: string }
@@ -45,13 +49,23 @@ const IDENTITY_GUIDE =
   'Use the person from the input photo: keep their face, identity, skin tone and hair exactly as they are. ' +
   'Make it look like a real, unedited photo taken on a phone.';
 
-const UNREADABLE_SELFIE = 'Your selfie could not be read. Pick or upload it again.';
-const NOT_AVAILABLE = 'Generation isn’t available right now. Please try again later.';
-const NOT_SAVED = 'Your photos could not be saved. Please try again.';
-const UNEXPECTED = 'Something went wrong while making your photos. Please try again.';
+/** A failure with its code; the message is the English text recorded beside it. */
+class JobFailure extends Error {
+  constructor(
+    readonly code: EndCode,
+    message: string = en.generationReasons[code],
+  ) {
+    super(message);
+  }
+}
 
-/** A failure whose message is what the user reads on the generation. */
-class JobFailure extends Error {}
+/** The code of a refusal that is final, by what the provider answered. */
+function refusalCode(refusal: ImageProviderError): EndCode {
+  if (refusal.status === 401 || refusal.status === 403) return 'service_setup';
+  if (refusal.transient) return 'service_busy';
+  // Without a status the call was answered, but with no photo that could be read.
+  return refusal.status === undefined ? 'service_no_photo' : 'service_refused';
+}
 
 /** A refusal that says "later": the job goes back in line. */
 class JobDeferred extends Error {
@@ -79,7 +93,7 @@ async function downloadInput(
     if (error || !data) throw error ?? new Error('no data');
     return new Uint8Array(await data.arrayBuffer());
   } catch {
-    throw new JobFailure(UNREADABLE_SELFIE);
+    throw new JobFailure('selfie_unreadable');
   }
 }
 
@@ -105,11 +119,11 @@ async function sendableSelfies(
     const filter = work.pictureOnly ?? (async (bytes: Uint8Array) => pictureOnly(bytes));
     pictures = await Promise.all(images.map((bytes) => filter(bytes)));
   } catch (error) {
-    if (error instanceof UnreadablePicture) throw new JobFailure(UNREADABLE_SELFIE);
+    if (error instanceof UnreadablePicture) throw new JobFailure('selfie_unreadable');
     throw error;
   }
   if (!(await hasCurrentConsent(work.client, work.job.user_id, work.policyVersion))) {
-    throw new JobFailure(CONSENT_MISSING_MESSAGE);
+    throw new JobFailure('consent_missing');
   }
   return pictures;
 }
@@ -143,7 +157,7 @@ async function storeOutputs(
     );
   } catch (error) {
     console.error('worker: storing photos failed:', messageOf(error));
-    throw new JobFailure(NOT_SAVED);
+    throw new JobFailure('not_saved');
   }
   return outputs.map(({ path }) => path);
 }
@@ -163,7 +177,7 @@ async function removeOutputs(
 /** The photos made and stored under this claim's names; throws `JobFailure` or `JobDeferred`. */
 async function makePhotos(work: JobWork, store: R2Store | undefined): Promise<string[]> {
   const { settings, client, job } = work;
-  if (!settings.imageProvider) throw new JobFailure(NOT_AVAILABLE);
+  if (!settings.imageProvider) throw new JobFailure('not_available');
   const stored = await Promise.all(
     inputsOf(job).map(({ path, backend }) => downloadInput(client, store, path, backend)),
   );
@@ -186,7 +200,9 @@ async function makePhotos(work: JobWork, store: R2Store | undefined): Promise<st
     });
   } catch (error) {
     if (error instanceof ImageProviderError && error.transient) throw new JobDeferred(error);
-    if (error instanceof ImageProviderError) throw new JobFailure(error.message);
+    if (error instanceof ImageProviderError) {
+      throw new JobFailure(refusalCode(error), error.message);
+    }
     throw error;
   }
   return storeOutputs(work, store, photos);
@@ -205,7 +221,13 @@ async function completeJob(
     p_output_paths: paths,
   });
   // Unrecorded, the job runs out its lease and goes back in line.
-  if (error) return failJob(work, UNEXPECTED, `could not record the photos: ${error.message}`);
+  if (error) {
+    return failJob(
+      work,
+      new JobFailure('unexpected'),
+      `could not record the photos: ${error.message}`,
+    );
+  }
   if (completed === true) {
     announceInBackground(client, settings.push, job.id);
     return { kind: 'done', generationId: job.id };
@@ -233,14 +255,16 @@ async function putBackInLine(work: JobWork, refusal: ImageProviderError): Promis
   }
 }
 
-/** Failed with `reason` for its owner to read; `fault`, when given, goes to the log only. */
-async function failJob(work: JobWork, reason: string, fault?: unknown): Promise<JobOutcome> {
+/** Failed for `failure`'s reason; `fault`, when given, goes to the log only. */
+async function failJob(work: JobWork, failure: JobFailure, fault?: unknown): Promise<JobOutcome> {
   const { client, job, settings } = work;
   if (fault !== undefined) console.error('worker:', job.id, messageOf(fault));
+  const reason = failure.message;
   const { data: failed, error } = await client.rpc('fail_generation', {
     p_id: job.id,
     p_lease_token: job.lease_token,
     p_error: reason,
+    p_error_code: failure.code,
   });
   // A failure that cannot be recorded leaves the job to run out its lease and go back in line.
   if (error) throw new Error(`Could not record a failed generation: ${error.message}`);
@@ -256,8 +280,8 @@ export async function runGenerationJob(work: JobWork): Promise<JobOutcome> {
     paths = await makePhotos(work, store);
   } catch (failure) {
     if (failure instanceof JobDeferred) return putBackInLine(work, failure.refusal);
-    if (failure instanceof JobFailure) return failJob(work, failure.message);
-    return failJob(work, UNEXPECTED, failure);
+    if (failure instanceof JobFailure) return failJob(work, failure);
+    return failJob(work, new JobFailure('unexpected'), failure);
   }
   return completeJob(work, store, paths);
 }

@@ -6,41 +6,34 @@
 import type { BackendClient } from './backend.ts';
 import { inBackground } from './edge-runtime.ts';
 import type { PushServiceSettings } from './settings.ts';
+import { en } from './translations/en.ts';
+import { es } from './translations/es.ts';
 
 export type NoticeLocale = 'en' | 'es';
 type FinishedStatus = 'done' | 'failed';
 
 type NoticeText = { title: string; body(styleTitle: string | undefined): string };
 
+/** `{{style}}` filled in, the way the app's tables write a placeholder; a title is never a pattern. */
+const withStyle = (text: string, style: string) => text.replaceAll('{{style}}', () => style);
+
+function noticeTexts(table: typeof en.notices): Record<FinishedStatus, NoticeText> {
+  return {
+    done: {
+      title: table.readyTitle,
+      body: (style) => (style ? withStyle(table.readyBody, style) : table.readyBodyUntitled),
+    },
+    failed: {
+      title: table.failedTitle,
+      body: (style) => (style ? withStyle(table.failedBody, style) : table.failedBodyUntitled),
+    },
+  };
+}
+
+/** The notices' texts, from the app's own translation tables. */
 export const NOTICE_TEXTS: Record<NoticeLocale, Record<FinishedStatus, NoticeText>> = {
-  en: {
-    done: {
-      title: 'Your photos are ready',
-      body: (style) =>
-        style ? `Your ${style} photos are ready. Tap to see them.` : 'Tap to see them.',
-    },
-    failed: {
-      title: 'Your photos could not be made',
-      body: (style) =>
-        style
-          ? `Your ${style} photos didn’t work out this time. Tap to try again.`
-          : 'Tap to try again.',
-    },
-  },
-  es: {
-    done: {
-      title: 'Tus fotos están listas',
-      body: (style) =>
-        style ? `Tus fotos de ${style} están listas. Toca para verlas.` : 'Toca para verlas.',
-    },
-    failed: {
-      title: 'No pudimos crear tus fotos',
-      body: (style) =>
-        style
-          ? `Tus fotos de ${style} no salieron esta vez. Toca para intentarlo de nuevo.`
-          : 'Toca para intentarlo de nuevo.',
-    },
-  },
+  en: noticeTexts(en.notices),
+  es: noticeTexts(es.notices),
 };
 
 /** The most messages the push service takes in one request. */
