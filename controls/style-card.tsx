@@ -68,7 +68,8 @@ export function StyleCard({ style, size = 'tall', onPress, previewPriority }: St
           style={[styles.preview, previewShape]}
         />
         <View style={styles.text}>
-          <Text style={styles.title} numberOfLines={1}>
+          {/* Two lines: most titles then read whole on a 168-wide rail card. */}
+          <Text style={styles.title} numberOfLines={2}>
             {/* The space keeps title and category apart in the visible text a browser reads. */}
             {`${title} `}
           </Text>
