@@ -11,15 +11,23 @@ export function useColumnWidth(): number {
 
 /**
  * The largest box of the given width-over-height ratio inside the column (less its padding on
- * both sides) whose height is at most `heightShare` of the window's, less `reserved` points.
+ * both sides) whose height is at most `heightShare` of the window's, less `reserved` points, and
+ * at most `atMost` points when given.
  */
 export function useFittedSize(
   aspectRatio: number,
-  { heightShare = 1, reserved = 0 }: { heightShare?: number; reserved?: number } = {},
+  {
+    heightShare = 1,
+    reserved = 0,
+    atMost = Infinity,
+  }: { heightShare?: number; reserved?: number; atMost?: number } = {},
 ): { width: number; height: number } {
   const window = useWindowDimensions();
   const columnWidth = Math.min(window.width, layout.columnMaxWidth) - 2 * spacing.lg;
-  const maxHeight = Math.max(window.height * heightShare - reserved, MIN_PICTURE_HEIGHT);
+  const maxHeight = Math.max(
+    Math.min(window.height * heightShare - reserved, atMost),
+    MIN_PICTURE_HEIGHT,
+  );
   const width = Math.max(Math.min(columnWidth, maxHeight * aspectRatio), 0);
   return { width: Math.round(width), height: Math.round(width / aspectRatio) };
 }
