@@ -24,6 +24,7 @@ import {
   rootStackScreenOptions,
 } from '@/navigation/navigation-chrome';
 import { openGroup, OpenGroupProvider, type ScreenGroup } from '@/navigation/open-group';
+import { screenStandIns } from '@/navigation/screen-stand-ins';
 import { useAiConsentGate } from '@/services/ai-consent';
 import { useAuthDeepLink } from '@/services/auth-deep-link';
 import { useNoticeTaps } from '@/services/push-notices';
@@ -146,7 +147,7 @@ export default function RootLayout() {
         {/* Wide windows keep a readable column, its headers and tab bar with it. */}
         <View style={styles.page}>
           <View style={styles.column}>
-            <Stack screenOptions={rootStackScreenOptions}>
+            <Stack screenOptions={rootStackScreenOptions} screenLayout={screenStandIns}>
               <Stack.Protected guard={granted}>
                 <Stack.Screen name="(tabs)" options={rootStackRouteOptions('(tabs)')} />
                 <Stack.Screen name="style/[id]" options={rootStackRouteOptions('style/[id]')} />
