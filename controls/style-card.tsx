@@ -84,8 +84,9 @@ export function StyleCard({ style, size = 'tall', onPress, previewPriority }: St
 
 const styles = StyleSheet.create({
   // Shadow outside, clipping inside: one box cannot do both on iOS.
-  card: { backgroundColor: colors.surface, borderRadius: radii.xxl, ...shadows.card },
-  clip: { borderRadius: radii.xxl, overflow: 'hidden' },
+  // Growing into the height a row gives it: a rail's cards end level whatever their titles.
+  card: { flexGrow: 1, backgroundColor: colors.surface, borderRadius: radii.xxl, ...shadows.card },
+  clip: { flexGrow: 1, borderRadius: radii.xxl, overflow: 'hidden' },
   preview: { width: '100%' },
   text: { padding: spacing.md, gap: 2 },
   title: { ...typography.bodyBold, color: colors.textPrimary },
