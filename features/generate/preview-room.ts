@@ -12,7 +12,9 @@ export function usePreviewRoom(footerHeight: number) {
   return {
     // Unknown until the preview has been laid out once; its top never depends on its height.
     maxHeight:
-      previewTop == null ? undefined : height - previewTop - belowHeight - footerHeight - spacing.sm,
+      previewTop == null
+        ? undefined
+        : height - previewTop - belowHeight - footerHeight - spacing.sm,
     onPreviewLayout: (event: LayoutChangeEvent) => setPreviewTop(event.nativeEvent.layout.y),
     onBelowLayout: (event: LayoutChangeEvent) => setBelowHeight(event.nativeEvent.layout.height),
   };

@@ -13,6 +13,7 @@ import {
   confirmGenerationDeletion,
   useCardDeletion,
 } from '@/features/generations/generation-deletion';
+import { usePhotosGrid } from '@/features/generations/photos-grid';
 import { t } from '@/i18n';
 import { useHeaderContentPadding, useHeaderInset } from '@/navigation/header-measures';
 import { showAlert } from '@/services/alerts';
@@ -45,6 +46,7 @@ export default function PhotosScreen() {
   const { items, styleTitles, photoUrls } = pages;
   const { deleting, remove } = useCardDeletion(pages.drop);
   const { load } = pages;
+  const grid = usePhotosGrid();
 
   useFocusEffect(
     useCallback(() => {
@@ -113,10 +115,12 @@ export default function PhotosScreen() {
       <FlatList
         data={items}
         testID="photos-list"
+        key={grid.listKey}
+        {...grid.listProps}
         keyExtractor={(generation) => generation.id}
         renderItem={({ item, index }) => {
           const firstPath = item.output_paths?.[0];
-          return (
+          return grid.cell(
             <GenerationCard
               generation={item}
               index={index}
@@ -125,7 +129,7 @@ export default function PhotosScreen() {
               onPress={() => openGeneration(item)}
               actions={actionsFor(item)}
               busy={deleting.has(item.id)}
-            />
+            />,
           );
         }}
         contentContainerStyle={[styles.list, { paddingTop: headerPadding }]}

@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
+import { useFormCardStyle } from '@/controls/form-card';
 import { useAccountActions } from '@/features/settings/account-actions';
 import { DeletionOverlay } from '@/features/settings/deletion-overlay';
 import { SettingsGroup, type SettingsRow } from '@/features/settings/settings-group';
@@ -20,6 +21,7 @@ export default function SettingsScreen() {
   const { session, loading } = useSession();
   const { granted } = useAiConsent();
   const topPadding = useHeaderContentPadding();
+  const formCard = useFormCardStyle({ top: topPadding, bottom: layout.tabBarClearance });
 
   const user = session?.user;
   const providers = providersLabel();
@@ -86,7 +88,7 @@ export default function SettingsScreen() {
     <View style={styles.screen}>
       <BlobBackground />
       <ScrollView
-        contentContainerStyle={[styles.content, { paddingTop: topPadding }]}
+        contentContainerStyle={[styles.content, { paddingTop: topPadding }, formCard]}
         keyboardShouldPersistTaps="handled"
       >
         <SettingsGroup title={t('settings.account')} rows={accountRows} />
