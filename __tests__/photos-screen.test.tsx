@@ -4,7 +4,7 @@ import { AppState, FlatList, RefreshControl, StyleSheet, Text } from 'react-nati
 
 import PhotosScreen from '@/screens/(tabs)/photos';
 import type { AlertButton } from '@/services/alerts';
-import { GenerationError, type GenerationRecord } from '@/services/generations';
+import { generationCursor, GenerationError, type GenerationRecord } from '@/services/generations';
 import { POLL_INTERVAL_MS } from '@/services/pending-poll';
 import { nth } from '@/test/entries';
 import { loadFailed } from '@/test/failures';
@@ -148,7 +148,11 @@ describe('PhotosScreen pages', () => {
     await screen.findAllByRole('button', { name: 'Rooftop Golden Hour, Done' });
 
     reachEnd();
-    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledWith(1, 0));
+    await waitFor(() =>
+      expect(generations.fetchGenerations).toHaveBeenCalledWith(
+        generationCursor(generationRecord('a23')),
+      ),
+    );
     await act(async () => undefined);
     reachEnd();
 
@@ -165,14 +169,18 @@ describe('PhotosScreen pages', () => {
     await screen.findAllByRole('button', { name: 'Rooftop Golden Hour, Done' });
 
     reachEnd();
-    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledWith(1, 0));
+    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledTimes(2));
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     // The refresh has ended once it has read the style titles.
     await waitFor(() => expect(fetchLiveStyles).toHaveBeenCalledTimes(2));
     await act(async () => late.resolve(pageOf('late', 24)));
 
     expect(cards()).toHaveLength(3);
-    expect(generations.fetchGenerations.mock.calls).toEqual([[0], [1, 0], [0]]);
+    expect(generations.fetchGenerations.mock.calls).toEqual([
+      [],
+      [generationCursor(generationRecord('a23'))],
+      [],
+    ]);
   });
 
   it('signs only the first photo of finished generations, in one call per page', async () => {
@@ -446,11 +454,15 @@ describe('PhotosScreen deleting', () => {
     expect(await screen.findByRole('button', { name: 'style_r0, Done' })).toBeOnTheScreen();
     await waitFor(() => expect(fetchLiveStyles).toHaveBeenCalledTimes(2));
     reachEnd();
-    // The page was full before the deleted row was dropped, and the next one starts a row earlier.
-    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenLastCalledWith(1, 1));
+    // The page was full before the deleted row was dropped; the next one is older than its last.
+    await waitFor(() =>
+      expect(generations.fetchGenerations).toHaveBeenLastCalledWith(
+        generationCursor(nth(full, 23)),
+      ),
+    );
   });
 
-  it('the next page after a deletion starts one row earlier and shows no row twice', async () => {
+  it('the next page after a deletion holds the rows older than the page’s last, no row twice', async () => {
     const first = Array.from({ length: 24 }, (_, index) => titled(`p${index}`));
     generations.fetchGenerations
       .mockResolvedValueOnce(first)
@@ -461,7 +473,9 @@ describe('PhotosScreen deleting', () => {
     await deleteCard('style_p0, Done', 'Delete');
     reachEnd();
 
-    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledWith(1, 1));
+    await waitFor(() =>
+      expect(generations.fetchGenerations).toHaveBeenCalledWith(generationCursor(nth(first, 23))),
+    );
     // The list draws only its first cards; what it holds is its data.
     const listed = () =>
       (screen.UNSAFE_getByType(FlatList).props.data as GenerationRecord[]).map(({ id }) => id);

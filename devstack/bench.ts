@@ -76,7 +76,7 @@ function bareServer(
           .map((c) => `_u."${c}"`)
           .join(
             ', ',
-          )} from public.styles_public _u order by _u.sort_weight desc limit $1 offset $2) _t`,
+          )} from public.styles_public _u order by _u.sort_weight desc, _u.id limit $1 offset $2) _t`,
         [1000, 0],
       );
       if (!row) throw new Error('the query answered no row');
@@ -161,7 +161,7 @@ function probes(stack: TestStack, owner: SignedIn, generationId: string, paths: 
   const user = { apikey: stack.anonKey, Authorization: `Bearer ${owner.session.access_token}` };
   return {
     catalogue: {
-      url: `${stack.url}/rest/v1/styles_public?select=${STYLE_COLUMNS}&order=sort_weight.desc`,
+      url: `${stack.url}/rest/v1/styles_public?select=${STYLE_COLUMNS}&order=sort_weight.desc,id.asc&limit=1000`,
       init: { headers: { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}` } },
     },
     // The stack reuses a token signed for the same path and lifetime within one second; a

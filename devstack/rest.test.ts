@@ -11,7 +11,7 @@ import {
   type SignedIn,
   type TestStack,
 } from './test-support';
-import { firstRow } from '../test/entries';
+import { firstRow, nth } from '../test/entries';
 
 const CLIENT_TABLES = [
   'user_selfies',
@@ -320,6 +320,43 @@ for (const target of databaseTargets()) {
       assert.equal(removed.data?.length, 1);
     });
 
+    it('reads and()/or() trees as the client sends them, values bound, never spliced', async () => {
+      const anon = anonClient(stack);
+      const { data: all } = await anon
+        .from('styles_public')
+        .select('id, sort_weight')
+        .order('sort_weight', { ascending: false })
+        .order('id');
+      const rows = (all ?? []) as { id: string; sort_weight: number }[];
+      const [a, b] = [nth(rows, 0), nth(rows, 1)];
+      // [filter, what it must match]
+      const cases: [string, (row: (typeof rows)[number]) => boolean][] = [
+        [`id.eq.${a.id},id.eq.${b.id}`, (row) => row.id === a.id || row.id === b.id],
+        [
+          // The keyset of a page: rows after (sort_weight, id) of the second row.
+          `sort_weight.lt.${b.sort_weight},and(sort_weight.eq.${b.sort_weight},id.gt."${b.id}")`,
+          (row) =>
+            row.sort_weight < b.sort_weight || (row.sort_weight === b.sort_weight && row.id > b.id),
+        ],
+        [`not.and(id.neq.${a.id},id.neq.${b.id})`, (row) => row.id === a.id || row.id === b.id],
+        [
+          `id.in.(${a.id},"x,y"),id.like.*rooftop*`,
+          (row) => row.id === a.id || /rooftop/.test(row.id),
+        ],
+        [`id.eq."${a.id}') or ('1'='1",id.eq.none`, () => false],
+      ];
+      for (const [filter, matches] of cases) {
+        const { data, error } = await anon
+          .from('styles_public')
+          .select('id, sort_weight')
+          .or(filter)
+          .order('sort_weight', { ascending: false })
+          .order('id');
+        assert.equal(error, null, filter);
+        assert.deepEqual(data, rows.filter(matches), filter);
+      }
+    });
+
     it('bad input gets a 4xx in the hosted error shape and the server keeps serving', async () => {
       const token = alice.session.access_token;
       const headers = {
@@ -349,7 +386,16 @@ for (const target of databaseTargets()) {
           `/rest/v1/styles_public?select=${encodeURIComponent('a\u0000b:id')}`,
         ],
         ['a select of 5000 columns', `/rest/v1/styles_public?select=${Array(5000).fill('id')}`],
-        ['logical filter', '/rest/v1/styles_public?or=(id.eq.a,id.eq.b)'],
+        ['a logic tree naming an unknown column', '/rest/v1/styles_public?or=(secret.eq.a)'],
+        ['an unbalanced logic tree', '/rest/v1/styles_public?or=(id.eq.a,and(id.eq.b)'],
+        ['an empty item in a logic tree', '/rest/v1/styles_public?and=(id.eq.a,,id.eq.b)'],
+        ['an unknown logical filter', '/rest/v1/styles_public?not.xor=(id.eq.a)'],
+        ['a logic tree without parentheses', '/rest/v1/styles_public?or=id.eq.a'],
+        [
+          'a logic tree nested without end',
+          `/rest/v1/styles_public?or=(${'and('.repeat(50)}id.eq.a${')'.repeat(50)})`,
+        ],
+        ['a hostile value on a uuid in a tree', `/rest/v1/user_selfies?or=(id.eq.${hostile})`],
         ['embedding', '/rest/v1/generations?select=*,styles(*)'],
         ['bad limit', '/rest/v1/styles_public?limit=-1'],
         ['bad order', '/rest/v1/styles_public?order=sort_weight.sideways'],

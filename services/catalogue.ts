@@ -1,6 +1,7 @@
 // The published styles as the home tab shows them: loaded once on opening, again on pull to
-// refresh or Retry; a failed load keeps the styles already shown beside its message.
-import { useCallback, useEffect, useState } from 'react';
+// refresh or Retry, drawn from its first page on; a failed load keeps the styles already shown
+// beside its message.
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { messageOf } from '@/services/failure-message';
 import { fetchLiveStyles, type StyleRecord } from '@/services/styles';
@@ -20,22 +21,34 @@ export function useCatalogue(): Catalogue {
   const [refreshing, setRefreshing] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
 
-  const load = useCallback(
-    () =>
-      fetchLiveStyles()
-        .then(
-          (loaded) => {
-            setStyles(loaded);
-            setLoadError(null);
-          },
-          (failure: unknown) => setLoadError(messageOf(failure)),
-        )
-        .finally(() => {
-          setLoading(false);
-          setRefreshing(false);
-        }),
-    [],
-  );
+  // Pages of an earlier load that arrive after a later one began are dropped.
+  const loadTicket = useRef(0);
+
+  const load = useCallback(() => {
+    const ticket = ++loadTicket.current;
+    const current = () => ticket === loadTicket.current;
+    return fetchLiveStyles((soFar) => {
+      // Drawn as soon as the first page is in; the rest follows as it arrives.
+      if (!current()) return;
+      setStyles(soFar);
+      setLoading(false);
+    })
+      .then(
+        (loaded) => {
+          if (!current()) return;
+          setStyles(loaded);
+          setLoadError(null);
+        },
+        (failure: unknown) => {
+          if (current()) setLoadError(messageOf(failure));
+        },
+      )
+      .finally(() => {
+        if (!current()) return;
+        setLoading(false);
+        setRefreshing(false);
+      });
+  }, []);
 
   useEffect(() => {
     void load();

@@ -9,8 +9,8 @@ import {
   deleteGeneration,
   fetchGeneration,
   fetchGenerations,
+  generationCursor,
   GenerationError,
-  generationPageRange,
   type GenerationRecord,
   GENERATIONS_PAGE_SIZE,
   isTerminalStatus,
@@ -406,34 +406,31 @@ describe('reading generations', () => {
     await expect(fetchGeneration(id)).resolves.toBeNull();
   });
 
-  it.each([
-    [0, 0, 0, 23],
-    [1, 0, 24, 47],
-    [2, 0, 48, 71],
-    [1, 2, 22, 45],
-    [1, 30, 0, 23],
-  ])('page %i with %i rows removed before it covers rows %i to %i', (page, removed, from, to) => {
-    expect(generationPageRange(page, removed)).toEqual({ from, to });
-  });
-
-  it.each([
-    [0, '0'],
-    [2, '48'],
-  ])('page %i asks the backend for 24 rows from offset %s, newest first', async (page, offset) => {
+  it('the first page asks for 24 rows newest first, the next only for rows older than a cursor', async () => {
     watch = watchFetch();
-    await fetchGenerations(page);
-    const query = new URL(nth(watch.to('/rest/v1/generations'), 0).url).searchParams;
-    expect(query.get('offset')).toBe(offset);
-    expect(query.get('limit')).toBe('24');
-    expect(query.get('order')).toBe('created_at.desc');
+    const at = '2026-01-01 00:00:00.123456+00';
+    const id = '00000000-0000-4000-8000-000000000001';
+    await fetchGenerations();
+    await fetchGenerations({ created_at: at, id });
+    const queries = watch.to('/rest/v1/generations').map((call) => new URL(call.url).searchParams);
+    const [first, next] = [nth(queries, 0), nth(queries, 1)];
+    for (const query of [first, next]) {
+      expect(query.get('limit')).toBe('24');
+      expect(query.get('order')).toBe('created_at.desc,id.desc');
+      expect(query.get('offset')).toBeNull();
+    }
+    expect([first.get('or'), first.get('created_at')]).toEqual([null, null]);
+    expect(next.get('created_at')).toBe(`lte.${at}`);
+    expect(next.get('or')).toBe(`(created_at.lt."${at}",and(created_at.eq."${at}",id.lt."${id}"))`);
   });
 
-  describe('pages of 24 for a user with 50 generations', () => {
-    const ids: string[] = [];
+  describe('pages of 24 for a user with 50 generations, five made at each moment', () => {
+    let ids: string[] = [];
 
     beforeAll(async () => {
       const owner = (await signInTestUser('pages')).id;
       const start = Date.parse('2026-01-01T00:00:00Z');
+      // Rows of one moment straddle the end of the first page: only the id orders them.
       const rows = Array.from({ length: 50 }, (_, n) => ({
         user_id: owner,
         style_id: style.id,
@@ -442,7 +439,8 @@ describe('reading generations', () => {
         aspect_ratio: '3:4',
         status: 'failed',
         error: `row ${n}`,
-        created_at: new Date(start + n * 60_000).toISOString(),
+        // Microseconds too, which a cursor must carry whole.
+        created_at: new Date(start + Math.floor(n / 5) * 60_000).toISOString().replace('Z', '456Z'),
       }));
       // One of the first user's, newer than all of them.
       const foreign = {
@@ -456,26 +454,33 @@ describe('reading generations', () => {
         .insert(rows)
         .select('id, created_at');
       if (error) throw new Error(error.message);
-      // Newest first.
-      ids.push(
-        ...[...(data as { id: string; created_at: string }[])]
-          .sort((a, b) => b.created_at.localeCompare(a.created_at))
-          .map((row) => row.id),
-      );
+      // Newest first, then the greater id first.
+      ids = [...(data as { id: string; created_at: string }[])]
+        .sort(
+          (a, b) =>
+            Date.parse(b.created_at) - Date.parse(a.created_at) ||
+            (a.id < b.id ? 1 : a.id > b.id ? -1 : 0),
+        )
+        .map((row) => row.id);
     });
 
-    it.each([
-      [0, 0, 23],
-      [1, 24, 47],
-      [2, 48, 49],
-    ])('page %i holds rows %i to %i, newest first', async (page, first, last) => {
-      const rows = await fetchGenerations(page);
-      expect(rows.map((row) => row.id)).toEqual(ids.slice(first, last + 1));
-      expect(rows.length).toBeLessThanOrEqual(GENERATIONS_PAGE_SIZE);
-    });
-
-    it('an empty page past the end is an empty list', async () => {
-      await expect(fetchGenerations(3)).resolves.toEqual([]);
+    it('reads every row once and in order, page after page, across deletions', async () => {
+      const pages: string[][] = [];
+      let page = await fetchGenerations();
+      while (page.length > 0) {
+        pages.push(page.map((row) => row.id));
+        expect(page.length).toBeLessThanOrEqual(GENERATIONS_PAGE_SIZE);
+        if (pages.length === 1) {
+          // Rows already shown go meanwhile: the next page neither moves nor skips.
+          const { error } = await adminClient()
+            .from('generations')
+            .delete()
+            .in('id', [nth(nth(pages, 0), 0), nth(nth(pages, 0), 23)]);
+          if (error) throw new Error(error.message);
+        }
+        page = await fetchGenerations(generationCursor(nth(page, page.length - 1)));
+      }
+      expect(pages).toEqual([ids.slice(0, 24), ids.slice(24, 48), ids.slice(48)]);
     });
 
     it('shows none of another user’s generations', async () => {
@@ -483,7 +488,7 @@ describe('reading generations', () => {
         .from('generations')
         .select('id')
         .eq('user_id', user.id);
-      const shown = new Set((await fetchGenerations(0)).map((row) => row.id));
+      const shown = new Set((await fetchGenerations()).map((row) => row.id));
       expect(others?.length).toBeGreaterThan(0);
       for (const other of others ?? []) expect(shown.has(other.id)).toBe(false);
     });

@@ -10,16 +10,20 @@ import { Platform } from 'react-native';
 
 import { language } from '@/i18n';
 import type { TablesInsert } from '@/services/database-types';
+import {
+  FunctionNames,
+  PUSH_PLATFORMS as CONTRACT_PLATFORMS,
+  type PushRegistrationRequest,
+  TOKEN_CHECK_ID_KEY,
+  TOKEN_CHECK_KEY,
+} from '@/services/function-contract';
 import { supabase } from '@/services/supabase';
 
 type PushPlatform = TablesInsert<'device_push_tokens'>['platform'];
 
 // The platforms the backend keeps tokens for; any other has no push service of ours.
-const PUSH_PLATFORMS: readonly string[] = ['android', 'ios', 'web'] satisfies PushPlatform[];
+const PUSH_PLATFORMS: readonly string[] = CONTRACT_PLATFORMS satisfies readonly PushPlatform[];
 
-/** Where the backend's silent check carries its code, and beside it the check's id. */
-const TOKEN_CHECK_KEY = 'pushTokenCheck';
-const TOKEN_CHECK_ID_KEY = 'pushTokenCheckId';
 /** How long a registration waits for the check to arrive; the next start tries again. */
 export const TOKEN_CHECK_WAIT_MS = 60_000;
 
@@ -106,9 +110,15 @@ async function registerOnce(userId: string): Promise<void> {
 
     // Listening before asking: the check may arrive before the answer does.
     checks = listenForChecks();
-    const { data: answer, error } = await supabase.functions.invoke('push-registration', {
-      body: { token: token.data, platform, locale: language.startsWith('es') ? 'es' : 'en' },
-    });
+    const body: PushRegistrationRequest = {
+      token: token.data,
+      platform,
+      locale: language.startsWith('es') ? 'es' : 'en',
+    };
+    const { data: answer, error } = await supabase.functions.invoke(
+      FunctionNames.PushRegistration,
+      { body },
+    );
     const checkId = checkIdOf(answer);
     if (error || !checkId) return;
     // Checks other accounts asked for this phone's token carry other ids and are passed over;

@@ -46,7 +46,7 @@ async function putInBucket(name: string) {
 }
 
 beforeAll(async () => {
-  user = await signInTestUser('storage');
+  user = await signInTestUser('storage', { agreed: true });
   await Promise.all(['a.jpg', 'b.jpg', 'c.jpg'].map(putInBucket));
 });
 
@@ -257,6 +257,10 @@ describe('requestUploadGrant', () => {
     [
       'an answer with an empty backend',
       () => stubFunction('storage', 'upload', jsonAnswer(200, { backend: '' })),
+    ],
+    [
+      'an answer naming a store the app has no upload for',
+      () => stubFunction('storage', 'upload', jsonAnswer(200, { backend: 'elsewhere' })),
     ],
   ])('fails on %s', async (_case, makeStub) => {
     watch = watchFetch(makeStub());

@@ -315,7 +315,7 @@ for (const kind of DATABASE_KINDS) {
 
     before(async () => {
       ({ stack, provider } = await openTestBed(kind, {}, { worker: false }));
-      runWorkerOnce = await loadShared('generation-worker.ts', 'runWorkerOnce');
+      runWorkerOnce = await loadShared('worker-scheduler.ts', 'runWorkerOnce');
       createAccountDeletionHandler = await loadShared(
         'account-deletion-handler.ts',
         'createAccountDeletionHandler',

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { startDevStack } from '../../devstack/start';
+import { startWorkerLoop } from '../../devstack/worker-loop';
 import { startWorkerProcess } from '../../devstack/worker-process';
 import { waitFor } from '../../test/wait-for';
 import {
@@ -32,7 +33,6 @@ type WorkerOptions = {
 };
 type RunWorkerOnce = (env: FunctionEnv, options?: WorkerOptions) => Promise<Outcome>;
 type RunWorkerUntilIdle = (env: FunctionEnv, options?: WorkerOptions) => Promise<Outcome[]>;
-type StartWorkerLoop = (env: FunctionEnv, options?: { concurrency?: number }) => unknown;
 type Row = {
   id: string;
   status: string;
@@ -105,9 +105,9 @@ for (const kind of DATABASE_KINDS) {
       const secondUser = await stack.signIn(`demand.${crypto.randomUUID()}@example.com`);
       second = { user: secondUser, selfie: await addSelfie(secondUser) };
       photo = Buffer.from(await sampleJpeg(64, 64)).toString('base64');
-      runWorkerOnce = await loadShared('generation-worker.ts', 'runWorkerOnce');
-      runWorkerUntilIdle = await loadShared('generation-worker.ts', 'runWorkerUntilIdle');
-      settleMs = await loadShared<number>('generation-worker.ts', 'SETTLE_MS');
+      runWorkerOnce = await loadShared('worker-scheduler.ts', 'runWorkerOnce');
+      runWorkerUntilIdle = await loadShared('worker-scheduler.ts', 'runWorkerUntilIdle');
+      settleMs = await loadShared<number>('worker-scheduler.ts', 'SETTLE_MS');
     });
     beforeEach(async () => {
       provider.release();
@@ -317,10 +317,6 @@ for (const kind of DATABASE_KINDS) {
 
       it('refuses a lease too short for any image call, naming the setting', async (t) => {
         const errors = t.mock.method(console, 'error', () => undefined);
-        const startWorkerLoop = await loadShared<StartWorkerLoop>(
-          'generation-worker.ts',
-          'startWorkerLoop',
-        );
         const createHandler = await loadShared<HandlerFactory>(
           'worker-handler.ts',
           'createGenerationWorkerHandler',

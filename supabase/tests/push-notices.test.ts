@@ -439,7 +439,7 @@ for (const kind of DATABASE_KINDS) {
 
       const env: FunctionEnv = { get: (name) => stack.setting(name) };
       const runWorkerOnce = await loadShared<(env: FunctionEnv) => Promise<{ kind: string }>>(
-        'generation-worker.ts',
+        'worker-scheduler.ts',
         'runWorkerOnce',
       );
       const announceGeneration = await loadShared<

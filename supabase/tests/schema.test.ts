@@ -342,6 +342,12 @@ for (const kind of DATABASE_KINDS) {
       });
 
       it('gives users their own selfie files and generated photos in storage only', async () => {
+        // Selfie uploads need a grant of the consent version the storage rules enforce.
+        await db.query(
+          `insert into ai_consent_events (user_id, decision, policy_version)
+           select $1, 'granted', value from backend_settings where name = 'ai_consent_policy_version'`,
+          [alice],
+        );
         await db.query(
           `insert into storage.objects (bucket_id, name) values ('selfies', $1), ('generations', $2), ('generations', $3)`,
           [`${alice}/s.jpg`, `${alice}/g/1.jpg`, `${bob}/g/1.jpg`],
@@ -571,6 +577,36 @@ for (const kind of DATABASE_KINDS) {
         await clearQueue();
       });
 
+      it('keeps a user’s turn when their generations are deleted', async () => {
+        await clearQueue();
+        const fay = await createUser(db, 'fay.deleting@example.com');
+        const gus = await createUser(db, 'gus.deleting@example.com');
+        const [fayPath, gusPath] = [await addSelfie(fay), await addSelfie(gus)];
+        // Gus is served first, Fay after him; then Fay deletes every generation she has.
+        for (const [owner, path] of [
+          [gus, gusPath],
+          [fay, fayPath],
+        ] as const) {
+          await enqueue(owner, [path]);
+          const job = firstRow(await claim());
+          await db.query(`select complete_generation($1, $2, '{x/1.jpg}')`, [
+            job.id,
+            job.lease_token,
+          ]);
+        }
+        await db.query('delete from generations where user_id = $1', [fay]);
+        const fayJob = (await enqueue(fay, [fayPath])).generation_id;
+        const gusJob = (await enqueue(gus, [gusPath])).generation_id;
+        // Fay's job is the older one: only her turn puts her behind Gus.
+        await db.query(
+          `update generations set created_at = created_at - interval '1 minute' where id = $1`,
+          [fayJob],
+        );
+        const served = [(await claim())[0]?.id, (await claim())[0]?.id];
+        assert.deepEqual(served, [gusJob, fayJob]);
+        await clearQueue();
+      });
+
       it('keeps a job back until its retry time, and the provider’s pause holds every job', async () => {
         await clearQueue();
         const { generation_id } = await enqueue(alice, [`${alice}/private.jpg`]);
@@ -639,9 +675,10 @@ for (const kind of DATABASE_KINDS) {
       it('claims at the pace it is given: two at once, then one per slot', async () => {
         await clearQueue();
         await db.query(`update image_provider_pace set next_call_at = '-infinity'`);
-        for (let i = 0; i < 4; i += 1) await enqueue(alice, [`${alice}/private.jpg`]);
         // Six a minute: one slot every ten seconds, and one of slack.
         const paced = () => db.query<Job>('select * from claim_generation(300, null, 6)');
+        for (let i = 0; i < 3; i += 1) assert.deepEqual(await paced(), [], 'nothing queued');
+        for (let i = 0; i < 4; i += 1) await enqueue(alice, [`${alice}/private.jpg`]);
         const claimed = [await paced(), await paced(), await paced()].map((rows) => rows.length);
         assert.deepEqual(claimed, [1, 1, 0]);
         const { wait } = firstRow(
@@ -676,30 +713,45 @@ for (const kind of DATABASE_KINDS) {
       });
 
       if (kind === 'postgres') {
-        it(
-          'never gives the same generation to two workers claiming at once',
-          { timeout: 20_000 },
-          async () => {
-            await clearQueue();
-            const path = `${alice}/private.jpg`;
-            for (let i = 0; i < 4; i += 1) await enqueue(alice, [path]);
-            const workers = await Promise.all([1, 2, 3, 4, 5, 6].map(() => db.connect()));
-            try {
-              // Each worker keeps its transaction open, so its row lock stays held.
-              await Promise.all(workers.map((w) => w.query('begin')));
-              const claims = await Promise.all(
-                workers.map((w) => w.query<Job>('select * from claim_generation(300)')),
+        // [case, jobs queued by each of its users]: one user's jobs, and users whose first
+        // candidates are taken by the claims in flight, so a lane must try the next.
+        const parallelCases = [
+          ['one user’s jobs', [4]],
+          ['several users’ jobs', [1, 2, 1, 3]],
+        ] as const;
+        for (const [name, perUser] of parallelCases) {
+          it(
+            `never gives the same generation to two workers claiming at once: ${name}`,
+            { timeout: 20_000 },
+            async () => {
+              await clearQueue();
+              for (const [u, count] of perUser.entries()) {
+                const owner =
+                  u === 0 ? alice : await createUser(db, `parallel.${crypto.randomUUID()}@x.com`);
+                const path = u === 0 ? `${alice}/private.jpg` : await addSelfie(owner);
+                for (let i = 0; i < count; i += 1) await enqueue(owner, [path]);
+              }
+              const total = perUser.reduce((sum, count) => sum + count, 0);
+              const workers = await Promise.all(
+                Array.from({ length: total + 2 }, () => db.connect()),
               );
-              const ids = claims.flatMap((result) => result.rows.map((row) => row.id));
-              assert.equal(ids.length, 4);
-              assert.equal(new Set(ids).size, 4);
-              await Promise.all(workers.map((w) => w.query('commit')));
-            } finally {
-              await Promise.all(workers.map((w) => w.end()));
-            }
-            await clearQueue();
-          },
-        );
+              try {
+                // Each worker keeps its transaction open, so its row locks stay held.
+                await Promise.all(workers.map((w) => w.query('begin')));
+                const claims = await Promise.all(
+                  workers.map((w) => w.query<Job>('select * from claim_generation(300)')),
+                );
+                const ids = claims.flatMap((result) => result.rows.map((row) => row.id));
+                assert.equal(ids.length, total);
+                assert.equal(new Set(ids).size, total);
+                await Promise.all(workers.map((w) => w.query('commit')));
+              } finally {
+                await Promise.all(workers.map((w) => w.end()));
+              }
+              await clearQueue();
+            },
+          );
+        }
 
         it('keeps one pace for workers claiming at once on separate connections', async () => {
           await clearQueue();

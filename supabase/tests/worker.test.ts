@@ -77,12 +77,12 @@ for (const kind of DATABASE_KINDS) {
       await stack.configure({ IMAGE_PROVIDER_URL: provider.url });
       user = await stack.signIn('worker@example.com');
       selfie = await addSelfie(user);
-      runWorker = await loadShared<RunWorker>('generation-worker.ts', 'runWorkerUntilIdle');
+      runWorker = await loadShared<RunWorker>('worker-scheduler.ts', 'runWorkerUntilIdle');
       createWorkerHandler = await loadShared<HandlerFactory>(
         'worker-handler.ts',
         'createGenerationWorkerHandler',
       );
-      settleMs = await loadShared<number>('generation-worker.ts', 'SETTLE_MS');
+      settleMs = await loadShared<number>('worker-scheduler.ts', 'SETTLE_MS');
       await answerWithPhotos(provider, 2);
     });
 

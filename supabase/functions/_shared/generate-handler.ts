@@ -3,9 +3,16 @@
 import { currentPolicyVersion, hasCurrentConsent } from './ai-consent.ts';
 import { callerClient, notConfiguredAnswer, serviceClient, signedInHandler } from './backend.ts';
 import { inBackground } from './edge-runtime.ts';
+import {
+  FunctionNames,
+  type GenerateAnswer,
+  type GenerateRefusalCode,
+} from './function-contract.ts';
 import { BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
 import { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier } from './image-provider.ts';
 import { isOwnPath } from './object-paths.ts';
+import { createR2Store } from './r2-store.ts';
+import { cleanInputSelfies } from './selfie-cleaning.ts';
 import type { FunctionEnv, Settings } from './settings.ts';
 import { WORKER_FUNCTION_NAME, WORKER_SECRET_HEADER } from './worker-handler.ts';
 
@@ -21,12 +28,14 @@ export const GENERATE_REFUSALS = {
   too_many_pending: [429, 'You already have 5 photos in progress. Wait for one to finish.'],
   not_configured: [503, 'Generation isn’t available right now. Please try again later.'],
   submit_failed: [503, 'The image service is busy right now. Please try again in a bit.'],
-} as const satisfies Record<string, readonly [number, string]>;
+  // The check could not be made (the database did not answer): nothing is known, try again.
+  consent_unavailable: [503, 'Your AI permission could not be checked. Please try again.'],
+} as const satisfies Record<GenerateRefusalCode, readonly [number, string]>;
 
 type RefusalCode = keyof typeof GENERATE_REFUSALS;
 
 const GENERATE = {
-  name: 'generate',
+  name: FunctionNames.Generate,
   needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
   notConfiguredMessage: GENERATE_REFUSALS.not_configured[1],
 } as const;
@@ -112,7 +121,7 @@ export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promi
       );
     } catch (failure) {
       console.error('generate:', failure instanceof Error ? failure.message : failure);
-      return refuse('submit_failed');
+      return refuse('consent_unavailable');
     }
     if (!consented) return refuse('consent_required');
 
@@ -122,7 +131,22 @@ export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promi
       return notConfiguredAnswer(GENERATE.name, missing, GENERATE.notConfiguredMessage);
     }
 
-    const { data, error } = await serviceClient(settings).rpc('enqueue_generation', {
+    const client = serviceClient(settings);
+    // No selfie is used before its file holds the picture alone.
+    let readable: boolean;
+    try {
+      const store = settings.r2 ? createR2Store(settings.r2) : undefined;
+      readable = await cleanInputSelfies(client, store, user.id, request.inputPaths);
+    } catch (failure) {
+      console.error(
+        'generate: cleaning the selfies:',
+        failure instanceof Error ? failure.message : failure,
+      );
+      return refuse('submit_failed');
+    }
+    if (!readable) return refuse('invalid_input_paths');
+
+    const { data, error } = await client.rpc('enqueue_generation', {
       p_user_id: user.id,
       p_style_id: request.styleId,
       p_input_paths: request.inputPaths,
@@ -141,6 +165,6 @@ export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promi
     }
 
     startWorker(settings);
-    return json(200, { generation_id: answer.generation_id });
+    return json(200, { generation_id: String(answer.generation_id) } satisfies GenerateAnswer);
   });
 }

@@ -1,12 +1,9 @@
 // The image provider adapter: the widely implemented images-edit API,
 // POST <base>/v1/images/edits as multipart, answering data[].b64_json.
+import { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier } from './function-contract.ts';
 import type { ImageProviderSettings } from './settings.ts';
 
-export type AspectRatio = '9:16' | '3:4' | '1:1';
-export type Tier = 'standard' | 'premium';
-
-export const ASPECT_RATIOS: readonly AspectRatio[] = ['9:16', '3:4', '1:1'];
-export const TIERS: readonly Tier[] = ['standard', 'premium'];
+export { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier };
 
 // Sides are multiples of 16, as image models ask; premium doubles each side.
 const STANDARD_SIZES = {

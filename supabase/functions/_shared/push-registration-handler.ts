@@ -5,6 +5,15 @@
 // notices. The code is kept as its SHA-256 and runs out after ten minutes. How many checks a
 // user may ask for and a token may receive is bounded in `begin_push_token_check`.
 import { serviceClient, signedInHandler } from './backend.ts';
+import {
+  FunctionNames,
+  PUSH_LOCALES,
+  PUSH_PLATFORMS,
+  PushRegistrationRefusalCodes,
+  type PushRegistrationAnswer,
+  TOKEN_CHECK_ID_KEY,
+  TOKEN_CHECK_KEY,
+} from './function-contract.ts';
 import { BadRequest, json, jsonError, readJsonObject } from './http.ts';
 import { sendBatch, type OutgoingPush } from './push-notices.ts';
 import type { FunctionEnv } from './settings.ts';
@@ -12,22 +21,15 @@ import type { FunctionEnv } from './settings.ts';
 const CHECK_LIFETIME_SECONDS = 10 * 60;
 // The push service's own token forms; it refuses anything else.
 const TOKEN_FORM = /^Expo(?:nent)?PushToken\[[^\]\s]{1,400}\]$/;
-const PLATFORMS = ['android', 'ios', 'web'] as const;
-const LOCALES = ['en', 'es'] as const;
 
 const PUSH_REGISTRATION = {
-  name: 'push-registration',
+  name: FunctionNames.PushRegistration,
   needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
   notConfiguredMessage: 'Notices aren’t available right now.',
 } as const;
 
 /** What the app finds in the silent push: the code under this key and its id, nothing else. */
-export const TOKEN_CHECK_KEY = 'pushTokenCheck';
-/**
- * The check's id, which the function answers the asker with too: the app answers only the
- * check it asked for, not those other accounts asked for this phone's token.
- */
-export const TOKEN_CHECK_ID_KEY = 'pushTokenCheckId';
+export { TOKEN_CHECK_ID_KEY, TOKEN_CHECK_KEY };
 
 type CheckLimit = 'user_limit' | 'pending_limit' | 'token_limit';
 
@@ -42,7 +44,11 @@ function isCheckLimit(outcome: unknown): outcome is CheckLimit {
 }
 
 function tooManyRequests(limit: CheckLimit, retryAfterSeconds: number): Response {
-  const answer = jsonError(429, 'too_many_requests', LIMIT_MESSAGES[limit]);
+  const answer = jsonError(
+    429,
+    PushRegistrationRefusalCodes.TooManyRequests,
+    LIMIT_MESSAGES[limit],
+  );
   answer.headers.set('Retry-After', String(Math.max(1, retryAfterSeconds)));
   return answer;
 }
@@ -71,8 +77,8 @@ export function createPushRegistrationHandler(
     if (typeof token !== 'string' || !TOKEN_FORM.test(token)) {
       throw new BadRequest('invalid_request', 'token must be the phone’s push token.');
     }
-    const platform = oneOf(body.platform, PLATFORMS, 'platform');
-    const locale = oneOf(body.locale, LOCALES, 'locale');
+    const platform = oneOf(body.platform, PUSH_PLATFORMS, 'platform');
+    const locale = oneOf(body.locale, PUSH_LOCALES, 'locale');
 
     const code = hex(crypto.getRandomValues(new Uint8Array(16)));
     const checkId = hex(crypto.getRandomValues(new Uint8Array(8)));
@@ -109,8 +115,12 @@ export function createPushRegistrationHandler(
         p_code_hash: codeHash,
       });
       if (dropError) console.error('push-registration: the unsent check stays:', dropError.message);
-      return jsonError(502, 'push_failed', 'This phone could not be reached for notices.');
+      return jsonError(
+        502,
+        PushRegistrationRefusalCodes.PushFailed,
+        'This phone could not be reached for notices.',
+      );
     }
-    return json(200, { sent: true, check_id: checkId });
+    return json(200, { sent: true, check_id: checkId } satisfies PushRegistrationAnswer);
   });
 }
