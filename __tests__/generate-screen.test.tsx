@@ -80,14 +80,20 @@ function placeholder(name: string) {
   };
 }
 
-type Setup = { library?: SelfieRecord[]; signed?: Record<string, string>; url?: string };
+type Setup = {
+  library?: SelfieRecord[] | Promise<SelfieRecord[]>;
+  signed?: Record<string, string>;
+  url?: string;
+};
 
 function setup({ library = [], signed, url = '/generate?styleId=mirror_gym_v1' }: Setup = {}) {
   fetchStyleById.mockResolvedValue(STYLE);
-  selfies.listSelfies.mockResolvedValue(library);
+  selfies.listSelfies.mockReturnValue(Promise.resolve(library));
   selfies.createSelfieSignedUrls.mockResolvedValue(
     signed ??
-      Object.fromEntries(library.map((entry) => [entry.storage_path, `https://s/${entry.id}`])),
+      (Array.isArray(library)
+        ? Object.fromEntries(library.map((entry) => [entry.storage_path, `https://s/${entry.id}`]))
+        : {}),
   );
   picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [PICKED] });
   return renderRouter(
@@ -167,6 +173,62 @@ describe('GenerateScreen selfie choice', () => {
         'standard',
       ),
     );
+  });
+});
+
+describe('GenerateScreen opens ready', () => {
+  it('with saved selfies the newest is chosen, and one tap on Generate starts with it', async () => {
+    setup({ library: [selfie('newest'), selfie('older')] });
+    queueGeneration.mockResolvedValue({ generation_id: 'gen-1' });
+
+    await waitFor(() => expect(generateButton()).toHaveAccessibleName('Generate'));
+    expect(nth(thumbnails(), 0)).toBeSelected();
+    expect(nth(thumbnails(), 1)).not.toBeSelected();
+    expect(
+      within(screen.getByTestId('chosen-selfie')).UNSAFE_getByType(Image).props.source,
+    ).toEqual({ uri: 'https://s/newest' });
+    await userEvent.press(generateButton());
+
+    await screen.findByText('result screen');
+    expect(queueGeneration).toHaveBeenCalledWith(
+      'mirror_gym_v1',
+      ['user-1/newest.jpg'],
+      '3:4',
+      'standard',
+    );
+  });
+
+  it('a photo taken before the library answers stays the choice', async () => {
+    let answer: (list: SelfieRecord[]) => void = () => {};
+    setup({
+      library: new Promise((resolve) => (answer = resolve)),
+      signed: { 'user-1/a.jpg': 'https://s/a' },
+    });
+    selfies.uploadSelfie.mockResolvedValue(selfie('fresh'));
+    queueGeneration.mockResolvedValue({ generation_id: 'gen-1' });
+    await userEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
+    expect(await screen.findByTestId('chosen-selfie')).toBeOnTheScreen();
+
+    await act(async () => answer([selfie('a')]));
+
+    expect(await screen.findByRole('button', { name: 'Saved selfie' })).not.toBeSelected();
+    expect(
+      within(screen.getByTestId('chosen-selfie')).UNSAFE_getByType(Image).props.source,
+    ).toEqual({ uri: ENCODED_PHOTO.uri });
+    await userEvent.press(generateButton());
+    await screen.findByText('result screen');
+    expect(queueGeneration.mock.lastCall?.[1]).toEqual(['user-1/fresh.jpg']);
+  });
+
+  it('a saved selfie chosen by the user stays chosen over the newest', async () => {
+    setup({ library: [selfie('newest'), selfie('older')] });
+    queueGeneration.mockResolvedValue({ generation_id: 'gen-1' });
+    await userEvent.press(nth(await screen.findAllByRole('button', { name: 'Saved selfie' }), 1));
+
+    await userEvent.press(generateButton());
+
+    await screen.findByText('result screen');
+    expect(queueGeneration.mock.lastCall?.[1]).toEqual(['user-1/older.jpg']);
   });
 });
 

@@ -1,14 +1,19 @@
 // The decorative canvas behind most screens: three soft, glowing circles that never take touches.
+// In a wide browser window it spans the whole window, beyond the app's column, its circles
+// grown and spread to the window's corners.
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '@/theme';
 
+import { useAcrossTheWindow, WINDOW_FILL } from './across-the-window';
+
 export function BlobBackground() {
+  const wide = useAcrossTheWindow();
   return (
-    <View style={styles.fill}>
-      <View style={[styles.blob, styles.upperLeft]} />
-      <View style={[styles.blob, styles.upperRight]} />
-      <View style={[styles.blob, styles.bottom]} />
+    <View style={[styles.fill, wide && WINDOW_FILL]}>
+      <View style={[styles.blob, styles.upperLeft, wide && styles.wideUpperLeft]} />
+      <View style={[styles.blob, styles.upperRight, wide && styles.wideUpperRight]} />
+      <View style={[styles.blob, styles.bottom, wide && styles.wideBottom]} />
     </View>
   );
 }
@@ -49,4 +54,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.blobViolet,
     ...glow(colors.blobGlowViolet),
   },
+  wideUpperLeft: { width: 560, height: 560, top: -240, left: -160 },
+  wideUpperRight: { width: 460, height: 460, top: 80, right: -180 },
+  wideBottom: { width: 640, height: 640, bottom: -320, left: '35%' },
 });

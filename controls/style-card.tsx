@@ -68,7 +68,8 @@ export function StyleCard({ style, size = 'tall', onPress, previewPriority }: St
           style={[styles.preview, previewShape]}
         />
         <View style={styles.text}>
-          <Text style={styles.title} numberOfLines={1}>
+          {/* Two lines: most titles then read whole on a 168-wide rail card. */}
+          <Text style={styles.title} numberOfLines={2}>
             {/* The space keeps title and category apart in the visible text a browser reads. */}
             {`${title} `}
           </Text>
@@ -83,8 +84,9 @@ export function StyleCard({ style, size = 'tall', onPress, previewPriority }: St
 
 const styles = StyleSheet.create({
   // Shadow outside, clipping inside: one box cannot do both on iOS.
-  card: { backgroundColor: colors.surface, borderRadius: radii.xxl, ...shadows.card },
-  clip: { borderRadius: radii.xxl, overflow: 'hidden' },
+  // Growing into the height a row gives it: a rail's cards end level whatever their titles.
+  card: { flexGrow: 1, backgroundColor: colors.surface, borderRadius: radii.xxl, ...shadows.card },
+  clip: { flexGrow: 1, borderRadius: radii.xxl, overflow: 'hidden' },
   preview: { width: '100%' },
   text: { padding: spacing.md, gap: 2 },
   title: { ...typography.bodyBold, color: colors.textPrimary },

@@ -5,21 +5,29 @@ import { DefaultTheme, type NativeStackNavigationOptions, type Theme } from 'exp
 import { createElement } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
+import { useAcrossTheWindow, windowBand } from '@/controls/across-the-window';
 import { t } from '@/i18n';
 import { HeaderBackControl } from '@/navigation/back-control';
+import { useHeaderInset } from '@/navigation/header-measures';
 import { colors, gradients, typography } from '@/theme';
 
 // Solid under the title, fading out at the header's lower edge: scrolled content passes under
 // the title without ever showing through it.
 const HEADER_FADE_STOPS = [0.72, 1] as const;
 
-function headerCanvas() {
+function HeaderCanvas() {
+  const acrossTheWindow = useAcrossTheWindow();
+  const height = useHeaderInset();
   return createElement(LinearGradient, {
     colors: gradients.canvasFadeDown,
     locations: HEADER_FADE_STOPS,
-    style: StyleSheet.absoluteFill,
+    style: acrossTheWindow ? windowBand({ top: 0, height }) : StyleSheet.absoluteFill,
     pointerEvents: 'none',
   });
+}
+
+function headerCanvas() {
+  return createElement(HeaderCanvas);
 }
 
 /** The header of the root stack and of the tab screens, drawn over the content. */

@@ -18,18 +18,20 @@ import {
   usePreloadedFirstScreen,
 } from '@/features/start-up/screen-preload';
 import { useTranslationsLoaded } from '@/i18n';
+import { AppColumn } from '@/navigation/app-column';
 import {
   navigatorTheme,
   rootStackRouteOptions,
   rootStackScreenOptions,
 } from '@/navigation/navigation-chrome';
 import { openGroup, OpenGroupProvider, type ScreenGroup } from '@/navigation/open-group';
+import { screenStandIns } from '@/navigation/screen-stand-ins';
 import { useAiConsentGate } from '@/services/ai-consent';
 import { useAuthDeepLink } from '@/services/auth-deep-link';
 import { useNoticeTaps } from '@/services/push-notices';
 import { usePushTokenRegistration } from '@/services/push-registration';
 import { useSession } from '@/services/session';
-import { colors, layout } from '@/theme';
+import { colors } from '@/theme';
 
 holdNativeSplash();
 
@@ -145,8 +147,8 @@ export default function RootLayout() {
         <StatusBar style="dark" />
         {/* Wide windows keep a readable column, its headers and tab bar with it. */}
         <View style={styles.page}>
-          <View style={styles.column}>
-            <Stack screenOptions={rootStackScreenOptions}>
+          <AppColumn mainOpen={granted}>
+            <Stack screenOptions={rootStackScreenOptions} screenLayout={screenStandIns}>
               <Stack.Protected guard={granted}>
                 <Stack.Screen name="(tabs)" options={rootStackRouteOptions('(tabs)')} />
                 <Stack.Screen name="style/[id]" options={rootStackRouteOptions('style/[id]')} />
@@ -177,7 +179,7 @@ export default function RootLayout() {
               <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
               <Stack.Screen name="+not-found" options={rootStackRouteOptions('+not-found')} />
             </Stack>
-          </View>
+          </AppColumn>
         </View>
         <NoticeTaps enabled={granted} />
         {alertHost}
@@ -188,5 +190,4 @@ export default function RootLayout() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
-  column: { flex: 1, width: '100%', maxWidth: layout.columnMaxWidth },
 });

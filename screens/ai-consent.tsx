@@ -7,6 +7,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BlobBackground } from '@/controls/blob-background';
+import { useFormCardStyle } from '@/controls/form-card';
 import { GradientButton } from '@/controls/gradient-button';
 import { Icon } from '@/controls/icon';
 import { PillButton } from '@/controls/pill-button';
@@ -21,7 +22,7 @@ import { openExternalUrl } from '@/services/links';
 import { providersLabel } from '@/services/provider-texts';
 import { useSession } from '@/services/session';
 import { signOut } from '@/services/sign-in';
-import { colors, radii, spacing, typography } from '@/theme';
+import { colors, layout, radii, spacing, typography } from '@/theme';
 
 type SpaceKeyEvent = { key: string; preventDefault: () => void };
 
@@ -42,6 +43,7 @@ export default function AiConsentScreen() {
   const userId = session?.user.id;
   const [checked, setChecked] = useState(false);
   const [saving, setSaving] = useState(false);
+  const formCard = useFormCardStyle({ maxWidth: layout.consentCardMaxWidth });
 
   const providers = providersLabel();
 
@@ -79,7 +81,7 @@ export default function AiConsentScreen() {
     <View style={styles.screen}>
       <BlobBackground />
       <SafeAreaView style={styles.safe}>
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView contentContainerStyle={[styles.content, formCard]}>
           <Text role="heading" style={styles.title}>
             {t('consent.title')}
           </Text>

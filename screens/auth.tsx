@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppleSignInButton } from '@/controls/apple-sign-in-button';
 import { BlobBackground } from '@/controls/blob-background';
+import { useFormCardStyle } from '@/controls/form-card';
 import { GradientButton } from '@/controls/gradient-button';
 import { PillButton } from '@/controls/pill-button';
 import { TextField } from '@/controls/text-field';
@@ -24,6 +25,7 @@ export default function AuthScreen() {
   const [sending, setSending] = useState(false);
   const [sentTo, setSentTo] = useState<string | null>(null);
   const [googleBusy, setGoogleBusy] = useState(false);
+  const formCard = useFormCardStyle();
   // Counts link requests: an answer is taken only while its request is still the latest, so a
   // late answer to "Resend link" cannot bring back an address the user has left.
   const linkRequest = useRef(0);
@@ -93,7 +95,10 @@ export default function AuthScreen() {
           style={styles.safe}
           behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         >
-          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            contentContainerStyle={[styles.column, formCard]}
+            keyboardShouldPersistTaps="handled"
+          >
             <Text role="heading" style={styles.title}>
               {PRODUCT_NAME}
               <Text style={styles.brandDot}>.</Text>

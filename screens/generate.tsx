@@ -12,6 +12,7 @@ import { PhotoSourceButtons } from '@/controls/photo-source-buttons';
 import { ChosenSelfiePreview } from '@/features/generate/chosen-selfie-preview';
 import { GenerationOptions } from '@/features/generate/generation-options';
 import { useGenerationStart } from '@/features/generate/generation-start';
+import { usePreviewRoom } from '@/features/generate/preview-room';
 import { SavedSelfieRow } from '@/features/generate/saved-selfie-row';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
@@ -35,8 +36,10 @@ export default function GenerateScreen() {
   const [tier, setTier] = useState<GenerationTier>('standard');
   const [savedChoice, setSavedChoice] = useState<SelfieRecord | null>(null);
 
-  // Exactly one selfie is chosen: a picked photo sets the saved choice aside.
-  const selectedSelfie = picked ? null : savedChoice;
+  // Exactly one selfie is chosen: a picked photo sets the saved choice aside. Until the user
+  // chooses, the newest saved selfie is the choice, so the screen opens ready.
+  const selectedSelfie = picked ? null : (savedChoice ?? library.selfies[0] ?? null);
+  const previewRoom = usePreviewRoom(footer.clearance);
   const chooseSaved = (selfie: SelfieRecord) => {
     clearPicked();
     setSavedChoice(selfie);
@@ -103,14 +106,18 @@ export default function GenerateScreen() {
           uri={previewUri}
           onTakePhoto={() => void takePhoto()}
           onPickFromGallery={() => void pickFromGallery()}
+          maxHeight={previewRoom.maxHeight}
+          onLayout={previewRoom.onPreviewLayout}
         />
 
-        <SavedSelfieRow
-          selfies={library.selfies}
-          addresses={library.addresses}
-          selectedId={selectedSelfie?.id}
-          onChoose={chooseSaved}
-        />
+        <View onLayout={previewRoom.onBelowLayout}>
+          <SavedSelfieRow
+            selfies={library.selfies}
+            addresses={library.addresses}
+            selectedId={selectedSelfie?.id}
+            onChoose={chooseSaved}
+          />
+        </View>
 
         <PhotoSourceButtons
           onTakePhoto={() => void takePhoto()}

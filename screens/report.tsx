@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
+import { useFormCardStyle } from '@/controls/form-card';
 import { GradientButton } from '@/controls/gradient-button';
 import { Icon } from '@/controls/icon';
 import { PillButton } from '@/controls/pill-button';
@@ -32,6 +33,7 @@ export default function ReportScreen() {
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
   const topPadding = useHeaderContentPadding();
+  const formCard = useFormCardStyle({ top: topPadding });
 
   const title = generationId ? t('report.titleThisPhoto') : t('report.titleContent');
 
@@ -58,7 +60,7 @@ export default function ReportScreen() {
       <Stack.Screen options={{ title }} />
       <BlobBackground />
       <ScrollView
-        contentContainerStyle={[styles.content, { paddingTop: topPadding }]}
+        contentContainerStyle={[styles.content, { paddingTop: topPadding }, formCard]}
         keyboardShouldPersistTaps="handled"
       >
         {sent ? (

@@ -15,14 +15,17 @@ import {
 } from '@/features/generations/generation-deletion';
 import { GenerationPhotos } from '@/features/generations/generation-photos';
 import { PhotoKeepingActions } from '@/features/generations/photo-keeping-actions';
+import { photoShape } from '@/features/generations/photo-shape';
 import { ReportPhotoLink } from '@/features/generations/report-photo-link';
 import { useResultActions } from '@/features/generations/result-actions';
+import { useResultPictureSize } from '@/features/generations/result-picture-size';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { useGenerationFollower } from '@/services/generation-follower';
 import { GenerationStatuses } from '@/services/generations';
 import { styleTitleOrNull } from '@/services/style-title';
-import { colors, spacing } from '@/theme';
+import { colors, layout, spacing } from '@/theme';
+import { useIsWideWindow } from '@/theme/wide-window';
 
 // Back to the catalogue already under this screen (leaving the result), rather than a second
 // copy of the tabs on top of the stack; without one below, the result is replaced by it.
@@ -51,6 +54,10 @@ export default function ResultScreen() {
   const follower = useGenerationFollower(generationId);
   const { generation, photoUrls, loading, loadError } = follower;
   const [page, setPage] = useState(0);
+  const wide = useIsWideWindow();
+  // In a wide window the photo's side is as wide as the photo (or the card in its place).
+  const photoSize = useResultPictureSize(photoShape(generation?.aspect_ratio ?? ''));
+  const cardSize = useResultPictureSize(photoShape(''));
 
   const outputPaths = generation?.output_paths ?? [];
   const currentPath = outputPaths[page];
@@ -111,50 +118,61 @@ export default function ResultScreen() {
           }
         : null;
   const styleName = follower.style ? styleTitleOrNull(follower.style) : null;
+  const photoSideWidth = isDone && !follower.photosFailed ? photoSize.width : cardSize.width;
 
   return (
     <View style={styles.screen}>
       <BlobBackground />
-      <ScrollView contentContainerStyle={[styles.content, { paddingTop: headerPadding }]}>
-        <GenerationPhotos
-          generation={generation}
-          photoUrls={photoUrls}
-          photosFailed={follower.photosFailed}
-          onRetryPhotos={follower.signPhotos}
-          page={page}
-          onPageChange={setPage}
-        />
-
-        <View style={styles.chips}>
-          {styleName ? <Chip label={styleName} selected /> : null}
-          <Chip label={generation.aspect_ratio} />
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: headerPadding },
+          wide && styles.wideContent,
+        ]}
+      >
+        <View style={wide && { width: photoSideWidth }}>
+          <GenerationPhotos
+            generation={generation}
+            photoUrls={photoUrls}
+            photosFailed={follower.photosFailed}
+            onRetryPhotos={follower.signPhotos}
+            page={page}
+            onPageChange={setPage}
+          />
         </View>
+        {/* In a wide window the photo's details and actions stand beside it. */}
+        <View style={[styles.details, wide && styles.wideDetails]}>
+          <View style={styles.chips}>
+            {styleName ? <Chip label={styleName} selected /> : null}
+            <Chip label={generation.aspect_ratio} />
+          </View>
 
-        {isDone ? <PhotoKeepingActions actions={actions} photoUrl={currentUrl} /> : null}
+          {isDone ? <PhotoKeepingActions actions={actions} photoUrl={currentUrl} /> : null}
 
-        {isFailed ? (
-          <PillButton
-            title={t('result.tryAgain')}
-            onPress={() =>
-              router.replace({ pathname: '/generate', params: { styleId: generation.style_id } })
-            }
-          />
-        ) : null}
+          {isFailed ? (
+            <PillButton
+              title={t('result.tryAgain')}
+              onPress={() =>
+                router.replace({ pathname: '/generate', params: { styleId: generation.style_id } })
+              }
+            />
+          ) : null}
 
-        <PillButton title={t('common.backToStyles')} variant="outline" onPress={backToStyles} />
+          <PillButton title={t('common.backToStyles')} variant="outline" onPress={backToStyles} />
 
-        {removal ? (
-          <PillButton
-            title={removal.title}
-            accessibilityLabel={removal.label}
-            variant="outline"
-            destructive
-            loading={actions.deleting}
-            onPress={() => removal.confirm(() => void actions.remove(generation.id))}
-          />
-        ) : null}
+          {removal ? (
+            <PillButton
+              title={removal.title}
+              accessibilityLabel={removal.label}
+              variant="outline"
+              destructive
+              loading={actions.deleting}
+              onPress={() => removal.confirm(() => void actions.remove(generation.id))}
+            />
+          ) : null}
 
-        {isDone ? <ReportPhotoLink generationId={generation.id} /> : null}
+          {isDone ? <ReportPhotoLink generationId={generation.id} /> : null}
+        </View>
       </ScrollView>
     </View>
   );
@@ -171,5 +189,13 @@ const styles = StyleSheet.create({
   errorView: { padding: spacing.xl, gap: spacing.md },
   fullWidth: { alignSelf: 'stretch' },
   content: { padding: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.lg },
+  details: { gap: spacing.lg },
+  wideContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xxl,
+  },
+  wideDetails: { width: layout.wideResultActionsWidth },
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
 });

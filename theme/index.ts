@@ -55,6 +55,16 @@ export const layout = {
   tabBarClearance: 108,
   // The widest a window's content column grows: wider windows centre it.
   columnMaxWidth: 640,
+  // From this window width on, the desktop layout: the canvas across the window, the catalogue,
+  // My Photos and the result in a wider column, forms on a card.
+  wideFromWidth: 1024,
+  wideColumnMaxWidth: 1280,
+  // The narrowest a catalogue card or a My Photos card gets in a wide window's grid.
+  wideGridCellMinWidth: 220,
+  wideResultActionsWidth: 360,
+  formCardMaxWidth: 560,
+  // The consent form, its four points two by two so that its buttons stay in the window.
+  consentCardMaxWidth: 880,
 } as const;
 
 export const radii = {

@@ -176,10 +176,16 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       if (cut) faults.push(`"${text}" is cut ${cut}`);
     }
 
-    for (let a = 0; a < lines.length; a += 1) {
-      for (let b = a + 1; b < lines.length; b += 1) {
-        const one = lines[a];
-        const other = lines[b];
+    // Lines a line clamp hides (past the last line of a text cut with "…") are not drawn.
+    const drawn = lines.filter(({ rect, node }) => {
+      const element = node.parentElement;
+      if (!element || getComputedStyle(element).textOverflow !== 'ellipsis') return true;
+      return rect.top < element.getBoundingClientRect().bottom - 1;
+    });
+    for (let a = 0; a < drawn.length; a += 1) {
+      for (let b = a + 1; b < drawn.length; b += 1) {
+        const one = drawn[a];
+        const other = drawn[b];
         if (!one || !other || one.node === other.node || one.layer !== other.layer) continue;
         const dx =
           Math.min(one.rect.right, other.rect.right) - Math.max(one.rect.left, other.rect.left);

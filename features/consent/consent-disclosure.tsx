@@ -6,6 +6,7 @@ import { t } from '@/i18n';
 import { AI_PROVIDERS } from '@/services/ai-providers';
 import { providerSentences } from '@/services/provider-texts';
 import { colors, radii, spacing, typography } from '@/theme';
+import { useIsWideWindow } from '@/theme/wide-window';
 
 function DisclosurePoint({
   heading,
@@ -16,8 +17,11 @@ function DisclosurePoint({
   body: string;
   first?: boolean;
 }) {
+  const wide = useIsWideWindow();
   return (
-    <View style={[styles.point, !first && styles.pointSeparated]}>
+    <View
+      style={[styles.point, !first && !wide && styles.pointSeparated, wide && styles.widePoint]}
+    >
       <Text style={styles.pointHeading}>{heading}</Text>
       <Text style={styles.pointBody}>{body}</Text>
     </View>
@@ -27,7 +31,7 @@ function DisclosurePoint({
 export function ConsentDisclosure({ providers }: { providers: string }) {
   const multiProvider = AI_PROVIDERS.length > 1 ? `${t('consent.disclosure.multiProvider')} ` : '';
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, useIsWideWindow() && styles.wideCard]}>
       <DisclosurePoint
         first
         heading={t('consent.disclosure.whoHeading', { providers })}
@@ -61,6 +65,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
   },
   point: { paddingVertical: spacing.lg, gap: spacing.xs },
+  // In a wide window the four points stand two by two.
+  wideCard: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 0 },
+  widePoint: { width: '50%', paddingHorizontal: spacing.lg },
   pointSeparated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   pointHeading: { ...typography.bodyBold, color: colors.textPrimary },
   pointBody: { ...typography.caption, color: colors.textSecondary },

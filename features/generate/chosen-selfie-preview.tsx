@@ -1,7 +1,7 @@
 // The generate screen's preview of the chosen selfie, or, while none is chosen, a placeholder
 // that offers the same two ways to one as the buttons below it. Its height is held to a share of
 // the window so the choices and the start button stay on a phone's screen.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/controls/icon';
 import { RemoteImage } from '@/controls/remote-image';
@@ -17,18 +17,26 @@ type ChosenSelfiePreviewProps = {
   uri: string | undefined;
   onTakePhoto: () => void;
   onPickFromGallery: () => void;
+  /** The most height the preview may take (it keeps its shape and gives up width). */
+  maxHeight?: number;
+  onLayout?: (event: LayoutChangeEvent) => void;
 };
 
 export function ChosenSelfiePreview({
   uri,
   onTakePhoto,
   onPickFromGallery,
+  maxHeight,
+  onLayout,
 }: ChosenSelfiePreviewProps) {
-  const size = useFittedSize(PREVIEW_ASPECT, { heightShare: PREVIEW_SHARE_OF_WINDOW });
+  const size = useFittedSize(PREVIEW_ASPECT, {
+    heightShare: PREVIEW_SHARE_OF_WINDOW,
+    atMost: maxHeight,
+  });
 
   if (uri) {
     return (
-      <View style={[styles.preview, size]}>
+      <View style={[styles.preview, size]} onLayout={onLayout}>
         <RemoteImage uri={uri} style={StyleSheet.absoluteFill} testID="chosen-selfie" />
       </View>
     );
@@ -44,6 +52,7 @@ export function ChosenSelfiePreview({
   return (
     <Pressable
       onPress={offerChoice}
+      onLayout={onLayout}
       accessibilityRole="button"
       accessibilityHint={t('generate.addSelfieA11y')}
       // At least the preview's size, and taller when its words need it (a zoomed page).

@@ -1,10 +1,12 @@
-// Two equal columns of cards: even positions on the left, odd on the right, heights unbalanced;
-// one column, in order, in a window too narrow for two readable cards (a phone zoomed to 200 %).
+// Equal columns of cards, positions dealt round them in turn, heights unbalanced: two columns; one,
+// in order, in a window too narrow for two readable cards (a phone zoomed to 200 %); as many as
+// fit in a wide window.
 import { Fragment, type ReactNode, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useColumnWidth } from '@/navigation/window-fit';
+import { gridColumns, useColumnWidth } from '@/navigation/window-fit';
 import { spacing } from '@/theme';
+import { useIsWideWindow } from '@/theme/wide-window';
 
 const TWO_COLUMNS_FROM_WIDTH = 300;
 
@@ -14,35 +16,33 @@ export type MasonryGridProps<T> = {
   renderItem: (item: T, index: number) => ReactNode;
 };
 
+function useColumnCount(): number {
+  const columnWidth = useColumnWidth();
+  const wide = useIsWideWindow();
+  if (columnWidth < TWO_COLUMNS_FROM_WIDTH) return 1;
+  // The grid lies in the screen's padded column.
+  return wide ? Math.max(2, gridColumns(columnWidth - 2 * spacing.lg).count) : 2;
+}
+
 export function MasonryGrid<T>({ items, keyFor, renderItem }: MasonryGridProps<T>) {
-  const [left, right] = useMemo(() => {
-    const columns: [ReactNode[], ReactNode[]] = [[], []];
+  const count = useColumnCount();
+  const columns = useMemo(() => {
+    const dealt: ReactNode[][] = Array.from({ length: count }, () => []);
     items.forEach((item, index) => {
-      (index % 2 === 0 ? columns[0] : columns[1]).push(
+      dealt[index % count]?.push(
         <Fragment key={keyFor(item, index)}>{renderItem(item, index)}</Fragment>,
       );
     });
-    return columns;
-  }, [items, keyFor, renderItem]);
-
-  if (useColumnWidth() < TWO_COLUMNS_FROM_WIDTH) {
-    return (
-      <View testID="masonry-column-single" style={styles.column}>
-        {items.map((item, index) => (
-          <Fragment key={keyFor(item, index)}>{renderItem(item, index)}</Fragment>
-        ))}
-      </View>
-    );
-  }
+    return dealt;
+  }, [items, keyFor, renderItem, count]);
 
   return (
     <View style={styles.grid}>
-      <View testID="masonry-column-left" style={styles.column}>
-        {left}
-      </View>
-      <View testID="masonry-column-right" style={styles.column}>
-        {right}
-      </View>
+      {columns.map((cells, column) => (
+        <View key={column} testID={`masonry-column-${column}`} style={styles.column}>
+          {cells}
+        </View>
+      ))}
     </View>
   );
 }

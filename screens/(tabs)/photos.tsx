@@ -14,6 +14,7 @@ import {
   confirmGenerationDeletion,
   useCardDeletion,
 } from '@/features/generations/generation-deletion';
+import { usePhotosGrid } from '@/features/generations/photos-grid';
 import { t } from '@/i18n';
 import { useHeaderContentPadding, useHeaderInset } from '@/navigation/header-measures';
 import { showAlert } from '@/services/alerts';
@@ -46,6 +47,7 @@ export default function PhotosScreen() {
   const { items, styleTitles, photoUrls } = pages;
   const { deleting, remove } = useCardDeletion(pages.drop);
   const { load } = pages;
+  const grid = usePhotosGrid();
 
   useFocusEffect(
     useCallback(() => {
@@ -121,10 +123,12 @@ export default function PhotosScreen() {
       <FlatList
         data={items}
         testID="photos-list"
+        key={grid.listKey}
+        {...grid.listProps}
         keyExtractor={(generation) => generation.id}
         renderItem={({ item, index }) => {
           const firstPath = item.output_paths?.[0];
-          return (
+          return grid.cell(
             <GenerationCard
               generation={item}
               index={index}
@@ -133,7 +137,7 @@ export default function PhotosScreen() {
               onPress={() => openGeneration(item)}
               actions={actionsFor(item)}
               busy={deleting.has(item.id)}
-            />
+            />,
           );
         }}
         contentContainerStyle={[styles.list, { paddingTop: headerPadding }]}

@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
+import { useFormCardStyle } from '@/controls/form-card';
 import { useAccountActions } from '@/features/settings/account-actions';
 import { useDataDownload } from '@/features/settings/data-download';
 import { DeletionOverlay } from '@/features/settings/deletion-overlay';
@@ -21,6 +22,7 @@ export default function SettingsScreen() {
   const { session, loading } = useSession();
   const { granted } = useAiConsent();
   const topPadding = useHeaderContentPadding();
+  const formCard = useFormCardStyle({ top: topPadding, bottom: layout.tabBarClearance });
 
   const user = session?.user;
   const providers = providersLabel();
@@ -95,7 +97,7 @@ export default function SettingsScreen() {
     <View style={styles.screen}>
       <BlobBackground />
       <ScrollView
-        contentContainerStyle={[styles.content, { paddingTop: topPadding }]}
+        contentContainerStyle={[styles.content, { paddingTop: topPadding }, formCard]}
         keyboardShouldPersistTaps="handled"
       >
         <SettingsGroup title={t('settings.account')} rows={accountRows} />

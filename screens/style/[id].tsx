@@ -2,7 +2,7 @@
 // to the generate screen.
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
@@ -10,6 +10,7 @@ import { FadeFooter, useFadeFooterClearance } from '@/controls/fade-footer';
 import { GradientButton } from '@/controls/gradient-button';
 import { PillButton } from '@/controls/pill-button';
 import { StylePreview } from '@/controls/style-preview';
+import { StyleDetailSkeleton } from '@/features/style/style-detail-skeleton';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { useFittedSize } from '@/navigation/window-fit';
@@ -72,14 +73,7 @@ export default function StyleDetailScreen() {
     void load();
   };
 
-  if (loading) {
-    return (
-      <View style={styles.centred}>
-        <BlobBackground />
-        <ActivityIndicator size="large" color={colors.primary} />
-      </View>
-    );
-  }
+  if (loading) return <StyleDetailSkeleton />;
 
   if (loadError != null || !style) {
     return (
