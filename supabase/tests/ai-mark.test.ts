@@ -28,10 +28,40 @@ type MarkSettings = {
 };
 type MarkLog = { warn(message: string): void; error(message: string): void };
 type MarkGeneratedPhoto = (
-  jpeg: Uint8Array<ArrayBuffer>,
+  photo: Uint8Array<ArrayBuffer>,
   settings: MarkSettings,
   log?: MarkLog,
-) => Promise<{ bytes: Uint8Array<ArrayBuffer>; signed: boolean }>;
+  markId?: bigint,
+) => Promise<{ bytes: Uint8Array<ArrayBuffer>; signed: boolean; markId: bigint }>;
+type ReadPixelMark = (image: {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}) => { found: true; id: bigint } | { found: false };
+
+/** The pixel mark as read from a file's decoded pixels. */
+async function pixelMarkOf(read: ReadPixelMark, bytes: Uint8Array) {
+  const { data, info } = await sharp(bytes)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return read({ width: info.width, height: info.height, data });
+}
+
+/** `jpeg` with 0xFF fill bytes before each marker after SOI, as some encoders write. */
+function withFillBytes(jpeg: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = [0xff, 0xd8];
+  let pos = 2;
+  for (;;) {
+    const marker = jpeg[pos + 1] ?? 0;
+    out.push(0xff, 0xff, 0xff);
+    if (marker === 0xda) break;
+    const end = pos + 2 + (((jpeg[pos + 2] ?? 0) << 8) | (jpeg[pos + 3] ?? 0));
+    out.push(...jpeg.subarray(pos + 1, end));
+    pos = end;
+  }
+  return new Uint8Array([...out, ...jpeg.subarray(pos + 1)]);
+}
 
 async function photo(width = 320, height = 240, xmp?: string): Promise<Uint8Array<ArrayBuffer>> {
   let image = sharp({ create: { width, height, channels: 3, background: '#c08050' } });
@@ -111,12 +141,14 @@ async function assertAiMarked(
 
 describe('AI mark of a generated photo', () => {
   let mark: MarkGeneratedPhoto;
+  let readPixelMark: ReadPixelMark;
   let credentials: SigningCredentials;
   let other: SigningCredentials;
   let signed: MarkSettings;
 
   before(async () => {
     mark = await loadShared<MarkGeneratedPhoto>('ai-mark.ts', 'markGeneratedPhoto');
+    readPixelMark = await loadShared<ReadPixelMark>('pixel-mark.ts', 'readPixelMark');
     [credentials, other] = await Promise.all([
       createSigningCredentials(),
       createSigningCredentials(),
@@ -148,13 +180,54 @@ describe('AI mark of a generated photo', () => {
     assert.deepEqual([warnings, errors], [[], []]);
   });
 
-  it('keeps the picture: same size, still a JPEG that decodes', async () => {
-    const marked = await mark(await photo(640, 480), signed);
-    const meta = await sharp(Buffer.from(marked.bytes)).metadata();
-    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 640, 480]);
-    const pixels = await sharp(Buffer.from(marked.bytes)).raw().toBuffer();
-    assert.equal(pixels.length, 640 * 480 * 3);
-  });
+  const answers: [string, () => Promise<Uint8Array<ArrayBuffer>>][] = [
+    ['a JPEG', () => photo(640, 480)],
+    ['a JPEG with fill bytes before its markers', async () => withFillBytes(await photo(640, 480))],
+    [
+      'a PNG',
+      async () =>
+        new Uint8Array(
+          await sharp({ create: { width: 640, height: 480, channels: 3, background: '#4070a0' } })
+            .png()
+            .toBuffer(),
+        ),
+    ],
+    [
+      'a PNG with transparency, 16 bits a channel',
+      async () =>
+        new Uint8Array(
+          await sharp({
+            create: { width: 640, height: 480, channels: 4, background: '#80604080' },
+          })
+            .png()
+            .toColourspace('rgb16')
+            .toBuffer(),
+        ),
+    ],
+    [
+      'a palette PNG',
+      async () =>
+        new Uint8Array(
+          await sharp({ create: { width: 640, height: 480, channels: 3, background: '#a04030' } })
+            .png({ palette: true })
+            .toBuffer(),
+        ),
+    ],
+  ];
+
+  for (const [label, answer] of answers) {
+    it(`marks ${label}: a signed JPEG of the same size with the pixel mark`, async () => {
+      const input = await answer();
+      assert.equal((await sharp(Buffer.from(input)).metadata()).width, 640);
+      const marked = await mark(input, signed, undefined, 0x1234_5678_9abcn);
+      const meta = await sharp(Buffer.from(marked.bytes)).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 640, 480]);
+      await assertAiMarked(marked.bytes, { providerName: 'openai.com', signed: true });
+      const reading = await pixelMarkOf(readPixelMark, marked.bytes);
+      assert.ok(reading.found, 'the pixel mark is found');
+      assert.equal(reading.id, 0x1234_5678_9abcn);
+    });
+  }
 
   it('has the reader report a photo changed after signing as tampered', async () => {
     const marked = await mark(await photo(), signed);
@@ -171,7 +244,11 @@ describe('AI mark of a generated photo', () => {
     const text = Buffer.from(marked.bytes).toString('latin1');
     assert.equal(text.split('http://ns.adobe.com/xap/1.0/\0').length - 1, 1, 'one XMP segment');
     assert.ok(!text.includes('Someone else'));
-    assert.deepEqual([...marked.bytes.subarray(0, 2 + JFIF.length)], [0xff, 0xd8, ...JFIF]);
+    // The stored file is a new encoding: its own JFIF header, right after SOI.
+    assert.deepEqual(
+      [...marked.bytes.subarray(0, 4), ...marked.bytes.subarray(6, 11)],
+      [0xff, 0xd8, ...JFIF.slice(0, 2), ...JFIF.slice(4, 9)],
+    );
     await assertAiMarked(marked.bytes, { providerName: 'openai.com', signed: true });
   });
 
@@ -181,13 +258,16 @@ describe('AI mark of a generated photo', () => {
     assert.equal((await readXmp(marked.bytes)).Iptc4xmpExt?.AISystemUsed, name);
   });
 
-  it('refuses a file that is not a JPEG', async () => {
-    const png = new Uint8Array(
+  it('refuses a file that is neither a JPEG nor a PNG', async () => {
+    const webp = new Uint8Array(
       await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
-        .png()
+        .webp()
         .toBuffer(),
     );
-    await assert.rejects(mark(png, signed), { name: 'JpegFormatError' });
+    const cut = (await photo()).subarray(0, 200);
+    for (const bytes of [webp, new Uint8Array(cut)]) {
+      await assert.rejects(mark(bytes, signed), { name: 'JpegFormatError' });
+    }
   });
 
   it('names the provider from IMAGE_PROVIDER_NAME, else as the consent does (AI_PROVIDER_ID)', async () => {
@@ -267,6 +347,7 @@ for (const kind of DATABASE_KINDS) {
     let stack: Stack;
     let alice: TestUser;
     let selfie: string;
+    let readPixelMark: ReadPixelMark;
     const providerName = 'Kavello dev stack image model';
 
     const generateAndFetch = async (backend: 'supabase' | 'r2') => {
@@ -320,6 +401,7 @@ for (const kind of DATABASE_KINDS) {
     };
 
     before(async () => {
+      readPixelMark = await loadShared<ReadPixelMark>('pixel-mark.ts', 'readPixelMark');
       stack = await startStack(kind);
       alice = await stack.signIn('alice@example.com');
       selfie = await addSelfie(alice);
@@ -341,6 +423,7 @@ for (const kind of DATABASE_KINDS) {
               signed: true,
               trustAnchors: stack.signingRootPem,
             });
+            assert.ok((await pixelMarkOf(readPixelMark, bytes)).found, 'the pixel mark is found');
           }
         } finally {
           await stack.configure({ UPLOAD_BACKEND: 'supabase' });

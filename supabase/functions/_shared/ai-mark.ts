@@ -1,10 +1,13 @@
-// Marks a generated photo as made by AI in the file itself, before it is stored: an XMP
+// Marks a generated photo as made by AI in the file itself, before it is stored: an invisible
+// mark in its pixels (the provider's JPEG or PNG answer decoded, marked, stored as JPEG), an XMP
 // packet with the IPTC digital source type, and a C2PA manifest (claim generator Kavello,
 // a c2pa.created action with that source type) signed ES256 with the backend's key and
 // certificate chain. Nothing of the user or their selfie goes into either. Without a
 // usable key the photo still gets the XMP mark, and the log says once which setting to fix.
 import { X509Certificate } from '@peculiar/x509';
 import type { Signer } from '@trustnxt/c2pa-ts/cose';
+import { markPhotoPixels } from './photo-pixels.ts';
+import { newMarkId } from './pixel-mark.ts';
 import type { AiMarkSettings } from './settings.ts';
 import { withXmp, xmpPacket } from './xmp-packet.ts';
 
@@ -24,6 +27,8 @@ export type MarkedPhoto = {
   bytes: Uint8Array<ArrayBuffer>;
   /** Whether a signed C2PA manifest went in beside the XMP mark. */
   signed: boolean;
+  /** The opaque id the pixel mark carries. */
+  markId: bigint;
 };
 
 // The C2PA library ships as ES modules only, which Node's require (the dev stack loads these
@@ -171,14 +176,17 @@ async function withManifest(
 }
 
 /**
- * `jpeg` marked as AI-made: XMP always, a signed C2PA manifest when the signing settings
- * are usable. Throws only for a file that is not a readable JPEG (JpegFormatError).
+ * `photo` (JPEG or PNG) as a JPEG marked as AI-made: the pixel mark carrying `markId` and XMP
+ * always, a signed C2PA manifest when the signing settings are usable. Throws only for a file
+ * that is not a readable JPEG or PNG (JpegFormatError).
  */
 export async function markGeneratedPhoto(
-  jpeg: Uint8Array<ArrayBuffer>,
+  photo: Uint8Array<ArrayBuffer>,
   settings: AiMarkSettings,
   log: MarkLog = console,
+  markId: bigint = newMarkId(),
 ): Promise<MarkedPhoto> {
+  const { jpeg } = await markPhotoPixels(photo, markId);
   const withXmpMark = withXmp(
     jpeg,
     xmpPacket({
@@ -203,13 +211,13 @@ export async function markGeneratedPhoto(
         `ai-mark: ${problem}: generated photos get the XMP AI mark only, without Content Credentials (C2PA)`,
       );
     }
-    return { bytes: withXmpMark, signed: false };
+    return { bytes: withXmpMark, signed: false, markId };
   }
   try {
-    return { bytes: await withManifest(withXmpMark, signer, settings), signed: true };
+    return { bytes: await withManifest(withXmpMark, signer, settings), signed: true, markId };
   } catch (error) {
     // The photo is still marked by its XMP; a manifest that cannot be made must not cost it.
     log.error(`ai-mark: the C2PA manifest could not be made: ${messageOf(error)}`);
-    return { bytes: withXmpMark, signed: false };
+    return { bytes: withXmpMark, signed: false, markId };
   }
 }
