@@ -2,12 +2,15 @@
 // reference implementation (wasm) for the signed manifest, exifr for the XMP. First the
 // marking on its own, then photos the worker stored in either store of a dev stack.
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import {
   createSigningCredentials,
   type SigningCredentials,
 } from '../../devstack/signing-certificate';
+import { timeStampAuthorityRouter } from '../../devstack/time-stamp-authority';
 import { waitFor } from '../../test/wait-for';
 import {
   readContentCredentials,
@@ -25,6 +28,42 @@ type MarkSettings = {
   providerModel: string | undefined;
   signingKey: string | undefined;
   certificateChain: string | undefined;
+  timestampUrl?: string;
+};
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** A local time-stamp authority: the dev stack's stand-in, or one that answers `status`. */
+async function timeStampServer(credentials: SigningCredentials, status?: number) {
+  const router = timeStampAuthorityRouter(credentials);
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      if (status) {
+        response.writeHead(status).end();
+        return;
+      }
+      void Promise.resolve(
+        router.request('/', {
+          method: 'POST',
+          headers: { 'content-type': String(request.headers['content-type']) },
+          body: Buffer.concat(chunks),
+        }),
+      ).then(async (answer: Response) => {
+        response.writeHead(answer.status, { 'content-type': 'application/timestamp-reply' });
+        response.end(Buffer.from(await answer.arrayBuffer()));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+const allCodes = (report: ManifestReport | undefined) => {
+  const results = report?.validation_results?.activeManifest;
+  return [results?.success, results?.failure, results?.informational].flatMap(codes);
 };
 type MarkLog = { warn(message: string): void; error(message: string): void };
 type MarkGeneratedPhoto = (
@@ -323,6 +362,77 @@ describe('AI mark of a generated photo', () => {
       /does not begin with the certificate of the key/,
     ],
   ];
+
+  it('asks the time-stamp authority to stamp the signature', async () => {
+    const authority = await timeStampServer(credentials);
+    try {
+      const { log, warnings } = recordingLog();
+      const marked = await mark(await photo(), { ...signed, timestampUrl: authority.url }, log);
+      await assertAiMarked(marked.bytes, {
+        providerName: 'openai.com',
+        signed: true,
+        trustAnchors: credentials.rootPem,
+      });
+      const report = await readContentCredentials(marked.bytes, credentials.rootPem);
+      assert.ok(
+        allCodes(report).some((code) => code.startsWith('timeStamp.')),
+        'the reader finds a time-stamp',
+      );
+      assert.deepEqual(warnings, []);
+    } finally {
+      authority.close();
+    }
+  });
+
+  const silent: [string, () => Promise<{ url: string; close(): void }>][] = [
+    ['answers 503', () => timeStampServer(credentials, 503)],
+    ['is not there', async () => ({ url: 'http://127.0.0.1:9/', close: () => undefined })],
+  ];
+  for (const [label, authorityOf] of silent) {
+    it(`signs without a stamp and warns once naming C2PA_TIMESTAMP_URL when the authority ${label}`, async () => {
+      const authority = await authorityOf();
+      try {
+        const { log, warnings, errors } = recordingLog();
+        for (let i = 0; i < 2; i++) {
+          const marked = await mark(await photo(), { ...signed, timestampUrl: authority.url }, log);
+          assert.equal(marked.signed, true);
+          await assertAiMarked(marked.bytes, { providerName: 'openai.com', signed: true });
+          const report = await readContentCredentials(marked.bytes);
+          assert.ok(!allCodes(report).some((code) => code.startsWith('timeStamp.')));
+        }
+        assert.equal(warnings.length, 1, warnings.join('\n'));
+        assert.match(warnings[0] ?? '', /C2PA_TIMESTAMP_URL/);
+        assert.deepEqual(errors, []);
+      } finally {
+        authority.close();
+      }
+    });
+  }
+
+  const outOfDate: [string, () => Date, RegExp][] = [
+    ['has run out', () => new Date(Date.now() - 3 * 365 * DAY_MS), /ran out/],
+    ['is not yet valid', () => new Date(Date.now() + 3 * DAY_MS), /not valid before/],
+  ];
+  for (const [label, madeAt, reason] of outOfDate) {
+    it(`does not sign with a certificate that ${label}: XMP and pixel mark, one warning`, async () => {
+      const dated = await createSigningCredentials(madeAt());
+      const { log, warnings, errors } = recordingLog();
+      for (let i = 0; i < 2; i++) {
+        const marked = await mark(
+          await photo(640, 480),
+          { ...signed, signingKey: dated.keyPem, certificateChain: dated.chainPem },
+          log,
+        );
+        assert.equal(marked.signed, false);
+        await assertAiMarked(marked.bytes, { providerName: 'openai.com', signed: false });
+        assert.ok((await pixelMarkOf(readPixelMark, marked.bytes)).found);
+      }
+      assert.equal(warnings.length, 1, warnings.join('\n'));
+      assert.match(warnings[0] ?? '', /C2PA_CERTIFICATE_CHAIN/);
+      assert.match(warnings[0] ?? '', reason);
+      assert.deepEqual(errors, []);
+    });
+  }
 
   for (const [label, change, setting, reason] of unusable) {
     it(`with ${label}, writes the XMP mark only and warns once naming ${setting}`, async () => {

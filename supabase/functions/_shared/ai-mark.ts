@@ -18,6 +18,11 @@ export const CLAIM_GENERATOR = 'Kavello';
 export const CLAIM_GENERATOR_VERSION = '1.0.0';
 export const SIGNING_KEY_SETTING = 'C2PA_SIGNING_KEY';
 export const CERTIFICATE_CHAIN_SETTING = 'C2PA_CERTIFICATE_CHAIN';
+export const TIMESTAMP_URL_SETTING = 'C2PA_TIMESTAMP_URL';
+// The time-stamp authority's answer is waited for this long; past it the photo goes unstamped.
+const TIMESTAMP_TIMEOUT_MS = 5000;
+// PKIStatus granted (0) and grantedWithMods (1): the answers that carry a token.
+const GRANTED = [0, 1];
 
 export type MarkLog = { warn(message: string): void; error(message: string): void };
 
@@ -117,6 +122,23 @@ async function createSigner(keyPem: string, chainPem: string): Promise<Signer> {
   return { certificate, chainCertificates, algorithm: cose.CoseAlgorithmIdentifier.ES256, sign };
 }
 
+/** Refuses a signing certificate outside its validity: every manifest would read as invalid. */
+function checkValidity(signer: Signer, now = new Date()): void {
+  const { notBefore, notAfter } = signer.certificate;
+  if (now.getTime() > notAfter.getTime()) {
+    throw new SettingProblem(
+      CERTIFICATE_CHAIN_SETTING,
+      `holds a signing certificate that ran out on ${notAfter.toISOString()}`,
+    );
+  }
+  if (now.getTime() < notBefore.getTime()) {
+    throw new SettingProblem(
+      CERTIFICATE_CHAIN_SETTING,
+      `holds a signing certificate not valid before ${notBefore.toISOString()}`,
+    );
+  }
+}
+
 // One signer per key and chain text: settings are read per request, the key is imported once.
 const signers = new Map<string, Promise<Signer>>();
 // Each problem is told once per log (once per process for the console), not per photo.
@@ -138,12 +160,60 @@ function signerFor(settings: AiMarkSettings): Promise<Signer> {
   return signer;
 }
 
+type TimestampProvider = Parameters<
+  InstanceType<C2paLibrary['manifest']['Manifest']>['sign']
+>[1] & {};
+
+/**
+ * The authority at `url`, with what went wrong when it gave no token. The request carries its
+ * RFC 3161 media type, which authorities require (the library's own web provider sends none).
+ */
+function timestampAuthority(url: string) {
+  const outcome: { problem?: string } = {};
+  const provider: TimestampProvider = {
+    async getSignedTimestamp(request) {
+      try {
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/timestamp-query' },
+          body: new Uint8Array(request.toSchema().toBER()),
+          signal: AbortSignal.timeout(TIMESTAMP_TIMEOUT_MS),
+        });
+        const body = await response.arrayBuffer();
+        if (!response.ok) {
+          outcome.problem = `answered HTTP ${response.status}`;
+          return undefined;
+        }
+        const { TimeStampResp } = await import('pkijs');
+        const answer = TimeStampResp.fromBER(body);
+        const token = answer.timeStampToken;
+        if (GRANTED.includes(answer.status.status) && token) return answer;
+        outcome.problem = 'refused the request';
+      } catch (error) {
+        outcome.problem = `did not answer (${messageOf(error)})`;
+      }
+      return undefined;
+    },
+  };
+  return { provider, outcome };
+}
+
+function warnOnce(log: MarkLog, problem: string, consequence: string): void {
+  const warned = warnedBy.get(log) ?? new Set<string>();
+  warnedBy.set(log, warned);
+  if (warned.has(problem)) return;
+  warned.add(problem);
+  log.warn(`ai-mark: ${problem}: ${consequence}`);
+}
+
 async function withManifest(
   jpeg: Uint8Array<ArrayBuffer>,
   signer: Signer,
   settings: AiMarkSettings,
+  log: MarkLog,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const { asset: assets, manifest: c2pa } = await c2paLibrary();
+  const library = await c2paLibrary();
+  const { asset: assets, manifest: c2pa } = library;
   const asset = new assets.JPEG(jpeg);
   const store = new c2pa.ManifestStore();
   const manifest = store.createManifest({
@@ -170,7 +240,15 @@ async function withManifest(
   manifest.addAssertion(dataHash);
   await asset.ensureManifestSpace(store.measureSize());
   await dataHash.updateWithAsset(asset);
-  await manifest.sign(signer);
+  const authority = settings.timestampUrl ? timestampAuthority(settings.timestampUrl) : undefined;
+  await manifest.sign(signer, authority?.provider);
+  if (authority?.outcome.problem) {
+    warnOnce(
+      log,
+      `the time-stamp authority in ${TIMESTAMP_URL_SETTING} ${authority.outcome.problem}`,
+      'photos are signed without a trusted time-stamp',
+    );
+  }
   await asset.writeManifestJUMBF(store.getBytes());
   return new Uint8Array(await asset.getDataRange());
 }
@@ -198,23 +276,21 @@ export async function markGeneratedPhoto(
   let signer: Signer;
   try {
     signer = await signerFor(settings);
+    checkValidity(signer);
   } catch (error) {
     const problem =
       error instanceof SettingProblem
         ? `${error.setting} ${error.message}`
         : `the signing settings cannot be used (${messageOf(error)})`;
-    const warned = warnedBy.get(log) ?? new Set<string>();
-    warnedBy.set(log, warned);
-    if (!warned.has(problem)) {
-      warned.add(problem);
-      log.warn(
-        `ai-mark: ${problem}: generated photos get the XMP AI mark only, without Content Credentials (C2PA)`,
-      );
-    }
+    warnOnce(
+      log,
+      problem,
+      'generated photos get the XMP and pixel AI marks only, without Content Credentials (C2PA)',
+    );
     return { bytes: withXmpMark, signed: false, markId };
   }
   try {
-    return { bytes: await withManifest(withXmpMark, signer, settings), signed: true, markId };
+    return { bytes: await withManifest(withXmpMark, signer, settings, log), signed: true, markId };
   } catch (error) {
     // The photo is still marked by its XMP; a manifest that cannot be made must not cost it.
     log.error(`ai-mark: the C2PA manifest could not be made: ${messageOf(error)}`);
