@@ -458,6 +458,8 @@ for (const kind of DATABASE_KINDS) {
     let alice: TestUser;
     let selfie: string;
     let readPixelMark: ReadPixelMark;
+    // The ids the backend recorded for the last generation's photos, in photo order.
+    let markIds: bigint[] = [];
     const providerName = 'Kavello dev stack image model';
 
     const generateAndFetch = async (backend: 'supabase' | 'r2') => {
@@ -501,6 +503,12 @@ for (const kind of DATABASE_KINDS) {
         urls.push(...(data ?? []).map((entry) => String(entry.signedUrl)));
       }
       assert.equal(urls.length, row.output_paths.length);
+      const marks = await stack.service
+        .from('photo_marks')
+        .select('mark_id, photo_index')
+        .eq('generation_id', id)
+        .order('photo_index');
+      markIds = (marks.data ?? []).map((mark: { mark_id: number }) => BigInt(mark.mark_id));
       return Promise.all(
         urls.map(async (url) => {
           const response = await fetch(url);
@@ -527,13 +535,16 @@ for (const kind of DATABASE_KINDS) {
         try {
           const photos = await generateAndFetch(backend);
           assert.equal(photos.length, 2);
-          for (const bytes of photos) {
+          assert.equal(markIds.length, photos.length, 'one recorded mark id a photo');
+          for (const [i, bytes] of photos.entries()) {
             await assertAiMarked(bytes, {
               providerName,
               signed: true,
               trustAnchors: stack.signingRootPem,
             });
-            assert.ok((await pixelMarkOf(readPixelMark, bytes)).found, 'the pixel mark is found');
+            const reading = await pixelMarkOf(readPixelMark, bytes);
+            assert.ok(reading.found, 'the pixel mark is found');
+            assert.equal(reading.id, markIds[i], 'it carries the id the backend recorded');
           }
         } finally {
           await stack.configure({ UPLOAD_BACKEND: 'supabase' });
