@@ -409,6 +409,43 @@ describe('AI mark of a generated photo', () => {
     });
   }
 
+  it("keeps the provider's own manifest as the parent ingredient", async () => {
+    // A provider answer signed by another signer, as a provider's own Content Credentials are
+    // (its pixels marked with the same id, so that the second mark reads as one).
+    const fromProvider = await mark(
+      await photo(640, 480),
+      {
+        ...signed,
+        providerName: 'the provider',
+        signingKey: other.keyPem,
+        certificateChain: other.chainPem,
+      },
+      undefined,
+      7n,
+    );
+    const parentLabel = (await readContentCredentials(fromProvider.bytes))?.active_manifest;
+    assert.ok(parentLabel);
+    const marked = await mark(fromProvider.bytes, signed, undefined, 7n);
+    const report = await readContentCredentials(marked.bytes, credentials.rootPem);
+    const manifest = activeManifest(report);
+    assert.notEqual(report?.active_manifest, parentLabel);
+    assert.deepEqual(codes(report?.validation_results?.activeManifest?.failure), []);
+    const [ingredient, ...more] = (manifest.ingredients ?? []) as {
+      relationship?: string;
+      active_manifest?: string;
+    }[];
+    assert.deepEqual(
+      [ingredient?.relationship, ingredient?.active_manifest, more],
+      ['parentOf', parentLabel, []],
+    );
+    const actions = manifest.assertions?.find((a) => /^c2pa\.actions/.test(a.label));
+    assert.deepEqual(
+      (actions?.data as { actions: { action: string }[] }).actions.map((a) => a.action),
+      ['c2pa.opened', 'c2pa.edited'],
+    );
+    assert.ok((await pixelMarkOf(readPixelMark, marked.bytes)).found);
+  });
+
   const outOfDate: [string, () => Date, RegExp][] = [
     ['has run out', () => new Date(Date.now() - 3 * 365 * DAY_MS), /ran out/],
     ['is not yet valid', () => new Date(Date.now() + 3 * DAY_MS), /not valid before/],

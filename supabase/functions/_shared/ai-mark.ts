@@ -41,6 +41,7 @@ export type MarkedPhoto = {
 type C2paLibrary = {
   asset: typeof import('@trustnxt/c2pa-ts/asset');
   cose: typeof import('@trustnxt/c2pa-ts/cose');
+  jumbf: typeof import('@trustnxt/c2pa-ts/jumbf');
   manifest: typeof import('@trustnxt/c2pa-ts/manifest');
 };
 let library: Promise<C2paLibrary> | undefined;
@@ -49,8 +50,9 @@ function c2paLibrary(): Promise<C2paLibrary> {
   library ??= Promise.all([
     import('@trustnxt/c2pa-ts/asset'),
     import('@trustnxt/c2pa-ts/cose'),
+    import('@trustnxt/c2pa-ts/jumbf'),
     import('@trustnxt/c2pa-ts/manifest'),
-  ]).then(([asset, cose, manifest]) => ({ asset, cose, manifest }));
+  ]).then(([asset, cose, jumbf, manifest]) => ({ asset, cose, jumbf, manifest }));
   return library;
 }
 
@@ -206,16 +208,62 @@ function warnOnce(log: MarkLog, problem: string, consequence: string): void {
   log.warn(`ai-mark: ${problem}: ${consequence}`);
 }
 
+type ProviderManifest = { jumbf: Uint8Array<ArrayBuffer>; format: string };
+
+/** The manifest store the provider embedded in its answer (JPEG or PNG), taken before decoding. */
+async function providerManifestOf(
+  photo: Uint8Array<ArrayBuffer>,
+): Promise<ProviderManifest | undefined> {
+  const { asset: assets } = await c2paLibrary();
+  try {
+    if (assets.JPEG.canRead(photo)) {
+      const jumbf = new assets.JPEG(photo).getManifestJUMBF();
+      return jumbf ? { jumbf: new Uint8Array(jumbf), format: 'image/jpeg' } : undefined;
+    }
+    if (assets.PNG.canRead(photo)) {
+      const jumbf = new assets.PNG(photo).getManifestJUMBF();
+      return jumbf ? { jumbf: new Uint8Array(jumbf), format: 'image/png' } : undefined;
+    }
+  } catch {
+    // A container the library cannot walk carries no manifest it could keep.
+  }
+  return undefined;
+}
+
+/**
+ * The provider's store, to hold ours after its own manifest, or undefined when it cannot be
+ * read or carries more than the provider's claim: ingredients or thumbnails of its own could
+ * be the user's selfie, and nothing of the user goes into the file.
+ */
+function parentStore(library: C2paLibrary, provider: ProviderManifest | undefined) {
+  if (!provider) return undefined;
+  try {
+    const store = library.manifest.ManifestStore.read(
+      library.jumbf.SuperBox.fromBuffer(provider.jumbf),
+    );
+    const parent = store.getActiveManifest();
+    const carriesMore = parent?.assertions?.assertions.some((assertion) =>
+      /^c2pa\.(ingredient|thumbnail)/.test(assertion.label ?? ''),
+    );
+    if (!parent || store.manifests.length !== 1 || carriesMore) return undefined;
+    return { store, parent };
+  } catch {
+    return undefined;
+  }
+}
+
 async function withManifest(
   jpeg: Uint8Array<ArrayBuffer>,
   signer: Signer,
   settings: AiMarkSettings,
   log: MarkLog,
+  provider?: ProviderManifest,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const library = await c2paLibrary();
   const { asset: assets, manifest: c2pa } = library;
   const asset = new assets.JPEG(jpeg);
-  const store = new c2pa.ManifestStore();
+  const kept = parentStore(library, provider);
+  const store = kept?.store ?? new c2pa.ManifestStore();
   const manifest = store.createManifest({
     claimVersion: c2pa.ClaimVersion.V2,
     assetFormat: 'image/jpeg',
@@ -227,14 +275,44 @@ async function withManifest(
   manifest.claim.claimGeneratorName = CLAIM_GENERATOR;
   manifest.claim.claimGeneratorVersion = CLAIM_GENERATOR_VERSION;
   const actions = new c2pa.ActionAssertion();
-  actions.actions.push({
-    action: c2pa.ActionType.C2paCreated,
-    digitalSourceType: c2pa.DigitalSourceType.TrainedAlgorithmicMedia,
-    softwareAgent: {
-      name: settings.providerName,
-      ...(settings.providerModel ? { version: settings.providerModel } : {}),
-    },
-  });
+  const agent = {
+    name: settings.providerName,
+    ...(settings.providerModel ? { version: settings.providerModel } : {}),
+  };
+  if (kept && provider) {
+    // The provider's own manifest stays the parent: opened from it, then marked by Kavello.
+    const ingredient = c2pa.IngredientAssertion.createV3(c2pa.RelationshipType.ParentOf);
+    ingredient.title = 'image provider answer';
+    ingredient.format = provider.format;
+    ingredient.instanceID = `xmp:iid:${crypto.randomUUID()}`;
+    ingredient.activeManifest = manifest.createHashedReference(`/c2pa/${kept.parent.label}`);
+    ingredient.claimSignature = manifest.createHashedReference(
+      `/c2pa/${kept.parent.label}/c2pa.signature`,
+    );
+    ingredient.validationResults = {
+      activeManifest: { success: [], informational: [], failure: [] },
+    };
+    manifest.addAssertion(ingredient);
+    actions.actions.push(
+      {
+        action: c2pa.ActionType.C2paOpened,
+        digitalSourceType: c2pa.DigitalSourceType.TrainedAlgorithmicMedia,
+        softwareAgent: agent,
+        parameters: { ingredients: [manifest.createAssertionReference(ingredient)] },
+      },
+      {
+        action: c2pa.ActionType.C2paEdited,
+        description: 'AI marks added',
+        softwareAgent: { name: CLAIM_GENERATOR, version: CLAIM_GENERATOR_VERSION },
+      },
+    );
+  } else {
+    actions.actions.push({
+      action: c2pa.ActionType.C2paCreated,
+      digitalSourceType: c2pa.DigitalSourceType.TrainedAlgorithmicMedia,
+      softwareAgent: agent,
+    });
+  }
   manifest.addAssertion(actions);
   const dataHash = c2pa.DataHashAssertion.create('SHA-256');
   manifest.addAssertion(dataHash);
@@ -264,6 +342,8 @@ export async function markGeneratedPhoto(
   log: MarkLog = console,
   markId: bigint = newMarkId(),
 ): Promise<MarkedPhoto> {
+  // Taken out before the answer is decoded: the stored JPEG is a new file.
+  const provider = await providerManifestOf(photo);
   const { jpeg } = await markPhotoPixels(photo, markId);
   const withXmpMark = withXmp(
     jpeg,
@@ -290,7 +370,11 @@ export async function markGeneratedPhoto(
     return { bytes: withXmpMark, signed: false, markId };
   }
   try {
-    return { bytes: await withManifest(withXmpMark, signer, settings, log), signed: true, markId };
+    return {
+      bytes: await withManifest(withXmpMark, signer, settings, log, provider),
+      signed: true,
+      markId,
+    };
   } catch (error) {
     // The photo is still marked by its XMP; a manifest that cannot be made must not cost it.
     log.error(`ai-mark: the C2PA manifest could not be made: ${messageOf(error)}`);
