@@ -44,6 +44,7 @@ export type Surfaces = {
   functions?: Hono;
   s3?: Hono;
   imageModel?: Hono;
+  timeStamps?: Hono;
 };
 
 export function createApp(stack: StackContext, surfaces: Surfaces = {}): Hono {
@@ -91,6 +92,7 @@ export function createApp(stack: StackContext, surfaces: Surfaces = {}): Hono {
   mount('/functions/v1', 2 * MIB, surfaces.functions);
   mount('/s3', 64 * MIB, surfaces.s3);
   mount('/v1', 64 * MIB, surfaces.imageModel);
+  mount('/tsa', 64 * KIB, surfaces.timeStamps);
   const push = pushServiceSurface(stack);
   mount('/push', MIB, push.service);
   mount('/_dev', 64 * KIB, devRouter(stack));

@@ -21,6 +21,7 @@ import { createKeys, type Keys } from './keys';
 import { prepareSchema, REPO_ROOT } from './schema';
 import { createSettings, loadSecrets, type DevSettings, type StackSettings } from './settings';
 import { loadSigningCredentials } from './signing-certificate';
+import { timeStampAuthorityRouter } from './time-stamp-authority';
 import type { SentMail, StackContext } from './stack-context';
 import { ensureWebSocketGlobal } from './websocket-stub';
 
@@ -139,6 +140,7 @@ function pointSettingsAt(settings: StackSettings, url: string, keys: Keys): void
   if (!settings.get('IMAGE_PROVIDER_URL')) settings.set({ IMAGE_PROVIDER_URL: url });
   if (!settings.get('PUSH_SERVICE_URL')) settings.set({ PUSH_SERVICE_URL: `${url}/push/send` });
   if (!settings.get('APPLE_AUTH_URL')) settings.set({ APPLE_AUTH_URL: `${url}/_dev/apple` });
+  if (!settings.get('C2PA_TIMESTAMP_URL')) settings.set({ C2PA_TIMESTAMP_URL: `${url}/tsa` });
 }
 
 /** Public object addresses in the catalogue view are built from this value. */
@@ -212,7 +214,7 @@ async function openStack(
       settings,
       secrets,
       jwtSecret,
-      signingRootPem: signing.rootPem,
+      signing,
       setUrl: (address: string) => (url = address),
     };
   } catch (error) {
@@ -230,7 +232,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     for (const step of cleanup.splice(0)) await step().catch(() => undefined);
   };
   try {
-    const { stack, settings, secrets, jwtSecret, signingRootPem, setUrl } = await openStack(
+    const { stack, settings, secrets, jwtSecret, signing, setUrl } = await openStack(
       options,
       env,
       dataDir,
@@ -244,6 +246,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       functions: functions.router,
       s3: s3Router(stack),
       imageModel: imageModelRouter(stack, imageModel),
+      timeStamps: timeStampAuthorityRouter(signing),
     });
     const server = await listen(
       app,
@@ -274,7 +277,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       settings,
       dataDir,
       mailboxUrl: `${url}/_dev/inbox`,
-      signingRootPem,
+      signingRootPem: signing.rootPem,
       databaseKind: db.kind,
       database: db,
       imageModelCalls: () => imageModel.calls,

@@ -364,6 +364,30 @@ export type Database = {
         Update: { id?: boolean; next_call_at?: string; paused_until?: string };
         Relationships: [];
       };
+      photo_marks: {
+        Row: { mark_id: number; generation_id: string; photo_index: number; created_at: string };
+        Insert: {
+          mark_id: number;
+          generation_id: string;
+          photo_index: number;
+          created_at?: string;
+        };
+        Update: {
+          mark_id?: number;
+          generation_id?: string;
+          photo_index?: number;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'photo_marks_generation_id_fkey';
+            columns: ['generation_id'];
+            isOneToOne: false;
+            referencedRelation: 'generations';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       push_check_requests: {
         Row: {
           id: number;

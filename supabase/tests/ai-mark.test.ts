@@ -2,12 +2,15 @@
 // reference implementation (wasm) for the signed manifest, exifr for the XMP. First the
 // marking on its own, then photos the worker stored in either store of a dev stack.
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import {
   createSigningCredentials,
   type SigningCredentials,
 } from '../../devstack/signing-certificate';
+import { timeStampAuthorityRouter } from '../../devstack/time-stamp-authority';
 import { waitFor } from '../../test/wait-for';
 import {
   readContentCredentials,
@@ -25,13 +28,79 @@ type MarkSettings = {
   providerModel: string | undefined;
   signingKey: string | undefined;
   certificateChain: string | undefined;
+  timestampUrl?: string;
+};
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** A local time-stamp authority: the dev stack's stand-in, or one that answers `status`. */
+async function timeStampServer(credentials: SigningCredentials, status?: number) {
+  const router = timeStampAuthorityRouter(credentials);
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      if (status) {
+        response.writeHead(status).end();
+        return;
+      }
+      void Promise.resolve(
+        router.request('/', {
+          method: 'POST',
+          headers: { 'content-type': String(request.headers['content-type']) },
+          body: Buffer.concat(chunks),
+        }),
+      ).then(async (answer: Response) => {
+        response.writeHead(answer.status, { 'content-type': 'application/timestamp-reply' });
+        response.end(Buffer.from(await answer.arrayBuffer()));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+const allCodes = (report: ManifestReport | undefined) => {
+  const results = report?.validation_results?.activeManifest;
+  return [results?.success, results?.failure, results?.informational].flatMap(codes);
 };
 type MarkLog = { warn(message: string): void; error(message: string): void };
 type MarkGeneratedPhoto = (
-  jpeg: Uint8Array<ArrayBuffer>,
+  photo: Uint8Array<ArrayBuffer>,
   settings: MarkSettings,
   log?: MarkLog,
-) => Promise<{ bytes: Uint8Array<ArrayBuffer>; signed: boolean }>;
+  markId?: bigint,
+) => Promise<{ bytes: Uint8Array<ArrayBuffer>; signed: boolean; markId: bigint }>;
+type ReadPixelMark = (image: {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}) => { found: true; id: bigint } | { found: false };
+
+/** The pixel mark as read from a file's decoded pixels. */
+async function pixelMarkOf(read: ReadPixelMark, bytes: Uint8Array) {
+  const { data, info } = await sharp(bytes)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return read({ width: info.width, height: info.height, data });
+}
+
+/** `jpeg` with 0xFF fill bytes before each marker after SOI, as some encoders write. */
+function withFillBytes(jpeg: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = [0xff, 0xd8];
+  let pos = 2;
+  for (;;) {
+    const marker = jpeg[pos + 1] ?? 0;
+    out.push(0xff, 0xff, 0xff);
+    if (marker === 0xda) break;
+    const end = pos + 2 + (((jpeg[pos + 2] ?? 0) << 8) | (jpeg[pos + 3] ?? 0));
+    out.push(...jpeg.subarray(pos + 1, end));
+    pos = end;
+  }
+  return new Uint8Array([...out, ...jpeg.subarray(pos + 1)]);
+}
 
 async function photo(width = 320, height = 240, xmp?: string): Promise<Uint8Array<ArrayBuffer>> {
   let image = sharp({ create: { width, height, channels: 3, background: '#c08050' } });
@@ -111,12 +180,14 @@ async function assertAiMarked(
 
 describe('AI mark of a generated photo', () => {
   let mark: MarkGeneratedPhoto;
+  let readPixelMark: ReadPixelMark;
   let credentials: SigningCredentials;
   let other: SigningCredentials;
   let signed: MarkSettings;
 
   before(async () => {
     mark = await loadShared<MarkGeneratedPhoto>('ai-mark.ts', 'markGeneratedPhoto');
+    readPixelMark = await loadShared<ReadPixelMark>('pixel-mark.ts', 'readPixelMark');
     [credentials, other] = await Promise.all([
       createSigningCredentials(),
       createSigningCredentials(),
@@ -148,13 +219,54 @@ describe('AI mark of a generated photo', () => {
     assert.deepEqual([warnings, errors], [[], []]);
   });
 
-  it('keeps the picture: same size, still a JPEG that decodes', async () => {
-    const marked = await mark(await photo(640, 480), signed);
-    const meta = await sharp(Buffer.from(marked.bytes)).metadata();
-    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 640, 480]);
-    const pixels = await sharp(Buffer.from(marked.bytes)).raw().toBuffer();
-    assert.equal(pixels.length, 640 * 480 * 3);
-  });
+  const answers: [string, () => Promise<Uint8Array<ArrayBuffer>>][] = [
+    ['a JPEG', () => photo(640, 480)],
+    ['a JPEG with fill bytes before its markers', async () => withFillBytes(await photo(640, 480))],
+    [
+      'a PNG',
+      async () =>
+        new Uint8Array(
+          await sharp({ create: { width: 640, height: 480, channels: 3, background: '#4070a0' } })
+            .png()
+            .toBuffer(),
+        ),
+    ],
+    [
+      'a PNG with transparency, 16 bits a channel',
+      async () =>
+        new Uint8Array(
+          await sharp({
+            create: { width: 640, height: 480, channels: 4, background: '#80604080' },
+          })
+            .png()
+            .toColourspace('rgb16')
+            .toBuffer(),
+        ),
+    ],
+    [
+      'a palette PNG',
+      async () =>
+        new Uint8Array(
+          await sharp({ create: { width: 640, height: 480, channels: 3, background: '#a04030' } })
+            .png({ palette: true })
+            .toBuffer(),
+        ),
+    ],
+  ];
+
+  for (const [label, answer] of answers) {
+    it(`marks ${label}: a signed JPEG of the same size with the pixel mark`, async () => {
+      const input = await answer();
+      assert.equal((await sharp(Buffer.from(input)).metadata()).width, 640);
+      const marked = await mark(input, signed, undefined, 0x1234_5678_9abcn);
+      const meta = await sharp(Buffer.from(marked.bytes)).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 640, 480]);
+      await assertAiMarked(marked.bytes, { providerName: 'openai.com', signed: true });
+      const reading = await pixelMarkOf(readPixelMark, marked.bytes);
+      assert.ok(reading.found, 'the pixel mark is found');
+      assert.equal(reading.id, 0x1234_5678_9abcn);
+    });
+  }
 
   it('has the reader report a photo changed after signing as tampered', async () => {
     const marked = await mark(await photo(), signed);
@@ -171,7 +283,11 @@ describe('AI mark of a generated photo', () => {
     const text = Buffer.from(marked.bytes).toString('latin1');
     assert.equal(text.split('http://ns.adobe.com/xap/1.0/\0').length - 1, 1, 'one XMP segment');
     assert.ok(!text.includes('Someone else'));
-    assert.deepEqual([...marked.bytes.subarray(0, 2 + JFIF.length)], [0xff, 0xd8, ...JFIF]);
+    // The stored file is a new encoding: its own JFIF header, right after SOI.
+    assert.deepEqual(
+      [...marked.bytes.subarray(0, 4), ...marked.bytes.subarray(6, 11)],
+      [0xff, 0xd8, ...JFIF.slice(0, 2), ...JFIF.slice(4, 9)],
+    );
     await assertAiMarked(marked.bytes, { providerName: 'openai.com', signed: true });
   });
 
@@ -181,13 +297,16 @@ describe('AI mark of a generated photo', () => {
     assert.equal((await readXmp(marked.bytes)).Iptc4xmpExt?.AISystemUsed, name);
   });
 
-  it('refuses a file that is not a JPEG', async () => {
-    const png = new Uint8Array(
+  it('refuses a file that is neither a JPEG nor a PNG', async () => {
+    const webp = new Uint8Array(
       await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
-        .png()
+        .webp()
         .toBuffer(),
     );
-    await assert.rejects(mark(png, signed), { name: 'JpegFormatError' });
+    const cut = (await photo()).subarray(0, 200);
+    for (const bytes of [webp, new Uint8Array(cut)]) {
+      await assert.rejects(mark(bytes, signed), { name: 'JpegFormatError' });
+    }
   });
 
   it('names the provider from IMAGE_PROVIDER_NAME, else as the consent does (AI_PROVIDER_ID)', async () => {
@@ -244,6 +363,114 @@ describe('AI mark of a generated photo', () => {
     ],
   ];
 
+  it('asks the time-stamp authority to stamp the signature', async () => {
+    const authority = await timeStampServer(credentials);
+    try {
+      const { log, warnings } = recordingLog();
+      const marked = await mark(await photo(), { ...signed, timestampUrl: authority.url }, log);
+      await assertAiMarked(marked.bytes, {
+        providerName: 'openai.com',
+        signed: true,
+        trustAnchors: credentials.rootPem,
+      });
+      const report = await readContentCredentials(marked.bytes, credentials.rootPem);
+      assert.ok(
+        allCodes(report).some((code) => code.startsWith('timeStamp.')),
+        'the reader finds a time-stamp',
+      );
+      assert.deepEqual(warnings, []);
+    } finally {
+      authority.close();
+    }
+  });
+
+  const silent: [string, () => Promise<{ url: string; close(): void }>][] = [
+    ['answers 503', () => timeStampServer(credentials, 503)],
+    ['is not there', async () => ({ url: 'http://127.0.0.1:9/', close: () => undefined })],
+  ];
+  for (const [label, authorityOf] of silent) {
+    it(`signs without a stamp and warns once naming C2PA_TIMESTAMP_URL when the authority ${label}`, async () => {
+      const authority = await authorityOf();
+      try {
+        const { log, warnings, errors } = recordingLog();
+        for (let i = 0; i < 2; i++) {
+          const marked = await mark(await photo(), { ...signed, timestampUrl: authority.url }, log);
+          assert.equal(marked.signed, true);
+          await assertAiMarked(marked.bytes, { providerName: 'openai.com', signed: true });
+          const report = await readContentCredentials(marked.bytes);
+          assert.ok(!allCodes(report).some((code) => code.startsWith('timeStamp.')));
+        }
+        assert.equal(warnings.length, 1, warnings.join('\n'));
+        assert.match(warnings[0] ?? '', /C2PA_TIMESTAMP_URL/);
+        assert.deepEqual(errors, []);
+      } finally {
+        authority.close();
+      }
+    });
+  }
+
+  it("keeps the provider's own manifest as the parent ingredient", async () => {
+    // A provider answer signed by another signer, as a provider's own Content Credentials are
+    // (its pixels marked with the same id, so that the second mark reads as one).
+    const fromProvider = await mark(
+      await photo(640, 480),
+      {
+        ...signed,
+        providerName: 'the provider',
+        signingKey: other.keyPem,
+        certificateChain: other.chainPem,
+      },
+      undefined,
+      7n,
+    );
+    const parentLabel = (await readContentCredentials(fromProvider.bytes))?.active_manifest;
+    assert.ok(parentLabel);
+    const marked = await mark(fromProvider.bytes, signed, undefined, 7n);
+    const report = await readContentCredentials(marked.bytes, credentials.rootPem);
+    const manifest = activeManifest(report);
+    assert.notEqual(report?.active_manifest, parentLabel);
+    assert.deepEqual(codes(report?.validation_results?.activeManifest?.failure), []);
+    const [ingredient, ...more] = (manifest.ingredients ?? []) as {
+      relationship?: string;
+      active_manifest?: string;
+    }[];
+    assert.deepEqual(
+      [ingredient?.relationship, ingredient?.active_manifest, more],
+      ['parentOf', parentLabel, []],
+    );
+    const actions = manifest.assertions?.find((a) => /^c2pa\.actions/.test(a.label));
+    assert.deepEqual(
+      (actions?.data as { actions: { action: string }[] }).actions.map((a) => a.action),
+      ['c2pa.opened', 'c2pa.edited'],
+    );
+    assert.ok((await pixelMarkOf(readPixelMark, marked.bytes)).found);
+  });
+
+  const outOfDate: [string, () => Date, RegExp][] = [
+    ['has run out', () => new Date(Date.now() - 3 * 365 * DAY_MS), /ran out/],
+    ['is not yet valid', () => new Date(Date.now() + 3 * DAY_MS), /not valid before/],
+  ];
+  for (const [label, madeAt, reason] of outOfDate) {
+    it(`does not sign with a certificate that ${label}: XMP and pixel mark, one warning`, async () => {
+      const dated = await createSigningCredentials(madeAt());
+      const { log, warnings, errors } = recordingLog();
+      for (let i = 0; i < 2; i++) {
+        const marked = await mark(
+          await photo(640, 480),
+          { ...signed, signingKey: dated.keyPem, certificateChain: dated.chainPem },
+          log,
+        );
+        assert.equal(marked.signed, false);
+        await assertAiMarked(marked.bytes, { providerName: 'openai.com', signed: false });
+        assert.ok((await pixelMarkOf(readPixelMark, marked.bytes)).found);
+      }
+      assert.equal(warnings.length, 1, warnings.join('\n'));
+      assert.match(warnings[0] ?? '', /C2PA_CERTIFICATE_CHAIN/);
+      assert.match(warnings[0] ?? '', reason);
+      assert.deepEqual(errors, []);
+    });
+  }
+
   for (const [label, change, setting, reason] of unusable) {
     it(`with ${label}, writes the XMP mark only and warns once naming ${setting}`, async () => {
       const { log, warnings, errors } = recordingLog();
@@ -267,6 +494,9 @@ for (const kind of DATABASE_KINDS) {
     let stack: Stack;
     let alice: TestUser;
     let selfie: string;
+    let readPixelMark: ReadPixelMark;
+    // The ids the backend recorded for the last generation's photos, in photo order.
+    let markIds: bigint[] = [];
     const providerName = 'Kavello dev stack image model';
 
     const generateAndFetch = async (backend: 'supabase' | 'r2') => {
@@ -310,6 +540,12 @@ for (const kind of DATABASE_KINDS) {
         urls.push(...(data ?? []).map((entry) => String(entry.signedUrl)));
       }
       assert.equal(urls.length, row.output_paths.length);
+      const marks = await stack.service
+        .from('photo_marks')
+        .select('mark_id, photo_index')
+        .eq('generation_id', id)
+        .order('photo_index');
+      markIds = (marks.data ?? []).map((mark: { mark_id: number }) => BigInt(mark.mark_id));
       return Promise.all(
         urls.map(async (url) => {
           const response = await fetch(url);
@@ -320,6 +556,7 @@ for (const kind of DATABASE_KINDS) {
     };
 
     before(async () => {
+      readPixelMark = await loadShared<ReadPixelMark>('pixel-mark.ts', 'readPixelMark');
       stack = await startStack(kind);
       alice = await stack.signIn('alice@example.com');
       selfie = await addSelfie(alice);
@@ -335,12 +572,16 @@ for (const kind of DATABASE_KINDS) {
         try {
           const photos = await generateAndFetch(backend);
           assert.equal(photos.length, 2);
-          for (const bytes of photos) {
+          assert.equal(markIds.length, photos.length, 'one recorded mark id a photo');
+          for (const [i, bytes] of photos.entries()) {
             await assertAiMarked(bytes, {
               providerName,
               signed: true,
               trustAnchors: stack.signingRootPem,
             });
+            const reading = await pixelMarkOf(readPixelMark, bytes);
+            assert.ok(reading.found, 'the pixel mark is found');
+            assert.equal(reading.id, markIds[i], 'it carries the id the backend recorded');
           }
         } finally {
           await stack.configure({ UPLOAD_BACKEND: 'supabase' });

@@ -54,6 +54,9 @@ for (const kind of DATABASE_KINDS) {
     const row = async (id: string) =>
       (await stack.service.from('generations').select('*').eq('id', id).maybeSingle())
         .data as Generation | null;
+    const markIdsOf = async (id: string) =>
+      (await stack.service.from('photo_marks').select('mark_id').eq('generation_id', id)).data ??
+      [];
     const photosOf = async (id: string) =>
       (await stack.filesOf(alice.id)).filter((file) => file.includes(`/${id}/`));
     const remove = (user: TestUser, id: unknown) =>
@@ -87,10 +90,12 @@ for (const kind of DATABASE_KINDS) {
           const addresses = await signedAddresses(done);
           assert.equal(addresses.length, 2);
           for (const address of addresses) assert.equal(await served(address), 200);
+          assert.equal((await markIdsOf(id)).length, 2, "each photo's mark id is kept");
 
           const answer = await remove(alice, id);
           assert.equal(answer.status, 200, JSON.stringify(answer.body));
           assert.equal(await row(id), null);
+          assert.deepEqual(await markIdsOf(id), [], 'the mark ids go with the generation');
           assert.deepEqual(await photosOf(id), []);
           for (const address of addresses) assert.ok((await served(address)) >= 400, address);
           const { data: selfies } = await alice.client.from('user_selfies').select('id');

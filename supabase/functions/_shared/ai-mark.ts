@@ -1,10 +1,13 @@
-// Marks a generated photo as made by AI in the file itself, before it is stored: an XMP
+// Marks a generated photo as made by AI in the file itself, before it is stored: an invisible
+// mark in its pixels (the provider's JPEG or PNG answer decoded, marked, stored as JPEG), an XMP
 // packet with the IPTC digital source type, and a C2PA manifest (claim generator Kavello,
 // a c2pa.created action with that source type) signed ES256 with the backend's key and
 // certificate chain. Nothing of the user or their selfie goes into either. Without a
 // usable key the photo still gets the XMP mark, and the log says once which setting to fix.
 import { X509Certificate } from '@peculiar/x509';
 import type { Signer } from '@trustnxt/c2pa-ts/cose';
+import { markPhotoPixels } from './photo-pixels.ts';
+import { newMarkId } from './pixel-mark.ts';
 import type { AiMarkSettings } from './settings.ts';
 import { withXmp, xmpPacket } from './xmp-packet.ts';
 
@@ -15,6 +18,11 @@ export const CLAIM_GENERATOR = 'Kavello';
 export const CLAIM_GENERATOR_VERSION = '1.0.0';
 export const SIGNING_KEY_SETTING = 'C2PA_SIGNING_KEY';
 export const CERTIFICATE_CHAIN_SETTING = 'C2PA_CERTIFICATE_CHAIN';
+export const TIMESTAMP_URL_SETTING = 'C2PA_TIMESTAMP_URL';
+// The time-stamp authority's answer is waited for this long; past it the photo goes unstamped.
+const TIMESTAMP_TIMEOUT_MS = 5000;
+// PKIStatus granted (0) and grantedWithMods (1): the answers that carry a token.
+const GRANTED = [0, 1];
 
 export type MarkLog = { warn(message: string): void; error(message: string): void };
 
@@ -24,6 +32,8 @@ export type MarkedPhoto = {
   bytes: Uint8Array<ArrayBuffer>;
   /** Whether a signed C2PA manifest went in beside the XMP mark. */
   signed: boolean;
+  /** The opaque id the pixel mark carries. */
+  markId: bigint;
 };
 
 // The C2PA library ships as ES modules only, which Node's require (the dev stack loads these
@@ -31,6 +41,7 @@ export type MarkedPhoto = {
 type C2paLibrary = {
   asset: typeof import('@trustnxt/c2pa-ts/asset');
   cose: typeof import('@trustnxt/c2pa-ts/cose');
+  jumbf: typeof import('@trustnxt/c2pa-ts/jumbf');
   manifest: typeof import('@trustnxt/c2pa-ts/manifest');
 };
 let library: Promise<C2paLibrary> | undefined;
@@ -39,8 +50,9 @@ function c2paLibrary(): Promise<C2paLibrary> {
   library ??= Promise.all([
     import('@trustnxt/c2pa-ts/asset'),
     import('@trustnxt/c2pa-ts/cose'),
+    import('@trustnxt/c2pa-ts/jumbf'),
     import('@trustnxt/c2pa-ts/manifest'),
-  ]).then(([asset, cose, manifest]) => ({ asset, cose, manifest }));
+  ]).then(([asset, cose, jumbf, manifest]) => ({ asset, cose, jumbf, manifest }));
   return library;
 }
 
@@ -112,6 +124,23 @@ async function createSigner(keyPem: string, chainPem: string): Promise<Signer> {
   return { certificate, chainCertificates, algorithm: cose.CoseAlgorithmIdentifier.ES256, sign };
 }
 
+/** Refuses a signing certificate outside its validity: every manifest would read as invalid. */
+function checkValidity(signer: Signer, now = new Date()): void {
+  const { notBefore, notAfter } = signer.certificate;
+  if (now.getTime() > notAfter.getTime()) {
+    throw new SettingProblem(
+      CERTIFICATE_CHAIN_SETTING,
+      `holds a signing certificate that ran out on ${notAfter.toISOString()}`,
+    );
+  }
+  if (now.getTime() < notBefore.getTime()) {
+    throw new SettingProblem(
+      CERTIFICATE_CHAIN_SETTING,
+      `holds a signing certificate not valid before ${notBefore.toISOString()}`,
+    );
+  }
+}
+
 // One signer per key and chain text: settings are read per request, the key is imported once.
 const signers = new Map<string, Promise<Signer>>();
 // Each problem is told once per log (once per process for the console), not per photo.
@@ -133,14 +162,108 @@ function signerFor(settings: AiMarkSettings): Promise<Signer> {
   return signer;
 }
 
+type TimestampProvider = Parameters<
+  InstanceType<C2paLibrary['manifest']['Manifest']>['sign']
+>[1] & {};
+
+/**
+ * The authority at `url`, with what went wrong when it gave no token. The request carries its
+ * RFC 3161 media type, which authorities require (the library's own web provider sends none).
+ */
+function timestampAuthority(url: string) {
+  const outcome: { problem?: string } = {};
+  const provider: TimestampProvider = {
+    async getSignedTimestamp(request) {
+      try {
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/timestamp-query' },
+          body: new Uint8Array(request.toSchema().toBER()),
+          signal: AbortSignal.timeout(TIMESTAMP_TIMEOUT_MS),
+        });
+        const body = await response.arrayBuffer();
+        if (!response.ok) {
+          outcome.problem = `answered HTTP ${response.status}`;
+          return undefined;
+        }
+        const { TimeStampResp } = await import('pkijs');
+        const answer = TimeStampResp.fromBER(body);
+        const token = answer.timeStampToken;
+        if (GRANTED.includes(answer.status.status) && token) return answer;
+        outcome.problem = 'refused the request';
+      } catch (error) {
+        outcome.problem = `did not answer (${messageOf(error)})`;
+      }
+      return undefined;
+    },
+  };
+  return { provider, outcome };
+}
+
+function warnOnce(log: MarkLog, problem: string, consequence: string): void {
+  const warned = warnedBy.get(log) ?? new Set<string>();
+  warnedBy.set(log, warned);
+  if (warned.has(problem)) return;
+  warned.add(problem);
+  log.warn(`ai-mark: ${problem}: ${consequence}`);
+}
+
+type ProviderManifest = { jumbf: Uint8Array<ArrayBuffer>; format: string };
+
+/** The manifest store the provider embedded in its answer (JPEG or PNG), taken before decoding. */
+async function providerManifestOf(
+  photo: Uint8Array<ArrayBuffer>,
+): Promise<ProviderManifest | undefined> {
+  const { asset: assets } = await c2paLibrary();
+  try {
+    if (assets.JPEG.canRead(photo)) {
+      const jumbf = new assets.JPEG(photo).getManifestJUMBF();
+      return jumbf ? { jumbf: new Uint8Array(jumbf), format: 'image/jpeg' } : undefined;
+    }
+    if (assets.PNG.canRead(photo)) {
+      const jumbf = new assets.PNG(photo).getManifestJUMBF();
+      return jumbf ? { jumbf: new Uint8Array(jumbf), format: 'image/png' } : undefined;
+    }
+  } catch {
+    // A container the library cannot walk carries no manifest it could keep.
+  }
+  return undefined;
+}
+
+/**
+ * The provider's store, to hold ours after its own manifest, or undefined when it cannot be
+ * read or carries more than the provider's claim: ingredients or thumbnails of its own could
+ * be the user's selfie, and nothing of the user goes into the file.
+ */
+function parentStore(library: C2paLibrary, provider: ProviderManifest | undefined) {
+  if (!provider) return undefined;
+  try {
+    const store = library.manifest.ManifestStore.read(
+      library.jumbf.SuperBox.fromBuffer(provider.jumbf),
+    );
+    const parent = store.getActiveManifest();
+    const carriesMore = parent?.assertions?.assertions.some((assertion) =>
+      /^c2pa\.(ingredient|thumbnail)/.test(assertion.label ?? ''),
+    );
+    if (!parent || store.manifests.length !== 1 || carriesMore) return undefined;
+    return { store, parent };
+  } catch {
+    return undefined;
+  }
+}
+
 async function withManifest(
   jpeg: Uint8Array<ArrayBuffer>,
   signer: Signer,
   settings: AiMarkSettings,
+  log: MarkLog,
+  provider?: ProviderManifest,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const { asset: assets, manifest: c2pa } = await c2paLibrary();
+  const library = await c2paLibrary();
+  const { asset: assets, manifest: c2pa } = library;
   const asset = new assets.JPEG(jpeg);
-  const store = new c2pa.ManifestStore();
+  const kept = parentStore(library, provider);
+  const store = kept?.store ?? new c2pa.ManifestStore();
   const manifest = store.createManifest({
     claimVersion: c2pa.ClaimVersion.V2,
     assetFormat: 'image/jpeg',
@@ -152,33 +275,76 @@ async function withManifest(
   manifest.claim.claimGeneratorName = CLAIM_GENERATOR;
   manifest.claim.claimGeneratorVersion = CLAIM_GENERATOR_VERSION;
   const actions = new c2pa.ActionAssertion();
-  actions.actions.push({
-    action: c2pa.ActionType.C2paCreated,
-    digitalSourceType: c2pa.DigitalSourceType.TrainedAlgorithmicMedia,
-    softwareAgent: {
-      name: settings.providerName,
-      ...(settings.providerModel ? { version: settings.providerModel } : {}),
-    },
-  });
+  const agent = {
+    name: settings.providerName,
+    ...(settings.providerModel ? { version: settings.providerModel } : {}),
+  };
+  if (kept && provider) {
+    // The provider's own manifest stays the parent: opened from it, then marked by Kavello.
+    const ingredient = c2pa.IngredientAssertion.createV3(c2pa.RelationshipType.ParentOf);
+    ingredient.title = 'image provider answer';
+    ingredient.format = provider.format;
+    ingredient.instanceID = `xmp:iid:${crypto.randomUUID()}`;
+    ingredient.activeManifest = manifest.createHashedReference(`/c2pa/${kept.parent.label}`);
+    ingredient.claimSignature = manifest.createHashedReference(
+      `/c2pa/${kept.parent.label}/c2pa.signature`,
+    );
+    ingredient.validationResults = {
+      activeManifest: { success: [], informational: [], failure: [] },
+    };
+    manifest.addAssertion(ingredient);
+    actions.actions.push(
+      {
+        action: c2pa.ActionType.C2paOpened,
+        digitalSourceType: c2pa.DigitalSourceType.TrainedAlgorithmicMedia,
+        softwareAgent: agent,
+        parameters: { ingredients: [manifest.createAssertionReference(ingredient)] },
+      },
+      {
+        action: c2pa.ActionType.C2paEdited,
+        description: 'AI marks added',
+        softwareAgent: { name: CLAIM_GENERATOR, version: CLAIM_GENERATOR_VERSION },
+      },
+    );
+  } else {
+    actions.actions.push({
+      action: c2pa.ActionType.C2paCreated,
+      digitalSourceType: c2pa.DigitalSourceType.TrainedAlgorithmicMedia,
+      softwareAgent: agent,
+    });
+  }
   manifest.addAssertion(actions);
   const dataHash = c2pa.DataHashAssertion.create('SHA-256');
   manifest.addAssertion(dataHash);
   await asset.ensureManifestSpace(store.measureSize());
   await dataHash.updateWithAsset(asset);
-  await manifest.sign(signer);
+  const authority = settings.timestampUrl ? timestampAuthority(settings.timestampUrl) : undefined;
+  await manifest.sign(signer, authority?.provider);
+  if (authority?.outcome.problem) {
+    warnOnce(
+      log,
+      `the time-stamp authority in ${TIMESTAMP_URL_SETTING} ${authority.outcome.problem}`,
+      'photos are signed without a trusted time-stamp',
+    );
+  }
   await asset.writeManifestJUMBF(store.getBytes());
   return new Uint8Array(await asset.getDataRange());
 }
 
 /**
- * `jpeg` marked as AI-made: XMP always, a signed C2PA manifest when the signing settings
- * are usable. Throws only for a file that is not a readable JPEG (JpegFormatError).
+ * `photo` (JPEG or PNG) as a JPEG marked as AI-made: the pixel mark carrying `markId` and XMP
+ * always, a signed C2PA manifest when the signing settings are usable. Throws only for a file
+ * that is not a readable JPEG or PNG (JpegFormatError).
  */
 export async function markGeneratedPhoto(
-  jpeg: Uint8Array<ArrayBuffer>,
+  photo: Uint8Array<ArrayBuffer>,
   settings: AiMarkSettings,
   log: MarkLog = console,
+  markId: bigint = newMarkId(),
 ): Promise<MarkedPhoto> {
+  // Taken out before the answer is decoded: the stored JPEG is a new file.
+  const provider = await providerManifestOf(photo);
+  const { jpeg } = await markPhotoPixels(photo, markId);
   const withXmpMark = withXmp(
     jpeg,
     xmpPacket({
@@ -190,26 +356,28 @@ export async function markGeneratedPhoto(
   let signer: Signer;
   try {
     signer = await signerFor(settings);
+    checkValidity(signer);
   } catch (error) {
     const problem =
       error instanceof SettingProblem
         ? `${error.setting} ${error.message}`
         : `the signing settings cannot be used (${messageOf(error)})`;
-    const warned = warnedBy.get(log) ?? new Set<string>();
-    warnedBy.set(log, warned);
-    if (!warned.has(problem)) {
-      warned.add(problem);
-      log.warn(
-        `ai-mark: ${problem}: generated photos get the XMP AI mark only, without Content Credentials (C2PA)`,
-      );
-    }
-    return { bytes: withXmpMark, signed: false };
+    warnOnce(
+      log,
+      problem,
+      'generated photos get the XMP and pixel AI marks only, without Content Credentials (C2PA)',
+    );
+    return { bytes: withXmpMark, signed: false, markId };
   }
   try {
-    return { bytes: await withManifest(withXmpMark, signer, settings), signed: true };
+    return {
+      bytes: await withManifest(withXmpMark, signer, settings, log, provider),
+      signed: true,
+      markId,
+    };
   } catch (error) {
     // The photo is still marked by its XMP; a manifest that cannot be made must not cost it.
     log.error(`ai-mark: the C2PA manifest could not be made: ${messageOf(error)}`);
-    return { bytes: withXmpMark, signed: false };
+    return { bytes: withXmpMark, signed: false, markId };
   }
 }

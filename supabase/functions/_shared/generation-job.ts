@@ -2,6 +2,7 @@
 // image provider's photos marked and stored, and the outcome recorded under the claim's lease.
 import { hasCurrentConsent } from './ai-consent.ts';
 import { markGeneratedPhoto } from './ai-mark.ts';
+import { newMarkId } from './pixel-mark.ts';
 import type { BackendClient } from './backend.ts';
 import type { Database } from './database-types.ts';
 import {
@@ -140,9 +141,19 @@ async function storeOutputs(
   }));
   try {
     await Promise.all(
-      outputs.map(async ({ photo, path }) => {
-        // Every photo is stored marked as AI-made, in either store.
-        const { bytes } = await markGeneratedPhoto(photo, settings.aiMark);
+      outputs.map(async ({ photo, path }, i) => {
+        // Every photo is stored marked as AI-made, in either store; its mark's id is kept first.
+        const markId = newMarkId();
+        const recorded = await client.from('photo_marks').upsert(
+          {
+            mark_id: Number(markId),
+            generation_id: job.id,
+            photo_index: i + 1,
+          },
+          { onConflict: 'generation_id,photo_index' },
+        );
+        if (recorded.error) throw recorded.error;
+        const { bytes } = await markGeneratedPhoto(photo, settings.aiMark, console, markId);
         const contentType = imageContentType(bytes);
         if (job.storage_backend === 'r2') {
           if (!store) throw new Error('second store not configured');

@@ -24,6 +24,8 @@ export type AiMarkSettings = {
   signingKey: string | undefined;
   /** PEM: the signing certificate first, then the certificates that issued it. */
   certificateChain: string | undefined;
+  /** An RFC 3161 time-stamp authority's address, asked to stamp each manifest's signature. */
+  timestampUrl?: string | undefined;
 };
 
 export type PushServiceSettings = {
@@ -176,6 +178,7 @@ export function readSettings(env: FunctionEnv): Settings {
       providerModel: text(env, 'IMAGE_PROVIDER_MODEL') ?? DEFAULT_IMAGE_MODEL,
       signingKey: text(env, 'C2PA_SIGNING_KEY'),
       certificateChain: text(env, 'C2PA_CERTIFICATE_CHAIN'),
+      timestampUrl: text(env, 'C2PA_TIMESTAMP_URL'),
     },
     uploadGrantSeconds: Math.min(
       positiveInteger(env, 'R2_UPLOAD_GRANT_SECONDS', DEFAULT_UPLOAD_GRANT_SECONDS),

@@ -70,8 +70,8 @@ function byteAt(jpeg: Uint8Array, at: number): number {
   return value;
 }
 
-/** The marker segments before the image data, as offsets into `jpeg`. */
-function headerSegments(jpeg: Uint8Array): Segment[] {
+/** The marker segments before the image data, as offsets into `jpeg`, and where that data starts. */
+function headerSegments(jpeg: Uint8Array): { segments: Segment[]; dataStart: number } {
   if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== SOI) {
     throw new JpegFormatError('not a JPEG file');
   }
@@ -81,8 +81,11 @@ function headerSegments(jpeg: Uint8Array): Segment[] {
     if (pos + 4 > jpeg.length || jpeg[pos] !== 0xff) {
       throw new JpegFormatError('malformed JPEG: no image data after the headers');
     }
+    // Any number of 0xFF fill bytes may come before a marker, as decoders accept.
+    while (jpeg[pos + 1] === 0xff) pos++;
+    if (pos + 4 > jpeg.length) throw new JpegFormatError('malformed JPEG: it ends inside a header');
     const marker = byteAt(jpeg, pos + 1);
-    if (marker === SOS) return segments;
+    if (marker === SOS) return { segments, dataStart: pos };
     const end = pos + 2 + ((byteAt(jpeg, pos + 2) << 8) | byteAt(jpeg, pos + 3));
     if (end > jpeg.length) throw new JpegFormatError('malformed JPEG: a segment runs past the end');
     segments.push({ start: pos, end, marker });
@@ -101,7 +104,7 @@ function startsWith(jpeg: Uint8Array, segment: Segment, text: string): boolean {
 
 /** `jpeg` with `packet` as its only XMP, right after the SOI marker and any APP0 (JFIF). */
 export function withXmp(jpeg: Uint8Array, packet: string): Uint8Array<ArrayBuffer> {
-  const segments = headerSegments(jpeg);
+  const { segments, dataStart } = headerSegments(jpeg);
   const body = new TextEncoder().encode(XMP_HEADER + packet);
   if (body.length > MAX_SEGMENT_PAYLOAD) throw new Error('XMP packet too large for one segment');
   const isOldXmp = (s: Segment) =>
@@ -110,7 +113,6 @@ export function withXmp(jpeg: Uint8Array, packet: string): Uint8Array<ArrayBuffe
   const kept = segments.filter((s) => !isOldXmp(s));
   const leading = kept.findIndex((s) => s.marker !== APP0);
   const at = leading === -1 ? kept.length : leading;
-  const dataStart = segments.at(-1)?.end ?? 2;
 
   const xmpSegment = new Uint8Array(4 + body.length);
   xmpSegment.set([0xff, APP1, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
