@@ -1,7 +1,8 @@
 // What building a user's data archive costs the function: a user with 1,000 generations (two
-// photos each) and 10 selfies on a dev stack, the archive built by the function's own code
-// under Deno (the hosted runtime) in a process of its own, measured there: wall time, CPU
-// time, peak memory, archive size. `npm run bench:export [-- --generations N --photo-kb K]`;
+// photos each) and 10 selfies on a dev stack, the archive built step by step (plan, parts,
+// join) by the function's own code under Deno (the hosted runtime) in a process of its own,
+// measured there per step, as each step is one invocation: wall time, CPU time, peak memory;
+// and the archive's size, checked by unzipping it. `npm run bench:export [-- --generations N --photo-kb K]`;
 // prints figures, fails on nothing but errors.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -9,6 +10,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { REPO_ROOT } from '../../devstack/schema';
 import { startStack } from './devstack-harness';
@@ -43,23 +45,40 @@ async function photoOf(kb: number, seed: number): Promise<Buffer> {
 
 const BUILD = `
 import process from 'node:process';
-const { buildDataExport } = await import(${JSON.stringify(pathToFileURL(path.join(FUNCTIONS_DIR, '_shared', 'data-export.ts')).href)});
+const { advanceDataExport, DEFAULT_PART_BOUNDS } = await import(${JSON.stringify(pathToFileURL(path.join(FUNCTIONS_DIR, '_shared', 'data-export.ts')).href)});
 const { serviceClient } = await import(${JSON.stringify(pathToFileURL(path.join(FUNCTIONS_DIR, '_shared', 'backend.ts')).href)});
-const [url, key, userId, exportId] = Deno.args;
+const [url, key, exportId] = Deno.args;
 const client = serviceClient({ supabaseUrl: url, serviceRoleKey: key });
+const build = { client, store: undefined, bounds: DEFAULT_PART_BOUNDS, days: 7 };
 let peak = 0;
 const sample = () => { peak = Math.max(peak, Deno.memoryUsage().rss); };
 const timer = setInterval(sample, 20);
-const before = Deno.memoryUsage().rss;
-const cpu = process.cpuUsage();
-const t = performance.now();
-const size = await buildDataExport(client, undefined, userId, exportId);
-const wallMs = performance.now() - t;
-const used = process.cpuUsage(cpu);
+for (;;) {
+  const { data } = await client.from('data_exports').select('status, parts, next_entry, entry_count, failures').eq('id', exportId).single();
+  if (data.status !== 'building') { console.log(JSON.stringify({ end: data })); break; }
+  peak = 0;
+  sample();
+  const cpu = process.cpuUsage();
+  const t = performance.now();
+  await advanceDataExport(build, exportId);
+  const wallMs = performance.now() - t;
+  const used = process.cpuUsage(cpu);
+  sample();
+  const step = data.entry_count === null ? 'plan' : data.next_entry < data.entry_count ? 'part ' + (data.parts + 1) : 'join';
+  const { data: after } = await client.from('data_exports').select('next_entry, written_bytes').eq('id', exportId).single();
+  console.log(JSON.stringify({ step, files: after.next_entry - data.next_entry, bytes: after.written_bytes, wallMs, cpuMs: (used.user + used.system) / 1000, peakMb: peak / 2 ** 20 }));
+}
 clearInterval(timer);
-sample();
-console.log(JSON.stringify({ size, wallMs, cpuMs: (used.user + used.system) / 1000, beforeMb: before / 2 ** 20, peakMb: peak / 2 ** 20 }));
 `;
+
+type Step = {
+  step: string;
+  files: number;
+  bytes: number;
+  wallMs: number;
+  cpuMs: number;
+  peakMb: number;
+};
 
 async function main() {
   const stack = await startStack('pglite', {
@@ -127,34 +146,41 @@ async function main() {
         script,
         stack.url,
         stack.serviceRoleKey,
-        user.id,
         created.id,
       ],
-      { cwd: FUNCTIONS_DIR, encoding: 'utf8', maxBuffer: 2 ** 20 },
+      { cwd: FUNCTIONS_DIR, encoding: 'utf8', maxBuffer: 2 ** 24 },
     );
-    const figures = JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as {
-      size: number;
-      wallMs: number;
-      cpuMs: number;
-      beforeMb: number;
-      peakMb: number;
-    };
-    const rowsOut: [string, string, string][] = [
-      ['archive', `${(figures.size / 2 ** 20).toFixed(1)} MiB`, ''],
-      ['wall time', `${(figures.wallMs / 1000).toFixed(1)} s`, `limit ${WALL_CLOCK_LIMIT_S} s`],
-      [
-        'CPU time',
-        `${figures.cpuMs.toFixed(0)} ms (${(figures.cpuMs / (figures.size / 2 ** 20)).toFixed(1)} ms/MiB)`,
-        `limit ${CPU_LIMIT_MS} ms`,
-      ],
-      [
-        'memory (RSS)',
-        `${figures.beforeMb.toFixed(0)} MiB before, ${figures.peakMb.toFixed(0)} MiB at peak`,
-        `limit ${MEMORY_LIMIT_MB} MiB`,
-      ],
-    ];
-    for (const [what, value, limit] of rowsOut)
-      console.log(`${what.padEnd(14)} ${value.padEnd(36)} ${limit}`);
+    const lines = out
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Step | { end: { status: string; failures: number } });
+    const steps = lines.filter((line): line is Step => 'step' in line);
+    const end = lines.find((line) => 'end' in line);
+    if (!end || !('end' in end) || end.end.status !== 'ready') {
+      throw new Error(`the build ended ${JSON.stringify(end)}`);
+    }
+    const { data: archive, error: readError } = await stack.service.storage
+      .from('data-exports')
+      .download(`${user.id}/${created.id}.zip`);
+    if (readError) throw readError;
+    const bytes = new Uint8Array(await archive.arrayBuffer());
+    const count = Object.keys(unzipSync(bytes)).length;
+    const parts = steps.filter((s) => s.step.startsWith('part'));
+    const most = (pick: (s: Step) => number, among: Step[]) => Math.max(...among.map(pick));
+    console.log(
+      `archive ${(bytes.length / 2 ** 20).toFixed(1)} MiB, ${count} files, unzipped whole; ${parts.length} parts, ${end.end.failures} failures`,
+    );
+    console.log(
+      `${'step'.padEnd(8)} ${'files'.padStart(5)} ${'MiB'.padStart(7)} ${'wall ms'.padStart(8)} ${'CPU ms'.padStart(7)} ${'RSS MiB'.padStart(8)}`,
+    );
+    for (const s of steps) {
+      console.log(
+        `${s.step.padEnd(8)} ${String(s.files).padStart(5)} ${(s.bytes / 2 ** 20).toFixed(1).padStart(7)} ${s.wallMs.toFixed(0).padStart(8)} ${s.cpuMs.toFixed(0).padStart(7)} ${s.peakMb.toFixed(0).padStart(8)}`,
+      );
+    }
+    console.log(
+      `most CPU in one step: ${most((s) => s.cpuMs, steps).toFixed(0)} ms (limit ${CPU_LIMIT_MS} ms); most wall: ${(most((s) => s.wallMs, steps) / 1000).toFixed(1)} s (limit ${WALL_CLOCK_LIMIT_S} s); most memory: ${most((s) => s.peakMb, steps).toFixed(0)} MiB (limit ${MEMORY_LIMIT_MB} MiB); all steps: ${steps.reduce((sum, s) => sum + s.cpuMs, 0).toFixed(0)} ms CPU`,
+    );
   } finally {
     await rm(folder, { recursive: true, force: true });
     await stack.stop();

@@ -1,7 +1,8 @@
 // The data-export function through the running dev stack: an archive of everything the user
 // has, readable without Kavello (JSON and the pictures as files, byte for byte), its signed
-// address for the owner alone, removed when it runs out and with the account, and a build
-// that fails leaving nothing behind.
+// address for the owner alone, removed when it runs out and with the account, built in parts
+// of three files (so every archive here takes several), a part that fails retried, and a
+// build that keeps failing leaving nothing behind.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
@@ -26,7 +27,7 @@ for (const kind of DATABASE_KINDS) {
     let provider: ProviderStandIn;
 
     before(async () => {
-      ({ stack, provider } = await openTestBed(kind));
+      ({ stack, provider } = await openTestBed(kind, { DATA_EXPORT_PART_FILES: '3' }));
       await answerWithPhotos(provider, 2);
     });
     after(() => closeTestBed(stack, provider));
@@ -48,6 +49,8 @@ for (const kind of DATABASE_KINDS) {
       assert.equal(response.status, 200);
       return unzipSync(new Uint8Array(await response.arrayBuffer()));
     }
+
+    const isExport = (file: string) => file.startsWith('data-exports/');
 
     const json = (files: Record<string, Uint8Array>, name: string) => {
       assert.ok(files[name], `${name} is in the archive`);
@@ -82,6 +85,16 @@ for (const kind of DATABASE_KINDS) {
 
       const answer = await exported(user);
       assert.equal(answer.body.status, 'ready', JSON.stringify(answer.body));
+      const { data: progress } = await stack.service
+        .from('data_exports')
+        .select('parts, entry_count, failures')
+        .eq('id', String(answer.body.id))
+        .single();
+      // Six records, two selfies, four photos.
+      assert.deepEqual(progress, { parts: 4, entry_count: 12, failures: 0 });
+      assert.deepEqual(await stack.filesOf(user.id).then((f) => f.filter(isExport)), [
+        `data-exports/${user.id}/${String(answer.body.id)}.zip`,
+      ]);
       const expiresIn = Date.parse(String(answer.body.expires_at)) - Date.now();
       assert.ok(expiresIn > 6.9 * DAY_MS && expiresIn <= 7 * DAY_MS, 'lasts seven days');
       const files = await download(String(answer.body.url));
@@ -171,6 +184,43 @@ for (const kind of DATABASE_KINDS) {
       assert.equal((await fetch(String(answer.body.url))).status >= 400, true);
     });
 
+    it('retries a part that failed, and counts it', async () => {
+      const user = await stack.signIn('retried@example.com');
+      const selfie = await addSelfie(user);
+      const { row } = await generateUntilEnded(user, {
+        style_id: STYLE,
+        input_paths: [selfie],
+        aspect_ratio: '1:1',
+      });
+      const missing = row.output_paths[1]!;
+      const photo = await stored('generations', missing);
+      await stack.service.storage.from('generations').remove([missing]);
+      const started = await user.call('data-export', {});
+      const id = String(started.body.id);
+      await waitFor(
+        async () =>
+          (await stack.service.from('data_exports').select('failures').eq('id', id).single()).data,
+        (progress) => (progress?.failures ?? 0) >= 1,
+      );
+      const { error } = await stack.service.storage
+        .from('generations')
+        .upload(missing, photo, { contentType: 'image/jpeg' });
+      assert.ifError(error);
+      const answer = await waitFor(
+        () => user.call('data-export', { id }),
+        (a) => a.body.status !== 'building',
+      );
+      assert.equal(answer.body.status, 'ready', JSON.stringify(answer.body));
+      const files = await download(String(answer.body.url));
+      assert.deepEqual(files[`photos/${row.id}/2.jpg`], photo);
+      const { data: progress } = await stack.service
+        .from('data_exports')
+        .select('failures, attempts')
+        .eq('id', id)
+        .single();
+      assert.deepEqual(progress, { failures: 1, attempts: 0 });
+    });
+
     it('fails leaving no file when a picture cannot be read', async () => {
       const user = await stack.signIn('broken@example.com');
       const selfie = await addSelfie(user);
@@ -188,7 +238,7 @@ for (const kind of DATABASE_KINDS) {
       await stack.service.storage.from('generations').remove([data!.output_paths[0]]);
       const answer = await exported(user);
       assert.equal(answer.body.status, 'failed');
-      assert.ok(!(await stack.filesOf(user.id)).some((file) => file.startsWith('data-exports/')));
+      assert.deepEqual((await stack.filesOf(user.id)).filter(isExport), []);
     });
   });
 }

@@ -1,9 +1,10 @@
 // The backend's small recurring work on users' data, run where the account sweeps run (the
 // worker's scheduled invocations, the dev stack's loop): selfies cleaned of their metadata,
-// orphaned selfie files swept, data archives that ran out removed, Apple tokens of deleted accounts revoked. Each step fails alone and is tried again on the next pass.
+// orphaned selfie files swept, a step of a data archive under way, data archives that ran out removed, Apple tokens of deleted accounts revoked. Each step fails alone and is tried again on the next pass.
 import { readAppleSettings, revokeLeftAppleTokens } from './apple-tokens.ts';
 import { serviceClient } from './backend.ts';
-import { removeEndedExports } from './data-export.ts';
+import { continueDataExports, removeEndedExports } from './data-export.ts';
+import { dataExportBuild } from './data-export-handler.ts';
 import { createR2Store } from './r2-store.ts';
 import { cleanRecordedSelfies } from './selfie-cleaning.ts';
 import { DEFAULT_SELFIE_ORPHAN_GRACE_SECONDS, sweepOrphanSelfies } from './selfie-orphans.ts';
@@ -22,6 +23,7 @@ export async function runAccountUpkeep(env: FunctionEnv): Promise<void> {
   const steps: [string, () => Promise<unknown>][] = [
     ['cleaning selfies', () => cleanRecordedSelfies(client, store)],
     ['sweeping orphaned selfies', () => sweepOrphanSelfies(client, store, graceSeconds(env))],
+    ['building a data archive', () => continueDataExports(dataExportBuild(client, settings, env))],
     ['removing ended data archives', () => removeEndedExports(client)],
   ];
   const apple = readAppleSettings(env);

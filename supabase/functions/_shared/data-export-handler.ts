@@ -1,12 +1,16 @@
 // The `data-export` function: `{}` starts the caller's archive (202 with its `id`; an archive
-// still being built is answered instead of a second), `{ id }` answers its state and, once
-// ready, a signed `url` that lasts until the archive runs out (seven days by default).
+// still being built is answered instead of a second) and takes its first step, the upkeep pass
+// the rest; `{ id }` answers its state and, once ready, a signed `url` that lasts until the
+// archive runs out (seven days by default).
 import { serviceClient, signedInHandler, type BackendClient } from './backend.ts';
 import {
-  buildDataExport,
+  advanceDataExport,
   DATA_EXPORT_BUCKET,
   dataExportPath,
   DEFAULT_DATA_EXPORT_DAYS,
+  DEFAULT_PART_BOUNDS,
+  type ExportBuild,
+  type PartBounds,
 } from './data-export.ts';
 import { inBackground } from './edge-runtime.ts';
 import {
@@ -48,33 +52,30 @@ export function dataExportDays(env: FunctionEnv): number {
   return Number.isSafeInteger(value) && value > 0 && value <= 7 ? value : DEFAULT_DATA_EXPORT_DAYS;
 }
 
-/** Builds the archive and records the outcome; a failure leaves no file behind. */
-async function build(
+const positive = (env: FunctionEnv, name: string, fallback: number) => {
+  const value = Number(env.get(name));
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+};
+
+/** A part's bounds: `DATA_EXPORT_PART_MIB` and `DATA_EXPORT_PART_FILES`, for tests and hosts. */
+export function dataExportPartBounds(env: FunctionEnv): PartBounds {
+  return {
+    bytes: positive(env, 'DATA_EXPORT_PART_MIB', DEFAULT_PART_BOUNDS.bytes / 2 ** 20) * 2 ** 20,
+    files: positive(env, 'DATA_EXPORT_PART_FILES', DEFAULT_PART_BOUNDS.files),
+  };
+}
+
+export function dataExportBuild(
   client: BackendClient,
   settings: Settings,
   env: FunctionEnv,
-  userId: string,
-  exportId: string,
-): Promise<void> {
-  const store = settings.r2 ? createR2Store(settings.r2) : undefined;
-  try {
-    const size = await buildDataExport(client, store, userId, exportId);
-    const readyAt = Date.now();
-    const { error } = await client
-      .from('data_exports')
-      .update({
-        status: 'ready',
-        size_bytes: size,
-        ready_at: new Date(readyAt).toISOString(),
-        expires_at: new Date(readyAt + dataExportDays(env) * 86_400_000).toISOString(),
-      })
-      .eq('id', exportId);
-    if (error) throw new Error(`recording the archive failed: ${error.message}`);
-  } catch (failure) {
-    await client.storage.from(DATA_EXPORT_BUCKET).remove([dataExportPath(userId, exportId)]);
-    await client.from('data_exports').update({ status: 'failed' }).eq('id', exportId);
-    throw failure;
-  }
+): ExportBuild {
+  return {
+    client,
+    store: settings.r2 ? createR2Store(settings.r2) : undefined,
+    bounds: dataExportPartBounds(env),
+    days: dataExportDays(env),
+  };
 }
 
 async function answer(client: BackendClient, userId: string, row: ExportRow): Promise<Response> {
@@ -135,7 +136,10 @@ export function createDataExportHandler(env: FunctionEnv): (req: Request) => Pro
       .select('id')
       .single();
     if (error || !created) throw new Error(`recording the archive failed: ${error?.message}`);
-    inBackground('data-export', build(client, settings, env, user.id, created.id));
+    inBackground(
+      'data-export',
+      advanceDataExport(dataExportBuild(client, settings, env), created.id),
+    );
     return json(202, { id: created.id, status: 'building' });
   });
 }

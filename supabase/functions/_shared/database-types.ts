@@ -114,6 +114,14 @@ export type Database = {
           created_at: string;
           ready_at: string | null;
           expires_at: string | null;
+          entry_count: number | null;
+          next_entry: number;
+          parts: number;
+          written_bytes: number;
+          attempts: number;
+          failures: number;
+          claimed_until: string | null;
+          progressed_at: string;
         };
         Insert: {
           id?: string;
@@ -123,6 +131,14 @@ export type Database = {
           created_at?: string;
           ready_at?: string | null;
           expires_at?: string | null;
+          entry_count?: number | null;
+          next_entry?: number;
+          parts?: number;
+          written_bytes?: number;
+          attempts?: number;
+          failures?: number;
+          claimed_until?: string | null;
+          progressed_at?: string;
         };
         Update: {
           id?: string;
@@ -132,6 +148,14 @@ export type Database = {
           created_at?: string;
           ready_at?: string | null;
           expires_at?: string | null;
+          entry_count?: number | null;
+          next_entry?: number;
+          parts?: number;
+          written_bytes?: number;
+          attempts?: number;
+          failures?: number;
+          claimed_until?: string | null;
+          progressed_at?: string;
         };
         Relationships: [];
       };
