@@ -10,13 +10,14 @@ import { Chip } from '@/controls/chip';
 import { EmptyState } from '@/controls/empty-state';
 import { PillButton } from '@/controls/pill-button';
 import { confirmGenerationDeletion } from '@/features/generations/generation-deletion';
+import { useGenerationFollower } from '@/features/generations/generation-follower';
 import { GenerationPhotos } from '@/features/generations/generation-photos';
 import { PhotoKeepingActions } from '@/features/generations/photo-keeping-actions';
 import { ReportPhotoLink } from '@/features/generations/report-photo-link';
 import { useResultActions } from '@/features/generations/result-actions';
+import { withScreenQueries } from '@/features/server-data/screen-queries';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
-import { useGenerationFollower } from '@/services/generation-follower';
 import { GenerationStatuses } from '@/services/generations';
 import { styleTitleOrNull } from '@/services/style-title';
 import { colors, spacing } from '@/theme';
@@ -41,7 +42,7 @@ function photoFileName(generationId: string, page: number): string {
   return `kavello-${generationId.slice(0, 8)}-${page + 1}.jpg`;
 }
 
-export default function ResultScreen() {
+function ResultScreen() {
   const { generationId } = useLocalSearchParams<{ generationId?: string }>();
   const headerPadding = useHeaderContentPadding();
   const navigation = useNavigation();
@@ -151,6 +152,8 @@ export default function ResultScreen() {
     </View>
   );
 }
+
+export default withScreenQueries(ResultScreen);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
