@@ -7,7 +7,7 @@ import {
   QueryClient,
   QueryClientProvider,
 } from '@tanstack/react-query';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { plainlyOffline, subscribeConnectivity } from '@/services/connectivity';
@@ -55,13 +55,11 @@ export function ScreenQueries({ children }: { children: ReactNode }) {
 }
 
 /** The screen with a query client of its own, made on its opening and dropped on its closing. */
-export function withScreenQueries<Props extends object>(
-  Screen: ComponentType<Props>,
-): ComponentType<Props> {
-  function ScreenWithQueries(props: Props) {
+export function withScreenQueries(Screen: ComponentType): () => ReactElement {
+  function ScreenWithQueries() {
     return (
       <ScreenQueries>
-        <Screen {...props} />
+        <Screen />
       </ScreenQueries>
     );
   }
