@@ -2,10 +2,11 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { AppState, FlatList, RefreshControl, StyleSheet, Text } from 'react-native';
 
+import { POLL_INTERVAL_MS } from '@/features/server-data/screen-queries';
 import PhotosScreen from '@/screens/(tabs)/photos';
 import type { AlertButton } from '@/services/alerts';
 import { generationCursor, GenerationError, type GenerationRecord } from '@/services/generations';
-import { POLL_INTERVAL_MS } from '@/services/pending-poll';
+import { reportAppState } from '@/test/app-state';
 import { nth } from '@/test/entries';
 import { loadFailed } from '@/test/failures';
 import { generationRecord } from '@/test/generation-record';
@@ -545,7 +546,7 @@ describe('PhotosScreen following waiting cards', () => {
     ['the app is in the background', 'background', ['queued', 'processing'] as const],
   ])('reads nothing on its own while %s', async (_case, appState, statuses) => {
     await showList(statuses.map((status, index) => generationRecord(`gen-${index}`, { status })));
-    setAppState(appState);
+    reportAppState(appState);
 
     await tick(3);
 
