@@ -113,12 +113,13 @@ export function useGenerationPages(following: boolean): GenerationPages {
       // The list's own answer stands as the first; the next read is 4 s after it.
       initialData: generation as GenerationRecord | null,
       initialDataUpdatedAt: pages.dataUpdatedAt,
-      refetchOnMount: false,
+      // Read only by the rhythm: neither on mount nor on the tab's return (its load reads it).
+      staleTime: Infinity,
       // Until an answer finds it ended or gone.
       refetchInterval: (query: { state: { data: GenerationRecord | null | undefined } }) =>
         following && stillWaiting(query.state.data) ? POLL_INTERVAL_MS : false,
       refetchOnWindowFocus: (query: { state: { data: GenerationRecord | null | undefined } }) =>
-        following && stillWaiting(query.state.data),
+        following && stillWaiting(query.state.data) ? ('always' as const) : false,
     })),
   });
 
