@@ -11,6 +11,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '@/controls/alert-host';
+import { useAiConsentGate } from '@/features/consent/ai-consent-gate';
+import { useNoticeTaps } from '@/features/notices/push-notices';
+import { usePushTokenRegistration } from '@/features/notices/push-token-registration';
+import { useSession } from '@/features/session/session';
+import { useAuthDeepLink } from '@/features/sign-in/auth-deep-link';
 import { AnimatedSplash, holdNativeSplash } from '@/features/start-up/animated-splash';
 import {
   type ScreenLoader,
@@ -24,11 +29,6 @@ import {
   rootStackScreenOptions,
 } from '@/navigation/navigation-chrome';
 import { openGroup, OpenGroupProvider, type ScreenGroup } from '@/navigation/open-group';
-import { useAiConsentGate } from '@/services/ai-consent';
-import { useAuthDeepLink } from '@/services/auth-deep-link';
-import { useNoticeTaps } from '@/services/push-notices';
-import { usePushTokenRegistration } from '@/services/push-registration';
-import { useSession } from '@/services/session';
 import { colors, layout } from '@/theme';
 
 holdNativeSplash();

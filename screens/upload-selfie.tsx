@@ -9,6 +9,7 @@ import { GradientButton } from '@/controls/gradient-button';
 import { Icon } from '@/controls/icon';
 import { PhotoSourceButtons } from '@/controls/photo-source-buttons';
 import { RemoteImage } from '@/controls/remote-image';
+import { useImagePicker } from '@/features/selfies/photo-picking';
 import { SelfieGrid } from '@/features/selfies/selfie-grid';
 import { useSelfieLibrary } from '@/features/selfies/selfie-library-query';
 import { withScreenQueries } from '@/features/server-data/screen-queries';
@@ -16,7 +17,6 @@ import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { showAlert } from '@/services/alerts';
 import { messageOf } from '@/services/failure-message';
-import { useImagePicker } from '@/services/photo-picking';
 import { uploadSelfie } from '@/services/selfies';
 import { colors, radii, spacing, typography } from '@/theme';
 
