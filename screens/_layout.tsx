@@ -14,6 +14,7 @@ import { AlertHost } from '@/controls/alert-host';
 import { useAiConsentGate } from '@/features/consent/ai-consent-gate';
 import { useNoticeTaps } from '@/features/notices/push-notices';
 import { usePushTokenRegistration } from '@/features/notices/push-token-registration';
+import { loadQueryLibrary } from '@/features/server-data/query-library';
 import { useSession } from '@/features/session/session';
 import { useAuthDeepLink } from '@/features/sign-in/auth-deep-link';
 import { AnimatedSplash, holdNativeSplash } from '@/features/start-up/animated-splash';
@@ -80,7 +81,8 @@ function NoticeTaps({ enabled }: { enabled: boolean }) {
 const FIRST_SCREENS: Record<ScreenGroup, ScreenLoader> = {
   'signed-out': () => import('./index'),
   consent: () => import('./ai-consent'),
-  main: () => import('./(tabs)/index'),
+  // The signed-in screens' query library with the first of them, not after it.
+  main: () => Promise.all([import('./(tabs)/index'), loadQueryLibrary()]),
 };
 
 const LATER_SCREENS: readonly ScreenLoader[] = [

@@ -1,7 +1,7 @@
 // The style a generation is being set up for: read on opening and on pull to refresh or Retry;
 // the earlier style stays on screen until a new answer arrives.
-import { useQuery } from '@tanstack/react-query';
 
+import { queryLibrary } from '@/features/server-data/query-library';
 import { messageOf } from '@/services/failure-message';
 import { fetchStyleById, type StyleRecord } from '@/services/styles';
 
@@ -12,6 +12,7 @@ export type GenerationStyle = {
 };
 
 export function useGenerationStyle(styleId: string | undefined): GenerationStyle {
+  const { useQuery } = queryLibrary();
   const query = useQuery({
     queryKey: ['style', styleId],
     queryFn: () => (styleId ? fetchStyleById(styleId) : null),

@@ -1,9 +1,9 @@
 // One generation as the result screen follows it: the first read, a quiet read 4 s after each
 // answer and on return to the foreground while it waits (an ended one is read once), its style,
 // and its photos' addresses.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
+import { queryLibrary } from '@/features/server-data/query-library';
 import { POLL_INTERVAL_MS } from '@/features/server-data/screen-queries';
 import { t } from '@/i18n';
 import { friendlyError } from '@/services/errors';
@@ -46,6 +46,7 @@ export function generationKey(generationId: string | undefined) {
 }
 
 export function useGenerationFollower(generationId: string | undefined): GenerationFollower {
+  const { useQuery, useQueryClient } = queryLibrary();
   const client = useQueryClient();
   const open = useRef(true);
   useEffect(() => {

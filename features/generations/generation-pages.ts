@@ -3,15 +3,10 @@
 // dropped), cards dropped as they are deleted, the first photo of each finished one signed per
 // page, and the cards still waiting read again on their own while the tab is shown. An answer
 // older than the latest load never replaces it.
-import {
-  type InfiniteData,
-  useInfiniteQuery,
-  useQueries,
-  useQuery,
-  useQueryClient,
-} from '@tanstack/react-query';
+import type { InfiniteData } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 
+import { queryLibrary } from '@/features/server-data/query-library';
 import { useReadAgain } from '@/features/server-data/read-again';
 import { POLL_INTERVAL_MS } from '@/features/server-data/screen-queries';
 import { t } from '@/i18n';
@@ -69,6 +64,7 @@ function stillWaiting(record: GenerationRecord | null | undefined): boolean {
 
 /** `following`: whether the cards still waiting are read again (the tab is shown). */
 export function useGenerationPages(following: boolean): GenerationPages {
+  const { useInfiniteQuery, useQueries, useQuery, useQueryClient } = queryLibrary();
   const client = useQueryClient();
   // Deleted here: a page read before its deletion ended must not bring it back.
   const [removed, setRemoved] = useState<ReadonlySet<string>>(new Set());

@@ -1,8 +1,8 @@
 // The published styles as the home tab shows them: read once on opening, again on pull to
 // refresh or Retry, drawn from its first page on; a failed read keeps the styles already shown
 // beside its message, and the pages of a read that a newer one replaced are dropped.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 
+import { queryLibrary } from '@/features/server-data/query-library';
 import { useReadAgain } from '@/features/server-data/read-again';
 import { messageOf } from '@/services/failure-message';
 import { fetchLiveStyles, type StyleRecord } from '@/services/styles';
@@ -19,6 +19,7 @@ export type Catalogue = {
 };
 
 export function useCatalogue(): Catalogue {
+  const { useQuery, useQueryClient } = queryLibrary();
   const client = useQueryClient();
   const query = useQuery({
     queryKey: CATALOGUE_KEY,

@@ -1,8 +1,8 @@
 // The user's saved selfies with their pictures' addresses, as the selfie library and the generate
 // screen show them: read on opening and again after a save or Retry; deleted one at a time.
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
+import { queryLibrary } from '@/features/server-data/query-library';
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
 import { messageOf } from '@/services/failure-message';
@@ -37,6 +37,7 @@ async function readSavedSelfies(): Promise<SavedSelfies> {
 const NONE: SavedSelfies = { selfies: [], addresses: {} };
 
 export function useSelfieLibrary(): SelfieLibrary {
+  const { useMutation, useQuery, useQueryClient } = queryLibrary();
   const client = useQueryClient();
   // Set at the press itself, so the cell shows its spinner from that draw on.
   const [deleting, setDeleting] = useState<string | null>(null);
