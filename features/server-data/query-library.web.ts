@@ -8,7 +8,14 @@ let library: typeof QueryLibrary | null = null;
 let loading: Promise<typeof QueryLibrary> | null = null;
 
 export function loadQueryLibrary(): Promise<typeof QueryLibrary> {
-  loading ??= import('@tanstack/react-query').then((loaded) => (library = loaded));
+  loading ??= import('@tanstack/react-query').then(
+    (loaded) => (library = loaded),
+    (failure: unknown) => {
+      // A fetch that failed (offline) is tried again by the next screen that opens.
+      loading = null;
+      throw failure;
+    },
+  );
   return loading;
 }
 

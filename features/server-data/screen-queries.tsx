@@ -62,7 +62,11 @@ export function withScreenQueries(Screen: ComponentType): () => ReactElement {
   function ScreenWithQueries() {
     const [loaded, setLoaded] = useState(queryLibraryLoaded);
     useEffect(() => {
-      if (!loaded) void loadQueryLibrary().then(() => setLoaded(true));
+      if (!loaded)
+        loadQueryLibrary().then(
+          () => setLoaded(true),
+          () => undefined,
+        );
     }, [loaded]);
     // The screen's own background for the moment the library is fetched (the first time only).
     if (!loaded) return <View style={styles.waiting} />;
