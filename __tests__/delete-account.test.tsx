@@ -7,12 +7,16 @@ import { useSession } from '@/features/session/session';
 import DeleteAccountPage from '@/screens/delete-account';
 import { deleteAccount } from '@/services/account-deletion';
 import { showAlert } from '@/services/alerts';
+import { prepareDataExport } from '@/services/data-export';
 import { TranslatedError } from '@/services/errors';
+import { openExternalUrl } from '@/services/links';
 import { requestEmailSignInLink, signOut } from '@/services/sign-in';
 
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('@/features/session/session', () => ({ useSession: jest.fn() }));
 jest.mock('@/services/account-deletion', () => ({ deleteAccount: jest.fn() }));
+jest.mock('@/services/data-export', () => ({ prepareDataExport: jest.fn() }));
+jest.mock('@/services/links', () => ({ openExternalUrl: jest.fn() }));
 jest.mock('@/services/sign-in', () => ({ requestEmailSignInLink: jest.fn(), signOut: jest.fn() }));
 
 const alert = showAlert as jest.Mock;
@@ -124,6 +128,22 @@ describe('signed in', () => {
     expect(remove).toHaveBeenCalledTimes(1);
     expect(await screen.findByText('Your account is deleted')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Send sign-in link' })).not.toBeOnTheScreen();
+  });
+
+  it('offers the data to take away before the deletion', async () => {
+    signedIn('jo@example.com');
+    (prepareDataExport as jest.Mock).mockResolvedValue('https://storage.example/data.zip');
+    openPage();
+    const user = userEvent.setup();
+    await user.press(await screen.findByRole('button', { name: 'Download my data' }));
+    expect(alert).toHaveBeenLastCalledWith(
+      'Your data is ready',
+      expect.any(String),
+      expect.any(Array),
+    );
+    await answerLastAlert('Download');
+    expect(openExternalUrl).toHaveBeenCalledWith('https://storage.example/data.zip');
+    expect(remove).not.toHaveBeenCalled();
   });
 
   it('keeps the user signed in and says so when the deletion fails', async () => {

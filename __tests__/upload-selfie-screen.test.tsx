@@ -45,6 +45,7 @@ function selfie(id: string): SelfieRecord {
     storage_path: `user-1/${id}.jpg`,
     storage_backend: 'supabase',
     created_at: '2026-12-01T10:00:00Z',
+    cleaned_at: null,
   };
 }
 

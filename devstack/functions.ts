@@ -11,6 +11,8 @@ import { parse as parseToml } from 'smol-toml';
 
 import { createAccountDeletionHandler } from '../supabase/functions/_shared/account-deletion-handler.ts';
 import { startAccountSweepLoop } from '../supabase/functions/_shared/account-sweeps.ts';
+import { createAppleTokenHandler } from '../supabase/functions/_shared/apple-token-handler.ts';
+import { createDataExportHandler } from '../supabase/functions/_shared/data-export-handler.ts';
 import { createGenerateHandler } from '../supabase/functions/_shared/generate-handler.ts';
 import { createGenerationDeletionHandler } from '../supabase/functions/_shared/generation-deletion-handler.ts';
 import type { FunctionEnv } from '../supabase/functions/_shared/settings.ts';
@@ -40,6 +42,8 @@ export const FUNCTION_HANDLERS = {
   'account-deletion': createAccountDeletionHandler,
   'generation-deletion': createGenerationDeletionHandler,
   'push-registration': createPushRegistrationHandler,
+  'apple-token': createAppleTokenHandler,
+  'data-export': createDataExportHandler,
   'generation-worker': createGenerationWorkerHandler,
 } satisfies Record<string, HandlerFactory>;
 

@@ -69,6 +69,7 @@ for (const target of databaseTargets()) {
     it('cleans up the staged uploads a hard kill left in the object folders', async () => {
       const stack = await start();
       const { client, user } = await signIn(stack);
+      await recordConsent(stack, { client, userId: user.id });
       const kept = `${user.id}/kept.jpg`;
       const { error } = await client.storage
         .from('selfies')
@@ -155,6 +156,7 @@ for (const target of databaseTargets()) {
       };
       const stack = await start({ settings });
       const { client, user } = await signIn(stack);
+      await recordConsent(stack, { client, userId: user.id });
       const jpeg = await sharp({
         create: { width: 64, height: 64, channels: 3, background: '#b07050' },
       })

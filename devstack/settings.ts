@@ -1,6 +1,6 @@
 // The dev stack's settings: what the environment gives, else defaults, else secrets drawn
 // on first start and kept in the data folder so that tokens and keys survive restarts.
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MIN_WORKER_LEASE_SECONDS } from '../supabase/functions/_shared/provider-demand.ts';
@@ -38,6 +38,9 @@ export const DEFAULT_SETTINGS = {
   WORKER_CONCURRENCY: '4',
   WORKER_POLL_MS: '250',
   PUSH_TIMEOUT_MS: '10000',
+  // The Apple stand-in's team; its key is drawn with the other secrets.
+  APPLE_TEAM_ID: 'DEVTEAM001',
+  APPLE_KEY_ID: 'DEVKEY0001',
 } as const satisfies Record<string, string>;
 
 type SettingBound = { min: number; max?: number; why: string };
@@ -105,6 +108,12 @@ const KNOWN_SETTINGS = [
   'PUSH_SERVICE_URL',
   'PUSH_ACCESS_TOKEN',
   'PUSH_RECEIPT_DELAY_SECONDS',
+  'APPLE_AUTH_URL',
+  'APPLE_CLIENT_ID',
+  'APPLE_PRIVATE_KEY',
+  'APPLE_TOKEN_KEY',
+  'SELFIE_ORPHAN_GRACE_SECONDS',
+  'DATA_EXPORT_DAYS',
 ];
 
 type Secrets = {
@@ -118,6 +127,10 @@ type Secrets = {
   pushAccessToken: string;
   /** The in-process worker's name in its claims, one per data folder. */
   workerId: string;
+  /** PEM: the Apple stand-in team's Sign in with Apple key. */
+  appleTeamKey: string;
+  /** Base64 of 32 bytes: seals the Apple refresh tokens. */
+  appleTokenKey: string;
 };
 
 function drawRef(): string {
@@ -136,6 +149,10 @@ function drawSecrets(): Secrets {
     workerSecret: randomBytes(24).toString('base64url'),
     pushAccessToken: randomBytes(24).toString('base64url'),
     workerId: `devstack-${randomBytes(8).toString('hex')}`,
+    appleTeamKey: generateKeyPairSync('ec', { namedCurve: 'P-256' })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString(),
+    appleTokenKey: randomBytes(32).toString('base64'),
   };
 }
 
@@ -176,6 +193,8 @@ export function createSettings({ env, overrides, secrets }: SettingsSeed): Stack
   values.set('WORKER_SECRET', secrets.workerSecret);
   values.set('PUSH_ACCESS_TOKEN', secrets.pushAccessToken);
   values.set('JWT_SECRET', secrets.jwtSecret);
+  values.set('APPLE_PRIVATE_KEY', secrets.appleTeamKey);
+  values.set('APPLE_TOKEN_KEY', secrets.appleTokenKey);
   for (const name of KNOWN_SETTINGS) {
     const value = env[name];
     if (value !== undefined && value !== '') values.set(name, value);

@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
 import type { Hono } from 'hono';
+import { currentPolicyVersion } from '../supabase/functions/_shared/ai-consent.ts';
 import { createApp } from './app';
 import { functionsSurface } from './functions';
 import { imageModelRouter, type ImageModelCounter } from './image-model';
@@ -137,6 +138,7 @@ function pointSettingsAt(settings: StackSettings, url: string, keys: Keys): void
   if (!settings.get('R2_ENDPOINT')) settings.set({ R2_ENDPOINT: `${url}/s3` });
   if (!settings.get('IMAGE_PROVIDER_URL')) settings.set({ IMAGE_PROVIDER_URL: url });
   if (!settings.get('PUSH_SERVICE_URL')) settings.set({ PUSH_SERVICE_URL: `${url}/push/send` });
+  if (!settings.get('APPLE_AUTH_URL')) settings.set({ APPLE_AUTH_URL: `${url}/_dev/apple` });
 }
 
 /** Public object addresses in the catalogue view are built from this value. */
@@ -151,6 +153,21 @@ async function recordPublicUrl(db: Database, url: string): Promise<void> {
     `insert into public.backend_settings (name, value) values ('storage_public_url', $1)
      on conflict (name) do update set value = excluded.value`,
     [`${url}/storage/v1/object/public`],
+  );
+}
+
+/** The storage rules read the consent policy version the functions enforce from here. */
+async function recordConsentVersion(db: Database, settings: DevSettings): Promise<void> {
+  const { present } = onlyRow(
+    await db.query<{ present: boolean }>(
+      "select to_regclass('public.backend_settings') is not null as present",
+    ),
+  );
+  if (!present) return;
+  await db.query(
+    `insert into public.backend_settings (name, value) values ('ai_consent_policy_version', $1)
+     on conflict (name) do update set value = excluded.value`,
+    [currentPolicyVersion(settings)],
   );
 }
 
@@ -241,6 +258,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     if (warning) console.warn(warning);
     pointSettingsAt(settings, url, keys);
     await recordPublicUrl(db, url);
+    await recordConsentVersion(db, settings);
     await drawMissingPreviews(db, dataDir);
     const sweeps = functions.startAccountSweeps();
     cleanup.unshift(() => sweeps.stop());

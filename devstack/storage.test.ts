@@ -40,6 +40,10 @@ for (const target of databaseTargets()) {
     before(async () => {
       stack = await startTestStack(target);
       [alice, bob] = [await signIn(stack), await signIn(stack)];
+      // Selfie uploads need a current consent grant.
+      for (const user of [alice, bob]) {
+        await recordConsent(stack, { client: user.client, userId: user.user.id });
+      }
       jpeg = await selfieJpeg();
       alicePath = `${alice.user.id}/${randomUUID()}.jpg`;
       const { error } = await alice.client.storage

@@ -225,11 +225,17 @@ async function readObjectAs(store: Store, who: Caller, bucket: string, key: stri
 async function serveFile(c: Context, store: Store, row: ObjectRow | null, cacheSeconds: number) {
   const bytes = row ? await store.files.read(row.id) : null;
   if (!row || !bytes) throw notFound();
-  const headers = {
+  const headers: Record<string, string> = {
     'Content-Type': row.metadata?.mimetype ?? 'application/octet-stream',
     'Content-Length': String(bytes.length),
     'Cache-Control': `max-age=${cacheSeconds}`,
   };
+  // As the hosted store: `?download` (with a file name, or the object's own) saves the file.
+  const saveAs = c.req.query('download');
+  if (saveAs !== undefined) {
+    const name = saveAs || row.name.slice(row.name.lastIndexOf('/') + 1);
+    headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
+  }
   if (c.req.method === 'HEAD') return c.body(null, 200, headers);
   return c.body(new Uint8Array(bytes), 200, headers);
 }

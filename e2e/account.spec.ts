@@ -90,8 +90,13 @@ test.describe('deleting the account', () => {
 test('the settings rows are reached by the keyboard in their order', async ({ page, t }) => {
   await page.goto('/settings');
   await expect(button(page, t('settings.signOut'))).toBeVisible();
-  const order = await tabOrder(page, 12);
-  const rows = [t('settings.withdrawAi'), t('settings.reportContent'), t('settings.deleteAccount')];
+  const order = await tabOrder(page, 13);
+  const rows = [
+    t('settings.downloadData'),
+    t('settings.withdrawAi'),
+    t('settings.reportContent'),
+    t('settings.deleteAccount'),
+  ];
   const positions = rows.map((row) => order.findIndex((name) => name.startsWith(row)));
   expect(
     positions.every((position) => position >= 0),

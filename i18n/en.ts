@@ -306,6 +306,14 @@ export const en = {
     deletingHint: 'This can take a moment. Please don’t close the app.',
     supportAlertTitle: 'Contact support',
     supportAlertBody: "Email us at {{email}} and we'll get back to you.",
+    downloadData: 'Download my data',
+    downloadDataPreparing: 'Preparing…',
+    downloadDataReadyTitle: 'Your data is ready',
+    downloadDataReadyBody:
+      'A ZIP archive with your profile, your permission history, your reports, your selfies and your photos, each with its details. The link works for 7 days.',
+    downloadDataOpen: 'Download',
+    downloadDataFailedTitle: 'Could not prepare your data',
+    downloadDataFailedBody: 'Could not prepare your data. Check your connection and try again.',
   },
   report: {
     titleThisPhoto: 'Report this photo',
@@ -366,6 +374,7 @@ export const en = {
   },
   // The public page that deletes an account without the app.
   deletionPage: {
+    downloadHint: 'Before you delete it, you can take a copy of your data with you.',
     title: 'Delete your account',
     intro:
       'This deletes your Kavello account and everything in it: your selfies, your generated photos and their files, your consent choices, your reports and your devices’ notices. It cannot be undone.',

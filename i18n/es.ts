@@ -314,6 +314,15 @@ export const es: TranslationTable = {
     deletingHint: 'Esto puede tardar un momento. No cierres la app.',
     supportAlertTitle: 'Contactar con soporte',
     supportAlertBody: 'Escríbenos a {{email}} y te responderemos.',
+    downloadData: 'Descargar mis datos',
+    downloadDataPreparing: 'Preparando…',
+    downloadDataReadyTitle: 'Tus datos están listos',
+    downloadDataReadyBody:
+      'Un archivo ZIP con tu perfil, tu historial de permisos, tus reportes, tus selfies y tus fotos, cada uno con sus datos. El enlace funciona durante 7 días.',
+    downloadDataOpen: 'Descargar',
+    downloadDataFailedTitle: 'No se pudieron preparar tus datos',
+    downloadDataFailedBody:
+      'No se pudieron preparar tus datos. Revisa tu conexión e inténtalo de nuevo.',
   },
   report: {
     titleThisPhoto: 'Reportar esta foto',
@@ -373,6 +382,7 @@ export const es: TranslationTable = {
     privacyTitle: 'Política de privacidad',
   },
   deletionPage: {
+    downloadHint: 'Antes de eliminarla, puedes llevarte una copia de tus datos.',
     title: 'Eliminar tu cuenta',
     intro:
       'Esto elimina tu cuenta de Kavello y todo lo que contiene: tus selfies, tus fotos generadas y sus archivos, tus decisiones de consentimiento, tus denuncias y los avisos de tus dispositivos. No se puede deshacer.',

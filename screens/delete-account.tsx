@@ -10,6 +10,7 @@ import { PillButton } from '@/controls/pill-button';
 import { TextField } from '@/controls/text-field';
 import { useDeletionPageActions } from '@/features/account-deletion/deletion-page-actions';
 import { useSession } from '@/features/session/session';
+import { useDataDownload } from '@/features/settings/data-download';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { PUBLIC_PAGES } from '@/services/config';
@@ -35,6 +36,7 @@ export default function DeleteAccountPage() {
   const topPadding = useHeaderContentPadding();
   const [email, setEmail] = useState('');
   const actions = useDeletionPageActions();
+  const dataDownload = useDataDownload();
 
   let body: ReactNode;
   if (actions.deleted) {
@@ -54,6 +56,14 @@ export default function DeleteAccountPage() {
         <Text style={styles.text}>
           {t('deletionPage.signedInAs', { email: session.user.email ?? t('settings.unknown') })}
         </Text>
+        <Text style={styles.text}>{t('deletionPage.downloadHint')}</Text>
+        <PillButton
+          variant="outline"
+          title={t('settings.downloadData')}
+          loading={dataDownload.preparing}
+          disabled={actions.deleting}
+          onPress={() => void dataDownload.download()}
+        />
         <GradientButton
           title={t('deletionPage.deleteButton')}
           loading={actions.deleting}

@@ -25,7 +25,7 @@ async function currentSession() {
 }
 
 it('deletes the account with its selfies and files, then signs this device out', async () => {
-  const user = await signInTestUser('delete-me');
+  const user = await signInTestUser('delete-me', { agreed: true });
   const selfie = await uploadSelfie(PHOTO);
   const urls = await createSelfieSignedUrls([selfie]);
   watch = watchFetch();
@@ -54,7 +54,7 @@ it.each([
   ['the function refuses', () => jsonAnswer(500, { code: 'delete_failed', error: 'x' })],
   ['there is no connection', () => () => Promise.reject(new TypeError('Network request failed'))],
 ])('when %s, fails with the readable message and stays signed in', async (_case, answer) => {
-  const user = await signInTestUser('keep-me');
+  const user = await signInTestUser('keep-me', { agreed: true });
   watch = watchFetch(stubFunction('account-deletion', undefined, answer()));
 
   await expect(deleteAccount()).rejects.toThrow(new Error(FAILED));

@@ -9,6 +9,8 @@ export const FunctionNames = {
   AccountDeletion: 'account-deletion',
   GenerationDeletion: 'generation-deletion',
   PushRegistration: 'push-registration',
+  DataExport: 'data-export',
+  AppleToken: 'apple-token',
   GenerationWorker: 'generation-worker',
 } as const;
 export type FunctionName = (typeof FunctionNames)[keyof typeof FunctionNames];
@@ -84,6 +86,7 @@ export type StorageDeleteAnswer = { deleted: number };
 export const StorageRefusalCodes = {
   Forbidden: 'forbidden',
   TooLarge: 'too_large',
+  ConsentRequired: 'consent_required',
   NotConfigured: 'not_configured',
   StorageFailed: 'storage_failed',
 } as const;
@@ -132,6 +135,37 @@ export const PushRegistrationRefusalCodes = {
 } as const;
 export type PushRegistrationRefusalCode =
   (typeof PushRegistrationRefusalCodes)[keyof typeof PushRegistrationRefusalCodes];
+
+// data-export: `{}` starts an archive (202), `{ id }` asks after it
+export type DataExportRequest = { id?: string };
+export const DATA_EXPORT_STATUSES = ['building', 'ready', 'failed'] as const;
+export type DataExportStatus = (typeof DATA_EXPORT_STATUSES)[number];
+/** `url` (signed, until `expires_at`) and `size_bytes` once `ready`. */
+export type DataExportAnswer = {
+  id: string;
+  status: DataExportStatus;
+  url?: string;
+  expires_at?: string;
+  size_bytes?: number;
+};
+export const DataExportRefusalCodes = {
+  NotFound: 'not_found',
+  NotConfigured: 'not_configured',
+} as const;
+export type DataExportRefusalCode =
+  (typeof DataExportRefusalCodes)[keyof typeof DataExportRefusalCodes];
+
+// apple-token: the Apple sheet's one-time code, after an Apple sign-in
+export type AppleTokenRequest = { authorization_code: string };
+export type AppleTokenAnswer = { kept: true };
+export const AppleTokenRefusalCodes = {
+  NotApple: 'not_apple',
+  CodeRefused: 'code_refused',
+  AppleUnreachable: 'apple_unreachable',
+  NotConfigured: 'not_configured',
+} as const;
+export type AppleTokenRefusalCode =
+  (typeof AppleTokenRefusalCodes)[keyof typeof AppleTokenRefusalCodes];
 
 // generation-worker (called by `generate` and a schedule, never by the app)
 export const WORKER_SECRET_HEADER = 'x-worker-secret';

@@ -40,7 +40,7 @@ let user: TestUser;
 let watch: ReturnType<typeof watchFetch> | undefined;
 
 beforeAll(async () => {
-  user = await signInTestUser('selfies');
+  user = await signInTestUser('selfies', { agreed: true });
 });
 
 afterEach(() => {
@@ -265,7 +265,7 @@ describe('grants and answers the dev stack never gives', () => {
 
 describe('a library of several selfies', () => {
   it('lists newest first and deletes only the one asked for', async () => {
-    const owner = await signInTestUser('library');
+    const owner = await signInTestUser('library', { agreed: true });
     const start = Date.parse('2026-02-01T00:00:00Z');
     const rows = [2, 0, 1].map((n) => ({
       user_id: owner.id,

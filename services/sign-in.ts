@@ -15,6 +15,7 @@ import { config } from '@/services/config';
 import { browserOffline } from '@/services/connectivity';
 import type { Database } from '@/services/database-types';
 import { ErrorCodes, isNoConnection, noConnectionError, TranslatedError } from '@/services/errors';
+import { FunctionNames } from '@/services/function-contract';
 import { crypto } from '@/services/photo-libraries';
 import { forgetPushToken } from '@/services/push-registration';
 import { readStoredSession, supabase } from '@/services/supabase';
@@ -176,6 +177,13 @@ export async function signInWithApple(): Promise<Session | null> {
     nonce,
   });
   if (error) throw backendFailure(error, 'id_token_failed', 'auth.appleFailedBody');
+  // Apple asks for its token to be revoked when the account is deleted: the backend gets it for
+  // the sheet's one-time code. Best effort, as the name below.
+  if (credential.authorizationCode && data.session) {
+    await supabase.functions.invoke(FunctionNames.AppleToken, {
+      body: { authorization_code: credential.authorizationCode },
+    });
+  }
   // The token never holds the name: keep it as the profile's, as Google's is kept. Best effort:
   // the user is signed in either way.
   const fullName = appleFullName(credential.fullName);

@@ -46,7 +46,7 @@ async function putInBucket(name: string) {
 }
 
 beforeAll(async () => {
-  user = await signInTestUser('storage');
+  user = await signInTestUser('storage', { agreed: true });
   await Promise.all(['a.jpg', 'b.jpg', 'c.jpg'].map(putInBucket));
 });
 

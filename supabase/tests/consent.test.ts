@@ -34,10 +34,23 @@ for (const kind of DATABASE_KINDS) {
     let version: string;
     let users = 0;
 
-    /** A user with one stored selfie, whose consent log `decide` then fills. */
+    /**
+     * A user with one stored selfie, whose consent log `decide` then fills. Without a grant the
+     * user can upload none: theirs is stored as one kept from before uploads needed a grant.
+     */
     const newUser = async (consent: boolean, picture?: Uint8Array<ArrayBuffer>) => {
       const user = await stack.signIn(`consent.${kind}.${users++}@example.com`, { consent });
-      return { user, selfie: await addSelfie(user, picture) };
+      if (consent) return { user, selfie: await addSelfie(user, picture) };
+      const selfie = `${user.id}/${crypto.randomUUID()}.jpg`;
+      const { error: uploadError } = await stack.service.storage
+        .from('selfies')
+        .upload(selfie, picture ?? (await sampleJpeg()), { contentType: 'image/jpeg' });
+      if (uploadError) throw uploadError;
+      const { error } = await stack.service
+        .from('user_selfies')
+        .insert({ user_id: user.id, storage_path: selfie });
+      if (error) throw error;
+      return { user, selfie };
     };
     const generate = (user: TestUser, selfie: string) =>
       user.call('generate', { style_id: STYLE, input_paths: [selfie], aspect_ratio: '3:4' });

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { unzipSync } from 'fflate';
 import { REPO_ROOT } from '../../devstack/schema';
 import {
   recordConsent,
@@ -32,6 +33,7 @@ const NAMES = [
   'generation-deletion',
   'account-deletion',
   'push-registration',
+  'data-export',
   'generation-worker',
 ] as const;
 const STYLE = 'golden_hour_rooftop_v1'; // two photos
@@ -195,10 +197,7 @@ describe('functions served by deno', () => {
       body: bytes,
     });
     assert.ok(put.ok, `PUT answered ${put.status}`);
-    const { error: insertError } = await client
-      .from('user_selfies')
-      .insert({ user_id: user.id, storage_path: selfiePath, storage_backend: 'r2' });
-    assert.equal(insertError, null);
+    // Read before its row is recorded: once recorded, the backend rewrites it without metadata.
     const read = await call('storage', {
       op: 'read',
       area: 'selfies',
@@ -207,6 +206,10 @@ describe('functions served by deno', () => {
     const signed = (read.body.urls as Record<string, string> | undefined)?.[selfiePath];
     assert.ok(signed, `${JSON.stringify(read.body)}\n${logs()}`);
     assert.deepEqual(Buffer.from(await (await fetch(signed)).arrayBuffer()), Buffer.from(bytes));
+    const { error: insertError } = await client
+      .from('user_selfies')
+      .insert({ user_id: user.id, storage_path: selfiePath, storage_backend: 'r2' });
+    assert.equal(insertError, null);
 
     // A generation, which only the worker that generate kicks can finish here.
     const { row: finished } = await generateUntilEnded(
@@ -236,6 +239,19 @@ describe('functions served by deno', () => {
       String((await readXmp(stored)).Iptc4xmpExt?.DigitalSourceType),
       /trainedAlgorithmicMedia$/,
     );
+
+    // The user's data as one archive, streamed into storage under deno.
+    const started = await call('data-export', {});
+    assert.equal(started.status, 202, `${JSON.stringify(started.body)}\n${logs()}`);
+    const archive = await waitFor(
+      () => call('data-export', { id: started.body.id }),
+      (answer) => answer.body.status !== 'building',
+    );
+    assert.equal(archive.body.status, 'ready', `${JSON.stringify(archive.body)}\n${logs()}`);
+    const files = unzipSync(
+      new Uint8Array(await (await fetch(String(archive.body.url))).arrayBuffer()),
+    );
+    assert.deepEqual(files[`photos/${finished.id}/1.jpg`], stored);
 
     // The generation goes, with its photos.
     const removed = await call('generation-deletion', { generation_id: id });

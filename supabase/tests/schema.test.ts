@@ -342,6 +342,12 @@ for (const kind of DATABASE_KINDS) {
       });
 
       it('gives users their own selfie files and generated photos in storage only', async () => {
+        // Selfie uploads need a grant of the consent version the storage rules enforce.
+        await db.query(
+          `insert into ai_consent_events (user_id, decision, policy_version)
+           select $1, 'granted', value from backend_settings where name = 'ai_consent_policy_version'`,
+          [alice],
+        );
         await db.query(
           `insert into storage.objects (bucket_id, name) values ('selfies', $1), ('generations', $2), ('generations', $3)`,
           [`${alice}/s.jpg`, `${alice}/g/1.jpg`, `${bob}/g/1.jpg`],

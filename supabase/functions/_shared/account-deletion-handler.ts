@@ -5,6 +5,7 @@
 // given before the deletion must not outlive the account either: the last sweep,
 // once the last grant has run out, is queued work (account-sweeps.ts).
 import { removeAccountFiles, SecondStoreMissing } from './account-files.ts';
+import { readAppleSettings, revokeKeptToken } from './apple-tokens.ts';
 import {
   finishAccountSweep,
   GRANT_CLOCK_MARGIN_MS,
@@ -74,6 +75,15 @@ export function createAccountDeletionHandler(
       );
     });
     if (queued) return queued;
+
+    // Apple asks for its token to be revoked. A refusal does not keep the account: the token
+    // outlives it and the upkeep pass revokes it later.
+    const apple = readAppleSettings(env);
+    if (!('missing' in apple)) {
+      await step('revoking the Apple token', async () => {
+        await revokeKeptToken(client, apple, user.id);
+      });
+    }
 
     const { error: deleteError } = await client.auth.admin.deleteUser(user.id);
     // A deletion running beside this one may have removed the user already.

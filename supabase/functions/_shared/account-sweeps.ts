@@ -4,6 +4,7 @@
 // worker's invocations on the hosted platform, a loop in the dev stack) takes the due
 // sweeps under a lease, so a restart or a second runner loses or doubles none.
 import { removeAccountFiles } from './account-files.ts';
+import { runAccountUpkeep } from './account-upkeep.ts';
 import { serviceClient, type BackendClient } from './backend.ts';
 import { createR2Store } from './r2-store.ts';
 import { missingPlatformSettings, readSettings, type FunctionEnv } from './settings.ts';
@@ -83,7 +84,7 @@ export async function runDueAccountSweeps(env: FunctionEnv): Promise<number> {
 
 export type AccountSweepLoop = { stop(): Promise<void> };
 
-/** Runs the due sweeps every `pollMs`, for hosts that run their queues in their own process. */
+/** Runs the due sweeps and the upkeep every `pollMs`, for hosts that run their queues in their own process. */
 export function startAccountSweepLoop(
   env: FunctionEnv,
   options: { pollMs?: number } = {},
@@ -98,6 +99,8 @@ export function startAccountSweepLoop(
         await runDueAccountSweeps(env);
         if (failing !== null) console.error('account sweep: the backend answers again');
         failing = null;
+        // Logs its own failures, step by step.
+        await runAccountUpkeep(env);
       } catch (error) {
         const text = error instanceof Error ? error.message : String(error);
         if (text !== failing) console.error(`account sweep: ${text}; retrying every poll`);

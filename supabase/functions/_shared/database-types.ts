@@ -55,6 +55,12 @@ export type Database = {
         };
         Relationships: [];
       };
+      apple_refresh_tokens: {
+        Row: { user_id: string; sealed_token: string; created_at: string };
+        Insert: { user_id: string; sealed_token: string; created_at?: string };
+        Update: { user_id?: string; sealed_token?: string; created_at?: string };
+        Relationships: [];
+      };
       backend_settings: {
         Row: { name: string; value: string };
         Insert: { name: string; value: string };
@@ -98,6 +104,36 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
+      };
+      data_exports: {
+        Row: {
+          id: string;
+          user_id: string;
+          status: 'building' | 'ready' | 'failed';
+          size_bytes: number | null;
+          created_at: string;
+          ready_at: string | null;
+          expires_at: string | null;
+        };
+        Insert: {
+          id?: string;
+          user_id: string;
+          status?: 'building' | 'ready' | 'failed';
+          size_bytes?: number | null;
+          created_at?: string;
+          ready_at?: string | null;
+          expires_at?: string | null;
+        };
+        Update: {
+          id?: string;
+          user_id?: string;
+          status?: 'building' | 'ready' | 'failed';
+          size_bytes?: number | null;
+          created_at?: string;
+          ready_at?: string | null;
+          expires_at?: string | null;
+        };
+        Relationships: [];
       };
       device_push_tokens: {
         Row: {
@@ -422,6 +458,7 @@ export type Database = {
           storage_path: string;
           storage_backend: 'supabase' | 'r2';
           created_at: string;
+          cleaned_at: string | null;
         };
         Insert: {
           id?: string;
@@ -429,6 +466,7 @@ export type Database = {
           storage_path: string;
           storage_backend?: 'supabase' | 'r2';
           created_at?: string;
+          cleaned_at?: string | null;
         };
         Update: {
           id?: string;
@@ -436,6 +474,7 @@ export type Database = {
           storage_path?: string;
           storage_backend?: 'supabase' | 'r2';
           created_at?: string;
+          cleaned_at?: string | null;
         };
         Relationships: [];
       };
@@ -496,6 +535,10 @@ export type Database = {
         Args: { p_user_id: string; p_policy_version: string };
         Returns: boolean;
       };
+      apple_tokens_of_deleted_accounts: {
+        Args: { p_limit: number };
+        Returns: string[];
+      };
       begin_push_token_check: {
         Args: {
           p_user: string;
@@ -509,6 +552,10 @@ export type Database = {
       };
       caller_exists: {
         Args: Record<PropertyKey, never>;
+        Returns: boolean;
+      };
+      caller_may_upload_selfie: {
+        Args: { p_name: string };
         Returns: boolean;
       };
       claim_account_sweeps: {
@@ -588,6 +635,10 @@ export type Database = {
       generation_queue_wait: {
         Args: { p_max_per_minute?: number };
         Returns: number;
+      };
+      orphan_selfie_files: {
+        Args: { p_older_than_seconds: number; p_limit: number };
+        Returns: string[];
       };
       put_back_generations: {
         Args: { p_ids: string[] };

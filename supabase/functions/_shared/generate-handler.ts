@@ -11,6 +11,8 @@ import {
 import { BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
 import { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier } from './image-provider.ts';
 import { isOwnPath } from './object-paths.ts';
+import { createR2Store } from './r2-store.ts';
+import { cleanInputSelfies } from './selfie-cleaning.ts';
 import type { FunctionEnv, Settings } from './settings.ts';
 import { WORKER_FUNCTION_NAME, WORKER_SECRET_HEADER } from './worker-handler.ts';
 
@@ -129,7 +131,22 @@ export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promi
       return notConfiguredAnswer(GENERATE.name, missing, GENERATE.notConfiguredMessage);
     }
 
-    const { data, error } = await serviceClient(settings).rpc('enqueue_generation', {
+    const client = serviceClient(settings);
+    // No selfie is used before its file holds the picture alone.
+    let readable: boolean;
+    try {
+      const store = settings.r2 ? createR2Store(settings.r2) : undefined;
+      readable = await cleanInputSelfies(client, store, user.id, request.inputPaths);
+    } catch (failure) {
+      console.error(
+        'generate: cleaning the selfies:',
+        failure instanceof Error ? failure.message : failure,
+      );
+      return refuse('submit_failed');
+    }
+    if (!readable) return refuse('invalid_input_paths');
+
+    const { data, error } = await client.rpc('enqueue_generation', {
       p_user_id: user.id,
       p_style_id: request.styleId,
       p_input_paths: request.inputPaths,

@@ -1,6 +1,7 @@
 // The `storage` function: signed read addresses, upload grants and deletion
 // for the second store, each only for the caller's own objects.
-import { serviceClient, signedInHandler } from './backend.ts';
+import { currentPolicyVersion, hasCurrentConsent } from './ai-consent.ts';
+import { callerClient, serviceClient, signedInHandler } from './backend.ts';
 import {
   FunctionNames,
   StorageRefusalCodes,
@@ -73,7 +74,15 @@ async function read(body: Record<string, unknown>, userId: string, store: R2Stor
   return json(200, { urls: Object.fromEntries(entries) } satisfies StorageReadAnswer);
 }
 
-async function upload(body: Record<string, unknown>, userId: string, settings: Settings) {
+export const CONSENT_REQUIRED_MESSAGE =
+  'Kavello needs your permission for AI processing before it can keep a selfie.';
+
+async function upload(
+  body: Record<string, unknown>,
+  userId: string,
+  settings: Settings,
+  consented: () => Promise<boolean>,
+) {
   const length = body.content_length;
   if (typeof length !== 'number' || !Number.isSafeInteger(length) || length <= 0) {
     throw new BadRequest('invalid_request', 'content_length must be the file size in bytes.');
@@ -85,6 +94,10 @@ async function upload(body: Record<string, unknown>, userId: string, settings: S
       StorageRefusalCodes.TooLarge,
       `This photo is too large. The limit is ${mib} MB.`,
     );
+  }
+  // The storage rules refuse the platform store's upload the same way.
+  if (!(await consented())) {
+    return jsonError(403, StorageRefusalCodes.ConsentRequired, CONSENT_REQUIRED_MESSAGE);
   }
   if (settings.uploadBackend === 'supabase')
     return json(200, { backend: 'supabase' } satisfies UploadGrant);
@@ -134,7 +147,9 @@ export function createStorageHandler(env: FunctionEnv): (req: Request) => Promis
         case 'read':
           return await read(body, user.id, store);
         case 'upload':
-          return await upload(body, user.id, settings);
+          return await upload(body, user.id, settings, () =>
+            hasCurrentConsent(callerClient(settings, req), user.id, currentPolicyVersion(env)),
+          );
         case 'delete':
           return await remove(body, user.id, store);
         default:

@@ -2,6 +2,7 @@
 // by a schedule; it answers only callers that know the worker secret, at once,
 // and works through the queue in the background.
 import { runDueAccountSweeps } from './account-sweeps.ts';
+import { runAccountUpkeep } from './account-upkeep.ts';
 import { notConfiguredAnswer } from './backend.ts';
 import { inBackground, onEdgeRuntime } from './edge-runtime.ts';
 import {
@@ -70,6 +71,7 @@ export function createGenerationWorkerHandler(
     if (host.wake?.()) return json(202, { started: true } satisfies GenerationWorkerAnswer);
     // The schedule that starts the worker runs the queued account sweeps too.
     inBackground('account sweeps', runDueAccountSweeps(env));
+    inBackground('account upkeep', runAccountUpkeep(env));
     const startedAt = onEdgeRuntime() ? bootedAt : Date.now();
     const deadline = startedAt + settings.workerWallClockSeconds * 1000 - WALL_CLOCK_MARGIN_MS;
     if (timeLeftForImageCall({ deadline }) < MIN_PROVIDER_MS) {
