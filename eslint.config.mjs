@@ -72,13 +72,24 @@ export default tseslint.config(
     },
   },
   // Services are the app's lower layer: plain functions over the backend, never the screens or
-  // their controls, and one import form (the app's own alias) for the modules beside them.
+  // their controls, never React hooks (those live in the features that own them), and one import
+  // form (the app's own alias) for the modules beside them.
   {
     files: ['services/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            {
+              name: 'react',
+              message: 'Services hold no React hooks: put the hook in the feature that owns it.',
+            },
+            {
+              name: '@tanstack/react-query',
+              message: 'Queries and mutations live in the feature that owns the resource.',
+            },
+          ],
           patterns: [
             {
               group: [

@@ -14,7 +14,7 @@ const babel = resolveBabelOptions(__dirname);
 
 const ANDROID_TESTS = ['services/push-registration.test.ts', '__tests__/auth.test.tsx'];
 const WEB_TESTS = [
-  'services/session.test.ts',
+  'features/session/session.test.ts',
   'services/auth-redirect.test.ts',
   'services/links.test.ts',
   'services/ai-consent.test.ts',

@@ -19,3 +19,7 @@ jest.mock('expo-constants', () => {
   });
   return { ...actual, __esModule: true, default: constants };
 });
+
+// TanStack Query tells its observers in a timer of 0 ms by default; tests that await act() see
+// only microtasks, and fake timers would hold it, so it tells them in a microtask here.
+require('@tanstack/react-query').notifyManager.setScheduler(queueMicrotask);

@@ -14,7 +14,7 @@ import { nth } from '@/test/entries';
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('@/services/links', () => ({ openExternalUrl: jest.fn() }));
 jest.mock('@/services/ai-consent', () => ({ recordAiConsent: jest.fn() }));
-jest.mock('@/services/session', () => ({
+jest.mock('@/features/session/session', () => ({
   useSession: () => ({ session: { user: { id: 'user-1' } }, loading: false }),
 }));
 jest.mock('@/services/sign-in', () => ({ signOut: jest.fn() }));

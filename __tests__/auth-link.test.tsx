@@ -3,11 +3,11 @@ import { router } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { useAuthDeepLink } from '@/features/sign-in/auth-deep-link';
 import { i18n } from '@/i18n';
 import { es } from '@/i18n/es';
 import AuthCallbackScreen from '@/screens/auth-callback';
 import { showAlert } from '@/services/alerts';
-import { useAuthDeepLink } from '@/services/auth-deep-link';
 import { AuthRedirectError, createSessionFromUrl } from '@/services/sign-in';
 import { deliverLink } from '@/test/incoming-links';
 

@@ -3,17 +3,17 @@
 import { userEvent } from '@testing-library/react-native';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 
+import { useSession } from '@/features/session/session';
 import DeleteAccountPage from '@/screens/delete-account';
 import { deleteAccount } from '@/services/account-deletion';
 import { showAlert } from '@/services/alerts';
 import { prepareDataExport } from '@/services/data-export';
 import { TranslatedError } from '@/services/errors';
 import { openExternalUrl } from '@/services/links';
-import { useSession } from '@/services/session';
 import { requestEmailSignInLink, signOut } from '@/services/sign-in';
 
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
-jest.mock('@/services/session', () => ({ useSession: jest.fn() }));
+jest.mock('@/features/session/session', () => ({ useSession: jest.fn() }));
 jest.mock('@/services/account-deletion', () => ({ deleteAccount: jest.fn() }));
 jest.mock('@/services/data-export', () => ({ prepareDataExport: jest.fn() }));
 jest.mock('@/services/links', () => ({ openExternalUrl: jest.fn() }));

@@ -1,11 +1,14 @@
-import { router } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { AppState, FlatList, RefreshControl, StyleSheet, Text } from 'react-native';
 
+import { POLL_INTERVAL_MS } from '@/features/server-data/screen-queries';
+import { rootStackScreenOptions } from '@/navigation/navigation-chrome';
+import TabsLayout from '@/screens/(tabs)/_layout';
 import PhotosScreen from '@/screens/(tabs)/photos';
 import type { AlertButton } from '@/services/alerts';
 import { generationCursor, GenerationError, type GenerationRecord } from '@/services/generations';
-import { POLL_INTERVAL_MS } from '@/services/pending-poll';
+import { reportAppState } from '@/test/app-state';
 import { nth } from '@/test/entries';
 import { loadFailed } from '@/test/failures';
 import { generationRecord } from '@/test/generation-record';
@@ -557,7 +560,7 @@ describe('PhotosScreen following waiting cards', () => {
     ['the app is in the background', 'background', ['queued', 'processing'] as const],
   ])('reads nothing on its own while %s', async (_case, appState, statuses) => {
     await showList(statuses.map((status, index) => generationRecord(`gen-${index}`, { status })));
-    setAppState(appState);
+    reportAppState(appState);
 
     await tick(3);
 
@@ -580,6 +583,26 @@ describe('PhotosScreen following waiting cards', () => {
     expect(showAlert).not.toHaveBeenCalled();
   });
 
+  it('a poll answered after a newer load (a pull to refresh) never shows its older row', async () => {
+    await showList([generationRecord('gen-wait', { status: 'processing', output_paths: [] })]);
+    const poll = deferred<GenerationRecord | null>();
+    generations.fetchGeneration.mockReturnValueOnce(poll.promise);
+    await tick();
+    expect(generations.fetchGeneration).toHaveBeenCalledTimes(1);
+
+    generations.fetchGenerations.mockResolvedValue([generationRecord('gen-wait')]);
+    await act(async () => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await waitFor(() =>
+      expect(cards().map((card) => card.props.accessibilityLabel)).toEqual([`${TITLE}, Done`]),
+    );
+
+    await act(async () =>
+      poll.resolve(generationRecord('gen-wait', { status: 'processing', output_paths: [] })),
+    );
+    await tick(2);
+    expect(cards().map((card) => card.props.accessibilityLabel)).toEqual([`${TITLE}, Done`]);
+  });
+
   it('reads nothing while another screen covers the tab', async () => {
     await showList([generationRecord('gen-wait', { status: 'queued', output_paths: [] })]);
     act(() => router.push('/result'));
@@ -588,5 +611,36 @@ describe('PhotosScreen following waiting cards', () => {
     await tick(3);
 
     expect(generations.fetchGeneration).not.toHaveBeenCalled();
+  });
+
+  it('reads nothing while covered under the real stack and tabs, and reloads when shown again', async () => {
+    generations.fetchGenerations.mockResolvedValue([
+      generationRecord('gen-wait', { status: 'queued', output_paths: [] }),
+    ]);
+    renderRouter(
+      {
+        _layout: () => <Stack screenOptions={rootStackScreenOptions} />,
+        '(tabs)/_layout': TabsLayout,
+        '(tabs)/index': Placeholder,
+        '(tabs)/photos': PhotosScreen,
+        '(tabs)/settings': Placeholder,
+        result: Placeholder,
+      },
+      { initialUrl: '/photos' },
+    );
+    await act(async () => undefined);
+    expect(cards()).toHaveLength(1);
+
+    act(() => router.push('/result'));
+    expect(await screen.findByText('other screen')).toBeOnTheScreen();
+    await tick(3);
+    expect(generations.fetchGeneration).not.toHaveBeenCalled();
+    expect(generations.fetchGenerations).toHaveBeenCalledTimes(1);
+
+    act(() => router.back());
+    await act(async () => undefined);
+    expect(generations.fetchGenerations).toHaveBeenCalledTimes(2);
+    await tick();
+    expect(generations.fetchGeneration).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,10 +3,10 @@ import { Stack } from 'expo-router';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { useSession } from '@/features/session/session';
 import ProfileScreen from '@/screens/profile';
-import { useSession } from '@/services/session';
 
-jest.mock('@/services/session', () => ({ useSession: jest.fn() }));
+jest.mock('@/features/session/session', () => ({ useSession: jest.fn() }));
 
 type SessionUser = { id: string; email?: string | null; user_metadata?: Record<string, unknown> };
 

@@ -260,7 +260,7 @@ describe('ResultScreen following a generation', () => {
     generations.fetchGeneration.mockResolvedValue(generation({ status: 'processing' }));
     setup();
     await screen.findByText('Working on it');
-    setFocusState('background');
+    reportAppState('background');
 
     await advance(12_000);
     expect(generations.fetchGeneration).toHaveBeenCalledTimes(1);

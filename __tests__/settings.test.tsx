@@ -3,14 +3,15 @@ import { Stack } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { useAiConsent } from '@/features/consent/ai-consent-gate';
+import { useSession } from '@/features/session/session';
 import SettingsScreen from '@/screens/(tabs)/settings';
 import { deleteAccount } from '@/services/account-deletion';
-import { recordAiConsent, useAiConsent } from '@/services/ai-consent';
+import { recordAiConsent } from '@/services/ai-consent';
 import { showAlert } from '@/services/alerts';
 import { prepareDataExport } from '@/services/data-export';
 import { TranslatedError } from '@/services/errors';
 import { openExternalUrl, openSupportEmail } from '@/services/links';
-import { useSession } from '@/services/session';
 import { signOut as endSession } from '@/services/sign-in';
 import { answerLastAlert } from '@/test/alert-answers';
 import { nth } from '@/test/entries';
@@ -21,13 +22,11 @@ jest.mock('@/services/links', () => ({
   openExternalUrl: jest.fn(),
   openSupportEmail: jest.fn(),
 }));
-jest.mock('@/services/ai-consent', () => ({
-  recordAiConsent: jest.fn(),
-  useAiConsent: jest.fn(),
-}));
+jest.mock('@/services/ai-consent', () => ({ recordAiConsent: jest.fn() }));
+jest.mock('@/features/consent/ai-consent-gate', () => ({ useAiConsent: jest.fn() }));
 jest.mock('@/services/account-deletion', () => ({ deleteAccount: jest.fn() }));
+jest.mock('@/features/session/session', () => ({ useSession: jest.fn() }));
 jest.mock('@/services/data-export', () => ({ prepareDataExport: jest.fn() }));
-jest.mock('@/services/session', () => ({ useSession: jest.fn() }));
 jest.mock('@/services/sign-in', () => ({ signOut: jest.fn() }));
 
 const alert = showAlert as jest.Mock;

@@ -39,7 +39,7 @@ jest.mock('@/services/ai-providers', () => ({
   ],
 }));
 jest.mock('@/services/ai-consent', () => ({ recordAiConsent: jest.fn() }));
-jest.mock('@/services/session', () => ({
+jest.mock('@/features/session/session', () => ({
   useSession: () => ({ session: { user: { id: 'user-1' } }, loading: false }),
 }));
 jest.mock('@/services/sign-in', () => ({ signOut: jest.fn() }));

@@ -11,6 +11,12 @@ import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '@/controls/alert-host';
+import { useAiConsentGate } from '@/features/consent/ai-consent-gate';
+import { useNoticeTaps } from '@/features/notices/push-notices';
+import { usePushTokenRegistration } from '@/features/notices/push-token-registration';
+import { loadQueryLibrary } from '@/features/server-data/query-library';
+import { useSession } from '@/features/session/session';
+import { useAuthDeepLink } from '@/features/sign-in/auth-deep-link';
 import { AnimatedSplash, holdNativeSplash } from '@/features/start-up/animated-splash';
 import {
   type ScreenLoader,
@@ -26,11 +32,6 @@ import {
 } from '@/navigation/navigation-chrome';
 import { openGroup, OpenGroupProvider, type ScreenGroup } from '@/navigation/open-group';
 import { screenStandIns } from '@/navigation/screen-stand-ins';
-import { useAiConsentGate } from '@/services/ai-consent';
-import { useAuthDeepLink } from '@/services/auth-deep-link';
-import { useNoticeTaps } from '@/services/push-notices';
-import { usePushTokenRegistration } from '@/services/push-registration';
-import { useSession } from '@/services/session';
 import { colors } from '@/theme';
 
 holdNativeSplash();
@@ -82,7 +83,8 @@ function NoticeTaps({ enabled }: { enabled: boolean }) {
 const FIRST_SCREENS: Record<ScreenGroup, ScreenLoader> = {
   'signed-out': () => import('./index'),
   consent: () => import('./ai-consent'),
-  main: () => import('./(tabs)/index'),
+  // The signed-in screens' query library with the first of them, not after it.
+  main: () => Promise.all([import('./(tabs)/index'), loadQueryLibrary()]),
 };
 
 const LATER_SCREENS: readonly ScreenLoader[] = [

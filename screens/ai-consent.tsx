@@ -13,6 +13,7 @@ import { Icon } from '@/controls/icon';
 import { PillButton } from '@/controls/pill-button';
 import { TextLink } from '@/controls/text-link';
 import { ConsentDisclosure } from '@/features/consent/consent-disclosure';
+import { useSession } from '@/features/session/session';
 import { t } from '@/i18n';
 import { type AiConsentDecision, recordAiConsent } from '@/services/ai-consent';
 import { AI_PROVIDERS } from '@/services/ai-providers';
@@ -20,7 +21,6 @@ import { showAlert } from '@/services/alerts';
 import { messageOf } from '@/services/failure-message';
 import { openExternalUrl } from '@/services/links';
 import { providersLabel } from '@/services/provider-texts';
-import { useSession } from '@/services/session';
 import { signOut } from '@/services/sign-in';
 import { colors, layout, radii, spacing, typography } from '@/theme';
 

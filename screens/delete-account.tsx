@@ -9,11 +9,11 @@ import { GradientButton } from '@/controls/gradient-button';
 import { PillButton } from '@/controls/pill-button';
 import { TextField } from '@/controls/text-field';
 import { useDeletionPageActions } from '@/features/account-deletion/deletion-page-actions';
+import { useSession } from '@/features/session/session';
 import { useDataDownload } from '@/features/settings/data-download';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { PUBLIC_PAGES } from '@/services/config';
-import { useSession } from '@/services/session';
 import { colors, spacing, typography } from '@/theme';
 
 /**

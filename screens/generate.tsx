@@ -12,19 +12,20 @@ import { PhotoSourceButtons } from '@/controls/photo-source-buttons';
 import { ChosenSelfiePreview } from '@/features/generate/chosen-selfie-preview';
 import { GenerationOptions } from '@/features/generate/generation-options';
 import { useGenerationStart } from '@/features/generate/generation-start';
+import { useGenerationStyle } from '@/features/generate/generation-style-query';
 import { usePreviewRoom } from '@/features/generate/preview-room';
 import { SavedSelfieRow } from '@/features/generate/saved-selfie-row';
+import { useImagePicker } from '@/features/selfies/photo-picking';
+import { useSelfieLibrary } from '@/features/selfies/selfie-library-query';
+import { withScreenQueries } from '@/features/server-data/screen-queries';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
-import { useGenerationStyle } from '@/services/generation-style';
 import type { GenerationAspectRatio, GenerationTier } from '@/services/generations';
-import { useImagePicker } from '@/services/photo-picking';
-import { useSelfieLibrary } from '@/services/selfie-library';
 import type { SelfieRecord } from '@/services/selfies';
 import { styleTitle } from '@/services/style-title';
 import { colors, spacing, typography } from '@/theme';
 
-export default function GenerateScreen() {
+function GenerateScreen() {
   const { styleId } = useLocalSearchParams<{ styleId?: string }>();
   const headerPadding = useHeaderContentPadding();
   const footer = useFadeFooterClearance();
@@ -136,6 +137,8 @@ export default function GenerateScreen() {
     </View>
   );
 }
+
+export default withScreenQueries(GenerateScreen);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

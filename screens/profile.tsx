@@ -7,9 +7,9 @@ import { BlobBackground } from '@/controls/blob-background';
 import { PillButton } from '@/controls/pill-button';
 import { RemoteImage } from '@/controls/remote-image';
 import { profileIdentity } from '@/features/profile/profile-identity';
+import { useSession } from '@/features/session/session';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
-import { useSession } from '@/services/session';
 import { colors, spacing, typography } from '@/theme';
 
 const AVATAR_SIZE = 112;

@@ -13,15 +13,16 @@ import {
   confirmGenerationCancel,
   confirmGenerationDeletion,
 } from '@/features/generations/generation-deletion';
+import { useGenerationFollower } from '@/features/generations/generation-follower';
 import { GenerationPhotos } from '@/features/generations/generation-photos';
 import { PhotoKeepingActions } from '@/features/generations/photo-keeping-actions';
 import { photoShape } from '@/features/generations/photo-shape';
 import { ReportPhotoLink } from '@/features/generations/report-photo-link';
 import { useResultActions } from '@/features/generations/result-actions';
 import { useResultPictureSize } from '@/features/generations/result-picture-size';
+import { withScreenQueries } from '@/features/server-data/screen-queries';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
-import { useGenerationFollower } from '@/services/generation-follower';
 import { GenerationStatuses } from '@/services/generations';
 import { styleTitleOrNull } from '@/services/style-title';
 import { colors, layout, spacing } from '@/theme';
@@ -47,7 +48,7 @@ function photoFileName(generationId: string, page: number): string {
   return `kavello-${generationId.slice(0, 8)}-${page + 1}.jpg`;
 }
 
-export default function ResultScreen() {
+function ResultScreen() {
   const { generationId } = useLocalSearchParams<{ generationId?: string }>();
   const headerPadding = useHeaderContentPadding();
   const navigation = useNavigation();
@@ -177,6 +178,8 @@ export default function ResultScreen() {
     </View>
   );
 }
+
+export default withScreenQueries(ResultScreen);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

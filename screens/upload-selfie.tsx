@@ -9,20 +9,21 @@ import { GradientButton } from '@/controls/gradient-button';
 import { Icon } from '@/controls/icon';
 import { PhotoSourceButtons } from '@/controls/photo-source-buttons';
 import { RemoteImage } from '@/controls/remote-image';
+import { useImagePicker } from '@/features/selfies/photo-picking';
 import { SelfieGrid } from '@/features/selfies/selfie-grid';
+import { useSelfieLibrary } from '@/features/selfies/selfie-library-query';
+import { withScreenQueries } from '@/features/server-data/screen-queries';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { showAlert } from '@/services/alerts';
 import { messageOf } from '@/services/failure-message';
-import { useImagePicker } from '@/services/photo-picking';
-import { useSelfieLibrary } from '@/services/selfie-library';
 import { uploadSelfie } from '@/services/selfies';
 import { colors, radii, spacing, typography } from '@/theme';
 
 const PREVIEW_WIDTH = 240;
 const TIP_KEYS = ['selfie.tip1', 'selfie.tip2', 'selfie.tip3', 'selfie.tip4'] as const;
 
-export default function UploadSelfieScreen() {
+function UploadSelfieScreen() {
   const headerPadding = useHeaderContentPadding();
   const { picked, takePhoto, pickFromGallery, clearPicked } = useImagePicker();
   const [uploading, setUploading] = useState(false);
@@ -127,6 +128,8 @@ export default function UploadSelfieScreen() {
     </View>
   );
 }
+
+export default withScreenQueries(UploadSelfieScreen);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

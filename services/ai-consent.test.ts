@@ -328,14 +328,18 @@ describe('recording a decision', () => {
 
 describe('the consent gate', () => {
   type Testing = typeof import('@testing-library/react-native/pure');
+  type Gate = typeof import('@/features/consent/ai-consent-gate');
 
   it("never shows one user's answer for the next user, not even for one draw", async () => {
-    const { store, backend } = setup();
+    const { backend } = setup();
     // Loaded after the fresh store, so that both use the same React.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { act, renderHook } = require('@testing-library/react-native/pure') as Testing;
+    // The screens' gate over this fresh store.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const gate = require('@/features/consent/ai-consent-gate') as Gate;
     const { result, rerender, unmount } = renderHook(
-      ({ id }: { id?: string }) => store.useAiConsentGate(id),
+      ({ id }: { id?: string }) => gate.useAiConsentGate(id),
       {
         initialProps: { id: 'user-a' as string | undefined },
       },

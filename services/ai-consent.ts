@@ -2,7 +2,6 @@
 // snapshot per app process, settled from the device mirror first and then from the
 // backend's consent log. A counter lets only the latest refresh (or a recorded decision)
 // have the last word.
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { AI_CONSENT_POLICY_VERSION, AI_PROVIDER_IDS } from '@/services/ai-providers';
 import type { Tables } from '@/services/database-types';
@@ -29,7 +28,11 @@ export type AiConsentMirror = {
 export const AI_CONSENT_MIRROR_KEY = 'kavello.ai-consent.v1';
 
 const INITIAL_SNAPSHOT: AiConsentSnapshot = { userId: undefined, granted: false, ready: false };
-const SIGNED_OUT_SNAPSHOT: AiConsentSnapshot = { userId: undefined, granted: false, ready: true };
+export const SIGNED_OUT_SNAPSHOT: AiConsentSnapshot = {
+  userId: undefined,
+  granted: false,
+  ready: true,
+};
 
 let snapshot: AiConsentSnapshot = INITIAL_SNAPSHOT;
 const subscribers = new Set<() => void>();
@@ -175,29 +178,4 @@ export async function noteConsentRequired(): Promise<void> {
   refreshCounter += 1;
   emit({ userId, granted: false, ready: true });
   await deleteMirror();
-}
-
-export function useAiConsent(): AiConsentSnapshot {
-  return useSyncExternalStore(subscribeAiConsent, getAiConsentSnapshot, getAiConsentSnapshot);
-}
-
-/**
- * Like `useAiConsent`, and refreshes the store for `userId` on first show and on every
- * change of the id. Until the store describes that user, the answer is "not ready".
- */
-export function useAiConsentGate(userId?: string | null): AiConsentSnapshot {
-  const current = useAiConsent();
-  const id = userId || undefined;
-  // One stable object per user, so that a caller comparing snapshots sees no spurious change.
-  const pending = useMemo<AiConsentSnapshot>(
-    () => ({ userId: id, granted: false, ready: false }),
-    [id],
-  );
-
-  useEffect(() => {
-    void refreshAiConsent(id);
-  }, [id]);
-
-  if (!id) return SIGNED_OUT_SNAPSHOT;
-  return current.userId === id ? current : pending;
 }

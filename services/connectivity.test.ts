@@ -1,4 +1,4 @@
-import { watchedFetch } from '@/services/connectivity';
+import { noteBackendReached, subscribeConnectivity, watchedFetch } from '@/services/connectivity';
 
 const BACKEND = 'http://127.0.0.1:54321';
 
@@ -31,5 +31,19 @@ describe('watchedFetch', () => {
     const response = await fetchOf(url);
     expect(response.status).toBe(status);
     expect(onRefused).toHaveBeenCalledTimes(outcome === 'asks for none' ? 0 : 1);
+  });
+});
+
+describe('subscribeConnectivity', () => {
+  it('tells its listener each time the backend turns out of reach or back, not for a repeat', () => {
+    const listener = jest.fn();
+    const stop = subscribeConnectivity(listener);
+    for (const reached of [true, false, false, true, true]) noteBackendReached(reached);
+    expect(listener).toHaveBeenCalledTimes(2);
+
+    stop();
+    noteBackendReached(false);
+    expect(listener).toHaveBeenCalledTimes(2);
+    noteBackendReached(true);
   });
 });

@@ -2,9 +2,32 @@
 // never reached it. Reads then make one attempt instead of the client's spaced retries, so a
 // screen shows the no-connection text at once instead of after several seconds of skeletons.
 let lastRequestUnreached = false;
+const listeners = new Set<() => void>();
+
+function tellListeners(): void {
+  for (const listener of listeners) listener();
+}
 
 export function noteBackendReached(reached: boolean): void {
+  if (lastRequestUnreached === !reached) return;
   lastRequestUnreached = !reached;
+  tellListeners();
+}
+
+/** Calls `listener` whenever `plainlyOffline` may have changed; answers the unsubscribe. */
+export function subscribeConnectivity(listener: () => void): () => void {
+  listeners.add(listener);
+  const browser = globalThis as {
+    addEventListener?: (name: string, handler: () => void) => void;
+    removeEventListener?: (name: string, handler: () => void) => void;
+  };
+  browser.addEventListener?.('online', listener);
+  browser.addEventListener?.('offline', listener);
+  return () => {
+    listeners.delete(listener);
+    browser.removeEventListener?.('online', listener);
+    browser.removeEventListener?.('offline', listener);
+  };
 }
 
 /** Whether a browser says it has no connection (a phone's runtime says nothing). */

@@ -10,12 +10,11 @@ jest.mock(
       .phoneNotifications,
 );
 
-import { renderHook } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { parseAuthTokensFromUrl } from '@/services/auth-redirect';
-import { registerPushToken, usePushTokenRegistration } from '@/services/push-registration';
+import { registerPushToken } from '@/services/push-registration';
 import * as webRegistration from '@/services/push-registration.web';
 import { signOut } from '@/services/sign-in';
 import { supabase } from '@/services/supabase';
@@ -364,47 +363,12 @@ describe('the Spanish interface', () => {
   });
 });
 
-describe('usePushTokenRegistration', () => {
-  function setup(userId: string | null) {
-    phone({ permission: 'denied', answer: 'denied' });
-    return renderHook(({ id }: { id: string | null }) => usePushTokenRegistration(id), {
-      initialProps: { id: userId },
-    });
-  }
-
-  it('starts one registration per new user id, none for a refreshed session or a sign-out', async () => {
-    const view = setup('user-a');
-    expect(notifications.getPermissionsAsync).toHaveBeenCalledTimes(1);
-
-    view.rerender({ id: 'user-a' });
-    expect(notifications.getPermissionsAsync).toHaveBeenCalledTimes(1);
-
-    view.rerender({ id: null });
-    expect(notifications.getPermissionsAsync).toHaveBeenCalledTimes(1);
-
-    view.rerender({ id: 'user-a' });
-    view.rerender({ id: 'user-b' });
-    // The second waits for the first to end: one check at a time.
-    await waitFor(
-      async () => notifications.getPermissionsAsync.mock.calls.length,
-      (calls) => calls >= 3,
-    );
-    expect(notifications.getPermissionsAsync).toHaveBeenCalledTimes(3);
-  });
-
-  it('starts nothing while nobody is signed in', () => {
-    setup(null);
-    expect(notifications.getPermissionsAsync).not.toHaveBeenCalled();
-  });
-});
-
 describe('on the web', () => {
   it('stops before any permission, token, write or removal', async () => {
     watch = watchFetch();
 
     await webRegistration.registerPushToken('00000000-0000-4000-8000-000000000001');
     await webRegistration.forgetPushToken('00000000-0000-4000-8000-000000000001', 'access');
-    renderHook(() => webRegistration.usePushTokenRegistration('user-a'));
 
     expect(notifications.getPermissionsAsync).not.toHaveBeenCalled();
     expect(watch.seen).toEqual([]);

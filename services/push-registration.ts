@@ -5,7 +5,6 @@
 // one-time code it sends to the token in a silent push: no other account can take the
 // phone's notices by writing its token.
 import * as Notifications from 'expo-notifications';
-import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
 import { language } from '@/i18n';
@@ -164,11 +163,4 @@ export async function forgetPushToken(userId: string, accessToken: string): Prom
   } catch {
     // Background work: nothing is shown or retried.
   }
-}
-
-/** Starts a registration, not awaited, each time the signed-in user's id changes to a new one. */
-export function usePushTokenRegistration(userId: string | null | undefined): void {
-  useEffect(() => {
-    if (userId) void registerPushToken(userId);
-  }, [userId]);
 }

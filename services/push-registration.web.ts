@@ -4,5 +4,3 @@
 export async function registerPushToken(_userId: string): Promise<void> {}
 
 export async function forgetPushToken(_userId: string, _accessToken: string): Promise<void> {}
-
-export function usePushTokenRegistration(_userId: string | null | undefined): void {}

@@ -8,13 +8,14 @@ import { Chip } from '@/controls/chip';
 import { EmptyState } from '@/controls/empty-state';
 import { TextField } from '@/controls/text-field';
 import { useCatalogueFilter } from '@/features/home/catalogue-filter';
+import { useCatalogue } from '@/features/home/catalogue-query';
 import { EditorsRail, PopularGrid } from '@/features/home/catalogue-sections';
 import { HomeHeader } from '@/features/home/home-header';
+import { withScreenQueries } from '@/features/server-data/screen-queries';
 import { t } from '@/i18n';
-import { useCatalogue } from '@/services/catalogue';
 import { colors, layout, spacing } from '@/theme';
 
-export default function HomeScreen() {
+function HomeScreen() {
   const insets = useSafeAreaInsets();
   const catalogue = useCatalogue();
   const filter = useCatalogueFilter(catalogue.styles);
@@ -95,6 +96,8 @@ export default function HomeScreen() {
     </View>
   );
 }
+
+export default withScreenQueries(HomeScreen);
 
 const screenStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

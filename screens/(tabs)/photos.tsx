@@ -14,13 +14,13 @@ import {
   confirmGenerationDeletion,
   useCardDeletion,
 } from '@/features/generations/generation-deletion';
+import { useGenerationPages } from '@/features/generations/generation-pages';
 import { usePhotosGrid } from '@/features/generations/photos-grid';
+import { withScreenQueries } from '@/features/server-data/screen-queries';
 import { t } from '@/i18n';
 import { useHeaderContentPadding, useHeaderInset } from '@/navigation/header-measures';
 import { showAlert } from '@/services/alerts';
-import { useGenerationPages } from '@/services/generation-pages';
 import { type GenerationRecord, GenerationStatuses } from '@/services/generations';
-import { usePendingPoll } from '@/services/pending-poll';
 import { colors, layout, spacing } from '@/theme';
 
 const SKELETONS = [0, 1, 2];
@@ -40,10 +40,11 @@ function confirmReport(generation: GenerationRecord): void {
   ]);
 }
 
-export default function PhotosScreen() {
+function PhotosScreen() {
   const headerPadding = useHeaderContentPadding();
   const headerInset = useHeaderInset();
-  const pages = useGenerationPages();
+  // Cards still queued or processing turn to their outcome while the tab is shown.
+  const pages = useGenerationPages(useIsFocused());
   const { items, styleTitles, photoUrls } = pages;
   const { deleting, remove } = useCardDeletion(pages.drop);
   const { load } = pages;
@@ -54,8 +55,6 @@ export default function PhotosScreen() {
       void load();
     }, [load]),
   );
-  // Cards still queued or processing turn to their outcome while the tab is shown.
-  usePendingPoll(useIsFocused() && pages.pending, pages.refreshPending);
 
   const actionsFor = (generation: GenerationRecord): GenerationCardAction[] => {
     const deletion: GenerationCardAction = {
@@ -166,6 +165,8 @@ export default function PhotosScreen() {
     </View>
   );
 }
+
+export default withScreenQueries(PhotosScreen);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

@@ -5,17 +5,17 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { useFormCardStyle } from '@/controls/form-card';
+import { useAiConsent } from '@/features/consent/ai-consent-gate';
+import { useSession } from '@/features/session/session';
 import { useAccountActions } from '@/features/settings/account-actions';
 import { useDataDownload } from '@/features/settings/data-download';
 import { DeletionOverlay } from '@/features/settings/deletion-overlay';
 import { SettingsGroup, type SettingsRow } from '@/features/settings/settings-group';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
-import { useAiConsent } from '@/services/ai-consent';
 import { AI_PROVIDERS } from '@/services/ai-providers';
 import { openExternalUrl, openSupportEmail, SUPPORT_EMAIL } from '@/services/links';
 import { providersLabel } from '@/services/provider-texts';
-import { useSession } from '@/services/session';
 import { colors, layout, spacing } from '@/theme';
 
 export default function SettingsScreen() {

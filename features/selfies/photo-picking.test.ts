@@ -8,7 +8,7 @@ import {
   needsCompression,
   resizeFor,
   useImagePicker,
-} from '@/services/photo-picking';
+} from '@/features/selfies/photo-picking';
 
 // The picker, the camera and the image encoder are the phone's own; they are stood in for here.
 jest.mock('expo-image-picker', () =>

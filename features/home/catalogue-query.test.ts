@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { useCatalogue } from '@/services/catalogue';
+import { useCatalogue } from '@/features/home/catalogue-query';
+import { ScreenQueries } from '@/features/server-data/screen-queries';
 import type { StyleRecord } from '@/services/styles';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
@@ -43,7 +44,7 @@ beforeEach(() => fetchLiveStyles.mockReset());
 describe('useCatalogue', () => {
   it('draws the first page as soon as it arrives, then the whole catalogue', async () => {
     const read = pagedRead();
-    const { result } = renderHook(() => useCatalogue());
+    const { result } = renderHook(() => useCatalogue(), { wrapper: ScreenQueries });
     expect(result.current.loading).toBe(true);
 
     await act(async () => read.page('a', 'b'));
@@ -57,7 +58,7 @@ describe('useCatalogue', () => {
 
   it('a failure after the first page keeps its rows beside the message', async () => {
     const read = pagedRead();
-    const { result } = renderHook(() => useCatalogue());
+    const { result } = renderHook(() => useCatalogue(), { wrapper: ScreenQueries });
     await act(async () => read.page('a'));
     await act(async () => read.fail(new Error('offline')));
 
@@ -67,7 +68,7 @@ describe('useCatalogue', () => {
 
   it('pages of a read that a refresh replaced are dropped when they arrive', async () => {
     const first = pagedRead();
-    const { result } = renderHook(() => useCatalogue());
+    const { result } = renderHook(() => useCatalogue(), { wrapper: ScreenQueries });
     await act(async () => first.page('old'));
     const second = pagedRead();
     act(() => result.current.refresh());

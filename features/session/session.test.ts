@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { useSession } from '@/services/session';
+import { useSession } from '@/features/session/session';
 import { readStoredSession, supabase } from '@/services/supabase';
 
 jest.mock('@/services/supabase', () => ({

@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { useGenerationPages } from '@/services/generation-pages';
+import { useGenerationPages } from '@/features/generations/generation-pages';
+import { ScreenQueries } from '@/features/server-data/screen-queries';
 import { generationCursor, GENERATIONS_PAGE_SIZE } from '@/services/generations';
 import { generationRecord } from '@/test/generation-record';
 
@@ -29,7 +30,7 @@ async function setup(...pages: number[]) {
   pages.forEach((count, index) =>
     fetchGenerations.mockResolvedValueOnce(pageOf(`p${index}-`, count)),
   );
-  const view = renderHook(() => useGenerationPages());
+  const view = renderHook(() => useGenerationPages(true), { wrapper: ScreenQueries });
   await act(() => view.result.current.load());
   return view;
 }

@@ -1,8 +1,10 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { POLL_INTERVAL_MS, useGenerationFollower } from '@/services/generation-follower';
+import { useGenerationFollower } from '@/features/generations/generation-follower';
+import { POLL_INTERVAL_MS, ScreenQueries } from '@/features/server-data/screen-queries';
 import type { GenerationRecord } from '@/services/generations';
+import { reportAppState } from '@/test/app-state';
 import { generationRecord } from '@/test/generation-record';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
@@ -23,7 +25,7 @@ const { fetchGeneration, createOutputSignedUrls } = jest.requireMock(
 
 async function setup(status: GenerationRecord['status']) {
   fetchGeneration.mockResolvedValue(generationRecord('gen-1', { status }));
-  const view = renderHook(() => useGenerationFollower('gen-1'));
+  const view = renderHook(() => useGenerationFollower('gen-1'), { wrapper: ScreenQueries });
   await act(async () => undefined);
   return view;
 }
@@ -63,7 +65,9 @@ describe('useGenerationFollower', () => {
     expect(result.current.generation?.status).toBe(status);
     expect(fetchGeneration).toHaveBeenCalledTimes(1);
 
-    await wait(POLL_INTERVAL_MS * 2);
+    // Each poll counts its 4 s from the answer before it.
+    await wait(POLL_INTERVAL_MS);
+    await wait(POLL_INTERVAL_MS);
 
     expect(fetchGeneration).toHaveBeenCalledTimes(polls ? 3 : 1);
   });
@@ -81,7 +85,7 @@ describe('useGenerationFollower', () => {
 
   it('skips the timed read in the background', async () => {
     await setup('queued');
-    setAppState('background');
+    reportAppState('background');
 
     await wait(POLL_INTERVAL_MS * 2);
 

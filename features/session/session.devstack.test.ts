@@ -8,8 +8,8 @@ import { createHmac } from 'node:crypto';
 import type { Session } from '@supabase/supabase-js';
 import { renderHook, waitFor } from '@testing-library/react-native';
 
+import { useSession } from '@/features/session/session';
 import { secureStorage } from '@/services/secure-storage';
-import { useSession } from '@/services/session';
 import { SESSION_STORAGE_KEY, supabase } from '@/services/supabase';
 import {
   adminClient,
