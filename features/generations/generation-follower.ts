@@ -63,6 +63,9 @@ export function useGenerationFollower(generationId: string | undefined): Generat
     enabled: generationId != null,
     refetchInterval: (query) => (waiting(query.state.data) ? POLL_INTERVAL_MS : false),
     refetchOnWindowFocus: (query) => waiting(query.state.data),
+    // Every read is a new record, even when nothing in it changed: the time waited moves on
+    // with each read, and a kept reference would freeze it.
+    structuralSharing: false,
   });
   const generation = record.data ?? null;
 

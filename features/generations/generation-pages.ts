@@ -111,6 +111,8 @@ export function useGenerationPages(following: boolean): GenerationPages {
       initialDataUpdatedAt: pages.dataUpdatedAt,
       // Read only by the rhythm: neither on mount nor on the tab's return (its load reads it).
       staleTime: Infinity,
+      // A new record each read, so the card's time waited moves on with it.
+      structuralSharing: false,
       // Until an answer finds it ended or gone.
       refetchInterval: (query: { state: { data: GenerationRecord | null | undefined } }) =>
         following && stillWaiting(query.state.data) ? POLL_INTERVAL_MS : false,
