@@ -26,6 +26,7 @@ import {
 } from '@/test/backend';
 import { nth } from '@/test/entries';
 import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
+import { waitFor } from '@/test/wait-for';
 
 const JPEG = Buffer.from(SELFIE_JPEG_BASE64, 'base64');
 // The picker's local file; a data address reads the same way a file address does on a phone.
@@ -133,7 +134,13 @@ describe.each(['supabase', 'r2'] as const)('a selfie uploaded through a "%s" gra
     await deleteSelfie(selfie);
 
     expect((await listSelfies()).map((row) => row.id)).not.toContain(selfie.id);
-    await expect(fetchBytes(urls[selfie.storage_path])).resolves.not.toEqual(JPEG);
+    // The backend's metadata rewrite may be running at that moment: a file it puts back goes
+    // again as soon as it finds the row gone.
+    await waitFor(
+      () => fetchBytes(urls[selfie.storage_path]),
+      (bytes) => !Buffer.isBuffer(bytes),
+      5_000,
+    );
   });
 });
 

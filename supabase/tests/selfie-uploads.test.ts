@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { waitFor } from '../../test/wait-for';
+import type { BackendClient } from '../functions/_shared/backend.ts';
+import { cleanSelfie } from '../functions/_shared/selfie-cleaning.ts';
 import {
   REVEALING_TEXTS,
   revealingJpeg,
@@ -213,6 +215,18 @@ for (const kind of DATABASE_KINDS) {
         assert.equal((await alice.client.storage.from('selfies').remove([path])).error, null);
         const again = await upload(alice, await revealingJpeg(), path);
         assert.ok(again.error, 'a recorded path takes no second upload');
+      });
+
+      it('deleted while it is rewritten is not put back', async () => {
+        const { path } = await upload(alice, await revealingJpeg());
+        const { data: row } = await record(alice, path);
+        assert.ok(row);
+        // The user's deletion lands between the rewrite's read and its write: the row is gone,
+        // the file not yet.
+        await stack.service.from('user_selfies').delete().eq('id', row.id);
+        assert.ok((await stack.filesOf(alice.id)).includes(`selfies/${path}`));
+        assert.equal(await cleanSelfie(stack.service as BackendClient, undefined, row), 'gone');
+        assert.ok(!(await stack.filesOf(alice.id)).includes(`selfies/${path}`));
       });
 
       it('that is no JPEG is refused by generate and goes with its file', async () => {

@@ -9,7 +9,8 @@ import { pictureOnly, UnreadablePicture } from './selfie-picture.ts';
 
 type SelfieRow = { id: string; user_id: string; storage_path: string; storage_backend: string };
 
-export type CleaningResult = 'cleaned' | 'unreadable';
+/** `gone`: the user deleted the selfie meanwhile; its file went with it. */
+export type CleaningResult = 'cleaned' | 'unreadable' | 'gone';
 
 async function readFile(
   client: BackendClient,
@@ -52,7 +53,22 @@ async function grantRunning(client: BackendClient, userId: string): Promise<bool
   return (data ?? []).length > 0;
 }
 
-/** Rewrites one selfie's file and marks its row; a file that is no readable JPEG stays as it is. */
+async function rowExists(client: BackendClient, id: string): Promise<boolean> {
+  const { data, error } = await client.from('user_selfies').select('id').eq('id', id).limit(1);
+  if (error) throw new Error(`reading the selfie failed: ${error.message}`);
+  return (data ?? []).length > 0;
+}
+
+async function removeFile(client: BackendClient, store: R2Store | undefined, row: SelfieRow) {
+  if (row.storage_backend === 'r2') await store?.remove(r2Key('selfies', row.storage_path));
+  else await client.storage.from('selfies').remove([row.storage_path]);
+}
+
+/**
+ * Rewrites one selfie's file and marks its row; a file that is no readable JPEG stays as it is.
+ * The user may delete the selfie while it is being rewritten: the rewrite would put its file
+ * back, so a row found gone afterwards takes the file with it.
+ */
 export async function cleanSelfie(
   client: BackendClient,
   store: R2Store | undefined,
@@ -68,16 +84,27 @@ export async function cleanSelfie(
   await writeFile(client, store, row, picture);
   // A second-store grant still running could put the upload back over it: the row stays
   // unmarked, and the upkeep pass rewrites it again once the grant has run out.
-  if (row.storage_backend === 'r2' && (await grantRunning(client, row.user_id))) return 'cleaned';
-  const { error } = await client
-    .from('user_selfies')
-    .update({ cleaned_at: new Date().toISOString() })
-    .eq('id', row.id);
-  if (error) throw new Error(`marking the selfie failed: ${error.message}`);
-  return 'cleaned';
+  const kept =
+    row.storage_backend === 'r2' && (await grantRunning(client, row.user_id))
+      ? await rowExists(client, row.id)
+      : await markCleaned(client, row.id);
+  if (kept) return 'cleaned';
+  await removeFile(client, store, row);
+  return 'gone';
 }
 
-/** Cleans those of the user's selfies at `paths` not yet cleaned; false if one is unreadable. */
+/** Marks the row cleaned; false when it is gone. */
+async function markCleaned(client: BackendClient, id: string): Promise<boolean> {
+  const { data, error } = await client
+    .from('user_selfies')
+    .update({ cleaned_at: new Date().toISOString() })
+    .eq('id', id)
+    .select('id');
+  if (error) throw new Error(`marking the selfie failed: ${error.message}`);
+  return (data ?? []).length > 0;
+}
+
+/** Cleans those of the user's selfies at `paths` not yet cleaned; false if one is unusable. */
 export async function cleanInputSelfies(
   client: BackendClient,
   store: R2Store | undefined,
@@ -92,7 +119,7 @@ export async function cleanInputSelfies(
     .is('cleaned_at', null);
   if (error) throw new Error(`reading the selfies failed: ${error.message}`);
   for (const row of data ?? []) {
-    if ((await cleanSelfie(client, store, row)) === 'unreadable') return false;
+    if ((await cleanSelfie(client, store, row)) !== 'cleaned') return false;
   }
   return true;
 }
@@ -117,13 +144,11 @@ export async function cleanRecordedSelfies(
   let cleaned = 0;
   for (const row of data ?? []) {
     try {
-      if ((await cleanSelfie(client, store, row)) === 'cleaned') {
-        cleaned += 1;
-        continue;
-      }
+      const result = await cleanSelfie(client, store, row);
+      if (result === 'cleaned') cleaned += 1;
+      if (result !== 'unreadable') continue;
       await client.from('user_selfies').delete().eq('id', row.id);
-      if (row.storage_backend === 'r2') await store?.remove(r2Key('selfies', row.storage_path));
-      else await client.storage.from('selfies').remove([row.storage_path]);
+      await removeFile(client, store, row);
     } catch (failure) {
       console.error(
         'selfie cleaning:',
