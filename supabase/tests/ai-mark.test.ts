@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import {
   createSigningCredentials,
@@ -78,13 +79,23 @@ type ReadPixelMark = (image: {
   data: Uint8Array;
 }) => { found: true; id: bigint } | { found: false };
 
-/** The pixel mark as read from a file's decoded pixels. */
-async function pixelMarkOf(read: ReadPixelMark, bytes: Uint8Array) {
+type Pixels = { width: number; height: number; data: Uint8Array };
+type FindFingerprintMatch = (
+  client: SupabaseClient,
+  pixels: Pixels,
+) => Promise<{ generation_id: string; photo_index: number; distance: number } | null>;
+
+async function pixelsOf(bytes: Uint8Array): Promise<Pixels> {
   const { data, info } = await sharp(bytes)
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return read({ width: info.width, height: info.height, data });
+  return { width: info.width, height: info.height, data };
+}
+
+/** The pixel mark as read from a file's decoded pixels. */
+async function pixelMarkOf(read: ReadPixelMark, bytes: Uint8Array) {
+  return read(await pixelsOf(bytes));
 }
 
 /** `jpeg` with 0xFF fill bytes before each marker after SOI, as some encoders write. */
@@ -497,6 +508,8 @@ for (const kind of DATABASE_KINDS) {
     let readPixelMark: ReadPixelMark;
     // The ids the backend recorded for the last generation's photos, in photo order.
     let markIds: bigint[] = [];
+    let generationId = '';
+    let findFingerprintMatch: FindFingerprintMatch;
     const providerName = 'Kavello dev stack image model';
 
     const generateAndFetch = async (backend: 'supabase' | 'r2') => {
@@ -506,6 +519,7 @@ for (const kind of DATABASE_KINDS) {
         aspect_ratio: '3:4',
       });
       const id = String(answer.body.generation_id);
+      generationId = id;
       const row = await waitFor(
         async () =>
           (await alice.client.from('generations').select('*').eq('id', id).maybeSingle()).data as {
@@ -557,6 +571,10 @@ for (const kind of DATABASE_KINDS) {
 
     before(async () => {
       readPixelMark = await loadShared<ReadPixelMark>('pixel-mark.ts', 'readPixelMark');
+      findFingerprintMatch = await loadShared<FindFingerprintMatch>(
+        'photo-fingerprint.ts',
+        'findFingerprintMatch',
+      );
       stack = await startStack(kind);
       alice = await stack.signIn('alice@example.com');
       selfie = await addSelfie(alice);
@@ -582,6 +600,10 @@ for (const kind of DATABASE_KINDS) {
             const reading = await pixelMarkOf(readPixelMark, bytes);
             assert.ok(reading.found, 'the pixel mark is found');
             assert.equal(reading.id, markIds[i], 'it carries the id the backend recorded');
+            const match = await findFingerprintMatch(stack.service, await pixelsOf(bytes));
+            assert.equal(match?.generation_id, generationId, 'its fingerprint was kept');
+            assert.equal(match.photo_index, i + 1);
+            assert.equal(match.distance, 0);
           }
         } finally {
           await stack.configure({ UPLOAD_BACKEND: 'supabase' });
