@@ -30,9 +30,9 @@ grant select, insert, update, delete on public.photo_fingerprints to service_rol
 
 -- The closest fingerprint of a finished generation within p_max_distance bits of p_hash, or no
 -- row. Candidates are the rows that share a band with p_hash or with one of its one-bit
--- neighbours (so every row within 7 bits is one), at most 256 by band: the work is the same
--- at a million rows as at a hundred.
-create function public.match_photo_fingerprint(p_hash bit(64), p_max_distance integer)
+-- neighbours (so every row within 7 bits is one), at most 32 for each of those 68 band values:
+-- the work is the same at a million rows as at a hundred.
+create function public.match_photo_fingerprint(p_hash bit varying, p_max_distance integer)
 returns table (generation_id uuid, photo_index smallint, made_at timestamptz, distance integer)
 language sql
 stable
@@ -40,34 +40,29 @@ security definer
 set search_path = ''
 as $$
   with probes as (
-    select array_agg(band # flip) as band_values, band_at
+    select band_at, band # flip as band_value
     from (
-      select
-        substring(p_hash from band_at * 16 + 1 for 16)::bit(16)::integer as band,
-        band_at
+      select substring(p_hash from band_at * 16 + 1 for 16)::bit(16)::integer as band, band_at
       from generate_series(0, 3) as band_at
     ) bands
-    cross join lateral (
-      select 0 as flip union all select 1 << k from generate_series(0, 15) as k
-    ) flips
-    group by band_at
+    cross join (select 0 as flip union all select 1 << k from generate_series(0, 15) as k) flips
   ),
   candidates as (
-    (select f.generation_id, f.photo_index, f.hash from public.photo_fingerprints f
-      where f.band_0 = any((select band_values from probes where band_at = 0)::integer[])
-      limit 256)
+    select f.generation_id, f.photo_index, f.hash from probes p cross join lateral (
+      select f.generation_id, f.photo_index, f.hash from public.photo_fingerprints f
+      where f.band_0 = p.band_value limit 32) f where p.band_at = 0
     union
-    (select f.generation_id, f.photo_index, f.hash from public.photo_fingerprints f
-      where f.band_1 = any((select band_values from probes where band_at = 1)::integer[])
-      limit 256)
+    select f.generation_id, f.photo_index, f.hash from probes p cross join lateral (
+      select f.generation_id, f.photo_index, f.hash from public.photo_fingerprints f
+      where f.band_1 = p.band_value limit 32) f where p.band_at = 1
     union
-    (select f.generation_id, f.photo_index, f.hash from public.photo_fingerprints f
-      where f.band_2 = any((select band_values from probes where band_at = 2)::integer[])
-      limit 256)
+    select f.generation_id, f.photo_index, f.hash from probes p cross join lateral (
+      select f.generation_id, f.photo_index, f.hash from public.photo_fingerprints f
+      where f.band_2 = p.band_value limit 32) f where p.band_at = 2
     union
-    (select f.generation_id, f.photo_index, f.hash from public.photo_fingerprints f
-      where f.band_3 = any((select band_values from probes where band_at = 3)::integer[])
-      limit 256)
+    select f.generation_id, f.photo_index, f.hash from probes p cross join lateral (
+      select f.generation_id, f.photo_index, f.hash from public.photo_fingerprints f
+      where f.band_3 = p.band_value limit 32) f where p.band_at = 3
   )
   select c.generation_id, c.photo_index, g.created_at, bit_count(c.hash # p_hash)::integer
   from candidates c
@@ -77,5 +72,5 @@ as $$
   limit 1;
 $$;
 
-revoke all on function public.match_photo_fingerprint(bit, integer) from public, anon, authenticated;
-grant execute on function public.match_photo_fingerprint(bit, integer) to service_role;
+revoke all on function public.match_photo_fingerprint(bit varying, integer) from public, anon, authenticated;
+grant execute on function public.match_photo_fingerprint(bit varying, integer) to service_role;

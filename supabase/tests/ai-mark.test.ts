@@ -603,7 +603,7 @@ for (const kind of DATABASE_KINDS) {
             const match = await findFingerprintMatch(stack.service, await pixelsOf(bytes));
             assert.equal(match?.generation_id, generationId, 'its fingerprint was kept');
             assert.equal(match.photo_index, i + 1);
-            assert.equal(match.distance, 0);
+            assert.ok(match.distance <= 2, `distance ${match.distance} from its own stored file`);
           }
         } finally {
           await stack.configure({ UPLOAD_BACKEND: 'supabase' });

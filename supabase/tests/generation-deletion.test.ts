@@ -57,6 +57,9 @@ for (const kind of DATABASE_KINDS) {
     const markIdsOf = async (id: string) =>
       (await stack.service.from('photo_marks').select('mark_id').eq('generation_id', id)).data ??
       [];
+    const fingerprintsOf = async (id: string) =>
+      (await stack.service.from('photo_fingerprints').select('photo_index').eq('generation_id', id))
+        .data ?? [];
     const photosOf = async (id: string) =>
       (await stack.filesOf(alice.id)).filter((file) => file.includes(`/${id}/`));
     const remove = (user: TestUser, id: unknown) =>
@@ -91,11 +94,14 @@ for (const kind of DATABASE_KINDS) {
           assert.equal(addresses.length, 2);
           for (const address of addresses) assert.equal(await served(address), 200);
           assert.equal((await markIdsOf(id)).length, 2, "each photo's mark id is kept");
+          const photoNumbers = new Set((await fingerprintsOf(id)).map((row) => row.photo_index));
+          assert.deepEqual([...photoNumbers].sort(), [1, 2], "each photo's fingerprint is kept");
 
           const answer = await remove(alice, id);
           assert.equal(answer.status, 200, JSON.stringify(answer.body));
           assert.equal(await row(id), null);
           assert.deepEqual(await markIdsOf(id), [], 'the mark ids go with the generation');
+          assert.deepEqual(await fingerprintsOf(id), [], 'so do the fingerprints');
           assert.deepEqual(await photosOf(id), []);
           for (const address of addresses) assert.ok((await served(address)) >= 400, address);
           const { data: selfies } = await alice.client.from('user_selfies').select('id');

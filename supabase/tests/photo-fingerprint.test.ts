@@ -50,7 +50,14 @@ const crop =
 // Portrait 2:3 photos: a centred square cuts 1/6 off the top and the bottom, 4:5 cuts 1/12.
 const MATCHING: [string, Transform][] = [
   ['JPEG at quality 75', (file) => sharp(file).jpeg({ quality: 75 }).toBuffer()],
-  ['resized to half', (file, width) => sharp(file).resize({ width: width / 2 }).jpeg().toBuffer()],
+  [
+    'resized to half',
+    (file, width) =>
+      sharp(file)
+        .resize({ width: width / 2 })
+        .jpeg()
+        .toBuffer(),
+  ],
   ['brighter', (file) => sharp(file).modulate({ brightness: 1.08 }).jpeg().toBuffer()],
   ['more contrast', (file) => sharp(file).linear(1.15, -19).jpeg().toBuffer()],
   ['cropped to a centred square', crop(0, 1 / 6, 0, 1 / 6)],
@@ -105,23 +112,25 @@ describe('photo fingerprint', () => {
     const png = await sharp(Buffer.from(picture.data.buffer), raw).png().toBuffer();
     const fromPng = photoFingerprint(await decoded(png));
     assert.equal(fromPng, photoFingerprint(picture));
-    assert.ok(hammingDistance(fromPng, photoFingerprint(await decoded(await jpegOf(picture)))) <= 2);
+    assert.ok(
+      hammingDistance(fromPng, photoFingerprint(await decoded(await jpegOf(picture)))) <= 2,
+    );
   });
 
   it('cuts the hash into bands and counts differing bits', () => {
-      const cases: [bigint, number[], string][] = [
-        [0n, [0, 0, 0, 0], '0'.repeat(64)],
-        [2n ** 64n - 1n, [65535, 65535, 65535, 65535], '1'.repeat(64)],
-        [0x0123_4567_89ab_cdefn, [0x0123, 0x4567, 0x89ab, 0xcdef], ''],
-      ];
-      for (const [hash, bands, text] of cases) {
-        assert.deepEqual(fingerprintBands(hash), bands);
-        if (text) assert.equal(fingerprintText(hash), text);
-        assert.equal(BigInt(`0b${fingerprintText(hash)}`), hash);
-      }
-      assert.equal(hammingDistance(0n, 2n ** 64n - 1n), 64);
-      assert.equal(hammingDistance(0b1011n, 0b0010n), 2);
-    });
+    const cases: [bigint, number[], string][] = [
+      [0n, [0, 0, 0, 0], '0'.repeat(64)],
+      [2n ** 64n - 1n, [65535, 65535, 65535, 65535], '1'.repeat(64)],
+      [0x0123_4567_89ab_cdefn, [0x0123, 0x4567, 0x89ab, 0xcdef], ''],
+    ];
+    for (const [hash, bands, text] of cases) {
+      assert.deepEqual(fingerprintBands(hash), bands);
+      if (text) assert.equal(fingerprintText(hash), text);
+      assert.equal(BigInt(`0b${fingerprintText(hash)}`), hash);
+    }
+    assert.equal(hammingDistance(0n, 2n ** 64n - 1n), 64);
+    assert.equal(hammingDistance(0b1011n, 0b0010n), 2);
+  });
 });
 
 /** Ones at the given bit positions (0 is the most significant). */
@@ -158,7 +167,7 @@ for (const kind of DATABASE_KINDS) {
     const match = (hash: bigint, bound = MATCH_DISTANCE) =>
       db.as('service_role', null, (query) =>
         query<{ generation_id: string; photo_index: number; made_at: Date; distance: number }>(
-          'select * from public.match_photo_fingerprint($1::bit(64), $2)',
+          'select * from public.match_photo_fingerprint($1::varbit, $2)',
           [fingerprintText(hash), bound],
         ),
       );
@@ -272,7 +281,7 @@ for (const kind of DATABASE_KINDS) {
         );
         await assert.rejects(
           db.as(role, user, (query) =>
-            query('select * from public.match_photo_fingerprint($1::bit(64), 6)', [
+            query('select * from public.match_photo_fingerprint($1::varbit, 6)', [
               fingerprintText(base),
             ]),
           ),
