@@ -20,6 +20,7 @@ import {
   type ValidationEntry,
 } from '../../test/content-credentials';
 import { addSelfie, loadShared, startStack, type Stack, type TestUser } from './devstack-harness';
+import { photoLikeJpeg } from './bench-pictures';
 import { DATABASE_KINDS } from './sql-harness';
 
 const TRAINED = 'http://cv.iptc.org/newscodes/digitalsourcetype/trainedAlgorithmicMedia';
@@ -510,6 +511,8 @@ for (const kind of DATABASE_KINDS) {
     let markIds: bigint[] = [];
     let generationId = '';
     let findFingerprintMatch: FindFingerprintMatch;
+    let photoFingerprint: (pixels: Pixels) => bigint | null;
+    let hammingDistance: (a: bigint, b: bigint) => number;
     const providerName = 'Kavello dev stack image model';
 
     const generateAndFetch = async (backend: 'supabase' | 'r2') => {
@@ -575,9 +578,12 @@ for (const kind of DATABASE_KINDS) {
         'photo-fingerprint.ts',
         'findFingerprintMatch',
       );
+      photoFingerprint = await loadShared('photo-fingerprint.ts', 'photoFingerprint');
+      hammingDistance = await loadShared('photo-fingerprint.ts', 'hammingDistance');
       stack = await startStack(kind);
       alice = await stack.signIn('alice@example.com');
-      selfie = await addSelfie(alice);
+      // A selfie with shapes in it: a flat one gives photos too plain to fingerprint.
+      selfie = await addSelfie(alice, await photoLikeJpeg(5));
     });
 
     after(async () => {
@@ -600,10 +606,19 @@ for (const kind of DATABASE_KINDS) {
             const reading = await pixelMarkOf(readPixelMark, bytes);
             assert.ok(reading.found, 'the pixel mark is found');
             assert.equal(reading.id, markIds[i], 'it carries the id the backend recorded');
+            // Every generation from one selfie and style looks alike here: any may be the best
+            // match, so this one's own fingerprint is compared too.
+            const fingerprint = photoFingerprint(await pixelsOf(bytes));
+            assert.ok(fingerprint !== null);
+            const kept = await stack.service
+              .from('photo_fingerprints')
+              .select('hash')
+              .match({ generation_id: generationId, photo_index: i + 1, crop_window: 0 })
+              .single();
+            const own = hammingDistance(BigInt(`0b${String(kept.data?.hash)}`), fingerprint);
+            assert.ok(own <= 2, `distance ${own} from its own stored file`);
             const match = await findFingerprintMatch(stack.service, await pixelsOf(bytes));
-            assert.equal(match?.generation_id, generationId, 'its fingerprint was kept');
-            assert.equal(match.photo_index, i + 1);
-            assert.ok(match.distance <= 2, `distance ${match.distance} from its own stored file`);
+            assert.ok(match && match.distance <= own, 'the lookup finds it or its like');
           }
         } finally {
           await stack.configure({ UPLOAD_BACKEND: 'supabase' });

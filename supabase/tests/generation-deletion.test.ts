@@ -10,14 +10,9 @@ import {
   type Stack,
   type TestUser,
 } from './devstack-harness';
-import {
-  answerWithPhotos,
-  closeTestBed,
-  type Generation,
-  openTestBed,
-  STYLE,
-} from './function-test-bed';
+import { closeTestBed, type Generation, openTestBed, STYLE } from './function-test-bed';
 import { waitFor } from '../../test/wait-for';
+import { photoLikeJpeg } from './bench-pictures';
 import { DATABASE_KINDS } from './sql-harness';
 
 for (const kind of DATABASE_KINDS) {
@@ -33,7 +28,7 @@ for (const kind of DATABASE_KINDS) {
       // The test drives the queue itself, so a generation stays queued until it says so.
       ({ stack, provider } = await openTestBed(kind, {}, { worker: false }));
       runWorkerOnce = await loadShared('worker-scheduler.ts', 'runWorkerOnce');
-      await answerWithPhotos(provider, 2);
+      await answerWithPhotoLikes();
       await stack.configure({ IMAGE_PROVIDER_URL: provider.url });
       alice = await stack.signIn(`alice.${crypto.randomUUID()}@example.com`);
       bob = await stack.signIn(`bob.${crypto.randomUUID()}@example.com`);
@@ -42,6 +37,13 @@ for (const kind of DATABASE_KINDS) {
     after(() => closeTestBed(stack, provider));
 
     const env = (): FunctionEnv => ({ get: (name) => stack.setting(name) });
+    // Photos with shapes in them: flat ones are too plain to fingerprint.
+    const answerWithPhotoLikes = async () => {
+      const photos = await Promise.all([6, 7].map((seed) => photoLikeJpeg(seed, 256, 256)));
+      provider.answer(200, {
+        data: photos.map((photo) => ({ b64_json: Buffer.from(photo).toString('base64') })),
+      });
+    };
     const queue = async () => {
       const answer = await alice.call('generate', {
         style_id: STYLE,
@@ -122,7 +124,7 @@ for (const kind of DATABASE_KINDS) {
         assert.equal((await remove(alice, id)).status, 200);
         assert.equal(await row(id), null);
       } finally {
-        await answerWithPhotos(provider, 2);
+        await answerWithPhotoLikes();
       }
     });
 

@@ -130,9 +130,11 @@ async function hashRates() {
     for (const [name, transform] of TRANSFORMS) {
       const query = await decodePhoto(new Uint8Array(await transform(file, width, height)));
       started = performance.now();
-      const hash = halves(photoFingerprint(query));
+      const hash = photoFingerprint(query);
       querying.push(performance.now() - started);
-      if (nearest(stored, hash) <= MATCH_DISTANCE) found.set(name, (found.get(name) ?? 0) + 1);
+      if (hash !== null && nearest(stored, halves(hash)) <= MATCH_DISTANCE) {
+        found.set(name, (found.get(name) ?? 0) + 1);
+      }
     }
   }
   console.log(
@@ -151,8 +153,8 @@ async function hashRates() {
 
 async function falseMatches() {
   const unrelated = (n: number, seedBase: number) => {
-    const width = 256 + ((n * 37) % 500);
-    const height = 256 + ((n * 53) % 500);
+    const width = 160 + ((n * 37) % 320);
+    const height = 160 + ((n * 53) % 320);
     return syntheticPicture(seedBase + n, width, height);
   };
   const stored: number[][] = [];
@@ -160,21 +162,25 @@ async function falseMatches() {
     stored.push(...storedFingerprints(unrelated(n, 50_000)).map(({ hash }) => halves(hash)));
   }
   let matches = 0;
+  let plain = 0;
   let closest = 64;
   for (let n = 0; n < UNRELATED; n++) {
     const picture = unrelated(n, 90_000);
-    const query = halves(
-      photoFingerprint(
-        n % 5 === 0 ? await decodePhoto(new Uint8Array(await jpegOf(picture, 80))) : picture,
-      ),
+    const hash = photoFingerprint(
+      n % 5 === 0 ? await decodePhoto(new Uint8Array(await jpegOf(picture, 80))) : picture,
     );
-    const d = nearest(stored, query);
+    if (hash === null) {
+      plain++;
+      continue;
+    }
+    const d = nearest(stored, halves(hash));
     closest = Math.min(closest, d);
     if (d <= MATCH_DISTANCE) matches++;
   }
   console.log(
-    `False matches: ${matches} of ${UNRELATED} unrelated pictures checked against ${UNRELATED} other stored ones` +
-      ` (${stored.length} fingerprints with their crop windows, ${UNRELATED * stored.length} pairs); closest pair ${closest} bits.`,
+    `False matches: ${matches} of ${UNRELATED - plain} unrelated pictures (160 to 479 px a side) checked against` +
+      ` ${UNRELATED} other stored ones (${stored.length} fingerprints with their crop windows,` +
+      ` ${(UNRELATED - plain) * stored.length} pairs); closest pair ${closest} bits; ${plain} too plain to fingerprint.`,
   );
 }
 

@@ -30,6 +30,7 @@ const decoded = async (file: Buffer) => decodePhoto(new Uint8Array(file));
 /** The closest of a stored photo's fingerprints to the picture's. */
 const nearest = (stored: { hash: bigint }[], picture: Rgba) => {
   const hash = photoFingerprint(picture);
+  if (hash === null) return Infinity;
   return Math.min(...stored.map((entry) => hammingDistance(entry.hash, hash)));
 };
 
@@ -111,10 +112,26 @@ describe('photo fingerprint', () => {
     const raw = { raw: { width: 768, height: 1024, channels: 4 as const } };
     const png = await sharp(Buffer.from(picture.data.buffer), raw).png().toBuffer();
     const fromPng = photoFingerprint(await decoded(png));
+    const fromJpeg = photoFingerprint(await decoded(await jpegOf(picture)));
+    assert.ok(fromPng !== null && fromJpeg !== null);
     assert.equal(fromPng, photoFingerprint(picture));
-    assert.ok(
-      hammingDistance(fromPng, photoFingerprint(await decoded(await jpegOf(picture)))) <= 2,
-    );
+    assert.ok(hammingDistance(fromPng, fromJpeg) <= 2);
+  });
+
+  it('keeps no fingerprint of a picture too plain to have one', async () => {
+    // A flat colour under a soft vignette: its bits would be noise, and all such pictures alike.
+    const width = 768;
+    const height = 1024;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const fade = 1 - 0.15 * Math.hypot(x / width - 0.5, y / height - 0.5);
+        data.set([180 * fade, 120 * fade, 90 * fade, 255], (y * width + x) * 4);
+      }
+    }
+    const picture = await decoded(await jpegOf({ width, height, data }));
+    assert.equal(photoFingerprint(picture), null);
+    assert.deepEqual(storedFingerprints(picture), []);
   });
 
   it('cuts the hash into bands and counts differing bits', () => {

@@ -17,6 +17,9 @@ export const BAND_COUNT = FINGERPRINT_BITS / BAND_BITS;
  */
 export const MATCH_DISTANCE = 6;
 const SIDE = 32;
+// Below this spread of the coefficients (grey levels of the thumbnail's mean cell), a picture is
+// too plain to fingerprint: its bits would be noise, and every flat picture would hash alike.
+const PLAIN_BELOW = 0.1;
 
 /** A trim of the photo, as fractions of its width and height cut from each edge. */
 type Window = { left: number; top: number; right: number; bottom: number };
@@ -96,7 +99,7 @@ for (let sum = 1; FREQUENCIES.length < FINGERPRINT_BITS; sum++) {
   }
 }
 
-function hashOf(cells: Float64Array): bigint {
+function hashOf(cells: Float64Array): bigint | null {
   const coefficients = FREQUENCIES.map(([u, v]) => {
     const cu = COSINES[u];
     const cv = COSINES[v];
@@ -105,24 +108,27 @@ function hashOf(cells: Float64Array): bigint {
       const weight = cu?.[y] ?? 0;
       for (let x = 0; x < SIDE; x++) sum += (cells[y * SIDE + x] ?? 0) * weight * (cv?.[x] ?? 0);
     }
-    return sum;
+    return sum / (SIDE * SIDE);
   });
   const sorted = [...coefficients].sort((a, b) => a - b);
   const median = ((sorted[31] ?? 0) + (sorted[32] ?? 0)) / 2;
+  const deviations = coefficients.map((c) => Math.abs(c - median)).sort((a, b) => a - b);
+  if ((deviations[FINGERPRINT_BITS / 2] ?? 0) < PLAIN_BELOW) return null;
   return coefficients.reduce((hash, c) => (hash << 1n) | (c > median ? 1n : 0n), 0n);
 }
 
-/** The whole photo's fingerprint: an unsigned 64-bit hash. */
-export function photoFingerprint(image: Rgba): bigint {
+/** The whole photo's fingerprint, an unsigned 64-bit hash; null for a picture too plain to have one. */
+export function photoFingerprint(image: Rgba): bigint | null {
   return hashOf(thumbnail(luma(image), image.width, image.height, FULL));
 }
 
-/** The fingerprints a stored photo keeps: the whole photo's and its usual crops', by window. */
+/** The fingerprints a stored photo keeps: the whole photo's and its usual crops', by window (none plain). */
 export function storedFingerprints(image: Rgba): { window: number; hash: bigint }[] {
   const y = luma(image);
-  return fingerprintWindows(image.width, image.height).flatMap((window, i) =>
-    window ? [{ window: i, hash: hashOf(thumbnail(y, image.width, image.height, window)) }] : [],
-  );
+  return fingerprintWindows(image.width, image.height).flatMap((window, i) => {
+    const hash = window ? hashOf(thumbnail(y, image.width, image.height, window)) : null;
+    return hash === null ? [] : [{ window: i, hash }];
+  });
 }
 
 export function hammingDistance(a: bigint, b: bigint): number {
@@ -168,15 +174,18 @@ export type FingerprintMatch = {
 
 /**
  * The closest stored photo within MATCH_DISTANCE of the picture `pixels` (decoded with
- * `decodePhoto`), among finished generations; null when there is none. Needs the service role.
+ * `decodePhoto`), among finished generations; null when there is none or the picture is too
+ * plain to fingerprint. Needs the service role.
  * Throws when the lookup fails, so that a failed lookup never reads as "no match".
  */
 export async function findFingerprintMatch(
   client: BackendClient,
   pixels: Rgba,
 ): Promise<FingerprintMatch | null> {
+  const hash = photoFingerprint(pixels);
+  if (hash === null) return null;
   const { data, error } = await client.rpc('match_photo_fingerprint', {
-    p_hash: fingerprintText(photoFingerprint(pixels)),
+    p_hash: fingerprintText(hash),
     p_max_distance: MATCH_DISTANCE,
   });
   if (error) throw new Error(`fingerprint lookup failed: ${error.message}`);
