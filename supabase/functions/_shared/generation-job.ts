@@ -154,12 +154,7 @@ async function storeOutputs(
           { onConflict: 'generation_id,photo_index' },
         );
         if (recorded.error) throw recorded.error;
-        const { bytes, pixels } = await markGeneratedPhoto(
-          photo,
-          settings.aiMark,
-          console,
-          markId,
-        );
+        const { bytes, pixels } = await markGeneratedPhoto(photo, settings.aiMark, console, markId);
         // Its fingerprint too, before the photo can be seen: a crop that loses the mark keeps it.
         const fingerprinted = await client
           .from('photo_fingerprints')
