@@ -388,6 +388,42 @@ export type Database = {
         Update: { id?: boolean; next_call_at?: string; paused_until?: string };
         Relationships: [];
       };
+      photo_fingerprints: {
+        Row: {
+          generation_id: string;
+          photo_index: number;
+          crop_window: number;
+          hash: string;
+          band_0: number | null;
+          band_1: number | null;
+          band_2: number | null;
+          band_3: number | null;
+          created_at: string;
+        };
+        Insert: {
+          generation_id: string;
+          photo_index: number;
+          crop_window: number;
+          hash: string;
+          created_at?: string;
+        };
+        Update: {
+          generation_id?: string;
+          photo_index?: number;
+          crop_window?: number;
+          hash?: string;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'photo_fingerprints_generation_id_fkey';
+            columns: ['generation_id'];
+            isOneToOne: false;
+            referencedRelation: 'generations';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       photo_marks: {
         Row: { mark_id: number; generation_id: string; photo_index: number; created_at: string };
         Insert: {
@@ -719,6 +755,15 @@ export type Database = {
       generation_queue_wait: {
         Args: { p_max_per_minute?: number };
         Returns: number;
+      };
+      match_photo_fingerprint: {
+        Args: { p_hash: string; p_max_distance: number };
+        Returns: {
+          generation_id: string;
+          photo_index: number;
+          made_at: string;
+          distance: number;
+        }[];
       };
       orphan_selfie_files: {
         Args: { p_older_than_seconds: number; p_limit: number };

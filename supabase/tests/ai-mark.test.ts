@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import * as x509 from '@peculiar/x509';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import {
   createSigningCredentials,
@@ -20,6 +21,7 @@ import {
   type ValidationEntry,
 } from '../../test/content-credentials';
 import { addSelfie, loadShared, startStack, type Stack, type TestUser } from './devstack-harness';
+import { photoLikeJpeg } from './bench-pictures';
 import { DATABASE_KINDS } from './sql-harness';
 
 const TRAINED = 'http://cv.iptc.org/newscodes/digitalsourcetype/trainedAlgorithmicMedia';
@@ -89,13 +91,23 @@ type ReadPixelMark = (image: {
   data: Uint8Array;
 }) => { found: true; id: bigint } | { found: false };
 
-/** The pixel mark as read from a file's decoded pixels. */
-async function pixelMarkOf(read: ReadPixelMark, bytes: Uint8Array) {
+type Pixels = { width: number; height: number; data: Uint8Array };
+type FindFingerprintMatch = (
+  client: SupabaseClient,
+  pixels: Pixels,
+) => Promise<{ generation_id: string; photo_index: number; distance: number } | null>;
+
+async function pixelsOf(bytes: Uint8Array): Promise<Pixels> {
   const { data, info } = await sharp(bytes)
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return read({ width: info.width, height: info.height, data });
+  return { width: info.width, height: info.height, data };
+}
+
+/** The pixel mark as read from a file's decoded pixels. */
+async function pixelMarkOf(read: ReadPixelMark, bytes: Uint8Array) {
+  return read(await pixelsOf(bytes));
 }
 
 /** `jpeg` with 0xFF fill bytes before each marker after SOI, as some encoders write. */
@@ -554,6 +566,10 @@ for (const kind of DATABASE_KINDS) {
     let readPixelMark: ReadPixelMark;
     // The ids the backend recorded for the last generation's photos, in photo order.
     let markIds: bigint[] = [];
+    let generationId = '';
+    let findFingerprintMatch: FindFingerprintMatch;
+    let photoFingerprint: (pixels: Pixels) => bigint | null;
+    let hammingDistance: (a: bigint, b: bigint) => number;
     const providerName = 'Kavello dev stack image model';
 
     const generateAndFetch = async (backend: 'supabase' | 'r2') => {
@@ -563,6 +579,7 @@ for (const kind of DATABASE_KINDS) {
         aspect_ratio: '3:4',
       });
       const id = String(answer.body.generation_id);
+      generationId = id;
       const row = await waitFor(
         async () =>
           (await alice.client.from('generations').select('*').eq('id', id).maybeSingle()).data as {
@@ -614,9 +631,16 @@ for (const kind of DATABASE_KINDS) {
 
     before(async () => {
       readPixelMark = await loadShared<ReadPixelMark>('pixel-mark.ts', 'readPixelMark');
+      findFingerprintMatch = await loadShared<FindFingerprintMatch>(
+        'photo-fingerprint.ts',
+        'findFingerprintMatch',
+      );
+      photoFingerprint = await loadShared('photo-fingerprint.ts', 'photoFingerprint');
+      hammingDistance = await loadShared('photo-fingerprint.ts', 'hammingDistance');
       stack = await startStack(kind);
       alice = await stack.signIn('alice@example.com');
-      selfie = await addSelfie(alice);
+      // A selfie with shapes in it: a flat one gives photos too plain to fingerprint.
+      selfie = await addSelfie(alice, await photoLikeJpeg(5));
     });
 
     after(async () => {
@@ -644,6 +668,19 @@ for (const kind of DATABASE_KINDS) {
             const reading = await pixelMarkOf(readPixelMark, bytes);
             assert.ok(reading.found, 'the pixel mark is found');
             assert.equal(reading.id, markIds[i], 'it carries the id the backend recorded');
+            // Every generation from one selfie and style looks alike here: any may be the best
+            // match, so this one's own fingerprint is compared too.
+            const fingerprint = photoFingerprint(await pixelsOf(bytes));
+            assert.ok(fingerprint !== null);
+            const kept = await stack.service
+              .from('photo_fingerprints')
+              .select('hash')
+              .match({ generation_id: generationId, photo_index: i + 1, crop_window: 0 })
+              .single();
+            const own = hammingDistance(BigInt(`0b${String(kept.data?.hash)}`), fingerprint);
+            assert.ok(own <= 2, `distance ${own} from its own stored file`);
+            const match = await findFingerprintMatch(stack.service, await pixelsOf(bytes));
+            assert.ok(match && match.distance <= own, 'the lookup finds it or its like');
           }
         } finally {
           await stack.configure({ UPLOAD_BACKEND: 'supabase' });

@@ -78,3 +78,11 @@ export function syntheticPicture(seed: number, width: number, height: number): P
   }
   return { width, height, data };
 }
+
+/** A photo-like picture as a JPEG file, for a selfie with shapes in it. */
+export async function photoLikeJpeg(seed: number, width = 600, height = 800) {
+  const { default: sharp } = await import('sharp');
+  const picture = syntheticPicture(seed, width, height);
+  const raw = { raw: { width, height, channels: 4 as const } };
+  return new Uint8Array(await sharp(Buffer.from(picture.data.buffer), raw).jpeg().toBuffer());
+}

@@ -10,14 +10,9 @@ import {
   type Stack,
   type TestUser,
 } from './devstack-harness';
-import {
-  answerWithPhotos,
-  closeTestBed,
-  type Generation,
-  openTestBed,
-  STYLE,
-} from './function-test-bed';
+import { closeTestBed, type Generation, openTestBed, STYLE } from './function-test-bed';
 import { waitFor } from '../../test/wait-for';
+import { photoLikeJpeg } from './bench-pictures';
 import { DATABASE_KINDS } from './sql-harness';
 
 for (const kind of DATABASE_KINDS) {
@@ -33,7 +28,7 @@ for (const kind of DATABASE_KINDS) {
       // The test drives the queue itself, so a generation stays queued until it says so.
       ({ stack, provider } = await openTestBed(kind, {}, { worker: false }));
       runWorkerOnce = await loadShared('worker-scheduler.ts', 'runWorkerOnce');
-      await answerWithPhotos(provider, 2);
+      await answerWithPhotoLikes();
       await stack.configure({ IMAGE_PROVIDER_URL: provider.url });
       alice = await stack.signIn(`alice.${crypto.randomUUID()}@example.com`);
       bob = await stack.signIn(`bob.${crypto.randomUUID()}@example.com`);
@@ -42,6 +37,13 @@ for (const kind of DATABASE_KINDS) {
     after(() => closeTestBed(stack, provider));
 
     const env = (): FunctionEnv => ({ get: (name) => stack.setting(name) });
+    // Photos with shapes in them: flat ones are too plain to fingerprint.
+    const answerWithPhotoLikes = async () => {
+      const photos = await Promise.all([6, 7].map((seed) => photoLikeJpeg(seed, 256, 256)));
+      provider.answer(200, {
+        data: photos.map((photo) => ({ b64_json: Buffer.from(photo).toString('base64') })),
+      });
+    };
     const queue = async () => {
       const answer = await alice.call('generate', {
         style_id: STYLE,
@@ -57,6 +59,9 @@ for (const kind of DATABASE_KINDS) {
     const markIdsOf = async (id: string) =>
       (await stack.service.from('photo_marks').select('mark_id').eq('generation_id', id)).data ??
       [];
+    const fingerprintsOf = async (id: string) =>
+      (await stack.service.from('photo_fingerprints').select('photo_index').eq('generation_id', id))
+        .data ?? [];
     const photosOf = async (id: string) =>
       (await stack.filesOf(alice.id)).filter((file) => file.includes(`/${id}/`));
     const remove = (user: TestUser, id: unknown) =>
@@ -91,11 +96,14 @@ for (const kind of DATABASE_KINDS) {
           assert.equal(addresses.length, 2);
           for (const address of addresses) assert.equal(await served(address), 200);
           assert.equal((await markIdsOf(id)).length, 2, "each photo's mark id is kept");
+          const photoNumbers = new Set((await fingerprintsOf(id)).map((row) => row.photo_index));
+          assert.deepEqual([...photoNumbers].sort(), [1, 2], "each photo's fingerprint is kept");
 
           const answer = await remove(alice, id);
           assert.equal(answer.status, 200, JSON.stringify(answer.body));
           assert.equal(await row(id), null);
           assert.deepEqual(await markIdsOf(id), [], 'the mark ids go with the generation');
+          assert.deepEqual(await fingerprintsOf(id), [], 'so do the fingerprints');
           assert.deepEqual(await photosOf(id), []);
           for (const address of addresses) assert.ok((await served(address)) >= 400, address);
           const { data: selfies } = await alice.client.from('user_selfies').select('id');
@@ -116,7 +124,7 @@ for (const kind of DATABASE_KINDS) {
         assert.equal((await remove(alice, id)).status, 200);
         assert.equal(await row(id), null);
       } finally {
-        await answerWithPhotos(provider, 2);
+        await answerWithPhotoLikes();
       }
     });
 

@@ -7,7 +7,7 @@
 import { X509Certificate } from '@peculiar/x509';
 import type { Signer } from '@trustnxt/c2pa-ts/cose';
 import { markPhotoPixels } from './photo-pixels.ts';
-import { newMarkId } from './pixel-mark.ts';
+import { newMarkId, type Rgba } from './pixel-mark.ts';
 import type { AiMarkSettings } from './settings.ts';
 import { withXmp, xmpPacket } from './xmp-packet.ts';
 
@@ -34,6 +34,8 @@ export type MarkedPhoto = {
   signed: boolean;
   /** The opaque id the pixel mark carries. */
   markId: bigint;
+  /** The stored picture's pixels, marked (before its JPEG encoding): what its fingerprint hashes. */
+  pixels: Rgba;
 };
 
 // The C2PA library ships as ES modules only, which Node's require (the dev stack loads these
@@ -344,7 +346,7 @@ export async function markGeneratedPhoto(
 ): Promise<MarkedPhoto> {
   // Taken out before the answer is decoded: the stored JPEG is a new file.
   const provider = await providerManifestOf(photo);
-  const { jpeg } = await markPhotoPixels(photo, markId);
+  const { jpeg, pixels } = await markPhotoPixels(photo, markId);
   const withXmpMark = withXmp(
     jpeg,
     xmpPacket({
@@ -367,17 +369,18 @@ export async function markGeneratedPhoto(
       problem,
       'generated photos get the XMP and pixel AI marks only, without Content Credentials (C2PA)',
     );
-    return { bytes: withXmpMark, signed: false, markId };
+    return { bytes: withXmpMark, signed: false, markId, pixels };
   }
   try {
     return {
       bytes: await withManifest(withXmpMark, signer, settings, log, provider),
       signed: true,
       markId,
+      pixels,
     };
   } catch (error) {
     // The photo is still marked by its XMP; a manifest that cannot be made must not cost it.
     log.error(`ai-mark: the C2PA manifest could not be made: ${messageOf(error)}`);
-    return { bytes: withXmpMark, signed: false, markId };
+    return { bytes: withXmpMark, signed: false, markId, pixels };
   }
 }

@@ -2,6 +2,7 @@
 // image provider's photos marked and stored, and the outcome recorded under the claim's lease.
 import { hasCurrentConsent } from './ai-consent.ts';
 import { markGeneratedPhoto } from './ai-mark.ts';
+import { fingerprintRows } from './photo-fingerprint.ts';
 import { newMarkId } from './pixel-mark.ts';
 import type { BackendClient } from './backend.ts';
 import type { Database } from './database-types.ts';
@@ -153,7 +154,14 @@ async function storeOutputs(
           { onConflict: 'generation_id,photo_index' },
         );
         if (recorded.error) throw recorded.error;
-        const { bytes } = await markGeneratedPhoto(photo, settings.aiMark, console, markId);
+        const { bytes, pixels } = await markGeneratedPhoto(photo, settings.aiMark, console, markId);
+        // Its fingerprint too, before the photo can be seen: a crop that loses the mark keeps it.
+        const fingerprinted = await client
+          .from('photo_fingerprints')
+          .upsert(fingerprintRows(job.id, i + 1, pixels), {
+            onConflict: 'generation_id,photo_index,crop_window',
+          });
+        if (fingerprinted.error) throw fingerprinted.error;
         const contentType = imageContentType(bytes);
         if (job.storage_backend === 'r2') {
           if (!store) throw new Error('second store not configured');

@@ -68,11 +68,11 @@ function flattened(image: Rgba, marked: Uint8ClampedArray): Uint8Array<ArrayBuff
   return out;
 }
 
-/** The photo as a JPEG with the pixel mark carrying `id`. */
+/** The photo as a JPEG with the pixel mark carrying `id`, and the marked pixels it encodes. */
 export async function markPhotoPixels(
   bytes: Uint8Array,
   id: bigint,
-): Promise<{ jpeg: Uint8Array<ArrayBuffer>; width: number; height: number }> {
+): Promise<{ jpeg: Uint8Array<ArrayBuffer>; width: number; height: number; pixels: Rgba }> {
   const image = await decodePhoto(bytes);
   const pixels = flattened(image, embedPixelMark(image, id));
   const encoded = jpeg.encode(
@@ -83,5 +83,6 @@ export async function markPhotoPixels(
     jpeg: new Uint8Array(encoded.data),
     width: image.width,
     height: image.height,
+    pixels: { width: image.width, height: image.height, data: pixels },
   };
 }
