@@ -28,6 +28,11 @@ export type AiMarkSettings = {
   timestampUrl?: string | undefined;
 };
 
+/** The public photo check's bounds: the body it reads, and checks per caller an hour. */
+export type PhotoCheckSettings = { maxBytes: number; perHour: number };
+export const DEFAULT_PHOTO_CHECK_MAX_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_PHOTO_CHECKS_PER_HOUR = 30;
+
 export type PushServiceSettings = {
   /** The push service's send address. */
   url: string;
@@ -62,6 +67,7 @@ export type Settings = {
   workerConcurrency: number;
   push: PushServiceSettings;
   aiMark: AiMarkSettings;
+  photoCheck: PhotoCheckSettings;
   /** Lifetime of a second-store upload grant; account deletion may wait this long. */
   uploadGrantSeconds: number;
 };
@@ -179,6 +185,10 @@ export function readSettings(env: FunctionEnv): Settings {
       signingKey: text(env, 'C2PA_SIGNING_KEY'),
       certificateChain: text(env, 'C2PA_CERTIFICATE_CHAIN'),
       timestampUrl: text(env, 'C2PA_TIMESTAMP_URL'),
+    },
+    photoCheck: {
+      maxBytes: positiveInteger(env, 'PHOTO_CHECK_MAX_BYTES', DEFAULT_PHOTO_CHECK_MAX_BYTES),
+      perHour: positiveInteger(env, 'PHOTO_CHECKS_PER_HOUR', DEFAULT_PHOTO_CHECKS_PER_HOUR),
     },
     uploadGrantSeconds: Math.min(
       positiveInteger(env, 'R2_UPLOAD_GRANT_SECONDS', DEFAULT_UPLOAD_GRANT_SECONDS),
