@@ -5,7 +5,7 @@
 // too large refused; and the checks of one address counted, whatever it says it is.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { createSigningCredentials } from '../../devstack/signing-certificate';
 import { syntheticPicture } from './bench-pictures';
 import {
@@ -39,7 +39,10 @@ async function unmarkedJpeg(seed: number): Promise<Uint8Array<ArrayBuffer>> {
 function pngDeclaring(width: number, height: number): Uint8Array {
   const bytes = new Uint8Array(33);
   bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13], 0);
-  bytes.set([...'IHDR'].map((c) => c.charCodeAt(0)), 12);
+  bytes.set(
+    [...'IHDR'].map((c) => c.charCodeAt(0)),
+    12,
+  );
   const view = new DataView(bytes.buffer);
   view.setUint32(16, width);
   view.setUint32(20, height);
@@ -106,7 +109,7 @@ for (const kind of DATABASE_KINDS) {
       });
     }
 
-    const copies: [string, (image: sharp.Sharp) => sharp.Sharp][] = [
+    const copies: [string, (image: Sharp) => Sharp][] = [
       ['re-encoded as JPEG at quality 85', (image) => image.jpeg({ quality: 85 })],
       ['saved as a PNG (a screenshot)', (image) => image.png()],
       ['saved as WebP', (image) => image.webp({ quality: 90 })],
@@ -176,7 +179,10 @@ for (const kind of DATABASE_KINDS) {
       await stack.configure({ PHOTO_CHECKS_PER_HOUR: '2' });
       try {
         for (let i = 0; i < 2; i += 1) assert.equal((await check(photo)).status, 200);
-        for (const claimed of [{}, { 'x-forwarded-for': '203.0.113.9' }]) {
+        for (const claimed of [{}, { 'x-forwarded-for': '203.0.113.9' }] as Record<
+          string,
+          string
+        >[]) {
           const answer = await check(photo, { apikey: stack.anonKey, ...claimed });
           assert.equal(answer.status, 429, JSON.stringify(answer.body));
           assert.equal(answer.body.code, 'too_many_checks');
