@@ -113,6 +113,7 @@ export const PUBLIC_PAGES = {
   terms: '/terms',
   deleteAccount: '/delete-account',
   photoCheck: '/check',
+  aiMarks: '/ai-marks',
 } as const;
 
 /** A public page's full address under the web build's own. */
