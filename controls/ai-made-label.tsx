@@ -41,7 +41,8 @@ export function AiMadeLabel({ overlay = false, announced = true, href }: AiMadeL
           accessibilityRole="link"
           accessibilityLabel={t('aiMark.linkA11y')}
           hitSlop={12}
-          style={[styles.label, overlay && styles.overlay]}
+          // A link's child takes one style object, not a list.
+          style={StyleSheet.flatten([styles.label, overlay && styles.overlay])}
         >
           <LabelContent />
           <WebHitArea />
