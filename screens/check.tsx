@@ -68,15 +68,19 @@ function CheckOutcome({ state }: { state: PhotoCheckState }) {
 
 export default function PhotoCheckPage() {
   const topPadding = useHeaderContentPadding();
-  const { state, start } = usePhotoCheck();
+  const { state, start, fail } = usePhotoCheck();
   const dropZone = useRef<View>(null);
   const onPicture = useCallback((picture: Blob) => void start(picture), [start]);
   const dragging = usePictureDrop(dropZone, onPicture);
   const checking = state.step === 'checking';
 
   const choose = async () => {
-    const picture = await choosePicture();
-    if (picture) onPicture(picture);
+    try {
+      const picture = await choosePicture();
+      if (picture) onPicture(picture);
+    } catch (error) {
+      fail(error);
+    }
   };
 
   return (

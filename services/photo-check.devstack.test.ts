@@ -16,7 +16,9 @@ function plainJpeg(): Blob {
   const height = 128;
   const data = Buffer.alloc(width * height * 4);
   for (let i = 0; i < data.length; i += 4) data.set([140 + (i % 97), 110, 90, 255], i);
-  return new Blob([jpeg.encode({ width, height, data }, 90).data], { type: 'image/jpeg' });
+  return new Blob([new Uint8Array(jpeg.encode({ width, height, data }, 90).data)], {
+    type: 'image/jpeg',
+  });
 }
 
 async function refusalOf(picture: Blob): Promise<TranslatedError> {

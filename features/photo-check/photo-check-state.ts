@@ -31,7 +31,13 @@ export function usePhotoCheck(check: (picture: Blob) => Promise<PhotoCheckAnswer
     [check],
   );
 
-  return { state, start };
+  /** Shows a failure that came before any check (the picker's). */
+  const fail = useCallback((error: unknown) => {
+    latest.current += 1;
+    setState({ step: 'failed', message: failureMessage(error) });
+  }, []);
+
+  return { state, start, fail };
 }
 
 /** The day a photo was made, as the reader's language writes a date. */
