@@ -64,8 +64,11 @@ it('says only that no mark was found, never that a picture is not AI', async () 
   expect(screen.queryByText(/not AI|isn’t AI|not made with AI/i)).toBeNull();
 });
 
-it('shows a refusal in its own words', async () => {
-  check.mockRejectedValue(new TranslatedError('not_a_picture', 'photoCheck.notAPicture'));
+it.each([
+  ['the check', () => check],
+  ['the picker, before anything is sent', () => choose],
+])('shows a refusal by %s in its own words', async (_case, refuser) => {
+  refuser().mockRejectedValue(new TranslatedError('not_a_picture', 'photoCheck.notAPicture'));
   openPage();
   await chooseAPicture();
   expect(await screen.findByRole('alert')).toHaveTextContent(

@@ -31,27 +31,27 @@ function setup() {
     answers.push(answer);
     return answer.promise;
   });
-  const hook = renderHook(() => usePhotoCheck(check));
-  return { hook, check, answers };
+  const { result } = renderHook(() => usePhotoCheck(check));
+  return { result, check, answers };
 }
 
 describe('the photo check on its page', () => {
   it('checks, then shows the answer', async () => {
-    const { hook, answers } = setup();
-    expect(hook.result.current.state).toEqual({ step: 'idle' });
-    act(() => void hook.result.current.start(new Blob(['a'])));
-    expect(hook.result.current.state).toEqual({ step: 'checking' });
+    const { result, answers } = setup();
+    expect(result.current.state).toEqual({ step: 'idle' });
+    act(() => void result.current.start(new Blob(['a'])));
+    expect(result.current.state).toEqual({ step: 'checking' });
     await act(async () => answers[0]?.resolve(FOUND));
-    expect(hook.result.current.state).toEqual({ step: 'answered', answer: FOUND });
+    expect(result.current.state).toEqual({ step: 'answered', answer: FOUND });
   });
 
   it('drops the answer to a picture replaced by a newer one', async () => {
-    const { hook, answers } = setup();
-    act(() => void hook.result.current.start(new Blob(['first'])));
-    act(() => void hook.result.current.start(new Blob(['second'])));
+    const { result, answers } = setup();
+    act(() => void result.current.start(new Blob(['first'])));
+    act(() => void result.current.start(new Blob(['second'])));
     await act(async () => answers[1]?.resolve(NOT_FOUND));
     await act(async () => answers[0]?.resolve(FOUND));
-    expect(hook.result.current.state).toEqual({ step: 'answered', answer: NOT_FOUND });
+    expect(result.current.state).toEqual({ step: 'answered', answer: NOT_FOUND });
   });
 
   it.each([
@@ -69,11 +69,9 @@ describe('the photo check on its page', () => {
     ['anything else', new Error('boom'), 'Something went wrong. Please try again.'],
   ])('shows %s as its own text', async (_case, failure, text) => {
     const check = jest.fn(() => Promise.reject(failure));
-    const hook = renderHook(() => usePhotoCheck(check));
-    act(() => void hook.result.current.start(new Blob(['a'])));
-    await waitFor(() =>
-      expect(hook.result.current.state).toEqual({ step: 'failed', message: text }),
-    );
+    const { result } = renderHook(() => usePhotoCheck(check));
+    act(() => void result.current.start(new Blob(['a'])));
+    await waitFor(() => expect(result.current.state).toEqual({ step: 'failed', message: text }));
   });
 });
 

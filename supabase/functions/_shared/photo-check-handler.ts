@@ -16,6 +16,7 @@ import { decodePhoto } from './photo-pixels.ts';
 import { PHOTO_FINDERS, verdictOf, type CheckedPicture } from './photo-finders.ts';
 import { NotAPicture, pictureFrame, type PictureFrame } from './picture-frame.ts';
 import type { Rgba } from './pixel-mark.ts';
+import { decodeWebp, webpDecoder } from './webp-pixels.ts';
 import {
   missingPlatformSettings,
   readSettings,
@@ -106,11 +107,10 @@ function measured(bytes: Uint8Array): PictureFrame {
 }
 
 async function decoded(bytes: Uint8Array, frame: PictureFrame): Promise<Rgba> {
+  // A decoder that cannot load is the function's failure, not the picture's.
+  const webp = frame.format === 'webp' ? await webpDecoder() : undefined;
   try {
-    if (frame.format === 'webp') {
-      const { decodeWebp } = await import('./webp-pixels.ts');
-      return await decodeWebp(bytes);
-    }
+    if (webp) return await decodeWebp(webp, bytes);
     if (frame.format === 'png') return await decodePhoto(bytes);
     const image = jpeg.decode(bytes, {
       useTArray: true,

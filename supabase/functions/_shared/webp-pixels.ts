@@ -1,5 +1,5 @@
-// WebP to pixels with libwebp's wasm build (@jsquash/webp). On Deno it loads its wasm beside
-// itself; Node's fetch reads no files, so there (the dev stack) the module is compiled from disk.
+// WebP to pixels with libwebp's wasm build (@jsquash/webp). The wasm is handed over compiled:
+// the hosted runtime reads only the function's own files, and Node's fetch reads no files.
 import type { Rgba } from './pixel-mark.ts';
 
 type Decoder = (typeof import('@jsquash/webp/decode.js'))['default'];
@@ -8,7 +8,6 @@ let decoder: Promise<Decoder> | undefined;
 // What the Node path uses of Node's own modules, reached through `process` so that Deno's
 // typecheck needs no Node types.
 type NodeProcess = {
-  versions?: { node?: string };
   cwd(): string;
   getBuiltinModule(id: 'node:module'): {
     createRequire(from: string): { resolve(id: string): string };
@@ -16,23 +15,40 @@ type NodeProcess = {
   getBuiltinModule(id: 'node:fs'): { readFileSync(path: string): Uint8Array<ArrayBuffer> };
 };
 
+type DenoFiles = { readFile(path: URL): Promise<Uint8Array<ArrayBuffer>> };
+
+/**
+ * On Deno, the copy bundled with `photo-check` (`static_files`); on Node (the dev stack), the
+ * installed package's file.
+ */
+async function wasmBytes(): Promise<Uint8Array<ArrayBuffer>> {
+  const deno = (globalThis as { Deno?: DenoFiles }).Deno;
+  if (deno) return deno.readFile(new URL('../photo-check/webp_dec.wasm', import.meta.url));
+  const node = (globalThis as { process?: NodeProcess }).process;
+  if (!node) throw new Error('no wasm source for the WebP decoder');
+  const { createRequire } = node.getBuiltinModule('node:module');
+  const wasm = createRequire(`${node.cwd()}/`).resolve('@jsquash/webp/codec/dec/webp_dec.wasm');
+  return node.getBuiltinModule('node:fs').readFileSync(wasm);
+}
+
 async function loadDecoder(): Promise<Decoder> {
   const codec = await import('@jsquash/webp/decode.js');
-  const node = (globalThis as { process?: NodeProcess }).process;
-  if (!('Deno' in globalThis) && node?.versions?.node) {
-    const { createRequire } = node.getBuiltinModule('node:module');
-    const wasm = createRequire(`${node.cwd()}/`).resolve('@jsquash/webp/codec/dec/webp_dec.wasm');
-    await codec.init(
-      await WebAssembly.compile(node.getBuiltinModule('node:fs').readFileSync(wasm)),
-    );
-  }
+  await codec.init(await WebAssembly.compile(await wasmBytes()));
   return codec.default;
 }
 
+/** The decoder, loaded once; throws when it cannot be loaded. */
+export function webpDecoder(): Promise<Decoder> {
+  // A failed load is tried again by the next picture.
+  decoder ??= loadDecoder().catch((error: unknown) => {
+    decoder = undefined;
+    throw error;
+  });
+  return decoder;
+}
+
 /** The WebP's pixels, RGBA; throws for bytes libwebp cannot decode. */
-export async function decodeWebp(bytes: Uint8Array): Promise<Rgba> {
-  decoder ??= loadDecoder();
-  const decode = await decoder;
+export async function decodeWebp(decode: Decoder, bytes: Uint8Array): Promise<Rgba> {
   const image = await decode(bytes.slice().buffer);
   if (!(image.data instanceof Uint8ClampedArray)) throw new Error('libwebp gave no 8-bit pixels');
   return { width: image.width, height: image.height, data: image.data };
