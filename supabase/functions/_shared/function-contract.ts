@@ -174,7 +174,11 @@ export type GenerationWorkerAnswer = { started: true };
 
 // photo-check: anyone, signed in or not, sends a picture's bytes as the body
 /** How a check knew: each finder that recognised the picture as Kavello's. */
-export const PHOTO_CHECK_EVIDENCE = ['content_credentials', 'invisible_mark', 'fingerprint'] as const;
+export const PHOTO_CHECK_EVIDENCE = [
+  'content_credentials',
+  'invisible_mark',
+  'fingerprint',
+] as const;
 export type PhotoCheckEvidence = (typeof PHOTO_CHECK_EVIDENCE)[number];
 export const PHOTO_CHECK_VERDICTS = ['kavello', 'not_found'] as const;
 export type PhotoCheckVerdict = (typeof PHOTO_CHECK_VERDICTS)[number];
