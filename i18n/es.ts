@@ -278,7 +278,7 @@ export const es = {
   aiMarks: {
     title: 'Cómo marca Kavello sus fotos',
     intro:
-      'Cada foto que hace Kavello está marcada como hecha con IA, de tres maneras. Ninguna dice quién hizo la foto ni contiene nada del selfie del que salió.',
+      'Cada foto que hace Kavello está marcada como hecha con IA, de tres maneras. Ninguna dice quién hizo la foto ni contiene nada de la selfie de la que salió.',
     credentialsHeading: 'Content Credentials',
     credentialsBody:
       'El archivo de la foto contiene un registro de Content Credentials (C2PA), firmado por Kavello, que dice que la generó una IA, y metadatos IPTC que dicen lo mismo. Las apps y plataformas que leen Content Credentials lo muestran. Algunas apps quitan estos registros al volver a guardar una foto.',
