@@ -56,7 +56,7 @@ describe('the photo check on the dev stack, signed out', () => {
       () => changeDevSettings(devStack(), { PHOTO_CHECK_MAX_BYTES: '100' }),
       plainJpeg,
       'too_large',
-      'This picture is too large to check. Choose a smaller copy of it (up to 10 MB).',
+      'This picture is too large to check. Choose a smaller copy of it.',
     ],
     [
       'a check past the hour’s limit',

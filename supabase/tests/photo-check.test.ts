@@ -162,8 +162,14 @@ for (const kind of DATABASE_KINDS) {
       });
     }
 
-    it('refuses a body over the size limit, and a frame too large to decode, as too large', async () => {
-      assert.equal((await check(pngDeclaring(20_000, 20_000))).body.code, 'too_large');
+    it('refuses a body over the size limit, and a frame too large to decode, as too large, before decoding', async () => {
+      // Past the side limit, and within it but past the pixel limit (2048×2048).
+      for (const [width, height] of [
+        [20_000, 20_000],
+        [2100, 2100],
+      ] as const) {
+        assert.equal((await check(pngDeclaring(width, height))).body.code, 'too_large');
+      }
       await stack.configure({ PHOTO_CHECK_MAX_BYTES: String(photo.length - 1) });
       try {
         const answer = await check(photo);

@@ -26,9 +26,8 @@ import {
 
 const NAME = FunctionNames.PhotoCheck;
 const WINDOW_SECONDS = 3600;
-/** The largest frame decoded: a 16-megapixel camera's photo; 4096 px a side at most. */
+/** The longest side decoded, whatever the pixel limit. */
 export const MAX_CHECK_SIDE = 4096;
-export const MAX_CHECK_PIXELS = 4096 * 4096;
 
 const MESSAGES: Record<PhotoCheckRefusalCode, readonly [number, string]> = {
   not_a_picture: [415, 'This file is not a picture that can be checked (JPEG, PNG or WebP).'],
@@ -89,7 +88,7 @@ async function readPicture(req: Request, maxBytes: number): Promise<Uint8Array<A
   return bytes;
 }
 
-function measured(bytes: Uint8Array): PictureFrame {
+function measured(bytes: Uint8Array, maxPixels: number): PictureFrame {
   let frame: PictureFrame;
   try {
     frame = pictureFrame(bytes);
@@ -99,14 +98,14 @@ function measured(bytes: Uint8Array): PictureFrame {
   }
   if (
     Math.max(frame.width, frame.height) > MAX_CHECK_SIDE ||
-    frame.width * frame.height > MAX_CHECK_PIXELS
+    frame.width * frame.height > maxPixels
   ) {
     throw new Refused(PhotoCheckRefusalCodes.TooLarge);
   }
   return frame;
 }
 
-async function decoded(bytes: Uint8Array, frame: PictureFrame): Promise<Rgba> {
+async function decoded(bytes: Uint8Array, frame: PictureFrame, maxPixels: number): Promise<Rgba> {
   // A decoder that cannot load is the function's failure, not the picture's.
   const webp = frame.format === 'webp' ? await webpDecoder() : undefined;
   try {
@@ -115,7 +114,7 @@ async function decoded(bytes: Uint8Array, frame: PictureFrame): Promise<Rgba> {
     const image = jpeg.decode(bytes, {
       useTArray: true,
       formatAsRGBA: true,
-      maxResolutionInMP: MAX_CHECK_PIXELS / 1e6 + 1,
+      maxResolutionInMP: maxPixels / 1e6 + 1,
       maxMemoryUsageInMB: 256,
     });
     return { width: image.width, height: image.height, data: image.data };
@@ -139,11 +138,12 @@ async function check(req: Request, settings: Settings): Promise<Response> {
     return answer;
   }
   const bytes = await readPicture(req, settings.photoCheck.maxBytes);
-  const frame = measured(bytes);
+  const { maxPixels } = settings.photoCheck;
+  const frame = measured(bytes, maxPixels);
   const picture: CheckedPicture = {
     bytes,
     format: frame.format,
-    pixels: await decoded(bytes, frame),
+    pixels: await decoded(bytes, frame, maxPixels),
   };
   const findings = await Promise.all(
     PHOTO_FINDERS.map((find) => find(picture, { client, settings })),

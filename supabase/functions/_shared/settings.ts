@@ -28,9 +28,12 @@ export type AiMarkSettings = {
   timestampUrl?: string | undefined;
 };
 
-/** The public photo check's bounds: the body it reads, and checks per caller an hour. */
-export type PhotoCheckSettings = { maxBytes: number; perHour: number };
+/** The public photo check's bounds: the body it reads, the frame it decodes, checks an hour. */
+export type PhotoCheckSettings = { maxBytes: number; maxPixels: number; perHour: number };
 export const DEFAULT_PHOTO_CHECK_MAX_BYTES = 10 * 1024 * 1024;
+// Every photo Kavello makes (2048×2048 at most) at its own size, inside the hosted 256 MB: a
+// 3-megapixel JPEG took about 150 MB under Deno, a 7-megapixel one 275 MB.
+export const DEFAULT_PHOTO_CHECK_MAX_PIXELS = 2048 * 2048;
 export const DEFAULT_PHOTO_CHECKS_PER_HOUR = 30;
 
 export type PushServiceSettings = {
@@ -188,6 +191,7 @@ export function readSettings(env: FunctionEnv): Settings {
     },
     photoCheck: {
       maxBytes: positiveInteger(env, 'PHOTO_CHECK_MAX_BYTES', DEFAULT_PHOTO_CHECK_MAX_BYTES),
+      maxPixels: positiveInteger(env, 'PHOTO_CHECK_MAX_PIXELS', DEFAULT_PHOTO_CHECK_MAX_PIXELS),
       perHour: positiveInteger(env, 'PHOTO_CHECKS_PER_HOUR', DEFAULT_PHOTO_CHECKS_PER_HOUR),
     },
     uploadGrantSeconds: Math.min(

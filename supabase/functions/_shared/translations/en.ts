@@ -311,7 +311,7 @@ export const en = {
       'This picture carries none of Kavello’s marks. That does not say whether it is real or made with AI: only that it cannot be traced to Kavello.',
     notAPicture:
       'This file isn’t a picture that can be checked. Choose a JPEG, PNG or WebP picture.',
-    tooLarge: 'This picture is too large to check. Choose a smaller copy of it (up to 10 MB).',
+    tooLarge: 'This picture is too large to check. Choose a smaller copy of it.',
     tooManyChecks: 'Too many checks from here. Please try again later.',
     unavailable: 'The photo check isn’t available right now. Please try again later.',
     aboutMarks: 'How Kavello marks its photos',

@@ -318,8 +318,7 @@ export const es = {
       'Esta imagen no lleva ninguna marca de Kavello. Eso no dice si es real o hecha con IA: solo que no se puede atribuir a Kavello.',
     notAPicture:
       'Este archivo no es una imagen que se pueda comprobar. Elige una imagen JPEG, PNG o WebP.',
-    tooLarge:
-      'Esta imagen es demasiado grande para comprobarla. Elige una copia más pequeña (hasta 10 MB).',
+    tooLarge: 'Esta imagen es demasiado grande para comprobarla. Elige una copia más pequeña.',
     tooManyChecks: 'Demasiadas comprobaciones desde aquí. Inténtalo de nuevo más tarde.',
     unavailable: 'La comprobación de fotos no está disponible ahora. Inténtalo de nuevo más tarde.',
     aboutMarks: 'Cómo marca Kavello sus fotos',
