@@ -1,7 +1,7 @@
 // The public photo check, "Was this made with Kavello?": from a made photo's "Made with AI" label
 // to the explanation of the marks and on to the check, which finds the photo by both marks with
-// its date; signed out, a plain picture without any mark, a text file refused, and no connection;
-// both pages in a phone window at 200 % zoom.
+// its date; signed out, a plain picture dropped on the page without any mark, a text file
+// refused, and no connection; both pages in a phone window at 200 % zoom.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
@@ -133,7 +133,16 @@ test.describe('signed out', () => {
     await expect(page.getByRole('heading', { name: t('photoCheck.title') }).first()).toBeVisible();
     await screens.check('92-check');
 
-    await choose(page, t, await fileIn(folder, 'plain.jpg', plain));
+    // Dropped on the page rather than chosen.
+    const dropped = await page.evaluateHandle((base64) => {
+      const transfer = new DataTransfer();
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      transfer.items.add(new File([bytes], 'plain.jpg', { type: 'image/jpeg' }));
+      return transfer;
+    }, plain.toString('base64'));
+    const zone = page.getByLabel(t('photoCheck.dropZoneA11y'));
+    await zone.dispatchEvent('dragover', { dataTransfer: dropped });
+    await zone.dispatchEvent('drop', { dataTransfer: dropped });
     await expect(page.getByRole('heading', { name: t('photoCheck.notFound') })).toBeVisible();
     await expect(page.getByText(t('photoCheck.notFoundBody'))).toBeVisible();
     await screens.check('93-check-not-found');

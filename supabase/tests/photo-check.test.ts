@@ -49,6 +49,29 @@ function pngDeclaring(width: number, height: number): Uint8Array {
   return bytes;
 }
 
+type PictureFrameOf = (bytes: Uint8Array) => { format: string; width: number; height: number };
+
+describe('the frame a picture declares, read before decoding', () => {
+  const encodings: [string, string, (image: Sharp) => Sharp][] = [
+    ['a baseline JPEG', 'jpeg', (image) => image.jpeg()],
+    ['a progressive JPEG', 'jpeg', (image) => image.jpeg({ progressive: true })],
+    ['a PNG', 'png', (image) => image.png()],
+    ['a lossy WebP', 'webp', (image) => image.webp()],
+    ['a lossless WebP', 'webp', (image) => image.webp({ lossless: true })],
+    ['a WebP with alpha (VP8X)', 'webp', (image) => image.ensureAlpha(0.5).webp()],
+  ];
+  for (const [what, format, encode] of encodings) {
+    it(`reads the format and size of ${what}`, async () => {
+      const pictureFrame = await loadShared<PictureFrameOf>('picture-frame.ts', 'pictureFrame');
+      const image = sharp({
+        create: { width: 333, height: 217, channels: 3, background: '#a86' },
+      });
+      const bytes = new Uint8Array(await encode(image).toBuffer());
+      assert.deepEqual(pictureFrame(bytes), { format, width: 333, height: 217 });
+    });
+  }
+});
+
 for (const kind of DATABASE_KINDS) {
   describe(`photo check on ${kind}`, () => {
     let stack: Stack;

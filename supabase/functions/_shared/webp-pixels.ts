@@ -15,7 +15,7 @@ type NodeProcess = {
   getBuiltinModule(id: 'node:fs'): { readFileSync(path: string): Uint8Array<ArrayBuffer> };
 };
 
-type DenoFiles = { readFile(path: URL): Promise<Uint8Array<ArrayBuffer>> };
+type DenoFiles = { mainModule: string; readFile(path: URL): Promise<Uint8Array<ArrayBuffer>> };
 
 /**
  * On Deno, the copy bundled with `photo-check` (`static_files`); on Node (the dev stack), the
@@ -23,7 +23,9 @@ type DenoFiles = { readFile(path: URL): Promise<Uint8Array<ArrayBuffer>> };
  */
 async function wasmBytes(): Promise<Uint8Array<ArrayBuffer>> {
   const deno = (globalThis as { Deno?: DenoFiles }).Deno;
-  if (deno) return deno.readFile(new URL('../photo-check/webp_dec.wasm', import.meta.url));
+  // Beside the served function's own entry (photo-check/index.ts); no `import.meta` here, which
+  // the CommonJS loads of these files on Node cannot parse.
+  if (deno) return deno.readFile(new URL('./webp_dec.wasm', deno.mainModule));
   const node = (globalThis as { process?: NodeProcess }).process;
   if (!node) throw new Error('no wasm source for the WebP decoder');
   const { createRequire } = node.getBuiltinModule('node:module');
