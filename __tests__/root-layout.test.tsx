@@ -155,6 +155,8 @@ const ROUTES = {
   privacy: routeName('public privacy policy'),
   terms: routeName('public terms'),
   'delete-account': routeName('public deletion page'),
+  check: routeName('public photo check'),
+  'ai-marks': routeName('marks explanation'),
   'auth-callback': AuthCallbackScreen,
   '+not-found': NotFoundScreen,
 };
@@ -357,6 +359,8 @@ describe('guarded groups', () => {
       ['/privacy', 'public privacy policy'],
       ['/terms', 'public terms'],
       ['/delete-account', 'public deletion page'],
+      ['/check', 'public photo check'],
+      ['/ai-marks', 'marks explanation'],
     ])('open at %s from a typed address', async (url, shown) => {
       await start({ ...state, initialUrl: url });
       expect(await screen.findByText(shown)).toBeOnTheScreen();

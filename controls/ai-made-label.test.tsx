@@ -1,4 +1,6 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, userEvent } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 
 import { AiMadeLabel } from './ai-made-label';
 
@@ -18,5 +20,19 @@ describe('the "Made with AI" label', () => {
 
     expect(screen.queryByText('Made with AI')).toBeNull();
     expect(screen.getByText('Made with AI', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('with an address, is a link there', async () => {
+    renderRouter(
+      {
+        index: () => <AiMadeLabel overlay href="/ai-marks" />,
+        'ai-marks': () => <Text>the marks explained</Text>,
+      },
+      { initialUrl: '/' },
+    );
+    const link = screen.getByRole('link', { name: 'Made with AI: how Kavello marks its photos' });
+    expect(link).toHaveTextContent(/Made with AI/);
+    await userEvent.setup().press(link);
+    expect(await screen.findByText('the marks explained')).toBeOnTheScreen();
   });
 });

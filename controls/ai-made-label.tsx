@@ -1,25 +1,55 @@
 // The small "Made with AI" label on a generated photo: what its file's C2PA and XMP marks say,
 // shown on screen. Over a photo it sits in the top corner; inside a card whose own label
-// already says it, it is drawn for the eye only.
-import { Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
+// already says it, it is drawn for the eye only. With `href` it is a link to how the marks work.
+import { Link } from 'expo-router';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { t } from '@/i18n';
 import { colors, radii, spacing, typography } from '@/theme';
 
 import { Icon } from './icon';
+import { WebHitArea } from './web-hit-area';
 
 export type AiMadeLabelProps = {
   /** Laid over the top left corner of the photo it belongs to. */
   overlay?: boolean;
   /** False when a surrounding control's label already tells the screen reader. */
   announced?: boolean;
+  /** Where a press leads: the explanation of the marks. */
+  href?: string;
 };
 
 // A browser allows a name on an element only with a role that takes one: there the label is a
 // labelled image (its icon and text); phones read it as text.
 const ANNOUNCED_ROLE = Platform.OS === 'web' ? 'image' : 'text';
 
-export function AiMadeLabel({ overlay = false, announced = true }: AiMadeLabelProps) {
+function LabelContent() {
+  return (
+    <>
+      <Icon name="sparkle" size={12} color={colors.primaryDark} />
+      {/* The space keeps the label apart from the next text in the visible text a browser reads. */}
+      <Text style={styles.text}>{`${t('aiMark.label')} `}</Text>
+    </>
+  );
+}
+
+export function AiMadeLabel({ overlay = false, announced = true, href }: AiMadeLabelProps) {
+  if (href) {
+    return (
+      <Link href={href} asChild>
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel={t('aiMark.linkA11y')}
+          hitSlop={12}
+          // A link's child takes one style object, not a list.
+          style={StyleSheet.flatten([styles.label, overlay && styles.overlay])}
+        >
+          <LabelContent />
+          <WebHitArea />
+        </Pressable>
+      </Link>
+    );
+  }
   const reader: ViewProps = announced
     ? {
         accessible: true,
@@ -29,9 +59,7 @@ export function AiMadeLabel({ overlay = false, announced = true }: AiMadeLabelPr
     : { accessible: false, importantForAccessibility: 'no-hide-descendants', 'aria-hidden': true };
   return (
     <View {...reader} pointerEvents="none" style={[styles.label, overlay && styles.overlay]}>
-      <Icon name="sparkle" size={12} color={colors.primaryDark} />
-      {/* The space keeps the label apart from the next text in the visible text a browser reads. */}
-      <Text style={styles.text}>{`${t('aiMark.label')} `}</Text>
+      <LabelContent />
     </View>
   );
 }

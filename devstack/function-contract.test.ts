@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { REPO_ROOT } from './schema';
-import { SHARED_MODULES } from './function-contract';
+import { FUNCTION_FILES, SHARED_MODULES } from './function-contract';
 
 describe('the modules the functions hold a copy of', () => {
   for (const { source, copy } of SHARED_MODULES) {
@@ -21,6 +21,15 @@ describe('the modules the functions hold a copy of', () => {
     it(`${name} imports nothing, so the copy needs no path of the app`, async () => {
       const text = await readFile(source, 'utf8');
       assert.doesNotMatch(text, /^\s*(import|export .* from)\b/m);
+    });
+  }
+});
+
+describe('the files the functions bundle', () => {
+  for (const { source, copy } of FUNCTION_FILES) {
+    it(`${path.relative(REPO_ROOT, copy)} is the installed package's (npm run gen:types)`, async () => {
+      const [original, copied] = await Promise.all([readFile(source), readFile(copy)]);
+      assert.ok(copied.equals(original));
     });
   }
 });

@@ -21,8 +21,27 @@ export const SHARED_MODULES: readonly { source: string; copy: string }[] = [
   })),
 ];
 
+/**
+ * Files a function reads at run time, bundled beside it (`static_files` in config.toml): the
+ * hosted runtime reads its own folder, not the npm packages' files.
+ */
+export const FUNCTION_FILES: readonly { source: string; copy: string }[] = [
+  {
+    source: path.join(
+      REPO_ROOT,
+      'node_modules',
+      '@jsquash',
+      'webp',
+      'codec',
+      'dec',
+      'webp_dec.wasm',
+    ),
+    copy: path.join(REPO_ROOT, 'supabase', 'functions', 'photo-check', 'webp_dec.wasm'),
+  },
+];
+
 async function copyAll(): Promise<void> {
-  for (const { source, copy } of SHARED_MODULES) {
+  for (const { source, copy } of [...SHARED_MODULES, ...FUNCTION_FILES]) {
     await mkdir(path.dirname(copy), { recursive: true });
     await copyFile(source, copy);
     console.log(`wrote ${path.relative(process.cwd(), copy)}`);

@@ -29,7 +29,7 @@ describe('the functions the dev stack serves are the project’s folders', () =>
     const open = deployedFunctions()
       .filter((fn) => !fn.verifyJwt)
       .map((fn) => fn.name);
-    assert.deepEqual(open, ['generation-worker']);
+    assert.deepEqual(open, ['generation-worker', 'photo-check']);
   });
 
   describe('in a project of its own', () => {

@@ -6,7 +6,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { Hono } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { Hono, type Context } from 'hono';
 import { parse as parseToml } from 'smol-toml';
 
 import { createAccountDeletionHandler } from '../supabase/functions/_shared/account-deletion-handler.ts';
@@ -16,6 +17,7 @@ import { createDataExportHandler } from '../supabase/functions/_shared/data-expo
 import { createGenerateHandler } from '../supabase/functions/_shared/generate-handler.ts';
 import { createGenerationDeletionHandler } from '../supabase/functions/_shared/generation-deletion-handler.ts';
 import type { FunctionEnv } from '../supabase/functions/_shared/settings.ts';
+import { createPhotoCheckHandler } from '../supabase/functions/_shared/photo-check-handler.ts';
 import { createPushRegistrationHandler } from '../supabase/functions/_shared/push-registration-handler.ts';
 import { createStorageHandler } from '../supabase/functions/_shared/storage-handler.ts';
 import {
@@ -45,6 +47,7 @@ export const FUNCTION_HANDLERS = {
   'apple-token': createAppleTokenHandler,
   'data-export': createDataExportHandler,
   'generation-worker': createGenerationWorkerHandler,
+  'photo-check': createPhotoCheckHandler,
 } satisfies Record<string, HandlerFactory>;
 
 const PROJECT_DIR = path.join(REPO_ROOT, 'supabase');
@@ -124,6 +127,25 @@ async function forward(base: string, name: string, req: Request): Promise<Respon
   return new Response(response.body, { status: response.status, headers: response.headers });
 }
 
+/**
+ * The caller's address as the hosted edge passes it: `cf-connecting-ip` and `x-forwarded-for`
+ * set to the socket's peer, whatever the caller sent (a function that counts callers must not
+ * trust their word).
+ */
+function withForwardedFor(c: Context): Request {
+  let address: string | undefined;
+  try {
+    address = getConnInfo(c).remote.address;
+  } catch {
+    address = undefined; // called without a socket (in-process)
+  }
+  for (const header of ['cf-connecting-ip', 'x-forwarded-for']) {
+    c.req.raw.headers.delete(header);
+    if (address) c.req.raw.headers.set(header, address);
+  }
+  return c.req.raw;
+}
+
 export function functionsSurface(stack: StackContext): FunctionsSurface {
   const env: FunctionEnv = { get: (name) => stack.settings.get(name) };
   let worker: WorkerLoop | null = null;
@@ -164,7 +186,7 @@ export function functionsSurface(stack: StackContext): FunctionsSurface {
         ),
       );
     }
-    return entry.handler(c.req.raw);
+    return entry.handler(withForwardedFor(c));
   });
 
   return {

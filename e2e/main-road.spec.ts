@@ -128,7 +128,8 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
     name: t('result.generatedPhotoA11y', { index: 1, total: 2 }),
   });
   await expect(first).toBeVisible({ timeout: 60_000 });
-  await expect(page.getByRole('img', { name: t('aiMark.labelA11y') })).toContainText(
+  // The "Made with AI" label, a link to how the marks work.
+  await expect(page.getByRole('link', { name: t('aiMark.linkA11y') })).toContainText(
     t('aiMark.label'),
   );
   await screens.check('23-result-photos');

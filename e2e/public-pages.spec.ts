@@ -14,6 +14,7 @@ const FACTS = {
   privacyEmail: '',
   supportEmail: '',
   deletionPage: '',
+  checkPage: '',
   providers: [],
 };
 

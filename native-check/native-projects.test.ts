@@ -396,6 +396,8 @@ describe('the release profiles', () => {
       privacy: 'https://kavello.example/privacy',
       terms: 'https://kavello.example/terms',
       deleteAccount: 'https://kavello.example/delete-account',
+      photoCheck: 'https://kavello.example/check',
+      aiMarks: 'https://kavello.example/ai-marks',
     });
     assert.equal(configFor('preview', {}).status, 0);
   });

@@ -25,6 +25,7 @@ const FACTS = {
   privacyEmail: 'privacy@kavello.example',
   supportEmail: 'support@kavello.example',
   deletionPage: 'https://kavello.example/delete-account',
+  checkPage: 'https://kavello.example/check',
   providers: [
     {
       name: 'openai.com',

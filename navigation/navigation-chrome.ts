@@ -64,6 +64,8 @@ export type RootStackRoute =
   | 'privacy'
   | 'terms'
   | 'delete-account'
+  | 'check'
+  | 'ai-marks'
   | 'auth-callback'
   | '+not-found';
 
@@ -115,6 +117,10 @@ function routeHeader(route: RootStackRoute): NativeStackNavigationOptions {
       return { headerShown: true, title: t('legal.termsTitle') };
     case 'delete-account':
       return { headerShown: true, title: t('deletionPage.title') };
+    case 'check':
+      return { headerShown: true, title: t('photoCheck.title') };
+    case 'ai-marks':
+      return { headerShown: true, title: t('aiMarks.title') };
     case 'auth-callback':
       // Only a spinner and its caption: a header would be an empty heading.
       return { headerShown: false };

@@ -105,6 +105,8 @@ const LATER_SCREENS: readonly ScreenLoader[] = [
   () => import('./privacy'),
   () => import('./terms'),
   () => import('./delete-account'),
+  () => import('./check'),
+  () => import('./ai-marks'),
   () => import('./+not-found'),
 ];
 
@@ -178,6 +180,8 @@ export default function RootLayout() {
                 name="delete-account"
                 options={rootStackRouteOptions('delete-account')}
               />
+              <Stack.Screen name="check" options={rootStackRouteOptions('check')} />
+              <Stack.Screen name="ai-marks" options={rootStackRouteOptions('ai-marks')} />
               <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
               <Stack.Screen name="+not-found" options={rootStackRouteOptions('+not-found')} />
             </Stack>

@@ -112,6 +112,8 @@ export const PUBLIC_PAGES = {
   privacy: '/privacy',
   terms: '/terms',
   deleteAccount: '/delete-account',
+  photoCheck: '/check',
+  aiMarks: '/ai-marks',
 } as const;
 
 /** A public page's full address under the web build's own. */

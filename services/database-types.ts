@@ -388,6 +388,12 @@ export type Database = {
         Update: { id?: boolean; next_call_at?: string; paused_until?: string };
         Relationships: [];
       };
+      photo_check_requests: {
+        Row: { id: number; caller_key: string; asked_at: string };
+        Insert: { id?: number; caller_key: string; asked_at?: string };
+        Update: { id?: number; caller_key?: string; asked_at?: string };
+        Relationships: [];
+      };
       photo_fingerprints: {
         Row: {
           generation_id: string;
@@ -769,6 +775,10 @@ export type Database = {
         Args: { p_older_than_seconds: number; p_limit: number };
         Returns: string[];
       };
+      photo_mark_made_at: {
+        Args: { p_mark_id: number };
+        Returns: string;
+      };
       put_back_generations: {
         Args: { p_ids: string[] };
         Returns: number;
@@ -780,6 +790,10 @@ export type Database = {
       release_worker_jobs: {
         Args: { p_worker: string };
         Returns: number;
+      };
+      take_photo_check: {
+        Args: { p_caller: string; p_limit: number; p_window_seconds: number };
+        Returns: { allowed: boolean; retry_after_seconds: number }[];
       };
     };
     Enums: Record<PropertyKey, never>;

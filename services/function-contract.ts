@@ -12,6 +12,7 @@ export const FunctionNames = {
   DataExport: 'data-export',
   AppleToken: 'apple-token',
   GenerationWorker: 'generation-worker',
+  PhotoCheck: 'photo-check',
 } as const;
 export type FunctionName = (typeof FunctionNames)[keyof typeof FunctionNames];
 
@@ -170,3 +171,30 @@ export type AppleTokenRefusalCode =
 // generation-worker (called by `generate` and a schedule, never by the app)
 export const WORKER_SECRET_HEADER = 'x-worker-secret';
 export type GenerationWorkerAnswer = { started: true };
+
+// photo-check: anyone, signed in or not, sends a picture's bytes as the body
+/** How a check knew: each finder that recognised the picture as Kavello's. */
+export const PHOTO_CHECK_EVIDENCE = [
+  'content_credentials',
+  'invisible_mark',
+  'fingerprint',
+] as const;
+export type PhotoCheckEvidence = (typeof PHOTO_CHECK_EVIDENCE)[number];
+export const PHOTO_CHECK_VERDICTS = ['kavello', 'not_found'] as const;
+export type PhotoCheckVerdict = (typeof PHOTO_CHECK_VERDICTS)[number];
+/** `made_at` (ISO 8601) only when the verdict is "kavello" and a date is known. */
+export type PhotoCheckAnswer = {
+  verdict: PhotoCheckVerdict;
+  evidence: PhotoCheckEvidence[];
+  made_at: string | null;
+};
+/** The picture formats a check reads, as `Content-Type` names them. */
+export const PHOTO_CHECK_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
+export const PhotoCheckRefusalCodes = {
+  NotAPicture: 'not_a_picture',
+  TooLarge: 'too_large',
+  TooManyChecks: 'too_many_checks',
+  NotConfigured: 'not_configured',
+} as const;
+export type PhotoCheckRefusalCode =
+  (typeof PhotoCheckRefusalCodes)[keyof typeof PhotoCheckRefusalCodes];

@@ -31,6 +31,8 @@ export type PolicyFacts = {
   privacyEmail: string;
   supportEmail: string;
   deletionPage: string;
+  /** The public photo check's address. */
+  checkPage: string;
   providers: Pick<AiProvider, 'name' | 'region' | 'role' | 'retention' | 'policyUrl'>[];
 };
 
@@ -69,6 +71,7 @@ export function legalDocsIn(lang: Language, providers: readonly AiProvider[] = A
     privacyEmail: config.privacyEmail,
     supportEmail: config.supportEmail,
     deletionPage: publicPageUrl(config.webUrl, 'deleteAccount'),
+    checkPage: publicPageUrl(config.webUrl, 'photoCheck'),
     providers: providersIn(lang, providers),
   });
 }

@@ -15,6 +15,7 @@ import { RemoteImage } from '@/controls/remote-image';
 import { PagerDot } from '@/features/generations/pager-dot';
 import { useResultPictureSize } from '@/features/generations/result-picture-size';
 import { t } from '@/i18n';
+import { PUBLIC_PAGES } from '@/services/config';
 import type { SignedUrlMap } from '@/services/storage-access';
 import { colors, radii, spacing } from '@/theme';
 
@@ -74,7 +75,7 @@ export function PhotoPager({ paths, urls, shape, page, onPageChange }: PhotoPage
           </View>
         ))}
       </ScrollView>
-      <AiMadeLabel overlay />
+      <AiMadeLabel overlay href={PUBLIC_PAGES.aiMarks} />
       {paths.length >= 2 ? (
         <View style={styles.dots}>
           {paths.map((path, index) => (

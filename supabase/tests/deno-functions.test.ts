@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { unzipSync } from 'fflate';
+import sharp from 'sharp';
 import { REPO_ROOT } from '../../devstack/schema';
 import {
   recordConsent,
@@ -35,6 +36,7 @@ const NAMES = [
   'push-registration',
   'data-export',
   'generation-worker',
+  'photo-check',
 ] as const;
 const STYLE = 'golden_hour_rooftop_v1'; // two photos
 
@@ -87,6 +89,8 @@ async function serveUnderDeno(
       '--port=0',
       '--allow-net',
       '--allow-env',
+      // The functions' bundled files, which the hosted runtime lets them read (`static_files`).
+      `--allow-read=${FUNCTIONS_DIR}`,
       '--config=deno.json',
       `${name}/index.ts`,
     ],
@@ -239,6 +243,25 @@ describe('functions served by deno', () => {
       String((await readXmp(stored)).Iptc4xmpExt?.DigitalSourceType),
       /trainedAlgorithmicMedia$/,
     );
+
+    // The public check, without a key, finds it by both marks; a WebP copy by its pixel mark.
+    for (const [picture, evidence] of [
+      [stored, ['content_credentials', 'invisible_mark']],
+      [new Uint8Array(await sharp(stored).webp({ lossless: true }).toBuffer()), ['invisible_mark']],
+    ] as const) {
+      const checked = await fetch(`${stack.url}/functions/v1/photo-check`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: Buffer.from(picture),
+      });
+      const answer: unknown = await checked.json();
+      assert.equal(checked.status, 200, `${JSON.stringify(answer)}\n${logs()}`);
+      assert.deepEqual(answer, {
+        verdict: 'kavello',
+        evidence,
+        made_at: new Date(finished.created_at).toISOString(),
+      });
+    }
 
     // The user's data as one archive, streamed into storage under deno.
     const started = await call('data-export', {});

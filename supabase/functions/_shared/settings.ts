@@ -28,6 +28,14 @@ export type AiMarkSettings = {
   timestampUrl?: string | undefined;
 };
 
+/** The public photo check's bounds: the body it reads, the frame it decodes, checks an hour. */
+export type PhotoCheckSettings = { maxBytes: number; maxPixels: number; perHour: number };
+export const DEFAULT_PHOTO_CHECK_MAX_BYTES = 10 * 1024 * 1024;
+// Every photo Kavello makes (2048×2048 at most) at its own size, inside the hosted 256 MB: a
+// 3-megapixel JPEG took about 150 MB under Deno, a 7-megapixel one 275 MB.
+export const DEFAULT_PHOTO_CHECK_MAX_PIXELS = 2048 * 2048;
+export const DEFAULT_PHOTO_CHECKS_PER_HOUR = 30;
+
 export type PushServiceSettings = {
   /** The push service's send address. */
   url: string;
@@ -62,6 +70,7 @@ export type Settings = {
   workerConcurrency: number;
   push: PushServiceSettings;
   aiMark: AiMarkSettings;
+  photoCheck: PhotoCheckSettings;
   /** Lifetime of a second-store upload grant; account deletion may wait this long. */
   uploadGrantSeconds: number;
 };
@@ -179,6 +188,11 @@ export function readSettings(env: FunctionEnv): Settings {
       signingKey: text(env, 'C2PA_SIGNING_KEY'),
       certificateChain: text(env, 'C2PA_CERTIFICATE_CHAIN'),
       timestampUrl: text(env, 'C2PA_TIMESTAMP_URL'),
+    },
+    photoCheck: {
+      maxBytes: positiveInteger(env, 'PHOTO_CHECK_MAX_BYTES', DEFAULT_PHOTO_CHECK_MAX_BYTES),
+      maxPixels: positiveInteger(env, 'PHOTO_CHECK_MAX_PIXELS', DEFAULT_PHOTO_CHECK_MAX_PIXELS),
+      perHour: positiveInteger(env, 'PHOTO_CHECKS_PER_HOUR', DEFAULT_PHOTO_CHECKS_PER_HOUR),
     },
     uploadGrantSeconds: Math.min(
       positiveInteger(env, 'R2_UPLOAD_GRANT_SECONDS', DEFAULT_UPLOAD_GRANT_SECONDS),

@@ -137,7 +137,7 @@ export const es = {
         'Solo la selfie que eliges para esa generación y el prompt del estilo. Tu correo, tu nombre y los identificadores de tu dispositivo nunca se envían a {{providers}}. El envío de una foto fuera de la Unión Europea está cubierto por las cláusulas contractuales tipo de la Comisión Europea.',
       whatHappensHeading: 'Qué pasa con ella',
       whatHappensBody:
-        'Tus fotos generadas vuelven a tu almacenamiento privado de Kavello, cada una marcada como hecha con IA: en el propio archivo (Content Credentials y metadatos IPTC, que otras apps pueden leer) y con la etiqueta «Hecho con IA» en la app. Tus fotos no se usan para entrenar modelos de IA, ni por nosotros ni por {{providers}}.',
+        'Tus fotos generadas vuelven a tu almacenamiento privado de Kavello, cada una marcada como hecha con IA: en el propio archivo (Content Credentials y metadatos IPTC, que otras apps pueden leer), con una marca invisible en sus píxeles que resiste a que se vuelva a guardar, y con la etiqueta «Hecho con IA» en la app. Ninguna marca dice quién eres. Cualquiera puede buscar estas marcas en una imagen con la comprobación pública de Kavello, que solo dice si Kavello la hizo y cuándo. Tus fotos no se usan para entrenar modelos de IA, ni por nosotros ni por {{providers}}.',
       stayInControlHeading: 'Tú tienes el control',
       stayInControlBody:
         'Este permiso es lo que nos permite enviar tus fotos; puedes retirarlo en cualquier momento en Ajustes, sin que afecte a lo que se hizo antes. Elimina una selfie o una foto generada cuando quieras, o elimina tu cuenta y todo lo que contiene desde Ajustes → Eliminar cuenta. Si algún día cambiamos quién procesa tus fotos o cuánto tiempo se guardan, te volveremos a preguntar antes de enviar nada.',
@@ -273,6 +273,55 @@ export const es = {
   aiMark: {
     label: 'Hecho con IA',
     labelA11y: 'Hecho con IA: esta foto la generó una IA, y su archivo lo indica',
+    linkA11y: 'Hecho con IA: cómo marca Kavello sus fotos',
+  },
+  aiMarks: {
+    title: 'Cómo marca Kavello sus fotos',
+    intro:
+      'Cada foto que hace Kavello está marcada como hecha con IA, de tres maneras. Ninguna dice quién hizo la foto ni contiene nada de la selfie de la que salió.',
+    credentialsHeading: 'Content Credentials',
+    credentialsBody:
+      'El archivo de la foto contiene un registro de Content Credentials (C2PA), firmado por Kavello, que dice que la generó una IA, y metadatos IPTC que dicen lo mismo. Las apps y plataformas que leen Content Credentials lo muestran. Algunas apps quitan estos registros al volver a guardar una foto.',
+    markHeading: 'Una marca invisible',
+    markBody:
+      'Un patrón tenue en los píxeles de la foto, demasiado débil para verse, lleva un número aleatorio que solo el backend de Kavello puede consultar. Se mantiene cuando la foto se vuelve a guardar, se cambia de tamaño o se captura en pantalla, donde los registros del archivo se pierden.',
+    labelHeading: 'La etiqueta «Hecho con IA»',
+    labelBody:
+      'En la app, cada foto generada lleva la etiqueta, para que siempre sepas cuál es cuál.',
+    checkHeading: 'Comprobar una imagen',
+    checkBody:
+      'Cualquiera, con cuenta o sin ella, puede buscar las marcas de Kavello en una imagen. La comprobación dice si la hizo Kavello y cuándo, nada más, y no guarda nada de la imagen.',
+    checkLink: '¿Se hizo con Kavello?',
+    checkLinkA11y: 'Abrir la comprobación: ¿Se hizo con Kavello?',
+  },
+  photoCheck: {
+    title: '¿Se hizo con Kavello?',
+    intro:
+      'Elige una imagen, o suéltala aquí, para buscar las marcas de Kavello: sus Content Credentials y la marca invisible de sus píxeles. No se guarda nada de la imagen, y la respuesta nunca dice quién la hizo.',
+    choose: 'Elegir una imagen',
+    chooseAnother: 'Comprobar otra imagen',
+    dropHere: 'O suelta una imagen aquí',
+    dropZoneA11y: 'Suelta una imagen aquí para comprobarla',
+    checking: 'Comprobando la imagen…',
+    foundOn: 'Hecha con la IA de Kavello el {{date}}',
+    found: 'Hecha con la IA de Kavello',
+    howWeKnow: 'Cómo lo sabemos',
+    evidence: {
+      content_credentials:
+        'Content Credentials: la imagen contiene el registro firmado de Kavello, intacto y verificado.',
+      invisible_mark:
+        'La marca invisible: sus píxeles llevan la marca de una foto que hizo Kavello.',
+      fingerprint: 'La huella: la imagen coincide con una foto que hizo Kavello.',
+    },
+    notFound: 'No se encontró ninguna marca de Kavello',
+    notFoundBody:
+      'Esta imagen no lleva ninguna marca de Kavello. Eso no dice si es real o hecha con IA: solo que no se puede atribuir a Kavello.',
+    notAPicture:
+      'Este archivo no es una imagen que se pueda comprobar. Elige una imagen JPEG, PNG o WebP.',
+    tooLarge: 'Esta imagen es demasiado grande para comprobarla. Elige una copia más pequeña.',
+    tooManyChecks: 'Demasiadas comprobaciones desde aquí. Inténtalo de nuevo más tarde.',
+    unavailable: 'La comprobación de fotos no está disponible ahora. Inténtalo de nuevo más tarde.',
+    aboutMarks: 'Cómo marca Kavello sus fotos',
   },
   generationReasons: {
     selfie_unreadable: 'No pudimos leer tu selfie. Elígela o súbela de nuevo.',
