@@ -12,6 +12,7 @@ import { colors, spacing, typography } from '@/theme';
 const SECTIONS = [
   ['aiMarks.credentialsHeading', 'aiMarks.credentialsBody'],
   ['aiMarks.markHeading', 'aiMarks.markBody'],
+  ['aiMarks.fingerprintHeading', 'aiMarks.fingerprintBody'],
   ['aiMarks.labelHeading', 'aiMarks.labelBody'],
   ['aiMarks.checkHeading', 'aiMarks.checkBody'],
 ] as const;

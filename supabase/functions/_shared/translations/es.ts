@@ -278,13 +278,16 @@ export const es = {
   aiMarks: {
     title: 'Cómo marca Kavello sus fotos',
     intro:
-      'Cada foto que hace Kavello está marcada como hecha con IA, de tres maneras. Ninguna dice quién hizo la foto ni contiene nada de la selfie de la que salió.',
+      'Cada foto que hace Kavello está marcada como hecha con IA, en su archivo y en sus píxeles, y Kavello guarda una huella de ella. Nada de esto dice quién hizo la foto ni contiene nada de la selfie de la que salió.',
     credentialsHeading: 'Content Credentials',
     credentialsBody:
       'El archivo de la foto contiene un registro de Content Credentials (C2PA), firmado por Kavello, que dice que la generó una IA, y metadatos IPTC que dicen lo mismo. Las apps y plataformas que leen Content Credentials lo muestran. Algunas apps quitan estos registros al volver a guardar una foto.',
     markHeading: 'Una marca invisible',
     markBody:
       'Un patrón tenue en los píxeles de la foto, demasiado débil para verse, lleva un número aleatorio que solo el backend de Kavello puede consultar. Se mantiene cuando la foto se vuelve a guardar, se cambia de tamaño o se captura en pantalla, donde los registros del archivo se pierden.',
+    fingerprintHeading: 'Una huella',
+    fingerprintBody:
+      'Kavello guarda una huella breve del aspecto de cada foto: un número calculado a partir de la imagen, sin nada sobre ti. Con ella se puede reconocer una copia que perdió sus marcas, por ejemplo una recortada. Se borra con la foto.',
     labelHeading: 'La etiqueta «Hecho con IA»',
     labelBody:
       'En la app, cada foto generada lleva la etiqueta, para que siempre sepas cuál es cuál.',
@@ -297,7 +300,7 @@ export const es = {
   photoCheck: {
     title: '¿Se hizo con Kavello?',
     intro:
-      'Elige una imagen, o suéltala aquí, para buscar las marcas de Kavello: sus Content Credentials y la marca invisible de sus píxeles. No se guarda nada de la imagen, y la respuesta nunca dice quién la hizo.',
+      'Elige una imagen, o suéltala aquí, para buscar las marcas de Kavello: sus Content Credentials, la marca invisible de sus píxeles y su huella. No se guarda nada de la imagen, y la respuesta nunca dice quién la hizo.',
     choose: 'Elegir una imagen',
     chooseAnother: 'Comprobar otra imagen',
     dropHere: 'O suelta una imagen aquí',
