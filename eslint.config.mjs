@@ -56,7 +56,12 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['supabase/functions/*/index.ts'] },
+        // The functions' entries (one line over their handler, typed for Deno) stand outside
+        // the projects; there is one per function, more than the default cap of eight.
+        projectService: {
+          allowDefaultProject: ['supabase/functions/*/index.ts'],
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 32,
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
