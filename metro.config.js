@@ -6,6 +6,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 const REALTIME_OFF = path.join(__dirname, 'services', 'realtime-off.ts');
 
+// The web's start-up fonts are WOFF2 (features/start-up/start-fonts.web.ts).
+config.resolver.assetExts.push('woff2');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@supabase/realtime-js') return { type: 'sourceFile', filePath: REALTIME_OFF };
   return context.resolveRequest(context, moduleName, platform);

@@ -9,7 +9,7 @@ import { SCREENS_DIR } from './support/paths';
 
 // The font files that start-up waits for. Holding them back keeps the splash up for a moment
 // on any machine; the app goes on in the system font if they take too long.
-const READINESS_FONTS = /\/Sora_[^/]*\.ttf(\?|$)/;
+const READINESS_FONTS = /\/sora-\d{3}-latin\.[^/]*\.woff2(\?|$)/;
 // The splash draws its logo with React Native's Image, whose <img> carries the asset's address.
 const SPLASH_LOGO = 'img[src*="splash-icon"]';
 // The logo grows in over 520 ms; this only bounds the wait for it to be whole.
@@ -103,7 +103,10 @@ test.describe('start-up, signed out', () => {
     await screens.check('01-first-run');
   });
 
-  test('the fonts start-up waits for are the ones the page asks for first', async ({ page, t }) => {
+  test('the fonts start-up waits for are the ones the page asks for beside its code', async ({
+    page,
+    t,
+  }) => {
     const fontsAskedFor = new Set<string>();
     page.on('request', (request) => {
       if (READINESS_FONTS.test(request.url())) fontsAskedFor.add(request.url());
@@ -114,12 +117,30 @@ test.describe('start-up, signed out', () => {
       .locator('link[rel="preload"][as="font"]')
       .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
     // An address that is not the bundle's own (a new font version) would be fetched beside it.
-    expect(new Set(preloaded), 'public/index.html preloads the fonts the app loads').toEqual(
+    expect(new Set(preloaded), 'the exported page preloads the fonts the app loads').toEqual(
       fontsAskedFor,
     );
+    expect(preloaded).toHaveLength(3);
+    // After the app's scripts, so that the fonts do not go ahead of the code on a slow link.
+    const fontsAfterScripts = await page.evaluate(() => {
+      const font = document.querySelector('link[rel="preload"][as="font"]');
+      const scripts = [
+        ...document.body.querySelectorAll('script[src*="/_expo/static/js/"][defer]'),
+      ];
+      return (
+        font !== null &&
+        scripts.length > 0 &&
+        scripts.every(
+          (script) =>
+            script.getAttribute('fetchpriority') === 'high' &&
+            Boolean(script.compareDocumentPosition(font) & Node.DOCUMENT_POSITION_FOLLOWING),
+        )
+      );
+    });
+    expect(fontsAfterScripts, 'the fonts are asked for after the app scripts').toBe(true);
     for (const address of preloaded) {
       const response = await page.request.get(address);
-      expect(response.headers()['content-type'], address).toBe('font/ttf');
+      expect(response.headers()['content-type'], address).toBe('font/woff2');
     }
   });
 
