@@ -1,16 +1,26 @@
 // The bundler's settings: Expo's defaults, with the backend client's realtime part left out
-// (services/realtime-off.ts says why).
+// (services/realtime-off.ts says why) and one copy of tslib for every package.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 const REALTIME_OFF = path.join(__dirname, 'services', 'realtime-off.ts');
+// The backend client's parts each pin their own tslib, a copy per part in every bundle; the
+// project's newer one serves them all (tslib keeps its helpers across minor versions).
+const FROM_ROOT = path.join(__dirname, 'index.ts');
 
 // The web's start-up fonts are WOFF2 (features/start-up/start-fonts.web.ts).
 config.resolver.assetExts.push('woff2');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@supabase/realtime-js') return { type: 'sourceFile', filePath: REALTIME_OFF };
+  if (moduleName === 'tslib') {
+    return context.resolveRequest(
+      { ...context, originModulePath: FROM_ROOT },
+      moduleName,
+      platform,
+    );
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 
