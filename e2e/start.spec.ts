@@ -10,8 +10,9 @@ import { SCREENS_DIR } from './support/paths';
 // The font files that start-up waits for. Holding them back keeps the splash up for a moment
 // on any machine; the app goes on in the system font if they take too long.
 const READINESS_FONTS = /\/sora-\d{3}-latin\.[^/]*\.woff2(\?|$)/;
-// The splash draws its logo with React Native's Image, whose <img> carries the asset's address.
-const SPLASH_LOGO = 'img[src*="splash-icon"]';
+// In a browser the splash is the page's own (public/index.html): its logo is a box drawn with the
+// preloaded picture, kept until the app's splash has faded it out.
+const SPLASH_LOGO = '#page-splash > div';
 // The logo grows in over 520 ms; this only bounds the wait for it to be whole.
 const SPLASH_ENTRANCE_TIMEOUT_MS = 2_500;
 
@@ -19,13 +20,16 @@ type LogoCheck = { img: Element | null; minimum: number };
 
 /**
  * Whether the splash logo shows at least `minimum` (0 to 1): its picture loaded, times the
- * opacity and scale of everything around it. Runs in the page, so it uses no helpers.
+ * opacity and scale of it and everything around it. Runs in the page, so it uses no helpers.
  */
 function logoShowing({ img, minimum }: LogoCheck): boolean {
-  if (!(img instanceof HTMLImageElement) || !img.isConnected) return false;
-  if (!img.complete || img.naturalWidth === 0) return false;
+  if (!(img instanceof HTMLElement) || !img.isConnected) return false;
+  const picture = performance
+    .getEntriesByType('resource')
+    .some((entry) => entry.name.includes('splash-icon') && entry.responseEnd > 0);
+  if (!picture) return false;
   let presence = 1;
-  for (let node = img.parentElement; node; node = node.parentElement) {
+  for (let node: HTMLElement | null = img; node; node = node.parentElement) {
     const style = getComputedStyle(node);
     presence *= Number(style.opacity);
     if (style.transform !== 'none') presence *= new DOMMatrix(style.transform).a;
