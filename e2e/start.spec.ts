@@ -26,7 +26,12 @@ function logoShowing({ img, minimum }: LogoCheck): boolean {
   if (!(img instanceof HTMLElement) || !img.isConnected) return false;
   const picture = performance
     .getEntriesByType('resource')
-    .some((entry) => entry.name.includes('splash-icon') && entry.responseEnd > 0);
+    .some(
+      (entry) =>
+        entry instanceof PerformanceResourceTiming &&
+        entry.name.includes('splash-icon') &&
+        entry.responseEnd > 0,
+    );
   if (!picture) return false;
   let presence = 1;
   for (let node: HTMLElement | null = img; node; node = node.parentElement) {
