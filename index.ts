@@ -1,7 +1,7 @@
 // The app's entry. On the web the router fetches each screen's code when the screen is first
 // shown. The layouts are wanted before any screen (the root one draws the splash), so they
-// come in the first bundle instead of being fetched after it; the first screen's code is asked
-// for at once, beside the start's own work.
+// come in the first bundle instead of being fetched after it; the first screen's code (and,
+// signed in, its data) is asked for at once, beside the start's own work.
 import 'expo-router/entry';
 import './screens/_layout';
 import './screens/(tabs)/_layout';
@@ -10,5 +10,10 @@ import { startFirstScreen } from './features/start-up/first-screen';
 
 startFirstScreen({
   signedOut: () => import('./screens/index'),
-  signedIn: () => import('./screens/(tabs)/index'),
+  // Signed in, the home tab's catalogue is read beside the consent read as well.
+  signedIn: () =>
+    Promise.all([
+      import('./screens/(tabs)/index'),
+      import('./services/catalogue').then(({ startCatalogueRead }) => startCatalogueRead()),
+    ]),
 });

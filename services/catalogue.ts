@@ -14,6 +14,27 @@ export type Catalogue = {
   retry: () => void;
 };
 
+// Signed in, the start reads the catalogue beside the consent read (in a browser, where the home
+// tab's code arrives later); the home tab's first load takes that answer rather than asking again.
+let earlyRead: { answer: Promise<StyleRecord[]>; startedAt: number } | null = null;
+// An early read the home tab comes to later than this (the consent screen came first) is old news.
+const EARLY_READ_FRESH_MS = 30_000;
+
+/** Starts the catalogue read ahead of the home tab; a second call while it runs adds nothing. */
+export function startCatalogueRead(): void {
+  if (earlyRead) return;
+  earlyRead = { answer: fetchLiveStyles(), startedAt: Date.now() };
+  // Its failure is the home tab's to show, when it takes the read.
+  earlyRead.answer.catch(() => undefined);
+}
+
+function firstRead(): Promise<StyleRecord[]> {
+  const early = earlyRead;
+  earlyRead = null;
+  const fresh = early && Date.now() - early.startedAt < EARLY_READ_FRESH_MS;
+  return fresh ? early.answer : fetchLiveStyles();
+}
+
 export function useCatalogue(): Catalogue {
   const [styles, setStyles] = useState<StyleRecord[]>([]);
   const [loading, setLoading] = useState(true);
@@ -21,8 +42,8 @@ export function useCatalogue(): Catalogue {
   const [loadError, setLoadError] = useState<string | null>(null);
 
   const load = useCallback(
-    () =>
-      fetchLiveStyles()
+    (read: () => Promise<StyleRecord[]> = fetchLiveStyles) =>
+      read()
         .then(
           (loaded) => {
             setStyles(loaded);
@@ -38,7 +59,7 @@ export function useCatalogue(): Catalogue {
   );
 
   useEffect(() => {
-    void load();
+    void load(firstRead);
   }, [load]);
 
   return {
