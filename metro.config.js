@@ -8,12 +8,18 @@ const REALTIME_OFF = path.join(__dirname, 'services', 'realtime-off.ts');
 // The backend client's parts each pin their own tslib, a copy per part in every bundle; the
 // project's newer one serves them all (tslib keeps its helpers across minor versions).
 const FROM_ROOT = path.join(__dirname, 'index.ts');
+const NOTIFICATIONS_USED = path.join(__dirname, 'services', 'notifications-used.ts');
+const inApp = (file) => !path.relative(__dirname, file).split(path.sep).includes('node_modules');
 
 // The web's start-up fonts are WOFF2 (features/start-up/start-fonts.web.ts).
 config.resolver.assetExts.push('woff2');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@supabase/realtime-js') return { type: 'sourceFile', filePath: REALTIME_OFF };
+  // The app's own imports only: the narrowed module itself imports the package's parts.
+  if (moduleName === 'expo-notifications' && inApp(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: NOTIFICATIONS_USED };
+  }
   if (moduleName === 'tslib') {
     return context.resolveRequest(
       { ...context, originModulePath: FROM_ROOT },
