@@ -1,7 +1,7 @@
 // Motion in a browser drawn by the browser itself: the Web Animations API on the element a
 // react-native-web view renders. The web's first screens use it instead of the animation library,
 // which would be a large part of the code fetched before them.
-import { type RefObject, useEffect } from 'react';
+import { type RefObject, useLayoutEffect } from 'react';
 import type { View } from 'react-native';
 
 export type ElementAnimation = { keyframes: Keyframe[]; options: KeyframeAnimationOptions };
@@ -13,12 +13,15 @@ export function animatableElement(view: View | null): HTMLElement | null {
   return typeof element.animate === 'function' ? element : null;
 }
 
-/** Runs `animation` on the view's element while it is given; a new one replaces the last. */
+/**
+ * Runs `animation` on the view's element while it is given; a new one replaces the last. It starts
+ * before the element is first drawn, so an entrance never shows its end state for a frame first.
+ */
 export function useElementAnimation(
   ref: RefObject<View | null>,
   animation: ElementAnimation | null,
 ): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = animatableElement(ref.current);
     if (!animation || !element) return;
     const running = element.animate(animation.keyframes, animation.options);
