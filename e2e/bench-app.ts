@@ -252,7 +252,8 @@ async function measure(browser: Browser, profile: Profile, target: Measured): Pr
     await page.addInitScript({
       content: pageWatcher(target.needles, target.pictureOrigin ?? null),
     });
-    await page.goto(target.url);
+    // The marks say when the page is done; its load event can come late on a slow, busy machine.
+    await page.goto(target.url, { waitUntil: 'commit', timeout: 120_000 });
     const endMark = target.pictureOrigin ? PICTURE_MARK : TEXT_MARK;
     await page
       .waitForFunction(
