@@ -39,6 +39,14 @@ export function useAuthDeepLink(): void {
   const lastHandled = useRef<string | null>(null);
 
   useEffect(() => {
+    // A sign-in popup hands its address to the window that opened it, which then closes it; the
+    // browser part doing it comes only into a popup.
+    if (isSignInPopup()) {
+      void import('expo-web-browser').then((browser) => browser.maybeCompleteAuthSession());
+    }
+  }, []);
+
+  useEffect(() => {
     if (!address || address === lastHandled.current || !isAuthRedirectUrl(address)) return;
     if (isSignInPopup()) return;
     lastHandled.current = address;
