@@ -5,7 +5,11 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { en } from './i18n/en.ts';
 import { es } from './i18n/es.ts';
-import { storeBuildProblems } from './services/config.ts';
+import { COLLECTED_DATA } from './services/collected-data.ts';
+import { PUBLIC_PAGES, publicPageUrl, storeBuildProblems } from './services/config.ts';
+
+/** The interface's languages, which the store lists and the project's known regions hold. */
+const APP_LANGUAGES = ['en', 'es'];
 
 type PurposeTexts = typeof en.permissionPurposes;
 
@@ -26,7 +30,7 @@ const collected = (type: string) => ({
   NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
 });
 
-const PRIVACY_MANIFEST = {
+export const PRIVACY_MANIFEST = {
   NSPrivacyTracking: false,
   NSPrivacyTrackingDomains: [],
   NSPrivacyAccessedAPITypes: [
@@ -42,31 +46,68 @@ const PRIVACY_MANIFEST = {
     NSPrivacyAccessedAPIType,
     NSPrivacyAccessedAPITypeReasons: reasons,
   })),
-  NSPrivacyCollectedDataTypes: [
-    collected('PhotosorVideos'),
-    collected('EmailAddress'),
-    collected('UserID'),
-    // The name Google or Apple gives, shown on the profile.
-    collected('Name'),
-    // The words a user adds to a report.
-    collected('OtherUserContent'),
-  ],
+  // The same list the store listings' privacy answers are made from (docs/store-privacy.md).
+  NSPrivacyCollectedDataTypes: COLLECTED_DATA.map((data) => collected(data.manifestType)),
 };
 
+/** Each public page's full address, or its path alone while the web address is not set. */
+function publicPages(webUrl: string | undefined): Record<keyof typeof PUBLIC_PAGES, string> {
+  const pages = Object.keys(PUBLIC_PAGES) as (keyof typeof PUBLIC_PAGES)[];
+  return Object.fromEntries(
+    pages.map((page) => [page, webUrl ? publicPageUrl(webUrl, page) : PUBLIC_PAGES[page]]),
+  ) as Record<keyof typeof PUBLIC_PAGES, string>;
+}
+
+type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
+
+/**
+ * What a store build changes: the production push environment, and no transport exception for
+ * the local network (the development builds reach a dev stack on the developer's machine).
+ */
+function forStore(config: ExpoConfig): ExpoConfig {
+  const plugins = (config.plugins ?? []).map((plugin): PluginEntry =>
+    plugin === 'expo-notifications' ? ['expo-notifications', { mode: 'production' }] : plugin,
+  );
+  return {
+    ...config,
+    plugins,
+    ios: {
+      ...config.ios,
+      infoPlist: {
+        ...config.ios?.infoPlist,
+        NSAppTransportSecurity: { NSAllowsArbitraryLoads: false },
+      },
+    },
+  };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
-  if (process.env.EAS_BUILD_PROFILE === 'production') {
+  const production = process.env.EAS_BUILD_PROFILE === 'production';
+  if (production) {
     const problems = storeBuildProblems(process.env);
     if (problems.length > 0) {
       throw new Error(`The production build refuses these settings:\n- ${problems.join('\n- ')}`);
     }
   }
   const base = config as ExpoConfig;
-  return {
+  const built: ExpoConfig = {
     ...base,
+    plugins: [
+      ...(base.plugins ?? []),
+      ['./plugins/known-regions.js', { languages: APP_LANGUAGES }],
+    ],
+    // The store listings' privacy policy and account-deletion addresses, served by the web build.
+    extra: { ...base.extra, publicPages: publicPages(process.env.EXPO_PUBLIC_WEB_URL?.trim()) },
     ios: {
       ...base.ios,
       usesAppleSignIn: true,
-      infoPlist: { ...base.ios?.infoPlist, ...purposeStrings(en.permissionPurposes) },
+      // Only the system's own encryption (HTTPS): no export compliance documents are needed.
+      config: { ...base.ios?.config, usesNonExemptEncryption: false },
+      infoPlist: {
+        ...base.ios?.infoPlist,
+        ...purposeStrings(en.permissionPurposes),
+        CFBundleLocalizations: APP_LANGUAGES,
+      },
       privacyManifests: PRIVACY_MANIFEST,
     },
     // Only the iOS part: Android's prompts are the system's own texts.
@@ -75,4 +116,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       es: { ios: purposeStrings(es.permissionPurposes) },
     },
   };
+  return production ? forStore(built) : built;
 };

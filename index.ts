@@ -2,6 +2,8 @@
 // shown. The layouts are wanted before any screen (the root one draws the splash), so they
 // come in the first bundle instead of being fetched after it; the first screen's code (and,
 // signed in, its data) is asked for at once, beside the start's own work.
+// First, so that it applies to what the router's entry logs.
+import './features/start-up/quiet-dev-console';
 import 'expo-router/entry';
 import './screens/_layout';
 import './screens/(tabs)/_layout';

@@ -91,6 +91,7 @@ const ROUTES = {
   auth: AuthScreen,
   'legal/[doc]': LegalScreen,
   'auth-callback': AuthCallbackScreen,
+  '+not-found': standIn('not found'),
 };
 
 // The callback screen waits 3 s before it moves on; backend answers take real time too.

@@ -9,6 +9,7 @@ import { TranslatedError } from '@/services/errors';
 import { openExternalUrl } from '@/services/links';
 import { signOut as endSession } from '@/services/sign-in';
 import { answerLastAlert } from '@/test/alert-answers';
+import { nth } from '@/test/entries';
 
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('@/services/links', () => ({ openExternalUrl: jest.fn() }));
@@ -68,7 +69,7 @@ describe('the disclosure with one provider', () => {
     expect(screen.getByText('Who receives your photo: openai.com')).toBeOnTheScreen();
     expect(
       screen.getByText(
-        'openai.com, based in the United States, runs the image model that transforms your selfie and returns the result. There is no way to generate a photo without this step.',
+        'openai.com, based in the United States, runs the image model that transforms your selfie and returns the result, and keeps what it receives for up to 30 days to detect abuse, then deletes it. There is no way to generate a photo without this step.',
       ),
     ).toBeOnTheScreen();
     expect(
@@ -185,7 +186,9 @@ describe('declining', () => {
 
     await waitFor(() => expect(signOut).toHaveBeenCalled());
     expect(record).toHaveBeenCalledWith('user-1', 'declined');
-    expect(record.mock.invocationCallOrder[0]).toBeLessThan(signOut.mock.invocationCallOrder[0]);
+    expect(nth(record.mock.invocationCallOrder, 0)).toBeLessThan(
+      nth(signOut.mock.invocationCallOrder, 0),
+    );
     expect(decline()).toBeDisabled();
   });
 

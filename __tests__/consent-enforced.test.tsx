@@ -38,11 +38,15 @@ import { showAlert } from '@/services/alerts';
 import { listSelfies, uploadSelfie } from '@/services/selfies';
 import { fetchLiveStyles } from '@/services/styles';
 import { adminClient, recordTestConsent, signInTestUser, signOutTestUser } from '@/test/backend';
+import { firstRow, nth } from '@/test/entries';
 import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 import { REVEALING_TEXTS, revealingJpeg, UPRIGHT, uprightQuadrants } from '@/test/revealing-jpeg';
 
 const alert = showAlert as jest.Mock;
-const picker = jest.requireMock('expo-image-picker') as Record<string, jest.Mock>;
+const picker = jest.requireMock('expo-image-picker') as Record<
+  'launchImageLibraryAsync',
+  jest.Mock
+>;
 
 const standIn = (name: string) =>
   function StandIn() {
@@ -66,6 +70,7 @@ const ROUTES = {
   auth: standIn('sign-in'),
   'legal/[doc]': standIn('legal'),
   'auth-callback': standIn('callback'),
+  '+not-found': standIn('not found'),
 };
 
 const BACKEND = { timeout: 10_000 };
@@ -96,9 +101,12 @@ describe('a generate refused with consent_required', () => {
       uri: `data:image/jpeg;base64,${SELFIE_JPEG_BASE64}`,
       base64: SELFIE_JPEG_BASE64,
     });
-    const [style] = await fetchLiveStyles();
+    const style = firstRow(await fetchLiveStyles());
     const view = renderApp(`/generate?styleId=${style.id}`);
-    const [thumbnail] = await screen.findAllByRole('button', { name: 'Saved selfie' }, BACKEND);
+    const thumbnail = nth(
+      await screen.findAllByRole('button', { name: 'Saved selfie' }, BACKEND),
+      0,
+    );
 
     // Withdrawn on another device: this app still holds its granted answer.
     await recordTestConsent(id, 'revoked');
@@ -143,6 +151,7 @@ describe('a camera photo picked through the phone path', () => {
     );
 
     const [stored] = await listSelfies();
+    if (!stored) throw new Error('no stored to test with');
     const { data, error } = await adminClient()
       .storage.from('selfies')
       .download(stored.storage_path);

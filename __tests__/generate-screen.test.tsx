@@ -9,6 +9,7 @@ import { TranslatedError } from '@/services/errors';
 import { GenerationError } from '@/services/generations';
 import type { SelfieRecord } from '@/services/selfies';
 import type { StyleRecord } from '@/services/styles';
+import { nth } from '@/test/entries';
 import { loadFailed, NO_CONNECTION } from '@/test/failures';
 import { ENCODED_PHOTO } from '@/test/platform-fakes';
 
@@ -39,12 +40,18 @@ jest.mock('expo-image-manipulator', () =>
 );
 
 const { fetchStyleById } = jest.requireMock('@/services/styles') as { fetchStyleById: jest.Mock };
-const selfies = jest.requireMock('@/services/selfies') as Record<string, jest.Mock>;
+const selfies = jest.requireMock('@/services/selfies') as Record<
+  'createSelfieSignedUrls' | 'listSelfies' | 'uploadSelfie',
+  jest.Mock
+>;
 const { queueGeneration } = jest.requireMock('@/services/generations') as {
   queueGeneration: jest.Mock;
 };
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
-const picker = jest.requireMock('expo-image-picker') as Record<string, jest.Mock>;
+const picker = jest.requireMock('expo-image-picker') as Record<
+  'launchCameraAsync' | 'launchImageLibraryAsync' | 'requestCameraPermissionsAsync',
+  jest.Mock
+>;
 
 const STYLE = { id: 'mirror_gym_v1', title: { en: 'Gym Mirror Check' } } as StyleRecord;
 const PICKED = {
@@ -63,6 +70,7 @@ function selfie(id: string): SelfieRecord {
     storage_path: `user-1/${id}.jpg`,
     storage_backend: 'supabase',
     created_at: '2026-12-01T10:00:00Z',
+    cleaned_at: null,
   };
 }
 
@@ -109,7 +117,7 @@ describe('GenerateScreen button', () => {
 
   it('with a saved selfie chosen reads "Generate" and is enabled', async () => {
     setup({ library: [selfie('a')] });
-    await userEvent.press((await screen.findAllByRole('button', { name: 'Saved selfie' }))[0]);
+    await userEvent.press(nth(await screen.findAllByRole('button', { name: 'Saved selfie' }), 0));
 
     expect(generateButton()).toHaveAccessibleName('Generate');
     expect(generateButton()).toBeEnabled();
@@ -117,7 +125,7 @@ describe('GenerateScreen button', () => {
 
   it('without a styleId stays disabled even with a selfie', async () => {
     setup({ library: [selfie('a')], url: '/generate' });
-    await userEvent.press((await screen.findAllByRole('button', { name: 'Saved selfie' }))[0]);
+    await userEvent.press(nth(await screen.findAllByRole('button', { name: 'Saved selfie' }), 0));
 
     expect(generateButton()).toHaveAccessibleName('Generate');
     expect(generateButton()).toBeDisabled();
@@ -128,7 +136,7 @@ describe('GenerateScreen button', () => {
 describe('GenerateScreen selfie choice', () => {
   it('a saved selfie then a new photo: no thumbnail stays selected and the new photo shows', async () => {
     setup({ library: [selfie('a'), selfie('b')] });
-    await userEvent.press((await screen.findAllByRole('button', { name: 'Saved selfie' }))[1]);
+    await userEvent.press(nth(await screen.findAllByRole('button', { name: 'Saved selfie' }), 1));
     expect(thumbnails()[1]).toBeSelected();
 
     await userEvent.press(screen.getByRole('button', { name: 'Gallery' }));
@@ -146,7 +154,7 @@ describe('GenerateScreen selfie choice', () => {
   it('a saved selfie without a signed address can still be chosen and used', async () => {
     setup({ library: [selfie('a')], signed: {} });
     queueGeneration.mockResolvedValue({ generation_id: 'gen-1' });
-    await userEvent.press((await screen.findAllByRole('button', { name: 'Saved selfie' }))[0]);
+    await userEvent.press(nth(await screen.findAllByRole('button', { name: 'Saved selfie' }), 0));
 
     expect(screen.getByText('Clear, well-lit selfie. One face, no sunglasses.')).toBeOnTheScreen();
     await userEvent.press(generateButton());
@@ -170,7 +178,7 @@ describe('GenerateScreen start', () => {
   ])('choosing $choices sends $ratio and $tier', async ({ choices, ratio, tier }) => {
     setup({ library: [selfie('a')] });
     queueGeneration.mockResolvedValue({ generation_id: 'gen-1' });
-    await userEvent.press((await screen.findAllByRole('button', { name: 'Saved selfie' }))[0]);
+    await userEvent.press(nth(await screen.findAllByRole('button', { name: 'Saved selfie' }), 0));
     for (const label of choices) await userEvent.press(screen.getByRole('button', { name: label }));
 
     await userEvent.press(generateButton());
@@ -278,7 +286,7 @@ describe('GenerateScreen start', () => {
     queueGeneration.mockResolvedValue({ generation_id: 'gen-9' });
     await screen.findByText('style screen');
     act(() => router.push('/generate?styleId=mirror_gym_v1'));
-    await userEvent.press((await screen.findAllByRole('button', { name: 'Saved selfie' }))[0]);
+    await userEvent.press(nth(await screen.findAllByRole('button', { name: 'Saved selfie' }), 0));
 
     await userEvent.press(generateButton());
 

@@ -81,7 +81,7 @@ describe('HomeScreen loading', () => {
   });
 
   it.each(loadFailureKinds('errors.loadStyles', 'Could not load styles: '))(
-    'a first load failed by %s shows the error notice with its text and both empty states; Retry loads again',
+    'a first load failed by %s shows the error notice with its text and no empty state; Retry loads again',
     async (_kind, failure, text) => {
       fetchLiveStyles.mockRejectedValueOnce(failure);
       fetchLiveStyles.mockResolvedValueOnce([styleRecord('a', { editor_choice: true })]);
@@ -89,8 +89,9 @@ describe('HomeScreen loading', () => {
 
       expect(await screen.findByText('Could not load styles')).toBeOnTheScreen();
       expect(screen.getByText(text)).toBeOnTheScreen();
-      expect(screen.getByText('Nothing here yet')).toBeOnTheScreen();
-      expect(screen.getByText('Styles are on their way')).toBeOnTheScreen();
+      // The sections would say the catalogue is empty, which nobody knows.
+      expect(screen.queryByText('Nothing here yet')).toBeNull();
+      expect(screen.queryByText('Styles are on their way')).toBeNull();
 
       await userEvent.press(screen.getByRole('button', { name: 'Retry' }));
 

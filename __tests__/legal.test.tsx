@@ -2,12 +2,19 @@ import { Stack } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
 import LegalScreen from '@/screens/legal/[doc]';
+import PrivacyPage from '@/screens/privacy';
+import TermsPage from '@/screens/terms';
 import { LEGAL_DOCS } from '@/services/legal-docs';
 import { topHeaderTitle } from '@/test/header-title';
 
 function openDoc(path: string) {
   return renderRouter(
-    { _layout: () => <Stack />, 'legal/[doc]': LegalScreen },
+    {
+      _layout: () => <Stack />,
+      'legal/[doc]': LegalScreen,
+      privacy: PrivacyPage,
+      terms: TermsPage,
+    },
     { initialUrl: path },
   );
 }
@@ -16,6 +23,8 @@ describe('LegalScreen', () => {
   it.each([
     ['/legal/privacy', 'Privacy Policy', LEGAL_DOCS.privacy],
     ['/legal/terms', 'Terms of Service', LEGAL_DOCS.terms],
+    ['/privacy', 'Privacy Policy', LEGAL_DOCS.privacy],
+    ['/terms', 'Terms of Service', LEGAL_DOCS.terms],
   ])('%s shows its title, date line, intro and every section', async (path, title, doc) => {
     openDoc(path);
     expect(await screen.findByRole('heading', { name: title })).toBeOnTheScreen();

@@ -40,11 +40,15 @@ import {
 import { listSelfies, type SelfieRecord, uploadSelfie } from '@/services/selfies';
 import { fetchLiveStyles, type StyleRecord } from '@/services/styles';
 import { adminClient, signInTestUser, watchFetch, withDevSettings } from '@/test/backend';
+import { firstRow, nth } from '@/test/entries';
 import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 import { waitFor as waitUntil } from '@/test/wait-for';
 
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
-const picker = jest.requireMock('expo-image-picker') as Record<string, jest.Mock>;
+const picker = jest.requireMock('expo-image-picker') as Record<
+  'launchImageLibraryAsync',
+  jest.Mock
+>;
 
 const PHOTO = { uri: `data:image/jpeg;base64,${SELFIE_JPEG_BASE64}`, base64: SELFIE_JPEG_BASE64 };
 const PICKED_ASSET = {
@@ -64,7 +68,7 @@ beforeAll(async () => {
   // The test renderer's app state answers nothing of its own; the app is in the foreground.
   (AppState as { currentState: unknown }).currentState = 'active';
   await signInTestUser('road', { agreed: true });
-  [style] = await fetchLiveStyles();
+  style = firstRow(await fetchLiveStyles());
 });
 
 beforeEach(() => {
@@ -121,16 +125,17 @@ describe('the selfie library on the dev stack', () => {
 
     await waitFor(() => expect(cells()).toHaveLength(before.length + 1), { timeout: 15_000 });
     const [newest] = await listSelfies();
+    if (!newest) throw new Error('no newest to test with');
     expect(before.map((selfie) => selfie.id)).not.toContain(newest.id);
     const address = await waitFor(() => {
-      const [firstPicture] = screen.getAllByRole('image', { name: 'Saved selfie' });
+      const firstPicture = nth(screen.getAllByRole('image', { name: 'Saved selfie' }), 0);
       return within(firstPicture).UNSAFE_getByType(Image).props.source.uri as string;
     });
     // The first cell shows the new selfie, by its own signed address.
     expect(new URL(address).pathname).toContain(newest.storage_path);
     await expect(contentTypeOf(address)).resolves.toBe('image/jpeg');
 
-    await userEvent.press(cells()[0]);
+    await userEvent.press(nth(cells(), 0));
     const buttons = showAlert.mock.lastCall?.[2] as AlertButton[];
     act(() => buttons.find((button) => button.text === 'Delete')?.onPress?.());
 
@@ -148,7 +153,7 @@ describe('a generation on the dev stack', () => {
 
   async function startFromSavedSelfie() {
     const view = renderRoutes(`/generate?styleId=${style.id}`);
-    const [thumbnail] = await screen.findAllByRole('button', { name: 'Saved selfie' });
+    const thumbnail = nth(await screen.findAllByRole('button', { name: 'Saved selfie' }), 0);
     await userEvent.press(thumbnail);
     await userEvent.press(screen.getByRole('button', { name: 'Generate' }));
     return view;
@@ -247,8 +252,8 @@ describe('the photos tab on the dev stack', () => {
       const signedPaths = signings().map((request) => (request.body as { paths: string[] }).paths);
       expect(signedPaths.map((paths) => paths.length)).toEqual([24, 6]);
       // Newest first, and only the first photo of each.
-      expect(signedPaths[0][0]).toBe(`${owner.id}/g29/1.jpg`);
-      expect(signedPaths[1].at(-1)).toBe(`${owner.id}/g0/1.jpg`);
+      expect(signedPaths[0]?.[0]).toBe(`${owner.id}/g29/1.jpg`);
+      expect(signedPaths[1]?.at(-1)).toBe(`${owner.id}/g0/1.jpg`);
       expect(watch.to('/rest/v1/generations', 'GET')).toHaveLength(2);
     } finally {
       watch.restore();
@@ -276,7 +281,7 @@ describe('the photos tab on the dev stack', () => {
     fireEvent(newest, 'longPress');
     const confirm = showAlert.mock.lastCall?.[2] as AlertButton[];
     expect(showAlert.mock.lastCall?.[0]).toBe('Delete this generation?');
-    await act(async () => confirm[1].onPress?.());
+    await act(async () => nth(confirm, 1).onPress?.());
     await waitFor(() => expect(screen.queryByRole('button', { name: /, Failed$/ })).toBeNull(), {
       timeout: 15_000,
     });

@@ -135,6 +135,7 @@ const ROUTES = {
   auth: stand('sign-in screen'),
   'legal/[doc]': stand('legal document'),
   'auth-callback': stand('callback screen'),
+  '+not-found': stand('not found'),
 };
 
 type UserState = 'agreed' | 'not agreed' | 'signed out';

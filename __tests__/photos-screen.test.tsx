@@ -4,8 +4,9 @@ import { AppState, FlatList, RefreshControl, StyleSheet, Text } from 'react-nati
 
 import PhotosScreen from '@/screens/(tabs)/photos';
 import type { AlertButton } from '@/services/alerts';
-import { GenerationError, type GenerationRecord } from '@/services/generations';
+import { generationCursor, GenerationError, type GenerationRecord } from '@/services/generations';
 import { POLL_INTERVAL_MS } from '@/services/pending-poll';
+import { nth } from '@/test/entries';
 import { loadFailed } from '@/test/failures';
 import { generationRecord } from '@/test/generation-record';
 
@@ -24,7 +25,10 @@ jest.mock('@/services/generations', () => ({
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 
 const { fetchLiveStyles } = jest.requireMock('@/services/styles') as { fetchLiveStyles: jest.Mock };
-const generations = jest.requireMock('@/services/generations') as Record<string, jest.Mock>;
+const generations = jest.requireMock('@/services/generations') as Record<
+  'createOutputSignedUrls' | 'deleteGeneration' | 'fetchGeneration' | 'fetchGenerations',
+  jest.Mock
+>;
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
 
 const pageOf = (prefix: string, count: number) =>
@@ -80,15 +84,15 @@ async function deleteCard(name: string, answer: 'Cancel' | 'Delete') {
   await act(async () => pressAlertButton(answer));
 }
 
-/** Long-presses a queued card: its one action, cancelling, asks as a deletion does. */
+/** Long-presses a queued card: its one action, cancelling, asks its own question. */
 async function cancelQueued(name: string) {
   fireEvent(await screen.findByRole('button', { name }), 'longPress');
-  expect(showAlert.mock.lastCall?.[0]).toBe('Delete this generation?');
+  expect(showAlert.mock.lastCall?.[0]).toBe('Cancel this generation?');
   expect(alertButtons().map((button) => [button.text, button.style])).toEqual([
-    ['Cancel', 'cancel'],
-    ['Delete', 'destructive'],
+    ['Keep waiting', 'cancel'],
+    ['Cancel generation', 'destructive'],
   ]);
-  await act(async () => pressAlertButton('Delete'));
+  await act(async () => pressAlertButton('Cancel generation'));
 }
 
 function reachEnd() {
@@ -144,7 +148,11 @@ describe('PhotosScreen pages', () => {
     await screen.findAllByRole('button', { name: 'Rooftop Golden Hour, Done' });
 
     reachEnd();
-    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledWith(1, 0));
+    await waitFor(() =>
+      expect(generations.fetchGenerations).toHaveBeenCalledWith(
+        generationCursor(generationRecord('a23')),
+      ),
+    );
     await act(async () => undefined);
     reachEnd();
 
@@ -161,14 +169,18 @@ describe('PhotosScreen pages', () => {
     await screen.findAllByRole('button', { name: 'Rooftop Golden Hour, Done' });
 
     reachEnd();
-    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledWith(1, 0));
+    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledTimes(2));
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     // The refresh has ended once it has read the style titles.
     await waitFor(() => expect(fetchLiveStyles).toHaveBeenCalledTimes(2));
     await act(async () => late.resolve(pageOf('late', 24)));
 
     expect(cards()).toHaveLength(3);
-    expect(generations.fetchGenerations.mock.calls).toEqual([[0], [1, 0], [0]]);
+    expect(generations.fetchGenerations.mock.calls).toEqual([
+      [],
+      [generationCursor(generationRecord('a23'))],
+      [],
+    ]);
   });
 
   it('signs only the first photo of finished generations, in one call per page', async () => {
@@ -200,17 +212,27 @@ describe('PhotosScreen cards', () => {
         ['Delete', 'destructive'],
       ],
     },
-    { status: 'failed', hint: 'Double tap to open. Touch and hold to delete it.', choices: null },
-    { status: 'queued', hint: 'Double tap to open. Touch and hold to cancel it.', choices: null },
+    {
+      status: 'failed',
+      hint: 'Double tap to open. Touch and hold to delete it.',
+      choices: null,
+      confirmation: 'Delete this generation?',
+    },
+    {
+      status: 'queued',
+      hint: 'Double tap to open. Touch and hold to cancel it.',
+      choices: null,
+      confirmation: 'Cancel this generation?',
+    },
     { status: 'processing', hint: undefined, choices: undefined },
   ] as const)(
     'a "$status" card: its long press and its hint',
-    async ({ status, hint, choices }) => {
+    async ({ status, hint, choices, ...asked }) => {
       generations.fetchGenerations.mockResolvedValueOnce([
         generationRecord('g1', { status, output_paths: status === 'done' ? ['u/g1/1.jpg'] : [] }),
       ]);
       setup();
-      const [card] = await screen.findAllByRole('button', { name: /Rooftop Golden Hour/ });
+      const card = nth(await screen.findAllByRole('button', { name: /Rooftop Golden Hour/ }), 0);
 
       expect(card.props.accessibilityHint).toBe(hint);
       expect(screen.queryAllByTestId('generation-photo')).toHaveLength(status === 'done' ? 1 : 0);
@@ -220,7 +242,9 @@ describe('PhotosScreen cards', () => {
         expect(showAlert).not.toHaveBeenCalled();
       } else if (choices === null) {
         // The only choice is its own confirmation.
-        expect(showAlert.mock.lastCall?.[0]).toBe('Delete this generation?');
+        expect(showAlert.mock.lastCall?.[0]).toBe(
+          'confirmation' in asked ? asked.confirmation : undefined,
+        );
       } else {
         expect(showAlert.mock.lastCall?.slice(0, 2)).toEqual(['Rooftop Golden Hour', undefined]);
         expect(alertButtons().map((button) => [button.text, button.style])).toEqual(choices);
@@ -442,11 +466,15 @@ describe('PhotosScreen deleting', () => {
     expect(await screen.findByRole('button', { name: 'style_r0, Done' })).toBeOnTheScreen();
     await waitFor(() => expect(fetchLiveStyles).toHaveBeenCalledTimes(2));
     reachEnd();
-    // The page was full before the deleted row was dropped, and the next one starts a row earlier.
-    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenLastCalledWith(1, 1));
+    // The page was full before the deleted row was dropped; the next one is older than its last.
+    await waitFor(() =>
+      expect(generations.fetchGenerations).toHaveBeenLastCalledWith(
+        generationCursor(nth(full, 23)),
+      ),
+    );
   });
 
-  it('the next page after a deletion starts one row earlier and shows no row twice', async () => {
+  it('the next page after a deletion holds the rows older than the page’s last, no row twice', async () => {
     const first = Array.from({ length: 24 }, (_, index) => titled(`p${index}`));
     generations.fetchGenerations
       .mockResolvedValueOnce(first)
@@ -457,7 +485,9 @@ describe('PhotosScreen deleting', () => {
     await deleteCard('style_p0, Done', 'Delete');
     reachEnd();
 
-    await waitFor(() => expect(generations.fetchGenerations).toHaveBeenCalledWith(1, 1));
+    await waitFor(() =>
+      expect(generations.fetchGenerations).toHaveBeenCalledWith(generationCursor(nth(first, 23))),
+    );
     // The list draws only its first cards; what it holds is its data.
     const listed = () =>
       (screen.UNSAFE_getByType(FlatList).props.data as GenerationRecord[]).map(({ id }) => id);

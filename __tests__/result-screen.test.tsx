@@ -6,6 +6,7 @@ import ResultScreen from '@/screens/result';
 import type { AlertButton } from '@/services/alerts';
 import { GenerationError, type GenerationRecord } from '@/services/generations';
 import type { SaveOutcome } from '@/services/save-share';
+import { nth } from '@/test/entries';
 import { loadFailed } from '@/test/failures';
 import { generationRecord } from '@/test/generation-record';
 
@@ -28,12 +29,18 @@ jest.mock('@/services/save-share', () => ({
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 
 const { fetchStyleById } = jest.requireMock('@/services/styles') as { fetchStyleById: jest.Mock };
-const generations = jest.requireMock('@/services/generations') as Record<string, jest.Mock>;
-const saveShare = jest.requireMock('@/services/save-share') as Record<string, jest.Mock>;
+const generations = jest.requireMock('@/services/generations') as Record<
+  'createOutputSignedUrls' | 'deleteGeneration' | 'fetchGeneration',
+  jest.Mock
+>;
+const saveShare = jest.requireMock('@/services/save-share') as Record<
+  'saveImageToPhotos' | 'shareImage' | 'sharingOffered',
+  jest.Mock
+>;
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
 
 const ID = '3f2a9c1e-7b7d-4c1e-9a55-0c4b7f6f2d10';
-const PATHS = [`u/${ID}/1.jpg`, `u/${ID}/2.jpg`];
+const PATHS: [string, string] = [`u/${ID}/1.jpg`, `u/${ID}/2.jpg`];
 const SIGNED = { [PATHS[0]]: 'https://signed/1', [PATHS[1]]: 'https://signed/2' };
 
 function generation(overrides: Partial<GenerationRecord> = {}): GenerationRecord {
@@ -119,19 +126,134 @@ describe('ResultScreen following a generation', () => {
     expect(generations.createOutputSignedUrls).toHaveBeenCalledTimes(1);
   });
 
-  it('shows "In the queue" again for a generation put back in line after a refusal, and keeps polling', async () => {
+  it('says it waits for the image service once a refusal put it back in line, and keeps polling', async () => {
+    const refusedSince = new Date(Date.now()).toISOString();
     generations.fetchGeneration
       .mockResolvedValueOnce(generation({ status: 'processing' }))
-      .mockResolvedValueOnce(generation({ status: 'queued', refusals: 1 }))
+      .mockResolvedValueOnce(
+        generation({ status: 'queued', refusals: 1, refused_since: refusedSince }),
+      )
       .mockResolvedValueOnce(done());
     setup();
     await screen.findByText('Working on it');
 
     await advance(4000);
-    expect(await screen.findByText('In the queue')).toBeOnTheScreen();
+    expect(await screen.findByText('Waiting for the image service')).toBeOnTheScreen();
     await advance(4000);
 
     expect(await screen.findByLabelText('Generated photo 1 of 2')).toBeOnTheScreen();
+  });
+
+  describe('the wait it tells', () => {
+    const NOW = Date.parse('2026-12-01T10:10:00Z');
+    const ago = (ms: number) => new Date(NOW - ms).toISOString();
+    const BUSY = 'The image service is busy — your photo will be made as soon as it answers';
+    const USUAL = /under a minute/;
+
+    beforeEach(() => jest.setSystemTime(NOW));
+
+    it.each([
+      {
+        case: 'queued a moment ago',
+        record: { status: 'queued', created_at: ago(20_000) },
+        title: 'In the queue',
+        lines: [],
+        usual: true,
+      },
+      {
+        case: 'queued past a minute',
+        record: { status: 'queued', created_at: ago(90_000) },
+        title: 'In the queue',
+        lines: ['Waited so far: 1 min 30 s'],
+        usual: false,
+      },
+      {
+        case: 'refused seven times, the next try known',
+        record: {
+          status: 'queued',
+          created_at: ago(200_000),
+          refusals: 7,
+          refused_since: ago(164_000),
+          retry_at: new Date(NOW + 11_500).toISOString(),
+        },
+        title: 'Waiting for the image service',
+        lines: [BUSY, 'Waited so far: 2 min 44 s', 'Next try in 12 s'],
+        usual: false,
+      },
+      {
+        case: 'refused, its next try due',
+        record: {
+          status: 'queued',
+          created_at: ago(30_000),
+          refusals: 1,
+          refused_since: ago(5_000),
+          retry_at: ago(500),
+        },
+        title: 'Waiting for the image service',
+        lines: [BUSY, 'Waited so far: 5 s', 'Next try any moment now'],
+        usual: false,
+      },
+      {
+        case: 'refused, being tried again',
+        record: {
+          status: 'processing',
+          created_at: ago(30_000),
+          refusals: 2,
+          refused_since: ago(25_000),
+        },
+        title: 'Waiting for the image service',
+        lines: [BUSY, 'Waited so far: 25 s', 'Trying again now'],
+        usual: false,
+      },
+      {
+        case: 'refused, no next try recorded',
+        record: { status: 'queued', refusals: 1, refused_since: ago(61_000) },
+        title: 'Waiting for the image service',
+        lines: [BUSY, 'Waited so far: 1 min 1 s'],
+        usual: false,
+      },
+    ] as const)('$case', async ({ record, title, lines, usual }) => {
+      generations.fetchGeneration.mockResolvedValue(generation(record));
+      setup();
+
+      expect(await screen.findByText(title)).toBeOnTheScreen();
+      for (const line of lines) expect(screen.getByText(line)).toBeOnTheScreen();
+      expect(screen.queryByText(/^Next try|^Trying again/) === null).toBe(
+        !lines.some((line) => /^Next try|^Trying again/.test(line)),
+      );
+      expect(screen.queryByText(USUAL) !== null).toBe(usual);
+    });
+
+    it('moves the time waited on with each 4-second read, and only then', async () => {
+      // Each read answers a record of its own, equal to the last, as the backend does.
+      generations.fetchGeneration.mockImplementation(async () =>
+        generation({ status: 'queued', refusals: 3, refused_since: ago(70_000) }),
+      );
+      setup();
+      expect(await screen.findByText('Waited so far: 1 min 10 s')).toBeOnTheScreen();
+
+      await advance(3_000);
+      expect(screen.getByText('Waited so far: 1 min 10 s')).toBeOnTheScreen();
+      await advance(1_000);
+      expect(await screen.findByText('Waited so far: 1 min 14 s')).toBeOnTheScreen();
+    });
+  });
+
+  it.each([
+    {
+      case: 'a recorded code, in the table’s words',
+      record: { error_code: 'service_busy', error: 'Some other English text.' },
+      shown: 'The image service is busy. Please try again in a bit.',
+    },
+    {
+      case: 'a row from before the codes, its own text',
+      record: { error_code: null, error: 'Refused.' },
+      shown: 'Refused.',
+    },
+  ] as const)('a failed generation gives its reason: $case', async ({ record, shown }) => {
+    generations.fetchGeneration.mockResolvedValue(generation({ status: 'failed', ...record }));
+    setup();
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
   });
 
   it('does not poll in the background, and polls at once on return to the foreground', async () => {
@@ -347,8 +469,8 @@ describe('ResultScreen saving', () => {
     ]);
     expect(lastAlertButtons()?.map((button) => button.text)).toEqual(buttons);
     if (buttons) {
-      expect(lastAlertButtons()?.[0].style).toBe('cancel');
-      act(() => lastAlertButtons()?.[1].onPress?.());
+      expect(lastAlertButtons()?.[0]?.style).toBe('cancel');
+      act(() => lastAlertButtons()?.[1]?.onPress?.());
       expect(openSettings).toHaveBeenCalled();
     }
   });
@@ -521,12 +643,12 @@ describe('ResultScreen deleting', () => {
     await screen.findByText('Updates automatically.');
 
     const cancel = screen.queryByRole('button', {
-      name: 'Cancel this generation before it starts',
+      name: 'Cancel generation before it starts',
     });
     expect(cancel != null).toBe(offered);
   });
 
-  it('a queued generation cancelled after the deletion confirmation leaves for My Photos', async () => {
+  it('a queued generation cancelled after its own confirmation leaves for My Photos', async () => {
     generations.fetchGeneration.mockResolvedValue(generation({ status: 'queued' }));
     generations.deleteGeneration.mockResolvedValue(undefined);
     const { getPathname } = setupStack();
@@ -535,9 +657,15 @@ describe('ResultScreen deleting', () => {
     act(() => router.push(`/result?generationId=${ID}`));
 
     fireEvent.press(
-      await screen.findByRole('button', { name: 'Cancel this generation before it starts' }),
+      await screen.findByRole('button', { name: 'Cancel generation before it starts' }),
     );
-    act(() => confirmButtons()[1].onPress?.());
+    expect(showAlert.mock.lastCall?.[0]).toBe('Cancel this generation?');
+    const buttons = lastAlertButtons() ?? [];
+    expect(buttons.map((button) => [button.text, button.style])).toEqual([
+      ['Keep waiting', 'cancel'],
+      ['Cancel generation', 'destructive'],
+    ]);
+    act(() => nth(buttons, 1).onPress?.());
 
     expect(generations.deleteGeneration).toHaveBeenCalledWith(ID);
     await waitFor(() => expect(getPathname()).toBe('/photos'));
@@ -548,7 +676,7 @@ describe('ResultScreen deleting', () => {
     setup();
 
     fireEvent.press(await deleteButton());
-    act(() => confirmButtons()[0].onPress?.());
+    act(() => nth(confirmButtons(), 0).onPress?.());
 
     expect(generations.deleteGeneration).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Generated photo 1 of 2')).toBeOnTheScreen();
@@ -594,7 +722,7 @@ describe('ResultScreen deleting', () => {
     act(way);
 
     fireEvent.press(await deleteButton());
-    act(() => confirmButtons()[1].onPress?.());
+    act(() => nth(confirmButtons(), 1).onPress?.());
 
     expect(generations.deleteGeneration).toHaveBeenCalledWith(ID);
     expect(await deleteButton()).toBeBusy();
@@ -614,7 +742,7 @@ describe('ResultScreen deleting', () => {
     const { getPathname } = setup();
 
     fireEvent.press(await deleteButton());
-    act(() => confirmButtons()[1].onPress?.());
+    act(() => nth(confirmButtons(), 1).onPress?.());
 
     await waitFor(() =>
       expect(showAlert).toHaveBeenLastCalledWith(
@@ -635,7 +763,7 @@ describe('ResultScreen deleting', () => {
     setup();
 
     fireEvent.press(await deleteButton());
-    act(() => confirmButtons()[1].onPress?.());
+    act(() => nth(confirmButtons(), 1).onPress?.());
 
     expect(await screen.findByText('This generation no longer exists.')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Back to styles' })).toBeOnTheScreen();

@@ -159,6 +159,9 @@ const ROUTES = {
   index: routeName('first-run screen'),
   auth: routeName('sign-in screen'),
   'legal/[doc]': routeName('legal document'),
+  privacy: routeName('public privacy policy'),
+  terms: routeName('public terms'),
+  'delete-account': routeName('public deletion page'),
   'auth-callback': AuthCallbackScreen,
   '+not-found': NotFoundScreen,
 };
@@ -347,6 +350,41 @@ describe('guarded groups', () => {
     expect(mockBackend.state.consentReads).toBe(readsBefore);
     act(() => router.back());
     expect(await screen.findByText('home tab')).toBeOnTheScreen();
+  });
+
+  describe.each([
+    ['signed out', {}],
+    ['waiting for consent', { session: sessionFor('user-undecided') }],
+    [
+      'working',
+      { session: sessionFor('user-returning'), consent: { kind: 'rows', rows: [GRANTED_ROW] } },
+    ],
+  ] as [string, Start][])('the public pages, %s', (_state, state) => {
+    it.each([
+      ['/privacy', 'public privacy policy'],
+      ['/terms', 'public terms'],
+      ['/delete-account', 'public deletion page'],
+    ])('open at %s from a typed address', async (url, shown) => {
+      await start({ ...state, initialUrl: url });
+      expect(await screen.findByText(shown)).toBeOnTheScreen();
+    });
+  });
+
+  it.each([
+    ['without consent', [], 'consent screen'],
+    ['with consent', [GRANTED_ROW], 'home tab'],
+  ])('keeps the deletion page over a sign-in %s', async (_case, rows, group) => {
+    await start({ initialUrl: '/delete-account', consent: { kind: 'rows', rows } });
+    expect(await screen.findByText('public deletion page')).toBeOnTheScreen();
+
+    await act(async () => {
+      mockBackend.report('SIGNED_IN', sessionFor('user-deleting'));
+    });
+
+    expect(screen.getByText('public deletion page')).toBeOnTheScreen();
+    // The group that opened lies below it, for the way back.
+    fireEvent.press(screen.getByTestId('header-back'));
+    expect(await screen.findByText(group)).toBeOnTheScreen();
   });
 
   it('keeps the callback screen over a sign-in', async () => {

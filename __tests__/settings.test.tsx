@@ -7,11 +7,13 @@ import SettingsScreen from '@/screens/(tabs)/settings';
 import { deleteAccount } from '@/services/account-deletion';
 import { recordAiConsent, useAiConsent } from '@/services/ai-consent';
 import { showAlert } from '@/services/alerts';
+import { prepareDataExport } from '@/services/data-export';
 import { TranslatedError } from '@/services/errors';
 import { openExternalUrl, openSupportEmail } from '@/services/links';
 import { useSession } from '@/services/session';
 import { signOut as endSession } from '@/services/sign-in';
 import { answerLastAlert } from '@/test/alert-answers';
+import { nth } from '@/test/entries';
 
 jest.mock('@/services/alerts', () => ({ showAlert: jest.fn() }));
 jest.mock('@/services/links', () => ({
@@ -24,6 +26,7 @@ jest.mock('@/services/ai-consent', () => ({
   useAiConsent: jest.fn(),
 }));
 jest.mock('@/services/account-deletion', () => ({ deleteAccount: jest.fn() }));
+jest.mock('@/services/data-export', () => ({ prepareDataExport: jest.fn() }));
 jest.mock('@/services/session', () => ({ useSession: jest.fn() }));
 jest.mock('@/services/sign-in', () => ({ signOut: jest.fn() }));
 
@@ -86,6 +89,7 @@ describe('the rows', () => {
       .filter(Boolean);
     expect(labels).toEqual([
       'Signed in as: jo@example.com',
+      'Download my data',
       'Sign out',
       'Photos sent to: openai.com',
       'Permission: Allowed',
@@ -152,7 +156,7 @@ describe('signing out', () => {
       await waitFor(() => expect(alert).toHaveBeenCalledWith('Sign out failed', text));
     } else {
       await act(async () => {
-        await signOut.mock.results[0].value;
+        await nth(signOut.mock.results, 0).value;
       });
       expect(alert).not.toHaveBeenCalled();
     }
@@ -230,6 +234,58 @@ describe('withdrawing AI permission', () => {
       'Could not save your choice. Please try again.',
     );
     expect(row('Withdraw AI permission')).not.toBeBusy();
+  });
+});
+
+describe('downloading my data', () => {
+  const prepare = prepareDataExport as jest.Mock;
+  const ARCHIVE = 'https://storage.example/data.zip?token=t';
+
+  function deferredUrl() {
+    let resolve!: (url: string) => void;
+    const promise = new Promise<string>((done) => {
+      resolve = done;
+    });
+    return { promise, resolve };
+  }
+
+  it('shows that it prepares, ignores presses meanwhile, then offers the download', async () => {
+    const preparing = deferredUrl();
+    prepare.mockReturnValue(preparing.promise);
+    const { user } = await setup();
+    await user.press(screen.getByRole('button', { name: 'Download my data' }));
+
+    const busyRow = screen.getByRole('button', { name: 'Download my data: Preparing…' });
+    expect(busyRow).toBeBusy();
+    await user.press(busyRow);
+    expect(prepare).toHaveBeenCalledTimes(1);
+
+    await act(async () => preparing.resolve(ARCHIVE));
+    expect(alert).toHaveBeenLastCalledWith(
+      'Your data is ready',
+      expect.stringContaining('The link works for 7 days.'),
+      expect.any(Array),
+    );
+    expect(openExternalUrl).not.toHaveBeenCalled();
+    await answerLastAlert(alert, 'Download');
+    expect(openExternalUrl).toHaveBeenCalledWith(ARCHIVE);
+    expect(screen.getByRole('button', { name: 'Download my data' })).not.toBeBusy();
+  });
+
+  it('says when the archive could not be prepared and makes the row usable again', async () => {
+    prepare.mockRejectedValue(
+      new TranslatedError('data_export_failed', 'settings.downloadDataFailedBody'),
+    );
+    const { user } = await setup();
+    await user.press(screen.getByRole('button', { name: 'Download my data' }));
+    await waitFor(() =>
+      expect(alert).toHaveBeenLastCalledWith(
+        'Could not prepare your data',
+        'Could not prepare your data. Check your connection and try again.',
+      ),
+    );
+    expect(screen.getByRole('button', { name: 'Download my data' })).not.toBeBusy();
+    expect(openExternalUrl).not.toHaveBeenCalled();
   });
 });
 

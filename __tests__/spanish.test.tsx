@@ -4,9 +4,16 @@ import { Stack } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
 import { AiMadeLabel } from '@/controls/ai-made-label';
+import { busyLines, failureReason, waitingState } from '@/features/generations/waiting-state';
+import { en } from '@/i18n/en';
+import { es } from '@/i18n/es';
 import AiConsentScreen from '@/screens/ai-consent';
 import LegalScreen from '@/screens/legal/[doc]';
-import { LEGAL_DOCS } from '@/services/legal-docs';
+import PrivacyPage from '@/screens/privacy';
+import TermsPage from '@/screens/terms';
+import { AI_PROVIDERS } from '@/services/ai-providers';
+import { LEGAL_DOCS, legalDocsIn } from '@/services/legal-docs';
+import { generationRecord } from '@/test/generation-record';
 import { topHeaderTitle } from '@/test/header-title';
 
 jest.mock('expo-localization', () => ({
@@ -26,6 +33,7 @@ jest.mock('@/services/ai-providers', () => ({
       name: 'imagegen.example',
       role: 'upscales the finished photos',
       region: 'Canada',
+      retention: 'for 24 hours',
       policyUrl: 'https://imagegen.example/privacy',
     },
   ],
@@ -56,8 +64,8 @@ describe('the consent screen in Spanish with two providers', () => {
     showConsent();
     expect(
       await screen.findByText(
-        'openai.com, con sede en Estados Unidos, ejecuta el modelo de imagen que transforma tu selfie y devuelve el resultado. ' +
-          'imagegen.example, con sede en Canada, upscales the finished photos. ' +
+        'openai.com, con sede en Estados Unidos, ejecuta el modelo de imagen que transforma tu selfie y devuelve el resultado, y guarda lo que recibe hasta 30 días para detectar abusos, y después lo elimina. ' +
+          'imagegen.example, con sede en Canada, upscales the finished photos, y guarda lo que recibe for 24 hours. ' +
           'Cada foto que creas se envía a uno de ellos. ' +
           'No hay forma de generar una foto sin este paso.',
       ),
@@ -92,16 +100,65 @@ describe('the "Made with AI" label in Spanish', () => {
   });
 });
 
+describe('a generation’s wait and its end in Spanish', () => {
+  it.each(Object.keys(en.generationReasons) as (keyof typeof en.generationReasons)[])(
+    'gives the reason %s in Spanish, never the recorded English',
+    (code) => {
+      const record = generationRecord('g', {
+        status: 'failed',
+        error_code: code,
+        error: en.generationReasons[code],
+      });
+      expect(failureReason(record)).toBe(es.generationReasons[code]);
+    },
+  );
+
+  it('tells the wait for the image service in Spanish', () => {
+    const now = Date.parse('2026-12-01T10:10:00Z');
+    const state = waitingState(
+      generationRecord('g', {
+        status: 'queued',
+        refusals: 2,
+        refused_since: new Date(now - 75_000).toISOString(),
+        retry_at: new Date(now + 30_000).toISOString(),
+      }),
+      now,
+    );
+    expect(state.kind === 'busy' && busyLines(state)).toEqual([
+      'Tiempo de espera: 1 min 15 s',
+      'Próximo intento en 30 s',
+    ]);
+  });
+});
+
 describe('the legal documents in Spanish', () => {
   it.each([
-    ['/legal/terms', 'Términos del servicio', LEGAL_DOCS.terms],
-    ['/legal/privacy', 'Política de privacidad', LEGAL_DOCS.privacy],
-  ])('%s has a Spanish title and date line over the English text', async (path, title, doc) => {
-    renderRouter({ _layout: () => <Stack />, 'legal/[doc]': LegalScreen }, { initialUrl: path });
+    ['/legal/terms', 'Términos del servicio', 'terms'],
+    ['/legal/privacy', 'Política de privacidad', 'privacy'],
+    ['/terms', 'Términos del servicio', 'terms'],
+    ['/privacy', 'Política de privacidad', 'privacy'],
+  ] as const)('%s is the Spanish text under the date as written', async (path, title, key) => {
+    renderRouter(
+      {
+        _layout: () => <Stack />,
+        'legal/[doc]': LegalScreen,
+        privacy: PrivacyPage,
+        terms: TermsPage,
+      },
+      { initialUrl: path },
+    );
+    const doc = LEGAL_DOCS[key];
     expect(await screen.findByRole('heading', { name: title })).toBeOnTheScreen();
     expect(topHeaderTitle()).toBe(title);
-    expect(screen.getByText(`Última actualización: ${doc.lastUpdated}`)).toBeOnTheScreen();
+    expect(doc).toEqual(legalDocsIn('es', AI_PROVIDERS)[key]);
+    expect(
+      screen.getByText(`Última actualización: ${legalDocsIn('en')[key].lastUpdated}`),
+    ).toBeOnTheScreen();
     expect(screen.getByText(doc.intro)).toBeOnTheScreen();
+    for (const section of doc.sections) expect(screen.getByText(section.body)).toBeOnTheScreen();
+    // The second provider, which no table translates, is named in the policy all the same.
+    if (key === 'privacy')
+      expect(screen.getByText(/imagegen\.example guarda lo que recibe/)).toBeOnTheScreen();
   });
 
   it('shows the not-found state in Spanish', async () => {

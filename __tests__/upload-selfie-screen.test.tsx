@@ -5,6 +5,7 @@ import UploadSelfieScreen from '@/screens/upload-selfie';
 import type { AlertButton } from '@/services/alerts';
 import { backendFailure, TranslatedError } from '@/services/errors';
 import type { SelfieRecord } from '@/services/selfies';
+import { nth } from '@/test/entries';
 import { backendErrors, loadFailureKinds } from '@/test/failures';
 import { ENCODED_PHOTO } from '@/test/platform-fakes';
 
@@ -27,9 +28,15 @@ jest.mock('expo-image-manipulator', () =>
   ).imageEncoderFake(),
 );
 
-const selfies = jest.requireMock('@/services/selfies') as Record<string, jest.Mock>;
+const selfies = jest.requireMock('@/services/selfies') as Record<
+  'createSelfieSignedUrls' | 'deleteSelfie' | 'listSelfies' | 'uploadSelfie',
+  jest.Mock
+>;
 const { showAlert } = jest.requireMock('@/services/alerts') as { showAlert: jest.Mock };
-const picker = jest.requireMock('expo-image-picker') as Record<string, jest.Mock>;
+const picker = jest.requireMock('expo-image-picker') as Record<
+  'launchImageLibraryAsync',
+  jest.Mock
+>;
 
 function selfie(id: string): SelfieRecord {
   return {
@@ -38,6 +45,7 @@ function selfie(id: string): SelfieRecord {
     storage_path: `user-1/${id}.jpg`,
     storage_backend: 'supabase',
     created_at: '2026-12-01T10:00:00Z',
+    cleaned_at: null,
   };
 }
 
@@ -172,7 +180,7 @@ describe('UploadSelfieScreen saving', () => {
 describe('UploadSelfieScreen deleting', () => {
   async function pressDeleteOf(index: number) {
     await waitFor(() => expect(deleteButtons().length).toBeGreaterThan(index));
-    await userEvent.press(deleteButtons()[index]);
+    await userEvent.press(nth(deleteButtons(), index));
     expect(showAlert).toHaveBeenLastCalledWith(
       'Delete selfie?',
       'Styles using it will need a new photo.',

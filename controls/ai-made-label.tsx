@@ -30,7 +30,8 @@ export function AiMadeLabel({ overlay = false, announced = true }: AiMadeLabelPr
   return (
     <View {...reader} pointerEvents="none" style={[styles.label, overlay && styles.overlay]}>
       <Icon name="sparkle" size={12} color={colors.primaryDark} />
-      <Text style={styles.text}>{t('aiMark.label')}</Text>
+      {/* The space keeps the label apart from the next text in the visible text a browser reads. */}
+      <Text style={styles.text}>{`${t('aiMark.label')} `}</Text>
     </View>
   );
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { currentAlerts, dismissAlert } from '@/services/alert-queue';
 import { showAlert } from '@/services/alerts.web';
@@ -78,5 +79,40 @@ describe('AlertHost', () => {
     expect(dialog()).toHaveAccessibleName('Second');
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(dialog()).not.toBeOnTheScreen();
+  });
+
+  // Escape in a browser, the back button on Android: the modal's close request.
+  it.each([
+    {
+      kind: 'with a cancelling button answers like it',
+      buttons: [
+        { text: 'Delete', style: 'destructive' as const },
+        { text: 'Cancel', style: 'cancel' as const },
+      ],
+      answered: 'Cancel',
+    },
+    { kind: 'with one button answers like it', buttons: [{ text: 'OK' }], answered: 'OK' },
+    {
+      kind: 'with two buttons and no cancelling one stays open',
+      buttons: [{ text: 'Keep' }, { text: 'Delete', style: 'destructive' as const }],
+      answered: null,
+    },
+  ])('a close request on an alert $kind', ({ buttons, answered }) => {
+    const pressed: string[] = [];
+    render(<AlertHost />);
+    act(() =>
+      showAlert(
+        'Choose',
+        undefined,
+        buttons.map((button) => ({ ...button, onPress: () => pressed.push(button.text) })),
+      ),
+    );
+
+    const requestClose: () => void = screen.UNSAFE_getByType(Modal).props.onRequestClose;
+    act(() => requestClose());
+
+    expect(pressed).toEqual(answered ? [answered] : []);
+    if (answered) expect(dialog()).not.toBeOnTheScreen();
+    else expect(dialog()).toHaveAccessibleName('Choose');
   });
 });

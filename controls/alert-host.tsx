@@ -1,7 +1,7 @@
 // The web build's alert dialog: draws the oldest queued alert over the whole app with its
 // title, message and buttons in the order given, like the phone's own alert.
-import { useSyncExternalStore } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState, useSyncExternalStore } from 'react';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '@/i18n';
 import {
@@ -27,22 +27,38 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
   // As the phone's alert does, a message without buttons gets one that only closes it.
   const buttons: AlertButton[] =
     alert.buttons.length > 0 ? alert.buttons : [{ text: t('common.ok') }];
-  const cancel = buttons.find((button) => button.style === 'cancel');
+  // Escape (or the back button) answers like the cancelling button, or like the only button.
+  // A message that scrolls is reached by the keyboard too.
+  const [boxHeight, setBoxHeight] = useState(0);
+  const [wordsHeight, setWordsHeight] = useState(0);
+  const onEscape =
+    buttons.find((button) => button.style === 'cancel') ??
+    (buttons.length === 1 ? buttons[0] : undefined);
 
   return (
-    // Escape (or the back button) answers like the cancelling button, and only when there is one.
     <Modal
       transparent
       visible
       {...webModalName(alert.title)}
-      onRequestClose={() => cancel && press(alert, cancel)}
+      onRequestClose={() => onEscape && press(alert, onEscape)}
     >
       <View style={styles.backdrop}>
         <View role="alertdialog" aria-modal aria-label={alert.title} style={styles.dialog}>
-          <Text role="heading" style={styles.title}>
-            {alert.title}
-          </Text>
-          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          {/* Taller than the window (a zoomed page, a long message), the words scroll and the
+              buttons stay in reach below them. */}
+          <ScrollView
+            style={styles.words}
+            contentContainerStyle={styles.wordsContent}
+            // Never false: a browser's dialog would take a tabindex of -1 for its first stop.
+            focusable={wordsHeight > boxHeight + 1 || undefined}
+            onLayout={(event) => setBoxHeight(event.nativeEvent.layout.height)}
+            onContentSizeChange={(_width, height) => setWordsHeight(height)}
+          >
+            <Text role="heading" style={styles.title}>
+              {alert.title}
+            </Text>
+            {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          </ScrollView>
           <View style={[styles.buttons, buttons.length > 2 && styles.buttonsStacked]}>
             {buttons.map((button, index) => (
               <Pressable
@@ -80,18 +96,20 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: spacing.xl,
+    padding: spacing.lg,
     backgroundColor: colors.overlay,
   },
   dialog: {
     width: '100%',
     maxWidth: 340,
+    maxHeight: '100%',
     padding: spacing.xl,
-    gap: spacing.sm,
     borderRadius: radii.xxl,
     backgroundColor: colors.surface,
     ...shadows.card,
   },
+  words: { flexGrow: 0, flexShrink: 1 },
+  wordsContent: { gap: spacing.sm },
   title: { ...typography.subheading, color: colors.textPrimary },
   message: { ...typography.body, color: colors.textSecondary },
   buttons: {
@@ -103,7 +121,8 @@ const styles = StyleSheet.create({
   },
   buttonsStacked: { flexDirection: 'column', alignItems: 'stretch' },
   button: {
-    minHeight: 40,
+    minHeight: 44,
+    minWidth: 44,
     paddingHorizontal: spacing.lg,
     justifyContent: 'center',
     alignItems: 'center',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import ioniconsMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json';
 
 import glyphMap from '@/assets/fonts/app-icons.json';
+import { valueAt } from '@/test/entries';
 
 import { APP_GLYPHS } from './icon-glyphs';
 
@@ -56,7 +57,7 @@ describe('the app icon font', () => {
   });
 
   it.each(APP_GLYPHS)('draws "%s" at its Ionicons code point', (name) => {
-    const code = (glyphMap as Record<string, number>)[name];
+    const code = valueAt(glyphMap as Record<string, number>, name);
     expect(code).toBe(IONICONS_MAP[name]);
     expect(mapped.has(code)).toBe(true);
   });

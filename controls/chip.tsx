@@ -1,15 +1,19 @@
 // A small pill that shows a label and may be selected: filters, choices and read-only labels.
-import { Platform, StyleSheet, Text } from 'react-native';
+import { Platform, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { colors, fontFamily, hitSlop, radii, spacing, typography } from '@/theme';
 
 import { PressableScale } from './pressable-scale';
+import { WebHitArea } from './web-hit-area';
 
 export type ChipProps = {
   label: string;
   selected?: boolean;
   disabled?: boolean;
   onPress?: () => void;
+  /** False in a row that scrolls sideways: the label keeps one line at any width. */
+  wraps?: boolean;
+  style?: StyleProp<ViewStyle>;
 };
 
 // A browser allows a selected state on tabs and options, not on buttons: there a chosen chip is a
@@ -18,7 +22,14 @@ function selectedState(selected: boolean): object {
   return Platform.OS === 'web' ? { 'aria-pressed': selected } : { 'aria-selected': selected };
 }
 
-export function Chip({ label, selected = false, disabled = false, onPress }: ChipProps) {
+export function Chip({
+  label,
+  selected = false,
+  disabled = false,
+  onPress,
+  wraps = true,
+  style,
+}: ChipProps) {
   return (
     <PressableScale
       scaleTo={0.94}
@@ -30,15 +41,23 @@ export function Chip({ label, selected = false, disabled = false, onPress }: Chi
       accessibilityLabel={label}
       // The aria form: the web build ignores accessibilityState. The pressable announces `disabled`.
       {...selectedState(selected)}
-      style={[styles.chip, selected && styles.chipSelected, disabled && styles.disabled]}
+      style={[styles.chip, selected && styles.chipSelected, disabled && styles.disabled, style]}
     >
-      <Text style={[styles.label, selected && styles.labelSelected]}>{label}</Text>
+      <Text
+        numberOfLines={wraps ? undefined : 1}
+        style={[styles.label, selected && styles.labelSelected]}
+      >
+        {label}
+      </Text>
+      <WebHitArea />
     </PressableScale>
   );
 }
 
 const styles = StyleSheet.create({
   chip: {
+    // In a row that wraps, a label longer than the row wraps inside its chip.
+    flexShrink: 1,
     borderRadius: radii.pill,
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.lg,

@@ -1,3 +1,5 @@
+import { nth } from '@/test/entries';
+
 type FirstPictures = typeof import('./first-pictures');
 
 // The module counts for the whole app: each test starts from a fresh start.
@@ -40,10 +42,10 @@ describe('afterFirstPictures', () => {
     const then = jest.fn();
     afterFirstPictures(then, 1000);
 
-    ends[0]();
-    ends[0]();
+    nth(ends, 0)();
+    nth(ends, 0)();
     expect(then).not.toHaveBeenCalled();
-    ends[1]();
+    nth(ends, 1)();
     expect(then).toHaveBeenCalledTimes(1);
     jest.advanceTimersByTime(1000);
     expect(then).toHaveBeenCalledTimes(1);

@@ -74,5 +74,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { ...typography.button, color: colors.textInverse },
+  title: { ...typography.button, color: colors.textInverse, textAlign: 'center' },
 });

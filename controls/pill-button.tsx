@@ -106,5 +106,5 @@ const styles = StyleSheet.create({
   destructiveOutline: { borderColor: colors.danger },
   disabled: { opacity: 0.4 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
-  title: typography.bodyBold,
+  title: { ...typography.bodyBold, textAlign: 'center', flexShrink: 1 },
 });

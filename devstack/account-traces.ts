@@ -1,7 +1,7 @@
 // What the dev stack's own records keep of an account: the mailbox's sign-in mails to its
 // address and the push stand-in's note of who had a phone's token. Both go with the account,
 // as nothing of a deleted user stays in the backend's tables either.
-import type { Queryable } from './database';
+import { onlyRow, type Queryable } from './database';
 
 export async function forgetAccountTraces(
   tx: Queryable,
@@ -11,8 +11,10 @@ export async function forgetAccountTraces(
     await tx.query('delete from devstack.mail_messages where to_email = lower($1)', [user.email]);
   }
   // The push stand-in makes its table on first use.
-  const [{ present }] = await tx.query<{ present: boolean }>(
-    "select to_regclass('devstack.push_messages') is not null as present",
+  const { present } = onlyRow(
+    await tx.query<{ present: boolean }>(
+      "select to_regclass('devstack.push_messages') is not null as present",
+    ),
   );
   if (!present) return;
   // A notice that reached the user's phones alone goes; one a shared phone's other users

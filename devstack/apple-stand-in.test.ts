@@ -13,7 +13,7 @@ import {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-type Minted = { identity_token: string; user: string; email: string };
+type Minted = { identity_token: string; authorization_code: string; user: string; email: string };
 
 for (const target of databaseTargets()) {
   describe(`the Apple stand-in on ${target.name}`, () => {
@@ -97,6 +97,19 @@ for (const target of databaseTargets()) {
         assert.equal(data.session, null, label);
         assert.equal(error?.status, 400, label);
         assert.match(error?.message ?? '', message, label);
+      }
+    });
+
+    it('takes an identity token for one sign-in only, a failed try not counting', async () => {
+      const nonce = 'raw-nonce-once';
+      const minted = await mint({ email: uniqueEmail('once'), nonce: sha256(nonce) });
+      assert.equal((await exchange(minted.identity_token, 'wrong')).error?.status, 400);
+      const first = await exchange(minted.identity_token, nonce);
+      assert.equal(first.error, null);
+      for (const attempt of [1, 2]) {
+        const replay = await exchange(minted.identity_token, nonce);
+        assert.equal(replay.data.session, null, `replay ${attempt}`);
+        assert.match(replay.error?.message ?? '', /used already/);
       }
     });
 

@@ -9,6 +9,7 @@ function globToRegExp(glob: string): RegExp {
   let source = '';
   for (let i = 0; i < glob.length; i++) {
     const char = glob[i];
+    if (char === undefined) break;
     if (char === '*' && glob[i + 1] === '*') {
       source += '.*';
       i++;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { request } from 'node:http';
+import { createHash } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { exposedWarning } from './dev-guard';
 import {
@@ -34,6 +35,7 @@ for (const target of databaseTargets()) {
       });
       assert.equal(error, null);
       const [mail] = await inbox(stack, email);
+      assert.ok(mail);
       return mail.link;
     };
 
@@ -364,16 +366,20 @@ for (const target of databaseTargets()) {
       const service = serviceClient(stack);
       const own = `ExponentPushToken[own-${crypto.randomUUID()}]`;
       const shared = `ExponentPushToken[shared-${crypto.randomUUID()}]`;
-      const { error } = await service.from('device_push_tokens').insert(
-        [
-          [user.id, own],
-          [user.id, shared],
-          [other.user.id, shared],
-        ].map(([userId, token]) => ({
+      // Each user has a check pending for their phones, so each notice addresses one user.
+      const checks = [
+        [user.id, own],
+        [user.id, shared],
+        [other.user.id, shared],
+      ].map(([userId, token]) => ({ userId, token, code: crypto.randomUUID() }));
+      const { error } = await service.from('push_token_checks').insert(
+        checks.map(({ userId, token, code }) => ({
           user_id: userId,
           expo_push_token: token,
           platform: 'android',
           locale: 'en',
+          code_hash: createHash('sha256').update(code).digest('hex'),
+          expires_at: new Date(Date.now() + 600_000).toISOString(),
         })),
       );
       assert.equal(error, null);
@@ -383,7 +389,9 @@ for (const target of databaseTargets()) {
           'Content-Type': 'application/json',
           Authorization: `Bearer ${stack.settings.get('PUSH_ACCESS_TOKEN')}`,
         },
-        body: JSON.stringify([own, shared].map((to) => ({ to, title: 'Ready', body: 'Tap' }))),
+        body: JSON.stringify(
+          checks.map(({ token, code }) => ({ to: token, data: { pushTokenCheck: code } })),
+        ),
       });
       assert.equal(sent.status, 200);
       const recipientsTo = async (token: string) =>

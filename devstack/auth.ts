@@ -160,6 +160,7 @@ async function linkUser(
      values ($1, '{"provider":"email","providers":["email"]}', $2::jsonb) returning id`,
     [email, JSON.stringify(metadata)],
   );
+  if (!made) throw new Error('making the user answered no row');
   return made.id;
 }
 
@@ -193,6 +194,7 @@ const sendLink: Handler = async (c, stack) => {
       [email, 'Your sign-in link for Kavello', text, link],
     );
   });
+  stack.mailSent?.({ to: email, link, mailboxUrl: `${stack.url()}/_dev/inbox` });
   return c.json({});
 };
 
@@ -389,6 +391,7 @@ function providerSignIn(
        returning id`,
       [email, JSON.stringify(profile), provider],
     );
+    if (!user) throw new Error('signing the user in answered no row');
     return startSession(stack, tx, user.id, method);
   });
 }
@@ -434,14 +437,15 @@ const createUser: Handler = async (c, stack) => {
      on conflict (email) do nothing returning id`,
     [email, body.email_confirm === true, JSON.stringify(metadata)],
   );
-  if (rows.length === 0) {
+  const [made] = rows;
+  if (!made) {
     throw new RequestFailure(
       422,
       'email_exists',
       'A user with this email address has already been registered',
     );
   }
-  return c.json(await loadUser(stack.db, rows[0].id));
+  return c.json(await loadUser(stack.db, made.id));
 };
 
 const userNotFound = () => new RequestFailure(404, 'user_not_found', 'User not found');

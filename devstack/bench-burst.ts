@@ -6,7 +6,13 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { serviceClient, signIn, startTestStack, type DatabaseTarget } from './test-support';
+import {
+  recordConsent,
+  serviceClient,
+  signIn,
+  startTestStack,
+  type DatabaseTarget,
+} from './test-support';
 import { startWorkerProcess, type WorkerProcess } from './worker-process';
 
 export const BURST = {
@@ -96,6 +102,7 @@ export async function runBurst(target: DatabaseTarget, paced: boolean): Promise<
     const users = await Promise.all(
       Array.from({ length: BURST.users }, async () => {
         const user = await signIn(stack);
+        await recordConsent(stack, { client: user.client, userId: user.user.id });
         const path = `${user.user.id}/burst-selfie.jpg`;
         await user.client.storage
           .from('selfies')

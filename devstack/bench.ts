@@ -53,8 +53,9 @@ async function load(probe: Probe, total: number): Promise<Figures> {
   await Promise.all(Array.from({ length: CLIENTS }, client));
   const elapsed = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
+  // A run with no answers has no latencies to rank: NaN prints as such rather than as a figure.
   const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   return { rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), count: latencies.length };
 }
 
@@ -75,9 +76,10 @@ function bareServer(
           .map((c) => `_u."${c}"`)
           .join(
             ', ',
-          )} from public.styles_public _u order by _u.sort_weight desc limit $1 offset $2) _t`,
+          )} from public.styles_public _u order by _u.sort_weight desc, _u.id limit $1 offset $2) _t`,
         [1000, 0],
       );
+      if (!row) throw new Error('the query answered no row');
       return row.body;
     },
     '/sign': async () => {
@@ -93,6 +95,7 @@ function bareServer(
           where _u.id = $1 limit $2 offset $3) _t`,
         [ids.generationId, 1000, 0],
       );
+      if (!row) throw new Error('the query answered no row');
       return row.body;
     },
     '/consent': async () => {
@@ -100,6 +103,7 @@ function bareServer(
         'select to_json(public.ai_consent_is_current($1, $2))::text as body',
         [ids.ownerId, ids.policyVersion],
       );
+      if (!row) throw new Error('the query answered no row');
       return row.body;
     },
   };
@@ -157,7 +161,7 @@ function probes(stack: TestStack, owner: SignedIn, generationId: string, paths: 
   const user = { apikey: stack.anonKey, Authorization: `Bearer ${owner.session.access_token}` };
   return {
     catalogue: {
-      url: `${stack.url}/rest/v1/styles_public?select=${STYLE_COLUMNS}&order=sort_weight.desc`,
+      url: `${stack.url}/rest/v1/styles_public?select=${STYLE_COLUMNS}&order=sort_weight.desc,id.asc&limit=1000`,
       init: { headers: { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}` } },
     },
     // The stack reuses a token signed for the same path and lifetime within one second; a

@@ -28,7 +28,7 @@ export function bearerToken(headers: Headers): string | null {
   const authorization = headers.get('authorization');
   if (authorization) {
     const match = /^bearer\s+(\S+)$/i.exec(authorization.trim());
-    return match ? match[1] : null;
+    return match?.[1] ?? null;
   }
   return headers.get('apikey');
 }

@@ -51,7 +51,9 @@ function procStat(pid: number): { state: string; start: string } | null {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name in parentheses may hold spaces: the fields follow its last ")".
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { state: fields[0], start: fields[19] };
+    const [state, start] = [fields[0], fields[19]];
+    if (state === undefined || start === undefined) return null;
+    return { state, start };
   } catch {
     return null;
   }

@@ -71,7 +71,7 @@ function columnType(column: ColumnRow): string {
   const values = column.check?.match(CHECKED_VALUES)?.[1];
   if (!column.element && values) {
     const texts = [...values.matchAll(/'((?:[^']|'')*)'::text/g)].map((match) =>
-      JSON.stringify(match[1].replace(/''/g, "'")),
+      JSON.stringify((match[1] ?? '').replace(/''/g, "'")),
     );
     if (texts.length) return texts.join(' | ');
   }
@@ -211,7 +211,7 @@ export async function renderDatabaseTypes(db: Queryable): Promise<string> {
   const tables: string[] = [];
   const views: string[] = [];
   for (const [name, relationColumns] of relations) {
-    const isView = relationColumns[0].kind === 'v';
+    const isView = relationColumns[0]?.kind === 'v';
     const block = relationBlock(
       name,
       relationColumns,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openPglite, openPostgres, type Database, type SetUp } from './database';
 import { createScratchDatabase } from './scratch-database';
+import { firstRow } from '../test/entries';
 
 type Opened = { db: Database; close(): Promise<void> };
 
@@ -83,6 +84,7 @@ for (const target of targets) {
       const [row] = await db.query<{ who: string; claims: string | null }>(
         "select current_user::text as who, nullif(current_setting('request.jwt.claims', true), '') as claims",
       );
+      assert.ok(row);
       assert.notEqual(row.who, 'kavello_db_reader');
       assert.equal(row.claims, null);
     });
@@ -96,8 +98,8 @@ for (const target of targets) {
         db.queryAfter(setUp, 'insert into pairs values ($1), ($1) returning k', [7]),
         (error: Error & { code?: string }) => error.code === '23505',
       );
-      const [{ count }] = await db.query<{ count: number }>(
-        'select count(*)::int as count from pairs',
+      const { count } = firstRow(
+        await db.query<{ count: number }>('select count(*)::int as count from pairs'),
       );
       assert.equal(count, 0);
     });
@@ -138,7 +140,7 @@ for (const target of targets) {
       ]) {
         await assert.rejects(run(), /no_such_role/);
       }
-      const [{ ok }] = await db.query<{ ok: number }>('select 1 as ok');
+      const { ok } = firstRow(await db.query<{ ok: number }>('select 1 as ok'));
       assert.equal(ok, 1);
     });
   });

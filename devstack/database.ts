@@ -46,6 +46,13 @@ export function isPostgresError(error: unknown): error is PostgresError {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }
 
+/** The row of a statement that always answers one (`returning`, an aggregate, a plain `select`). */
+export function onlyRow<T>(rows: T[]): T {
+  const [row] = rows;
+  if (row === undefined) throw new Error('the statement answered no row');
+  return row;
+}
+
 const { serialize } = protocol;
 
 const send = (db: PGlite, parts: Uint8Array[], syncToFs = false) =>
@@ -55,7 +62,8 @@ const send = (db: PGlite, parts: Uint8Array[], syncToFs = false) =>
 function boundValues(db: PGlite, types: number[], params: unknown[]) {
   return params.map((value, i) => {
     if (value === null || value === undefined) return null;
-    const serializer = db.serializers[types[i]];
+    const type = types[i];
+    const serializer = type === undefined ? undefined : db.serializers[type];
     if (!serializer) return String(value);
     try {
       return serializer(value);
@@ -78,7 +86,8 @@ function rowsOf<T extends Row>(db: PGlite, fields: Field[], messages: unknown[])
     const row: Row = {};
     fields.forEach((field, i) => {
       const text = message.fields[i];
-      row[field.name] = text === null ? null : parsers[i](text, field.dataTypeID);
+      const parse = parsers[i] ?? ((raw: string) => raw);
+      row[field.name] = text === null || text === undefined ? null : parse(text, field.dataTypeID);
     });
     rows.push(row as T);
   }

@@ -96,10 +96,25 @@ export function devRouter(stack: StackContext): Hono {
     });
     return c.json({
       identity_token: minted.identityToken,
+      authorization_code: minted.authorizationCode,
       user: minted.user,
       email: minted.email,
     });
   });
+
+  // Apple's token and revoke endpoints, which the functions reach through APPLE_AUTH_URL.
+  for (const endpoint of ['token', 'revoke'] as const) {
+    router.post(`/apple/auth/${endpoint}`, async (c) => {
+      const form = new URLSearchParams(await c.req.text());
+      const answer = await (await appleStandIn(stack))[endpoint](form);
+      return c.json(answer.body, answer.status as 200 | 400 | 503);
+    });
+  }
+
+  // The refresh tokens handed out and whether each was revoked, for the tests.
+  router.get('/apple/refresh-tokens', async (c) =>
+    c.json((await appleStandIn(stack)).refreshTokens()),
+  );
 
   const serviceRoleOnly: MiddlewareHandler = async (c, next) => {
     if (bearerToken(c.req.raw.headers) !== stack.keys.serviceRoleKey) {

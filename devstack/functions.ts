@@ -1,16 +1,20 @@
-// /functions/v1/<name>: the backend's own function handlers, run in this process with the
-// dev stack's settings, behind the same JWT check the hosted gateway makes; and the queue
-// worker, run in-process instead of on a schedule. A function named in FUNCTION_URLS is
-// served elsewhere (say by `deno serve`) and reached through the same gateway.
+// /functions/v1/<name>: the backend's own function handlers (every folder of supabase/functions),
+// run in this process with the dev stack's settings, behind the JWT check the hosted gateway
+// makes as config.toml sets it; and the queue worker, run in-process instead of on a schedule.
+// A function named in FUNCTION_URLS is served elsewhere (say by `deno serve`) and reached
+// through the same gateway.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { Hono } from 'hono';
+import { parse as parseToml } from 'smol-toml';
+
 import { createAccountDeletionHandler } from '../supabase/functions/_shared/account-deletion-handler.ts';
 import { startAccountSweepLoop } from '../supabase/functions/_shared/account-sweeps.ts';
+import { createAppleTokenHandler } from '../supabase/functions/_shared/apple-token-handler.ts';
+import { createDataExportHandler } from '../supabase/functions/_shared/data-export-handler.ts';
 import { createGenerateHandler } from '../supabase/functions/_shared/generate-handler.ts';
 import { createGenerationDeletionHandler } from '../supabase/functions/_shared/generation-deletion-handler.ts';
-import {
-  startWorkerLoop,
-  type WorkerLoop,
-} from '../supabase/functions/_shared/generation-worker.ts';
 import type { FunctionEnv } from '../supabase/functions/_shared/settings.ts';
 import { createPushRegistrationHandler } from '../supabase/functions/_shared/push-registration-handler.ts';
 import { createStorageHandler } from '../supabase/functions/_shared/storage-handler.ts';
@@ -19,7 +23,9 @@ import {
   type WorkerHost,
 } from '../supabase/functions/_shared/worker-handler.ts';
 import { callerFromRequest, CallerError } from './caller';
+import { REPO_ROOT } from './schema';
 import { intSetting } from './settings';
+import { startWorkerLoop, type WorkerLoop } from './worker-loop';
 import type { StackContext } from './stack-context';
 
 type Handler = (req: Request) => Promise<Response>;
@@ -27,19 +33,62 @@ type Handler = (req: Request) => Promise<Response>;
 // Sweeps fall due when an upload grant runs out; a second late is soon enough.
 const ACCOUNT_SWEEP_POLL_MS = 1000;
 
-// Each function's factory; verifyJwt as in supabase/config.toml.
-const FUNCTIONS: {
-  name: string;
-  factory: (env: FunctionEnv, host: WorkerHost) => Handler;
-  verifyJwt: boolean;
-}[] = [
-  { name: 'storage', factory: createStorageHandler, verifyJwt: true },
-  { name: 'generate', factory: createGenerateHandler, verifyJwt: true },
-  { name: 'account-deletion', factory: createAccountDeletionHandler, verifyJwt: true },
-  { name: 'generation-deletion', factory: createGenerationDeletionHandler, verifyJwt: true },
-  { name: 'push-registration', factory: createPushRegistrationHandler, verifyJwt: true },
-  { name: 'generation-worker', factory: createGenerationWorkerHandler, verifyJwt: false },
-];
+type HandlerFactory = (env: FunctionEnv, host: WorkerHost) => Handler;
+
+/** The handler each folder of `supabase/functions` serves; a new function is added here. */
+export const FUNCTION_HANDLERS = {
+  storage: createStorageHandler,
+  generate: createGenerateHandler,
+  'account-deletion': createAccountDeletionHandler,
+  'generation-deletion': createGenerationDeletionHandler,
+  'push-registration': createPushRegistrationHandler,
+  'apple-token': createAppleTokenHandler,
+  'data-export': createDataExportHandler,
+  'generation-worker': createGenerationWorkerHandler,
+} satisfies Record<string, HandlerFactory>;
+
+const PROJECT_DIR = path.join(REPO_ROOT, 'supabase');
+
+export type DeployedFunction = { name: string; factory: HandlerFactory; verifyJwt: boolean };
+
+/** The folders of `functionsDir` the Supabase CLI deploys: each with an `index.ts`, none `_`-led. */
+export function functionFolders(functionsDir: string): string[] {
+  return readdirSync(functionsDir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && !entry.name.startsWith('_'))
+    .map((entry) => entry.name)
+    .filter((name) => existsSync(path.join(functionsDir, name, 'index.ts')))
+    .sort();
+}
+
+/** Whether `config.toml` leaves the gateway's JWT check on for `name` (the CLI's default). */
+function verifiesJwt(config: Record<string, unknown>, name: string): boolean {
+  const functions = config.functions;
+  if (typeof functions !== 'object' || functions === null) return true;
+  const settings: unknown = Object.getOwnPropertyDescriptor(functions, name)?.value;
+  if (typeof settings !== 'object' || settings === null) return true;
+  return !('verify_jwt' in settings) || settings.verify_jwt !== false;
+}
+
+/**
+ * Every function of the project as the hosted platform would serve it: the folders of
+ * `functions/`, each with its handler, the JWT check as `config.toml` says. Throws for a
+ * folder without a handler, naming it.
+ */
+export function deployedFunctions(
+  projectDir: string = PROJECT_DIR,
+  handlers: Readonly<Record<string, HandlerFactory>> = FUNCTION_HANDLERS,
+): DeployedFunction[] {
+  const config = parseToml(readFileSync(path.join(projectDir, 'config.toml'), 'utf8'));
+  return functionFolders(path.join(projectDir, 'functions')).map((name) => {
+    const factory = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
+    if (!factory) {
+      throw new Error(
+        `supabase/functions/${name} has no handler on the dev stack: add its factory to FUNCTION_HANDLERS in devstack/functions.ts`,
+      );
+    }
+    return { name, factory, verifyJwt: verifiesJwt(config, name) };
+  });
+}
 
 export type FunctionsSurface = {
   router: Hono;
@@ -88,7 +137,7 @@ export function functionsSurface(stack: StackContext): FunctionsSurface {
     },
   };
   const handlers = new Map<string, { handler: Handler; verifyJwt: boolean }>();
-  for (const fn of FUNCTIONS) {
+  for (const fn of deployedFunctions()) {
     handlers.set(fn.name, { handler: fn.factory(env, host), verifyJwt: fn.verifyJwt });
   }
 

@@ -1,7 +1,8 @@
 // /v1/images/edits: the local image model. It answers the images-edit API the provider
 // adapter speaks, after a configurable delay, with the selfie really transformed: the look
 // comes from the style whose prompt was sent (the catalogue is asked by prompt text). It can
-// be made to refuse as hosted models do: beyond IMAGE_MODEL_MAX_PER_MINUTE calls a minute it
+// refuses what the hosted model named in the call refuses (sizes, image count, file types and
+// sizes, input_fidelity), and can be made to refuse as hosted models do for demand: beyond IMAGE_MODEL_MAX_PER_MINUTE calls a minute it
 // answers 429 with Retry-After, and IMAGE_MODEL_TRANSIENT_FAILURES of its calls get a 503.
 import { timingSafeEqual } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -12,9 +13,43 @@ import { intSetting } from './settings';
 import { RequestFailure, requestFailureOf, surfaceRouter, type SurfaceHandler } from './request';
 import type { StackContext } from './stack-context';
 
-const MAX_IMAGES = 10;
-const MIN_SIDE = 64;
-const MAX_SIDE = 4096;
+/** Photos one call may ask for. */
+const MAX_OUTPUTS = 10;
+/** Input images one call may carry, each PNG, JPEG or WebP of less than 50 MB. */
+const MAX_INPUTS = 16;
+const MAX_INPUT_BYTES = 50 * 1024 * 1024;
+
+/** What one hosted model refuses, as its provider documents it. */
+type ModelRules = {
+  /** Why a WIDTHxHEIGHT size is refused; undefined when it is taken. */
+  sizeProblem(width: number, height: number): string | undefined;
+  /** The `input_fidelity` values it takes. */
+  inputFidelity: readonly string[];
+};
+
+/** gpt-image-2's free sizes. */
+function freeSizeProblem(width: number, height: number): string | undefined {
+  const [long, short] = width >= height ? [width, height] : [height, width];
+  if (width % 16 !== 0 || height % 16 !== 0) return 'both sides must be multiples of 16';
+  if (long > 3840) return 'no side may exceed 3840';
+  if (long > short * 3) return 'the long side may be at most 3 times the short side';
+  const pixels = width * height;
+  if (pixels < 655_360 || pixels > 8_294_400) {
+    return 'the size must be between 655,360 and 8,294,400 pixels';
+  }
+  return undefined;
+}
+
+const FIXED_SIZES = ['1024x1024', '1536x1024', '1024x1536'];
+const fixedSizeProblem = (width: number, height: number) =>
+  FIXED_SIZES.includes(`${width}x${height}`) ? undefined : `use one of ${FIXED_SIZES.join(', ')}`;
+
+const MODELS: Record<string, ModelRules> = {
+  'gpt-image-2': { sizeProblem: freeSizeProblem, inputFidelity: [] },
+  'gpt-image-1.5': { sizeProblem: fixedSizeProblem, inputFidelity: ['high', 'low'] },
+  'gpt-image-1': { sizeProblem: fixedSizeProblem, inputFidelity: ['high', 'low'] },
+  'gpt-image-1-mini': { sizeProblem: fixedSizeProblem, inputFidelity: ['low'] },
+};
 
 class ModelFailure extends RequestFailure {
   constructor(
@@ -29,19 +64,22 @@ class ModelFailure extends RequestFailure {
   }
 }
 
-function sizeOf(value: string): [number, number] {
+function sizeOf(value: string, rules: ModelRules): [number, number] {
   if (value === '' || value === 'auto') return [1024, 1024];
-  const match = /^(\d{2,4})x(\d{2,4})$/.exec(value);
+  const match = /^(\d{1,5})x(\d{1,5})$/.exec(value);
   const [width, height] = match ? [Number(match[1]), Number(match[2])] : [0, 0];
-  if (!match || [width, height].some((side) => side < MIN_SIDE || side > MAX_SIDE)) {
-    throw new ModelFailure(
-      400,
-      'invalid_size',
-      `Invalid size "${value}": use WIDTHxHEIGHT between ${MIN_SIDE} and ${MAX_SIDE}`,
-      'size',
-    );
-  }
+  const problem = match ? rules.sizeProblem(width, height) : 'use WIDTHxHEIGHT';
+  if (problem)
+    throw new ModelFailure(400, 'invalid_size', `Invalid size "${value}": ${problem}`, 'size');
   return [width, height];
+}
+
+/** PNG, JPEG or WebP by their first bytes, as the hosted models read their inputs. */
+function isAcceptedImage(bytes: Uint8Array): boolean {
+  const starts = (...expected: number[]) => expected.every((byte, i) => bytes[i] === byte);
+  const webp =
+    starts(0x52, 0x49, 0x46, 0x46) && String.fromCharCode(...bytes.subarray(8, 12)) === 'WEBP';
+  return starts(0x89, 0x50, 0x4e, 0x47) || starts(0xff, 0xd8, 0xff) || webp;
 }
 
 const answerFailure: ErrorHandler = (error, c) => {
@@ -69,13 +107,18 @@ function requireProviderKey(c: Context, stack: StackContext): void {
   }
 }
 
-/** The edit asked for: the prompt, the first image, how many and what size. */
+/** The edit asked for, refused as the model named would refuse it. */
 async function editRequest(c: Context) {
   let form: FormData;
   try {
     form = await c.req.formData();
   } catch {
     throw new ModelFailure(400, 'invalid_request', 'The body must be multipart/form-data');
+  }
+  const model = String(form.get('model') ?? '');
+  const rules = MODELS[model];
+  if (!rules) {
+    throw new ModelFailure(400, 'invalid_model', `The model "${model}" does not exist`, 'model');
   }
   const prompt = form.get('prompt');
   if (typeof prompt !== 'string' || prompt.trim() === '' || prompt.length > 32000) {
@@ -86,20 +129,44 @@ async function editRequest(c: Context) {
       'prompt',
     );
   }
-  const [image] = [...form.getAll('image'), ...form.getAll('image[]')].filter(
+  const images = [...form.getAll('image'), ...form.getAll('image[]')].filter(
     (value): value is File => typeof value !== 'string',
   );
+  const [image] = images;
   if (!image) throw new ModelFailure(400, 'invalid_image', 'An image is required', 'image');
+  if (images.length > MAX_INPUTS) {
+    throw new ModelFailure(400, 'invalid_image', `At most ${MAX_INPUTS} images`, 'image');
+  }
+  for (const file of images) {
+    const head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
+    if (file.size >= MAX_INPUT_BYTES || !isAcceptedImage(head)) {
+      throw new ModelFailure(
+        400,
+        'invalid_image_format',
+        'Each image must be a PNG, WebP or JPEG file of less than 50 MB',
+        'image',
+      );
+    }
+  }
   const count = Number(form.get('n') ?? '1');
-  if (!Number.isInteger(count) || count < 1 || count > MAX_IMAGES) {
+  if (!Number.isInteger(count) || count < 1 || count > MAX_OUTPUTS) {
     throw new ModelFailure(
       400,
       'invalid_n',
-      `n must be a whole number from 1 to ${MAX_IMAGES}`,
+      `n must be a whole number from 1 to ${MAX_OUTPUTS}`,
       'n',
     );
   }
-  const [width, height] = sizeOf(String(form.get('size') ?? 'auto'));
+  const fidelity = form.get('input_fidelity');
+  if (fidelity !== null && !rules.inputFidelity.includes(String(fidelity))) {
+    throw new ModelFailure(
+      400,
+      'unsupported_parameter',
+      `input_fidelity "${String(fidelity)}" is not supported with ${model}`,
+      'input_fidelity',
+    );
+  }
+  const [width, height] = sizeOf(String(form.get('size') ?? 'auto'), rules);
   return { prompt, image, count, width, height };
 }
 

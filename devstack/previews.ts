@@ -2,7 +2,7 @@
 // preview object is missing from bucket style-previews.
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Database } from './database';
+import { type Database, onlyRow } from './database';
 import { objectFiles } from './object-files';
 
 type StyleRow = {
@@ -50,8 +50,10 @@ function previewSvg(style: StyleRow, width: number, height: number): string {
 }
 
 export async function drawMissingPreviews(db: Database, dataDir: string): Promise<number> {
-  const [{ present }] = await db.query<{ present: boolean }>(
-    "select to_regclass('public.styles') is not null as present",
+  const { present } = onlyRow(
+    await db.query<{ present: boolean }>(
+      "select to_regclass('public.styles') is not null as present",
+    ),
   );
   if (!present) return 0;
   const styles = await db.query<StyleRow>(
@@ -81,6 +83,7 @@ export async function drawMissingPreviews(db: Database, dataDir: string): Promis
             }),
           ],
         );
+        if (!row) throw new Error('storing the preview answered no row');
         await staged.commit(row.id);
       });
     } catch (error) {

@@ -45,7 +45,7 @@ const PUSH_TABLE = `
   create table if not exists devstack.push_messages (
     id bigint generated always as identity primary key,
     to_token text not null,
-    -- Who had the token registered when the notice arrived: the users of that phone.
+    -- The users whose rows the backend addressed with this notice.
     recipients uuid[] not null default '{}',
     title text not null,
     body text not null,
@@ -98,11 +98,22 @@ const notRegistered = (token: string): Refusal => ({
   details: { error: 'DeviceNotRegistered', expoPushToken: token },
 });
 
+// The users whose rows the backend addressed: the owner of the generation it claimed this
+// token's notice for, or the user it sent this token's check for. Other rows of the token
+// (another user of the phone, a row written without proof) are not recipients.
 async function recordNotice(db: Database, message: Message): Promise<void> {
   await db.query(
     `insert into devstack.push_messages (to_token, recipients, title, body, data)
-     values ($1, coalesce((select array_agg(t.user_id) from public.device_push_tokens t
-                           where t.expo_push_token = $1), '{}'), $2, $3, $4::jsonb)`,
+     values ($1, coalesce((
+       select array_agg(distinct addressed.user_id) from (
+         select g.user_id from public.generation_notices n
+         join public.generations g on g.id = n.generation_id
+         where n.expo_push_token = $1 and n.generation_id::text = $4::jsonb ->> 'generationId'
+         union
+         select c.user_id from public.push_token_checks c
+         where c.expo_push_token = $1
+           and c.code_hash = encode(sha256(convert_to($4::jsonb ->> 'pushTokenCheck', 'UTF8')), 'hex')
+       ) addressed), '{}'), $2, $3, $4::jsonb)`,
     [message.to, message.title, message.body, JSON.stringify(message.data)],
   );
 }

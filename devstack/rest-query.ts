@@ -131,6 +131,8 @@ function filterCondition(
   expression: string,
   params: Params,
   alias: string,
+  // Inside and()/or() a value may be double-quoted, to hold commas or parentheses.
+  inTree = false,
 ): string {
   const column = columnOf(relation, name);
   const target = `${alias}.${ident(column.name)}`;
@@ -143,7 +145,7 @@ function filterCondition(
   const dot = rest.indexOf('.');
   if (dot < 0) throw parseFailure(`failed to parse filter (${expression})`);
   const operator = rest.slice(0, dot);
-  const value = rest.slice(dot + 1);
+  const value = inTree && operator !== 'in' ? unquote(rest.slice(dot + 1)) : rest.slice(dot + 1);
   let condition: string;
   if (operator in COMPARISONS) {
     const sqlOperator = COMPARISONS[operator as keyof typeof COMPARISONS];
@@ -161,7 +163,44 @@ function filterCondition(
   return negate ? `not (${condition})` : condition;
 }
 
-/** Every query parameter that is not reserved is a filter on a column. */
+// Deep enough for any keyset; a bound so a crafted query cannot recurse without end.
+const MAX_TREE_DEPTH = 8;
+const TREE = /^(not\.)?(and|or)\(([\s\S]*)\)$/;
+
+/** `and(…)`/`or(…)` of filters and further trees, e.g. `or=(a.lt.1,and(a.eq.1,b.lt.2))`. */
+function treeCondition(
+  relation: Relation,
+  tree: string,
+  params: Params,
+  alias: string,
+  depth: number,
+): string {
+  const match = TREE.exec(tree.trim());
+  if (!match) throw parseFailure(`failed to parse logic tree (${tree})`);
+  if (depth > MAX_TREE_DEPTH) {
+    throw parseFailure(`logic trees nest at most ${MAX_TREE_DEPTH} deep`);
+  }
+  const [, negate, operator, inner = ''] = match;
+  const items = splitTopLevel(inner).map((item) => item.trim());
+  if (items.some((item) => item === '')) throw parseFailure(`failed to parse logic tree (${tree})`);
+  const conditions = items.map((item) => {
+    if (TREE.test(item)) return treeCondition(relation, item, params, alias, depth + 1);
+    const dot = item.indexOf('.');
+    if (dot <= 0) throw parseFailure(`failed to parse logic tree (${tree})`);
+    return filterCondition(
+      relation,
+      unquote(item.slice(0, dot)),
+      item.slice(dot + 1),
+      params,
+      alias,
+      true,
+    );
+  });
+  const joined = `(${conditions.join(operator === 'and' ? ' and ' : ' or ')})`;
+  return negate ? `not ${joined}` : joined;
+}
+
+/** Every query parameter that is not reserved is a filter on a column or a logic tree. */
 export function whereClause(
   relation: Relation,
   query: URLSearchParams,
@@ -171,9 +210,11 @@ export function whereClause(
   const conditions: string[] = [];
   for (const [key, value] of query) {
     if (RESERVED.has(key)) continue;
-    if (key === 'or' || key === 'and' || key.startsWith('not.')) {
-      throw parseFailure(`logical filters are not supported: "${key}"`);
+    if (/^(not\.)?(and|or)$/.test(key)) {
+      conditions.push(treeCondition(relation, `${key}${value}`, params, alias, 1));
+      continue;
     }
+    if (key.startsWith('not.')) throw parseFailure(`unknown logical filter "${key}"`);
     conditions.push(filterCondition(relation, key, value, params, alias));
   }
   return conditions.length ? `where ${conditions.join(' and ')}` : '';
@@ -183,7 +224,7 @@ export function orderClause(relation: Relation, order: string | null, alias: str
   if (order === null || order.trim() === '') return '';
   const terms = splitTopLevel(order).map((term) => {
     const parts = term.trim().split('.');
-    const column = columnOf(relation, unquote(parts[0]));
+    const column = columnOf(relation, unquote(parts[0] ?? ''));
     let sql = `${alias}.${ident(column.name)}`;
     for (const modifier of parts.slice(1)) {
       if (modifier === 'asc' || modifier === 'desc') sql += ` ${modifier}`;
@@ -265,7 +306,9 @@ export function pickRoutine(
       fits.length > 1 ? 'More than one function matches these arguments' : null,
     );
   }
-  return fits[0];
+  const [routine] = fits;
+  if (!routine) throw new Error(`no function ${name} fits`);
+  return routine;
 }
 
 export { bind };

@@ -11,6 +11,7 @@ import {
   type SignedIn,
   type TestStack,
 } from './test-support';
+import { firstRow, nth } from '../test/entries';
 
 const CLIENT_TABLES = [
   'user_selfies',
@@ -93,7 +94,7 @@ async function rowsOf(stack: TestStack, owner: SignedIn): Promise<Owned[]> {
     { table: 'user_selfies', id: selfie },
     { table: 'generations', id: generation },
     { table: 'ai_consent_events', id: consent },
-    { table: 'content_reports', id: reports?.[0].id ?? '' },
+    { table: 'content_reports', id: reports?.[0]?.id ?? '' },
     { table: 'device_push_tokens', id: token },
   ];
 }
@@ -153,7 +154,7 @@ for (const target of databaseTargets()) {
       const { data } = await serviceClient(stack)
         .from('user_selfies')
         .select('user_id')
-        .eq('id', aliceRows[0].id)
+        .eq('id', firstRow(aliceRows).id)
         .single();
       assert.equal(data?.user_id, alice.user.id);
     });
@@ -167,7 +168,11 @@ for (const target of databaseTargets()) {
         ['content_reports', { user_id: victim, reason: 'other' }],
         [
           'content_reports',
-          { user_id: bob.user.id, reason: 'other', generation_id: aliceRows[1].id },
+          {
+            user_id: bob.user.id,
+            reason: 'other',
+            generation_id: firstRow(aliceRows.filter((row) => row.table === 'generations')).id,
+          },
         ],
         [
           'device_push_tokens',
@@ -310,9 +315,46 @@ for (const target of databaseTargets()) {
       const removed = await alice.client
         .from('user_selfies')
         .delete()
-        .eq('id', aliceRows[0].id)
+        .eq('id', firstRow(aliceRows).id)
         .select();
       assert.equal(removed.data?.length, 1);
+    });
+
+    it('reads and()/or() trees as the client sends them, values bound, never spliced', async () => {
+      const anon = anonClient(stack);
+      const { data: all } = await anon
+        .from('styles_public')
+        .select('id, sort_weight')
+        .order('sort_weight', { ascending: false })
+        .order('id');
+      const rows = (all ?? []) as { id: string; sort_weight: number }[];
+      const [a, b] = [nth(rows, 0), nth(rows, 1)];
+      // [filter, what it must match]
+      const cases: [string, (row: (typeof rows)[number]) => boolean][] = [
+        [`id.eq.${a.id},id.eq.${b.id}`, (row) => row.id === a.id || row.id === b.id],
+        [
+          // The keyset of a page: rows after (sort_weight, id) of the second row.
+          `sort_weight.lt.${b.sort_weight},and(sort_weight.eq.${b.sort_weight},id.gt."${b.id}")`,
+          (row) =>
+            row.sort_weight < b.sort_weight || (row.sort_weight === b.sort_weight && row.id > b.id),
+        ],
+        [`not.and(id.neq.${a.id},id.neq.${b.id})`, (row) => row.id === a.id || row.id === b.id],
+        [
+          `id.in.(${a.id},"x,y"),id.like.*rooftop*`,
+          (row) => row.id === a.id || /rooftop/.test(row.id),
+        ],
+        [`id.eq."${a.id}') or ('1'='1",id.eq.none`, () => false],
+      ];
+      for (const [filter, matches] of cases) {
+        const { data, error } = await anon
+          .from('styles_public')
+          .select('id, sort_weight')
+          .or(filter)
+          .order('sort_weight', { ascending: false })
+          .order('id');
+        assert.equal(error, null, filter);
+        assert.deepEqual(data, rows.filter(matches), filter);
+      }
     });
 
     it('bad input gets a 4xx in the hosted error shape and the server keeps serving', async () => {
@@ -344,7 +386,16 @@ for (const target of databaseTargets()) {
           `/rest/v1/styles_public?select=${encodeURIComponent('a\u0000b:id')}`,
         ],
         ['a select of 5000 columns', `/rest/v1/styles_public?select=${Array(5000).fill('id')}`],
-        ['logical filter', '/rest/v1/styles_public?or=(id.eq.a,id.eq.b)'],
+        ['a logic tree naming an unknown column', '/rest/v1/styles_public?or=(secret.eq.a)'],
+        ['an unbalanced logic tree', '/rest/v1/styles_public?or=(id.eq.a,and(id.eq.b)'],
+        ['an empty item in a logic tree', '/rest/v1/styles_public?and=(id.eq.a,,id.eq.b)'],
+        ['an unknown logical filter', '/rest/v1/styles_public?not.xor=(id.eq.a)'],
+        ['a logic tree without parentheses', '/rest/v1/styles_public?or=id.eq.a'],
+        [
+          'a logic tree nested without end',
+          `/rest/v1/styles_public?or=(${'and('.repeat(50)}id.eq.a${')'.repeat(50)})`,
+        ],
+        ['a hostile value on a uuid in a tree', `/rest/v1/user_selfies?or=(id.eq.${hostile})`],
         ['embedding', '/rest/v1/generations?select=*,styles(*)'],
         ['bad limit', '/rest/v1/styles_public?limit=-1'],
         ['bad order', '/rest/v1/styles_public?order=sort_weight.sideways'],

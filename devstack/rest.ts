@@ -11,7 +11,7 @@ import {
   type Caller,
 } from './caller';
 import { EXPOSED_SCHEMA, ident, type Relation, type Routine } from './catalogue';
-import type { Queryable } from './database';
+import { onlyRow, type Queryable } from './database';
 import { RestFailure, restErrorFrom } from './rest-errors';
 import { isJsonObject, readJsonObject, surfaceRouter, type SurfaceHandler } from './request';
 import {
@@ -75,6 +75,7 @@ const aggregate = (select: string, statement: string) =>
 
 async function one(tx: Queryable, sql: string, params: unknown[]): Promise<Answer> {
   const [row] = await tx.query<Answer>(sql, params);
+  if (!row) throw new Error('the query answered no row');
   return row;
 }
 
@@ -97,7 +98,7 @@ async function write(
     aggregate(select, `${statement} returning ${ALIAS}.*`),
     params,
   );
-  return row;
+  return row ?? null;
 }
 
 type RestEnv = { Variables: { caller: Caller } };
@@ -205,9 +206,9 @@ const readRows: RestHandler = async (c, stack) => {
   const { answer, total } = prefs.count
     ? await asCaller(stack.db, caller, async (tx) => ({
         answer: await one(tx, sql, params),
-        total: (await tx.query<{ total: number }>(countSql, countParams))[0].total,
+        total: onlyRow(await tx.query<{ total: number }>(countSql, countParams)).total,
       }))
-    : { answer: (await queryAsCaller<Answer>(stack.db, caller, sql, params))[0], total: null };
+    : { answer: onlyRow(await queryAsCaller<Answer>(stack.db, caller, sql, params)), total: null };
   const range =
     answer.rows > 0
       ? `${page.offset}-${page.offset + answer.rows - 1}/${total ?? '*'}`
@@ -255,6 +256,7 @@ const callRoutine: RestHandler = async (c, stack) => {
   const params = used.length ? [JSON.stringify(args)] : [];
   const sql = routineCall(routine, used);
   const [answer] = await queryAsCaller<Answer>(stack.db, c.var.caller, sql, params);
+  if (!answer) throw new Error('the function call answered no row');
   if (routine.returns === 'void') return c.body(null, 204);
   if (routine.returns !== 'set') {
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };

@@ -69,6 +69,7 @@ for (const target of databaseTargets()) {
     it('cleans up the staged uploads a hard kill left in the object folders', async () => {
       const stack = await start();
       const { client, user } = await signIn(stack);
+      await recordConsent(stack, { client, userId: user.id });
       const kept = `${user.id}/kept.jpg`;
       const { error } = await client.storage
         .from('selfies')
@@ -128,6 +129,8 @@ for (const target of databaseTargets()) {
       const ids = Object.fromEntries(
         (data as { id: string; claimed_by: string }[]).map((row) => [row.claimed_by, row.id]),
       );
+      const { [workerId]: mine, 'another-host': theirs } = ids;
+      assert.ok(mine && theirs);
       await stop(stack);
 
       const again = await start();
@@ -135,11 +138,11 @@ for (const target of databaseTargets()) {
         (await serviceClient(again).from('generations').select('status').eq('id', id).single()).data
           ?.status as string;
       await waitFor(
-        () => status(ids[workerId]),
+        () => status(mine),
         (value) => value === 'done',
         10_000,
       );
-      assert.equal(await status(ids['another-host']), 'processing', 'others keep their lease');
+      assert.equal(await status(theirs), 'processing', 'others keep their lease');
       await stop(again);
     });
 
@@ -153,6 +156,7 @@ for (const target of databaseTargets()) {
       };
       const stack = await start({ settings });
       const { client, user } = await signIn(stack);
+      await recordConsent(stack, { client, userId: user.id });
       const jpeg = await sharp({
         create: { width: 64, height: 64, channels: 3, background: '#b07050' },
       })

@@ -28,8 +28,9 @@ const xmlEscape = (text: string) =>
 function parseAmzDate(value: string): number | null {
   const match = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(value);
   if (!match) return null;
-  const [, y, mo, d, h, mi, s] = match.map(Number);
-  return Date.UTC(y, mo - 1, d, h, mi, s) / 1000;
+  const [, y = NaN, mo = NaN, d = NaN, h = NaN, mi = NaN, s = NaN] = match.map(Number);
+  const seconds = Date.UTC(y, mo - 1, d, h, mi, s) / 1000;
+  return Number.isFinite(seconds) ? seconds : null;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -49,7 +50,7 @@ function parseCredential(value: string | null): Credential {
       'The credential is malformed',
     );
   }
-  const [accessKeyId, date, region, service] = parts;
+  const [accessKeyId = '', date = '', region = '', service = ''] = parts;
   return { accessKeyId, date, region, service };
 }
 
@@ -119,7 +120,7 @@ function headerSignature(c: Context, body: Uint8Array | null): Signature {
       c.req.header('authorization') ?? '',
     );
   if (!match) throw new RequestFailure(403, 'AccessDenied', 'A Signature V4 signature is required');
-  const credential = parseCredential(match[1]);
+  const credential = parseCredential(match[1] ?? null);
   const datetime = c.req.header('x-amz-date') ?? '';
   const signedAt = parseAmzDate(datetime);
   if (signedAt === null || Math.abs(Date.now() / 1000 - signedAt) > CLOCK_SKEW_SECONDS) {
@@ -142,7 +143,8 @@ function headerSignature(c: Context, body: Uint8Array | null): Signature {
       );
     }
   }
-  return { credential, signedHeaders: match[2].split(';'), datetime, given: match[3] };
+  const [, , signedHeaders = '', given = ''] = match;
+  return { credential, signedHeaders: signedHeaders.split(';'), datetime, given };
 }
 
 /** Recomputes the request's signature and compares; throws RequestFailure when it does not hold. */
@@ -243,7 +245,7 @@ function listXml(bucket: string, prefix: string, maxKeys: number, rows: ListedOb
   const page = rows.slice(0, maxKeys);
   const truncated = rows.length > maxKeys;
   const next = truncated
-    ? `<NextContinuationToken>${xmlEscape(page[page.length - 1].key)}</NextContinuationToken>`
+    ? `<NextContinuationToken>${xmlEscape(page.at(-1)?.key ?? '')}</NextContinuationToken>`
     : '';
   const contents = page
     .map(
@@ -284,6 +286,7 @@ const putObject: Handler = async (c, { stack, files }) => {
          returning file_id`,
         [c.req.param('bucket'), c.req.param('key'), contentType, bytes.length, etag],
       );
+      if (!row) throw new Error('storing the object answered no row');
       await staged.commit(row.file_id);
     });
   } catch (error) {

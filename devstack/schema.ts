@@ -4,7 +4,7 @@
 // hosted platform would refuse on deploy fails here too.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Database } from './database';
+import { type Database, onlyRow } from './database';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 const MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
@@ -52,8 +52,10 @@ export async function applyMigration(db: Database, name: string, sql: string): P
 export type SchemaResult = { fresh: boolean; applied: string[] };
 
 export async function prepareSchema(db: Database): Promise<SchemaResult> {
-  const [{ present }] = await db.query<{ present: boolean }>(
-    "select to_regclass('devstack.applied_migrations') is not null as present",
+  const { present } = onlyRow(
+    await db.query<{ present: boolean }>(
+      "select to_regclass('devstack.applied_migrations') is not null as present",
+    ),
   );
   const fresh = !present;
   if (fresh) {

@@ -109,6 +109,7 @@ export async function startSession(
     'insert into auth.sessions (user_id, amr) values ($1, $2) returning id',
     [userId, method],
   );
+  if (!session) throw new Error('starting the session answered no row');
   await tx.query(
     'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1',
     [userId],

@@ -1,8 +1,9 @@
 // The dev stack's settings: what the environment gives, else defaults, else secrets drawn
 // on first start and kept in the data folder so that tokens and keys survive restarts.
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { MIN_WORKER_LEASE_SECONDS } from '../supabase/functions/_shared/provider-demand.ts';
 
 export type DevSettings = {
   get(name: string): string | undefined;
@@ -37,7 +38,51 @@ export const DEFAULT_SETTINGS = {
   WORKER_CONCURRENCY: '4',
   WORKER_POLL_MS: '250',
   PUSH_TIMEOUT_MS: '10000',
+  // The Apple stand-in's team; its key is drawn with the other secrets.
+  APPLE_TEAM_ID: 'DEVTEAM001',
+  APPLE_KEY_ID: 'DEVKEY0001',
 } as const satisfies Record<string, string>;
+
+type SettingBound = { min: number; max?: number; why: string };
+
+/**
+ * Settings the stack cannot run with outside these bounds (whole numbers). Checked at start
+ * and on every change at run time, so that no value is taken that would stop the stack later.
+ */
+export const SETTING_BOUNDS = {
+  WORKER_LEASE_SECONDS: {
+    min: MIN_WORKER_LEASE_SECONDS,
+    why: 'so that an image call and the storing of its photos fit inside the lease',
+  },
+} as const satisfies Record<string, SettingBound>;
+
+function isBounded(name: string): name is keyof typeof SETTING_BOUNDS {
+  return Object.hasOwn(SETTING_BOUNDS, name);
+}
+
+/** Why a value of a bounded setting cannot be taken, naming it and its bounds; else undefined. */
+export function settingProblem(name: string, value: string): string | undefined {
+  if (value === '' || !isBounded(name)) return undefined;
+  const bound: SettingBound = SETTING_BOUNDS[name];
+  const number = Number(value);
+  if (
+    Number.isSafeInteger(number) &&
+    number >= bound.min &&
+    (bound.max === undefined || number <= bound.max)
+  ) {
+    return undefined;
+  }
+  const range =
+    bound.max === undefined ? `at least ${bound.min}` : `from ${bound.min} to ${bound.max}`;
+  return `${name} is ${value}: it must be ${range} (a whole number), ${bound.why}`;
+}
+
+function checkBounds(values: Record<string, string>): void {
+  for (const [name, value] of Object.entries(values)) {
+    const problem = settingProblem(name, value);
+    if (problem) throw new Error(problem);
+  }
+}
 
 /** Every setting the dev stack or the functions read, for picking them out of the environment. */
 const KNOWN_SETTINGS = [
@@ -63,6 +108,12 @@ const KNOWN_SETTINGS = [
   'PUSH_SERVICE_URL',
   'PUSH_ACCESS_TOKEN',
   'PUSH_RECEIPT_DELAY_SECONDS',
+  'APPLE_AUTH_URL',
+  'APPLE_CLIENT_ID',
+  'APPLE_PRIVATE_KEY',
+  'APPLE_TOKEN_KEY',
+  'SELFIE_ORPHAN_GRACE_SECONDS',
+  'DATA_EXPORT_DAYS',
 ];
 
 type Secrets = {
@@ -76,6 +127,10 @@ type Secrets = {
   pushAccessToken: string;
   /** The in-process worker's name in its claims, one per data folder. */
   workerId: string;
+  /** PEM: the Apple stand-in team's Sign in with Apple key. */
+  appleTeamKey: string;
+  /** Base64 of 32 bytes: seals the Apple refresh tokens. */
+  appleTokenKey: string;
 };
 
 function drawRef(): string {
@@ -94,6 +149,10 @@ function drawSecrets(): Secrets {
     workerSecret: randomBytes(24).toString('base64url'),
     pushAccessToken: randomBytes(24).toString('base64url'),
     workerId: `devstack-${randomBytes(8).toString('hex')}`,
+    appleTeamKey: generateKeyPairSync('ec', { namedCurve: 'P-256' })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString(),
+    appleTokenKey: randomBytes(32).toString('base64'),
   };
 }
 
@@ -134,11 +193,14 @@ export function createSettings({ env, overrides, secrets }: SettingsSeed): Stack
   values.set('WORKER_SECRET', secrets.workerSecret);
   values.set('PUSH_ACCESS_TOKEN', secrets.pushAccessToken);
   values.set('JWT_SECRET', secrets.jwtSecret);
+  values.set('APPLE_PRIVATE_KEY', secrets.appleTeamKey);
+  values.set('APPLE_TOKEN_KEY', secrets.appleTokenKey);
   for (const name of KNOWN_SETTINGS) {
     const value = env[name];
     if (value !== undefined && value !== '') values.set(name, value);
   }
   for (const [name, value] of Object.entries(overrides)) values.set(name, value);
+  checkBounds(Object.fromEntries(values));
   return {
     get: (name) => values.get(name),
     set(changes) {
@@ -148,6 +210,7 @@ export function createSettings({ env, overrides, secrets }: SettingsSeed): Stack
         }
         if (typeof value !== 'string') throw new Error(`${name} must be a string`);
       }
+      checkBounds(changes);
       for (const [name, value] of Object.entries(changes)) {
         // An empty value unsets: the functions read that as "not configured".
         if (value === '') values.delete(name);

@@ -28,7 +28,7 @@ x509.cryptoProvider.set(webcrypto as Crypto);
 function serial(): string {
   // Positive: the top bit of the first byte clear.
   const bytes = webcrypto.getRandomValues(new Uint8Array(16));
-  bytes[0] &= 0x7f;
+  bytes[0] = (bytes[0] ?? 0) & 0x7f;
   return Buffer.from(bytes).toString('hex');
 }
 
@@ -85,6 +85,7 @@ async function readStored(folder: string, now: Date): Promise<SigningCredentials
         readFile(path.join(folder, name), 'utf8'),
       ),
     );
+    if (keyPem === undefined || chainPem === undefined || rootPem === undefined) return undefined;
     // One that runs out within a day is made anew rather than signing photos invalidly.
     const [first] = x509.PemConverter.decode(chainPem);
     if (!first) return undefined;

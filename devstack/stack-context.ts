@@ -14,4 +14,8 @@ export type StackContext = {
   /** The stack's own address, known once it listens. */
   url(): string;
   catalogue(): Catalogue;
+  /** Told of each mail once it is in the mailbox. */
+  mailSent?: (mail: SentMail) => void;
 };
+
+export type SentMail = { to: string; link: string; mailboxUrl: string };

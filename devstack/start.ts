@@ -3,8 +3,9 @@
 import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { serve } from '@hono/node-server';
+import { createAdaptorServer } from '@hono/node-server';
 import type { Hono } from 'hono';
+import { currentPolicyVersion } from '../supabase/functions/_shared/ai-consent.ts';
 import { createApp } from './app';
 import { functionsSurface } from './functions';
 import { imageModelRouter, type ImageModelCounter } from './image-model';
@@ -15,12 +16,12 @@ import { storageRouter } from './storage';
 import { loadCatalogue, type Catalogue } from './catalogue';
 import { lockDataFolder } from './data-lock';
 import { exposedWarning } from './dev-guard';
-import { openPglite, openPostgres, type Database, type DatabaseKind } from './database';
+import { onlyRow, openPglite, openPostgres, type Database, type DatabaseKind } from './database';
 import { createKeys, type Keys } from './keys';
 import { prepareSchema, REPO_ROOT } from './schema';
 import { createSettings, loadSecrets, type DevSettings, type StackSettings } from './settings';
 import { loadSigningCredentials } from './signing-certificate';
-import type { StackContext } from './stack-context';
+import type { SentMail, StackContext } from './stack-context';
 import { ensureWebSocketGlobal } from './websocket-stub';
 
 ensureWebSocketGlobal();
@@ -48,6 +49,8 @@ export type DevStackOptions = {
    * a kicked worker function starts nothing either, unless FUNCTION_URLS serves it elsewhere.
    */
   worker?: boolean;
+  /** Told of every mail the stack sends (the mailbox keeps them all the same). */
+  onMail?: (mail: SentMail) => void;
 };
 
 export type DevStack = {
@@ -94,15 +97,29 @@ async function openDatabase(dataDir: string, databaseUrl: string | undefined): P
   return databaseUrl ? openPostgres(databaseUrl) : openPglite(path.join(dataDir, 'pgdata'));
 }
 
+// The kernel caps it at net.core.somaxconn.
+const LISTEN_BACKLOG = 4096;
+
 /** Serves `app` on the port; resolves once it listens, with a close that ends every connection. */
 async function listen(app: Hono, port: number, host: string) {
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const listening = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(listening));
-    listening.once('error', reject);
-  });
+  const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
   // Longer than a fetch client keeps an idle connection (4 s in Node's), so the server never
   // closes one just as the client sends on it again: that race fails requests under load.
-  if ('keepAliveTimeout' in server) server.keepAliveTimeout = 30_000;
+  // Clients take the advertised 30 s as their limit; the server waits as long again on top,
+  // so an event loop held up by a burst cannot bring the two together.
+  if ('keepAliveTimeout' in server) {
+    server.keepAliveTimeout = 30_000;
+    server.keepAliveTimeoutBuffer = 30_000;
+  }
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    // A burst opens hundreds of connections while the loop is busy: a short accept queue
+    // overflows and the kernel drops them, which clients see as resets.
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const close = () =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());
@@ -121,18 +138,36 @@ function pointSettingsAt(settings: StackSettings, url: string, keys: Keys): void
   if (!settings.get('R2_ENDPOINT')) settings.set({ R2_ENDPOINT: `${url}/s3` });
   if (!settings.get('IMAGE_PROVIDER_URL')) settings.set({ IMAGE_PROVIDER_URL: url });
   if (!settings.get('PUSH_SERVICE_URL')) settings.set({ PUSH_SERVICE_URL: `${url}/push/send` });
+  if (!settings.get('APPLE_AUTH_URL')) settings.set({ APPLE_AUTH_URL: `${url}/_dev/apple` });
 }
 
 /** Public object addresses in the catalogue view are built from this value. */
 async function recordPublicUrl(db: Database, url: string): Promise<void> {
-  const [{ present }] = await db.query<{ present: boolean }>(
-    "select to_regclass('public.backend_settings') is not null as present",
+  const { present } = onlyRow(
+    await db.query<{ present: boolean }>(
+      "select to_regclass('public.backend_settings') is not null as present",
+    ),
   );
   if (!present) return;
   await db.query(
     `insert into public.backend_settings (name, value) values ('storage_public_url', $1)
      on conflict (name) do update set value = excluded.value`,
     [`${url}/storage/v1/object/public`],
+  );
+}
+
+/** The storage rules read the consent policy version the functions enforce from here. */
+async function recordConsentVersion(db: Database, settings: DevSettings): Promise<void> {
+  const { present } = onlyRow(
+    await db.query<{ present: boolean }>(
+      "select to_regclass('public.backend_settings') is not null as present",
+    ),
+  );
+  if (!present) return;
+  await db.query(
+    `insert into public.backend_settings (name, value) values ('ai_consent_policy_version', $1)
+     on conflict (name) do update set value = excluded.value`,
+    [currentPolicyVersion(settings)],
   );
 }
 
@@ -170,6 +205,7 @@ async function openStack(
       dataDir,
       url: () => url,
       catalogue: () => catalogue,
+      mailSent: options.onMail,
     };
     return {
       stack,
@@ -222,6 +258,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     if (warning) console.warn(warning);
     pointSettingsAt(settings, url, keys);
     await recordPublicUrl(db, url);
+    await recordConsentVersion(db, settings);
     await drawMissingPreviews(db, dataDir);
     const sweeps = functions.startAccountSweeps();
     cleanup.unshift(() => sweeps.stop());

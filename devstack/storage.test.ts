@@ -14,6 +14,7 @@ import {
   type SignedIn,
   type TestStack,
 } from './test-support';
+import { firstRow } from '../test/entries';
 import { waitFor } from '../test/wait-for';
 
 const selfieJpeg = () =>
@@ -39,6 +40,10 @@ for (const target of databaseTargets()) {
     before(async () => {
       stack = await startTestStack(target);
       [alice, bob] = [await signIn(stack), await signIn(stack)];
+      // Selfie uploads need a current consent grant.
+      for (const user of [alice, bob]) {
+        await recordConsent(stack, { client: user.client, userId: user.user.id });
+      }
       jpeg = await selfieJpeg();
       alicePath = `${alice.user.id}/${randomUUID()}.jpg`;
       const { error } = await alice.client.storage
@@ -77,7 +82,7 @@ for (const target of databaseTargets()) {
       const other = bob.client.storage.from('selfies');
       assert.ok((await other.download(alicePath)).error);
       const { data: signed } = await other.createSignedUrls([alicePath], 60);
-      assert.equal(signed?.[0].signedUrl, null);
+      assert.equal(signed?.[0]?.signedUrl, null);
       assert.ok((await other.createSignedUrl(alicePath, 60)).error);
       assert.ok(
         (await other.upload(alicePath, jpeg, { contentType: 'image/jpeg', upsert: true })).error,
@@ -373,9 +378,9 @@ for (const target of databaseTargets()) {
         .from('generations')
         .createSignedUrls(generation?.output_paths ?? [], 60);
       assert.equal(signed?.length, 2);
-      const photo = Buffer.from(await (await fetch(signed?.[0].signedUrl ?? '')).arrayBuffer());
+      const photo = Buffer.from(await (await fetch(signed?.[0]?.signedUrl ?? '')).arrayBuffer());
       const meta = await sharp(photo).metadata();
-      assert.deepEqual([meta.width, meta.height, meta.format], [576, 1024, 'jpeg']);
+      assert.deepEqual([meta.width, meta.height, meta.format], [720, 1280, 'jpeg']);
       assert.deepEqual(
         (
           await bob.client.storage
@@ -389,9 +394,10 @@ for (const target of databaseTargets()) {
     it('the image model gives each category its own look and checks its key', async () => {
       const edit = async (prompt: string, key = stack.settings.get('IMAGE_PROVIDER_KEY')) => {
         const form = new FormData();
+        form.set('model', 'gpt-image-2');
         form.set('prompt', prompt);
         form.set('n', '1');
-        form.set('size', '320x400');
+        form.set('size', '768x960');
         form.set('image', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'selfie.jpg');
         return fetch(`${stack.url}/v1/images/edits`, {
           method: 'POST',
@@ -401,7 +407,7 @@ for (const target of databaseTargets()) {
       };
       const meanOf = async (prompt: string) => {
         const body = (await (await edit(prompt)).json()) as { data: { b64_json: string }[] };
-        const stats = await sharp(Buffer.from(body.data[0].b64_json, 'base64')).stats();
+        const stats = await sharp(Buffer.from(firstRow(body.data).b64_json, 'base64')).stats();
         return stats.channels.map((channel) => Math.round(channel.mean));
       };
       const { data: prompts } = await serviceClient(stack)

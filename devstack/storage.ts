@@ -225,11 +225,17 @@ async function readObjectAs(store: Store, who: Caller, bucket: string, key: stri
 async function serveFile(c: Context, store: Store, row: ObjectRow | null, cacheSeconds: number) {
   const bytes = row ? await store.files.read(row.id) : null;
   if (!row || !bytes) throw notFound();
-  const headers = {
+  const headers: Record<string, string> = {
     'Content-Type': row.metadata?.mimetype ?? 'application/octet-stream',
     'Content-Length': String(bytes.length),
     'Cache-Control': `max-age=${cacheSeconds}`,
   };
+  // As the hosted store: `?download` (with a file name, or the object's own) saves the file.
+  const saveAs = c.req.query('download');
+  if (saveAs !== undefined) {
+    const name = saveAs || row.name.slice(row.name.lastIndexOf('/') + 1);
+    headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
+  }
   if (c.req.method === 'HEAD') return c.body(null, 200, headers);
   return c.body(new Uint8Array(bytes), 200, headers);
 }
@@ -255,7 +261,7 @@ async function uploadBody(c: Context, limit: number) {
       'The object exceeded the maximum allowed size',
     );
   }
-  return { bytes, type: type.split(';')[0].trim().toLowerCase() };
+  return { bytes, type: (type.split(';')[0] ?? '').trim().toLowerCase() };
 }
 
 type Write = {
@@ -299,6 +305,7 @@ async function writeObject(c: Context, store: Store, write: Write): Promise<Resp
          values ($1, $2, $3, $4, $5::jsonb) ${conflict} returning id`,
         [bucketId, key, owner, owner, JSON.stringify(metadata)],
       );
+      if (!row) throw new Error('storing the object answered no row');
       // The file moves in while the row is still uncommitted: a failed move rolls it back.
       await staged.commit(row.id);
       return row.id;
@@ -322,7 +329,7 @@ function listing(rows: ListedRow[], prefix: string, search: string) {
     metadata: null,
   });
   for (const row of rows) {
-    const [head, ...tail] = row.name.slice(prefix ? prefix.length + 1 : 0).split('/');
+    const [head = '', ...tail] = row.name.slice(prefix ? prefix.length + 1 : 0).split('/');
     if (search && !head.includes(search)) continue;
     if (tail.length > 0) {
       if (!entries.has(head)) entries.set(head, folder(head));

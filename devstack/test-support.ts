@@ -25,7 +25,7 @@ export async function startTestStack(
   settings: Record<string, string> = {},
   /** Where other settings are read from; by default none come from this process. */
   env: DevStackOptions['env'] = {},
-  options: Pick<DevStackOptions, 'worker'> = {},
+  options: Pick<DevStackOptions, 'worker' | 'onMail'> = {},
 ): Promise<TestStack> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kavello-devstack-'));
   const scratch = target.serverUrl ? await createScratchDatabase(target.serverUrl) : undefined;
@@ -133,7 +133,10 @@ export async function recordConsent(
     user_id: signedIn.userId,
     decision,
     policy_version: policyVersion,
-    providers: policyVersion.replace(/^r1:/, '').split('+').filter(Boolean),
+    providers: policyVersion
+      .replace(/^r\d+:/, '')
+      .split('+')
+      .filter(Boolean),
   });
   if (error) throw error;
 }

@@ -4,9 +4,9 @@
 // prints "ready" once it polls and stops, finishing its jobs in hand, on SIGTERM.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { startWorkerLoop } from '../supabase/functions/_shared/generation-worker.ts';
 import { REPO_ROOT } from './schema';
 import { ensureWebSocketGlobal } from './websocket-stub';
+import { startWorkerLoop } from './worker-loop';
 
 const SELF = path.join(REPO_ROOT, 'devstack', 'worker-process.ts');
 

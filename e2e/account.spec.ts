@@ -49,14 +49,14 @@ test('profile, settings, withdraw and agree again, report, legal pages, sign out
   await screens.check('34-report-received');
   await button(page, t('common.done')).click();
 
-  // The legal pages: titles in the user's language, documents in English.
+  // The legal pages, titles and documents in the user's language.
   await button(page, t('settings.terms')).click();
   await expect(page.getByRole('heading', { name: t('legal.termsTitle') }).first()).toBeVisible();
-  await screens.check('35-legal-terms', { englishAllowed: true });
+  await screens.check('35-legal-terms');
   await goBack(page, t);
   await button(page, t('settings.privacy')).click();
   await expect(page.getByRole('heading', { name: t('legal.privacyTitle') }).first()).toBeVisible();
-  await screens.check('36-legal-privacy', { englishAllowed: true });
+  await screens.check('36-legal-privacy');
   await goBack(page, t);
 
   await button(page, t('settings.signOut')).click();
@@ -90,8 +90,13 @@ test.describe('deleting the account', () => {
 test('the settings rows are reached by the keyboard in their order', async ({ page, t }) => {
   await page.goto('/settings');
   await expect(button(page, t('settings.signOut'))).toBeVisible();
-  const order = await tabOrder(page, 12);
-  const rows = [t('settings.withdrawAi'), t('settings.reportContent'), t('settings.deleteAccount')];
+  const order = await tabOrder(page, 13);
+  const rows = [
+    t('settings.downloadData'),
+    t('settings.withdrawAi'),
+    t('settings.reportContent'),
+    t('settings.deleteAccount'),
+  ];
   const positions = rows.map((row) => order.findIndex((name) => name.startsWith(row)));
   expect(
     positions.every((position) => position >= 0),

@@ -341,22 +341,28 @@ async function phoneBuildSizes(dist: string): Promise<PhoneBuild> {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  // No values make no figure: NaN prints as such.
+  const at = (i: number) => sorted[i] ?? NaN;
+  return sorted.length % 2 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
 const ms = (values: number[]) =>
   values.length === 1
-    ? `${values[0].toFixed(0)} ms`
+    ? `${median(values).toFixed(0)} ms`
     : `${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 function table(rows: string[][]): string {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  const line = (row: string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+  const [header = [], ...body] = rows;
+  const widths = header.map((_, column) =>
+    Math.max(...rows.map((row) => row[column]?.length ?? 0)),
+  );
+  const line = (row: string[]) =>
+    `| ${row.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
   const rule = `| ${widths.map((width) => '-'.repeat(width)).join(' | ')} |`;
-  return [line(rows[0]), rule, ...rows.slice(1).map(line)].join('\n');
+  return [line(header), rule, ...body.map(line)].join('\n');
 }
 
 type ProfileRuns = { app: Run[]; blank: Run[]; newDevice: Run[]; returning: Run[] };
@@ -451,7 +457,7 @@ async function onFreePort<T>(port: number, start: (port: number) => Promise<T>):
 
 /** The machine's load, for the figures' reader. */
 function load(): string {
-  const [one, five] = os.loadavg();
+  const [one = 0, five = 0] = os.loadavg();
   return `${one.toFixed(1)} (1 min), ${five.toFixed(1)} (5 min)`;
 }
 
@@ -594,9 +600,11 @@ async function main(): Promise<void> {
       results.set(profile, done);
     }
 
-    const unthrottled = results.get(UNTHROTTLED) as ProfileRuns;
-    const appBytes = await scriptBytes(appDist, unthrottled.app[0].scripts);
-    const blankBytes = await scriptBytes(blankDist, unthrottled.blank[0].scripts);
+    const [appRun] = results.get(UNTHROTTLED)?.app ?? [];
+    const [blankRun] = results.get(UNTHROTTLED)?.blank ?? [];
+    if (!appRun || !blankRun) throw new Error('bench:app: no unthrottled run to measure');
+    const appBytes = await scriptBytes(appDist, appRun.scripts);
+    const blankBytes = await scriptBytes(blankDist, blankRun.scripts);
     const sections: string[] = [];
     sections.push(
       `Run of ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC, Chromium ` +
@@ -612,8 +620,8 @@ async function main(): Promise<void> {
         ['brotli', kib(appBytes.br), kib(blankBytes.br), ratio(appBytes.br, blankBytes.br)],
         [
           'scripts',
-          String(new Set(unthrottled.app[0].scripts).size),
-          String(new Set(unthrottled.blank[0].scripts).size),
+          String(new Set(appRun.scripts).size),
+          String(new Set(blankRun.scripts).size),
           '',
         ],
       ]),

@@ -21,7 +21,7 @@ export type E2eOptions = {
 };
 
 export type ScreenCheckOptions = {
-  /** Legal documents' bodies and dates stay English in every language. */
+  /** For a screen whose text is meant to stay English in every language. */
   englishAllowed?: boolean;
 };
 

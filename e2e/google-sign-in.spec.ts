@@ -93,3 +93,43 @@ test('cancelling in the Google popup says the sign-in failed and keeps the sign-
   await expect(google).toHaveAttribute('aria-busy', 'false');
   await expect(page.getByPlaceholder(t('auth.emailPlaceholder'))).toBeVisible();
 });
+
+test('offline, Google sign-in says there is no connection and opens no popup', async ({
+  page,
+  context,
+  t,
+  screens,
+}) => {
+  await page.goto('/');
+  await button(page, t('onboarding.getStarted')).click();
+  const google = button(page, t('auth.continueWithGoogle'));
+  await expect(google).toBeEnabled();
+  const popups: Page[] = [];
+  page.on('popup', (popup) => popups.push(popup));
+  await context.setOffline(true);
+  await google.click();
+
+  const alert = alertDialog(page, t('auth.googleFailedTitle'));
+  await expect(alert.getByText(t('errors.noConnection'), { exact: true })).toBeVisible();
+  await screens.check('02-sign-in-google-offline');
+  await button(alert, t('common.ok')).click();
+  await expect(google).toHaveAttribute('aria-busy', 'false');
+  expect(popups).toEqual([]);
+});
+
+test('a popup open when the connection drops is closed and the app says so', async ({
+  page,
+  context,
+  t,
+  problems,
+}) => {
+  const standIn = await openGoogle(page, t, problems);
+  const closed = standIn.waitForEvent('close');
+  // The popup closes while the browser is still taking it offline, which that call reports.
+  await context.setOffline(true).catch((error: Error) => {
+    if (!/has been closed/.test(error.message)) throw error;
+  });
+  await closed;
+  const alert = alertDialog(page, t('auth.googleFailedTitle'));
+  await expect(alert.getByText(t('errors.noConnection'), { exact: true })).toBeVisible();
+});

@@ -56,9 +56,13 @@ function card(page: Page, title: string) {
 
 /** A finished generation's card on My Photos: in the browser named by what it shows, the
  * status badge first, then the title, shape and date. */
+/** A finished card: its badge, then its AI label, then its title, as they are drawn. */
 function photoCardOf(page: Page, t: Lookup, title: string) {
   const status = escapeRegExp(t('photos.statuses.done'));
-  return page.getByRole('button', { name: new RegExp(`^${status}, ${escapeRegExp(title)}, `) });
+  const label = escapeRegExp(t('aiMark.label'));
+  return page.getByRole('button', {
+    name: new RegExp(`^${status}, ${label}, ${escapeRegExp(title)}, `),
+  });
 }
 
 function searchField(page: Page, t: Lookup) {
@@ -203,7 +207,6 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   await tab(page, t('tabs.photos')).click();
   const photoCard = photoCardOf(page, t, title);
   await expect(photoCard).toBeVisible();
-  await expect(photoCard).toHaveAccessibleName(new RegExp(`, ${escapeRegExp(t('aiMark.label'))}$`));
   await screens.check('25-my-photos');
 
   // The card's actions: a long press on a phone, the context menu in a browser.

@@ -6,8 +6,16 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { expect, test, type Page } from './fixtures';
-import { alertDialog, answerAlert, button, headerBack, tab } from './support/app';
+import { expect, test, type Page, type ScreenCheckOptions, type Screens } from './fixtures';
+import {
+  alertDialog,
+  answerAlert,
+  button,
+  headerBack,
+  signInByEmailLink,
+  tab,
+} from './support/app';
+import { layoutFaults, targetFaults } from './support/layout';
 import { fromSetUp } from './support/paths';
 import type { Lookup } from './support/texts';
 
@@ -71,7 +79,7 @@ test('every screen above the groups has a way back from a typed address and a re
   for (const { name, url, shows } of ABOVE_THE_GROUPS) {
     await page.goto(url);
     await expect(page.getByText(shows(t)).first()).toBeVisible();
-    await screens.check(`60-typed-${name}`, { englishAllowed: name === 'legal' });
+    await screens.check(`60-typed-${name}`);
     await page.reload();
     await expect(page.getByText(shows(t)).first()).toBeVisible();
     await headerBack(page, t).click();
@@ -202,7 +210,11 @@ test('a queued generation can be cancelled from the result screen', async ({
   await expect(cancel.or(processing).or(photos).first()).toBeVisible();
   if (await cancel.isVisible()) {
     await cancel.click();
-    await answerAlert(page, t('generationDeletion.confirmTitle'), t('common.delete'));
+    await answerAlert(
+      page,
+      t('generationDeletion.cancelConfirmTitle'),
+      t('generationDeletion.cancelQueued'),
+    );
     await onHome(page, t);
   } else {
     await expect(cancel).toHaveCount(0);
@@ -238,18 +250,20 @@ async function pictureEachScreen(
   await check(`${prefix}-profile`);
 }
 
-/** The texts on the page cut short (an ellipsis or clipped overflow), but for card titles. */
+/** The texts on the page cut short: clipped, or ended with an ellipsis and read short. */
 async function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('div[dir], span, [role="button"] div')]
       .filter((element) => element.childElementCount === 0 && element.textContent?.trim())
       .filter((element) => element.scrollWidth > element.clientWidth + 1)
       .filter((element) => getComputedStyle(element).overflow === 'hidden')
-      // A style card's one-line title, ended with "…" by design; its name carries it whole.
+      // A line ended with "…" by design is read whole: as plain text, or in its control's name.
       .filter((element) => {
+        if (getComputedStyle(element).textOverflow !== 'ellipsis') return true;
         const text = element.textContent?.trim() ?? '';
-        const named = element.closest('[aria-label]')?.getAttribute('aria-label') ?? '';
-        return !(element.closest('[role="button"], a') && named.includes(text));
+        const control = element.closest('[role="button"], [role="link"], a');
+        const named = control?.getAttribute('aria-label') ?? text;
+        return !named.includes(text);
       })
       .map((element) => element.textContent ?? ''),
   );
@@ -277,18 +291,84 @@ test.describe('a phone window at 200 % zoom', () => {
   // A 390 × 844 phone at 200 %: half as many CSS pixels each way.
   test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
 
-  test('cuts no control or value short', async ({ page, t, screens }) => {
-    test.setTimeout(90_000);
-    const cut: string[] = [];
-    await pictureEachScreen(
-      page,
-      t,
-      async (name) => {
-        await screens.check(name);
-        cut.push(...(await cutTexts(page)).map((text) => `${name}: ${text}`));
+  /** Each screen pictured and checked, then measured: cut, overlapping, unreachable, too small. */
+  function zoomedWalk(page: Page, screens: Screens) {
+    const faults: string[] = [];
+    return {
+      faults,
+      async check(name: string, options?: ScreenCheckOptions) {
+        await screens.check(name, options);
+        const found = [
+          ...(await cutTexts(page)).map((text) => `"${text}" ends cut short`),
+          ...(await layoutFaults(page)),
+          ...(await targetFaults(page)),
+        ];
+        faults.push(...found.map((fault) => `${name}: ${fault}`));
       },
-      '71-zoomed',
-    );
-    expect(cut).toEqual([]);
+    };
+  }
+
+  test('every signed-in screen reflows: nothing cut or overlapping, every target in reach', async ({
+    page,
+    t,
+    screens,
+  }, testInfo) => {
+    test.setTimeout(150_000);
+    const walk = zoomedWalk(page, screens);
+    await pictureEachScreen(page, t, walk.check, '71-zoomed');
+    // The category row keeps its chips' height: the styles start right below it.
+    await page.goto('/');
+    const chip = button(page, t('home.all'));
+    const section = page.getByText(t('home.editorsChoiceTitle'), { exact: true });
+    await expect(chip).toBeVisible();
+    await expect(section).toBeVisible();
+    const [chipBox, sectionBox] = [await chip.boundingBox(), await section.boundingBox()];
+    expect(chipBox?.height).toBeLessThanOrEqual(44);
+    expect((sectionBox?.y ?? Infinity) - (chipBox?.y ?? 0)).toBeLessThan(100);
+    // A saved selfie's delete button, inside its small cell.
+    await page.goto('/upload-selfie');
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, t('selfie.gallery')).click();
+    await (await chooser).setFiles(await photoFile(testInfo.outputPath('files')));
+    await button(page, t('selfie.saveSelfie')).click();
+    await expect(page.getByRole('img', { name: t('selfie.savedSelfieA11y') })).toHaveCount(1);
+    await walk.check('71-zoomed-selfie-saved');
+    await page.goto('/report');
+    await expect(button(page, t('report.sendReport'))).toBeVisible();
+    await walk.check('71-zoomed-report');
+    await page.goto('/legal/privacy');
+    await expect(
+      page.getByRole('heading', { name: t('legal.privacyTitle') }).first(),
+    ).toBeVisible();
+    await walk.check('71-zoomed-legal', { englishAllowed: true });
+    await page.goto('/settings');
+    await button(page, t('settings.withdrawAi')).click();
+    await expect(alertDialog(page, t('settings.withdrawTitle'))).toBeVisible();
+    await walk.check('71-zoomed-withdraw-dialog');
+    await answerAlert(page, t('settings.withdrawTitle'), t('common.cancel'));
+    expect(walk.faults).toEqual([]);
+  });
+
+  test.describe('signed out', () => {
+    test.use({ signedIn: false });
+
+    test('the way in reflows, its dialogs included', async ({ page, t, screens, mailbox }) => {
+      test.setTimeout(150_000);
+      const walk = zoomedWalk(page, screens);
+      await page.goto('/');
+      await expect(button(page, t('onboarding.getStarted'))).toBeVisible();
+      await walk.check('72-zoomed-first-run');
+      await signInByEmailLink(page, t, mailbox, mailbox.newAddress('zoomed'), async (step) => {
+        if (step === 'sign-in') await walk.check('72-zoomed-sign-in');
+        if (step === 'check-email') await walk.check('72-zoomed-check-email');
+      });
+      await expect(page.getByText(t('consent.title'), { exact: true })).toBeVisible();
+      await walk.check('72-zoomed-consent');
+      await button(page, t('consent.declineButton')).click();
+      await expect(alertDialog(page, t('consent.declineTitle'))).toBeVisible();
+      await walk.check('72-zoomed-consent-decline');
+      await answerAlert(page, t('consent.declineTitle'), t('consent.declineBack'));
+      expect(walk.faults).toEqual([]);
+    });
   });
 });

@@ -58,9 +58,9 @@ test('the tab bar is worked by the keyboard, in the order it is drawn', async ({
   }
   expect(backwards.reverse(), 'left to right').toEqual(tabs);
 
-  await page.getByRole('tab', { name: tabs[1], exact: true }).focus();
+  await page.getByRole('tab', { name: t('tabs.photos'), exact: true }).focus();
   await expectFocusVisible(page);
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/photos$/);
-  await expectSelectedTab(page, tabs, tabs[1]);
+  await expectSelectedTab(page, tabs, t('tabs.photos'));
 });

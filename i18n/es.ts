@@ -1,7 +1,6 @@
 // Spanish texts: same keys, same order and same placeholders as the English table.
-import type { TranslationTable } from './en';
-
-export const es: TranslationTable = {
+// Imports nothing, so the functions hold an exact copy; the app checks its shape where it loads it.
+export const es = {
   common: {
     retry: 'Reintentar',
     cancel: 'Cancelar',
@@ -82,6 +81,9 @@ export const es: TranslationTable = {
     magicLinkSentTo: 'Enviamos un enlace mágico a',
     deviceHint:
       'Abre el correo en este dispositivo y toca el enlace: así inicias sesión aquí y no en tu computadora.',
+    deviceHintWeb:
+      'Abre el correo en este navegador y selecciona el enlace: así inicias sesión aquí.',
+    newestLinkOnly: '¿Pediste un enlace nuevo? Solo funciona el del correo más reciente.',
     resendLink: 'Reenviar enlace',
     useDifferentEmail: 'Usar otro correo',
     subtitle: 'Fotos casuales hiperrealistas a partir de una sola selfie.',
@@ -128,28 +130,30 @@ export const es: TranslationTable = {
       whoHeading: 'Quién recibe tu foto: {{providers}}',
       whoBody: '{{providerLines}}{{multiProvider}}No hay forma de generar una foto sin este paso.',
       multiProvider: 'Cada foto que creas se envía a uno de ellos.',
-      providerLine: '{{name}}, con sede en {{region}}, {{role}}.',
+      providerLine:
+        '{{name}}, con sede en {{region}}, {{role}}, y guarda lo que recibe {{retention}}.',
       whatWeSendHeading: 'Qué enviamos',
       whatWeSendBody:
-        'Solo la selfie que eliges para esa generación y el prompt del estilo. Tu correo, tu nombre y los identificadores de tu dispositivo nunca se envían a {{providers}}.',
+        'Solo la selfie que eliges para esa generación y el prompt del estilo. Tu correo, tu nombre y los identificadores de tu dispositivo nunca se envían a {{providers}}. El envío de una foto fuera de la Unión Europea está cubierto por las cláusulas contractuales tipo de la Comisión Europea.',
       whatHappensHeading: 'Qué pasa con ella',
       whatHappensBody:
         'Tus fotos generadas vuelven a tu almacenamiento privado de Kavello, cada una marcada como hecha con IA: en el propio archivo (Content Credentials y metadatos IPTC, que otras apps pueden leer) y con la etiqueta «Hecho con IA» en la app. Tus fotos no se usan para entrenar modelos de IA, ni por nosotros ni por {{providers}}.',
       stayInControlHeading: 'Tú tienes el control',
       stayInControlBody:
-        'Elimina una selfie o una foto generada cuando quieras, retira este permiso en Ajustes o elimina tu cuenta y todo lo que contiene desde Ajustes → Eliminar cuenta. Si algún día cambiamos quién procesa tus fotos, te volveremos a preguntar antes de enviar nada.',
+        'Este permiso es lo que nos permite enviar tus fotos; puedes retirarlo en cualquier momento en Ajustes, sin que afecte a lo que se hizo antes. Elimina una selfie o una foto generada cuando quieras, o elimina tu cuenta y todo lo que contiene desde Ajustes → Eliminar cuenta. Si algún día cambiamos quién procesa tus fotos o cuánto tiempo se guardan, te volveremos a preguntar antes de enviar nada.',
     },
     providerTranslations: {
       'openai.com': {
         region: 'Estados Unidos',
         role: 'ejecuta el modelo de imagen que transforma tu selfie y devuelve el resultado',
+        retention: 'hasta 30 días para detectar abusos, y después lo elimina',
       },
     },
   },
   selfie: {
     guideTitle: 'Para un resultado que se parezca a ti',
     guideBody:
-      '2–3 fotos funcionan mejor que una. Varía el ángulo y la expresión: cuanto más vea el modelo de tu cara, más se parecerá a ti. Agrega solo tu propia cara, nunca una foto de grupo.',
+      '2–3 fotos funcionan mejor que una. Varía el ángulo y la expresión: cuanto más vea el modelo de tu cara, más se parecerá a ti. Añade solo tu propia cara, nunca una foto de grupo.',
     tip1: 'Cara bien visible: sin gafas de sol ni mascarillas',
     tip2: 'Luz uniforme: sin sombras duras sobre la cara',
     tip3: 'Sin filtros de belleza ni suavizado intenso',
@@ -193,11 +197,11 @@ export const es: TranslationTable = {
     aspectRatio: 'Relación de aspecto',
     yourImage: 'Tu imagen',
     previewHint: 'Selfie clara y bien iluminada. Una sola cara, sin gafas de sol.',
-    addSelfieTitle: 'Añade un selfie',
-    addSelfieA11y: 'Añade un selfie: haz una foto o elige una de la galería',
+    addSelfieTitle: 'Añade una selfie',
+    addSelfieA11y: 'Añade una selfie: haz una foto o elige una de la galería',
     savedSelfies: 'Selfies guardadas',
     generateButton: 'Generar',
-    addSelfieToGenerate: 'Agrega una selfie para generar',
+    addSelfieToGenerate: 'Añade una selfie para generar',
     startFailedTitle: 'No se pudo iniciar',
     startFailed: 'No se pudo iniciar la generación.',
     startUnreachable: 'No se pudo iniciar la generación. Revisa tu conexión.',
@@ -205,6 +209,7 @@ export const es: TranslationTable = {
       too_many_pending: 'Ya tienes 5 fotos en proceso. Espera a que termine una.',
       not_configured: 'La generación no está disponible ahora. Inténtalo más tarde.',
       invalid_input_paths: 'No se pudo leer tu selfie. Elígela o súbela de nuevo.',
+      consent_unavailable: 'No se pudo comprobar tu permiso de IA. Inténtalo de nuevo.',
       submit_failed: 'El servicio de imágenes está ocupado ahora. Inténtalo de nuevo en un rato.',
       unknown_style: 'Este estilo ya no está disponible.',
     },
@@ -247,6 +252,16 @@ export const es: TranslationTable = {
     failedTitle: 'Algo salió mal',
     failedBody: 'Esta generación falló.',
     updatesAutomatically: 'Se actualiza automáticamente.',
+    queuedLongBody:
+      'Tus fotos están en la fila. Está tardando más de lo habitual; esta pantalla se actualiza sola.',
+    busyTitle: 'Esperando al servicio de imágenes',
+    busyBody: 'El servicio de imágenes está ocupado: tu foto se creará en cuanto responda',
+    waited: 'Tiempo de espera: {{time}}',
+    nextTry: 'Próximo intento en {{time}}',
+    nextTrySoon: 'Próximo intento en unos instantes',
+    tryingNow: 'Intentándolo de nuevo ahora',
+    durationSeconds: '{{seconds}} s',
+    durationMinutes: '{{minutes}} min {{seconds}} s',
     saveToPhotos: 'Guardar en Fotos',
     share: 'Compartir',
     shareDialogTitle: 'Compartir foto',
@@ -259,12 +274,37 @@ export const es: TranslationTable = {
     label: 'Hecho con IA',
     labelA11y: 'Hecho con IA: esta foto la generó una IA, y su archivo lo indica',
   },
+  generationReasons: {
+    selfie_unreadable: 'No pudimos leer tu selfie. Elígela o súbela de nuevo.',
+    not_available: 'La generación no está disponible ahora. Inténtalo de nuevo más tarde.',
+    not_saved: 'No pudimos guardar tus fotos. Inténtalo de nuevo.',
+    unexpected: 'Algo salió mal al crear tus fotos. Inténtalo de nuevo.',
+    consent_missing:
+      'No se creó: Kavello ya no tiene tu permiso para enviar tu selfie a procesamiento con IA.',
+    took_too_long: 'Esta foto tardó demasiado en crearse. Inténtalo de nuevo.',
+    service_busy: 'El servicio de imágenes está ocupado. Inténtalo de nuevo en un rato.',
+    service_setup: 'El servicio de imágenes no está bien configurado.',
+    service_refused: 'El servicio de imágenes no pudo crear esta foto.',
+    service_no_photo:
+      'El servicio de imágenes no devolvió ninguna foto válida. Inténtalo de nuevo.',
+  },
+  notices: {
+    readyTitle: 'Tus fotos están listas',
+    readyBody: 'Tus fotos de {{style}} están listas. Toca para verlas.',
+    readyBodyUntitled: 'Toca para verlas.',
+    failedTitle: 'No pudimos crear tus fotos',
+    failedBody: 'Tus fotos de {{style}} no salieron esta vez. Toca para intentarlo de nuevo.',
+    failedBodyUntitled: 'Toca para intentarlo de nuevo.',
+  },
   generationDeletion: {
     stillProcessing: 'Esta foto aún se está creando. Podrás eliminarla cuando esté lista.',
     failed: 'No se pudo eliminar esta foto. Revisa tu conexión e inténtalo de nuevo.',
     deleteA11y: 'Eliminar esta generación y sus fotos',
     cancelQueued: 'Cancelar generación',
-    cancelQueuedA11y: 'Cancelar esta generación antes de que empiece',
+    cancelQueuedA11y: 'Cancelar generación antes de que empiece',
+    cancelConfirmTitle: '¿Cancelar esta generación?',
+    cancelConfirmBody: 'Aún no ha empezado: sale de la fila y no se crea ninguna foto.',
+    keepWaiting: 'Seguir esperando',
     confirmTitle: '¿Eliminar esta generación?',
     confirmBody:
       'Se elimina de Kavello para siempre, con todas sus fotos. Las copias que guardaste en tu teléfono se quedan ahí.',
@@ -286,7 +326,7 @@ export const es: TranslationTable = {
     withdrawAi: 'Retirar el permiso de IA',
     withdrawTitle: '¿Retirar el permiso de IA?',
     withdrawBody:
-      'Dejaremos de enviar tus fotos a {{providers}}. Como así se crea cada foto, no podrás generar hasta que lo permitas de nuevo. Tu cuenta, tus selfies y tus fotos quedan intactos.',
+      'Dejaremos de enviar tus fotos a {{providers}}. Como así se crea cada foto, no podrás generar hasta que lo permitas de nuevo. Tu cuenta, tus selfies y tus fotos quedan intactas.',
     withdrawConfirm: 'Retirar',
     withdrawFailedTitle: 'No se pudo retirar el permiso',
     safety: 'Seguridad',
@@ -308,6 +348,15 @@ export const es: TranslationTable = {
     deletingHint: 'Esto puede tardar un momento. No cierres la app.',
     supportAlertTitle: 'Contactar con soporte',
     supportAlertBody: 'Escríbenos a {{email}} y te responderemos.',
+    downloadData: 'Descargar mis datos',
+    downloadDataPreparing: 'Preparando…',
+    downloadDataReadyTitle: 'Tus datos están listos',
+    downloadDataReadyBody:
+      'Un archivo ZIP con tu perfil, tu historial de permisos, tus reportes, tus selfies y tus fotos, cada uno con sus datos. El enlace funciona durante 7 días.',
+    downloadDataOpen: 'Descargar',
+    downloadDataFailedTitle: 'No se pudieron preparar tus datos',
+    downloadDataFailedBody:
+      'No se pudieron preparar tus datos. Revisa tu conexión e inténtalo de nuevo.',
   },
   report: {
     titleThisPhoto: 'Reportar esta foto',
@@ -325,7 +374,7 @@ export const es: TranslationTable = {
       'Cuéntanos qué contenido de Kavello no debería estar aquí. Los reportes llegan directamente a nuestro equipo de moderación.',
     problem: '¿Cuál es el problema?',
     detailsLabel: '¿Algo más? (opcional)',
-    detailsPlaceholder: 'Agrega detalles que nos ayuden a revisarlo',
+    detailsPlaceholder: 'Añade detalles que nos ayuden a revisarlo',
     sendReport: 'Enviar reporte',
     footnote: 'Temas urgentes o legales: escribe a {{email}}.',
     reasons: {
@@ -340,6 +389,7 @@ export const es: TranslationTable = {
   photos: {
     statuses: {
       queued: 'En fila',
+      waiting: 'En espera',
       processing: 'Procesando',
       done: 'Listo',
       failed: 'Falló',
@@ -365,6 +415,25 @@ export const es: TranslationTable = {
     lastUpdated: 'Última actualización: {{date}}',
     termsTitle: 'Términos del servicio',
     privacyTitle: 'Política de privacidad',
+  },
+  deletionPage: {
+    downloadHint: 'Antes de eliminarla, puedes llevarte una copia de tus datos.',
+    title: 'Eliminar tu cuenta',
+    intro:
+      'Esto elimina tu cuenta de Kavello y todo lo que contiene: tus selfies, tus fotos generadas y sus archivos, tus decisiones de consentimiento, tus denuncias y los avisos de tus dispositivos. No se puede deshacer.',
+    signInBody:
+      'Primero comprobamos que la cuenta es tuya: escribe su correo electrónico y te enviaremos un enlace de inicio de sesión que te trae de vuelta a esta página.',
+    emailA11y: 'Correo electrónico de la cuenta',
+    sendLink: 'Enviar enlace de inicio de sesión',
+    linkSent:
+      'Hemos enviado un enlace de inicio de sesión a {{email}}. Ábrelo en este navegador para volver aquí y eliminar tu cuenta.',
+    otherAddress: 'Usar otro correo',
+    signedInAs: 'Sesión iniciada como {{email}}',
+    deleteButton: 'Eliminar mi cuenta',
+    otherAccount: 'Usar otra cuenta',
+    deletedTitle: 'Tu cuenta se ha eliminado',
+    deletedBody: 'Tu cuenta, tus selfies y tus fotos ya no están en Kavello.',
+    privacyLink: 'Leer la política de privacidad',
   },
   authCallback: {
     signingIn: 'Iniciando sesión…',

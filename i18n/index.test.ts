@@ -118,6 +118,7 @@ describe('looking up texts', () => {
     expect(providers(english)['openai.com']).toEqual({
       region: 'the United States',
       role: 'runs the image model that transforms your selfie and returns the result',
+      retention: 'for up to 30 days to detect abuse, then deletes it',
     });
     expect(providers(spanish)['openai.com']?.region).toBe('Estados Unidos');
     expect(typeof untyped(english)('consent.providerTranslations')).toBe('string');
@@ -133,5 +134,23 @@ describe('the typed lookup', () => {
     // @ts-expect-error a group is not a text without asking for the whole sub-table
     expect(typeof t('consent.providerTranslations')).toBe('string');
     expect(t('common.photosPerGeneration', { count: 2 })).toBe('2 photos per generation');
+  });
+});
+
+describe('the Spanish table', () => {
+  const texts: string[] = [];
+  const collect = (node: unknown) => {
+    if (typeof node === 'string') texts.push(node);
+    else if (node && typeof node === 'object') Object.values(node).forEach(collect);
+  };
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the raw table, not the lookup
+  collect((require('./es') as typeof import('./es')).es);
+
+  // "la selfie" throughout, and "añadir" rather than "agregar".
+  it.each([
+    ['a masculine selfie', /\b(un|el|del|al|los|unos|nuevos|guardados) selfies?\b/i],
+    ['the verb agregar', /\bagreg/i],
+  ])('uses no %s', (_case, form) => {
+    expect(texts.filter((text) => form.test(text))).toEqual([]);
   });
 });

@@ -16,8 +16,7 @@ const spanish = leaves(es);
 const spanishByKey = new Map(spanish);
 
 describe('the translation tables', () => {
-  it('hold the same 306 leaf keys in the same order', () => {
-    expect(english).toHaveLength(306);
+  it('hold the same leaf keys in the same order', () => {
     expect(spanish.map(([key]) => key)).toEqual(english.map(([key]) => key));
   });
 

@@ -18,7 +18,8 @@ const ROOT = join(import.meta.dirname, '..');
 // Generated, installed or run-time folders: never part of what prebuild reads.
 const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', '.kavello']);
 
-type PermissionEntry = { $: Record<string, string> };
+// A permission always names itself; its other attributes may be absent.
+type PermissionEntry = { $: { 'android:name': string } & Record<string, string | undefined> };
 type Manifest = { manifest: { 'uses-permission'?: PermissionEntry[] } & Record<string, unknown> };
 
 const ANDROID = 'android.permission.';
@@ -56,7 +57,14 @@ const PURPOSE_KEYS = {
   NSPhotoLibraryAddUsageDescription: 'photoLibraryAdd',
 } as const;
 
-const COLLECTED = ['PhotosorVideos', 'EmailAddress', 'UserID', 'Name', 'OtherUserContent'];
+const COLLECTED = [
+  'PhotosorVideos',
+  'EmailAddress',
+  'UserID',
+  'Name',
+  'OtherUserContent',
+  'DeviceID', // the push token
+];
 
 const REQUIRED_REASONS = {
   NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
@@ -116,8 +124,20 @@ async function mergedAndroidPermissions(): Promise<Map<string, string | null>> {
 }
 
 // Plain objects (the parser makes them without a prototype), so they compare as written here.
-const readPlist = (path: string): Record<string, unknown> =>
-  JSON.parse(JSON.stringify(plist.parse(readFileSync(join(project, path), 'utf8'))));
+const readPlist = (path: string, root = project): Record<string, unknown> =>
+  JSON.parse(JSON.stringify(plist.parse(readFileSync(join(root, path), 'utf8'))));
+
+/** The `knownRegions` list of the Xcode project's root object. */
+function knownRegions(root: string): string[] {
+  const pbxproj = readFileSync(join(root, 'ios/Kavello.xcodeproj/project.pbxproj'), 'utf8');
+  const list = /knownRegions = \(([^)]*)\);/.exec(pbxproj);
+  const entries = list?.[1];
+  assert.ok(entries !== undefined, 'no knownRegions in the Xcode project');
+  return entries
+    .split(',')
+    .map((entry) => entry.trim().replace(/^"|"$/g, ''))
+    .filter(Boolean);
+}
 
 /** A `.strings` file's entries; fails on a line that is not `Key = "text";`. */
 function readStrings(path: string): Record<string, string> {
@@ -126,18 +146,20 @@ function readStrings(path: string): Record<string, string> {
     if (!line.trim()) continue;
     const match = /^(\w+) = "((?:[^"\\]|\\.)*)";$/.exec(line);
     assert.ok(match, `${path}: not a strings entry: ${line}`);
-    entries[match[1]] = match[2];
+    const [, key = '', text = ''] = match;
+    entries[key] = text;
   }
   return entries;
 }
 
-before(() => {
-  project = mkdtempSync(join(tmpdir(), 'kavello-native-'));
-  cpSync(ROOT, project, {
+/** A copy of the tree with its native projects generated, as a build with `env` makes them. */
+function prebuilt(platform: string, env: Record<string, string> = {}): string {
+  const folder = mkdtempSync(join(tmpdir(), 'kavello-native-'));
+  cpSync(ROOT, folder, {
     recursive: true,
     filter: (source) => {
       const path = relative(ROOT, source);
-      const [top] = path.split('/');
+      const [top = ''] = path.split('/');
       // Installed packages anywhere (the pinned Node.js under toolchain/ is 185 MB).
       return (
         !SKIPPED.has(top) &&
@@ -146,16 +168,37 @@ before(() => {
       );
     },
   });
-  symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'));
+  symlinkSync(join(ROOT, 'node_modules'), join(folder, 'node_modules'));
   // The template is the one inside the installed `expo` package: nothing is fetched.
-  execFileSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
-    cwd: project,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+  execFileSync('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], {
+    cwd: folder,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  return folder;
+}
+
+/** The settings a store build is given (its refusal of local ones is checked below). */
+const HOSTED_SETTINGS = {
+  EXPO_PUBLIC_SUPABASE_URL: 'https://abcdefghijklmnopqrst.supabase.co',
+  EXPO_PUBLIC_SUPABASE_ANON_KEY: 'eyJ.hosted.key',
+  EXPO_PUBLIC_CONTROLLER_NAME: 'Kavello Test S.L.',
+  EXPO_PUBLIC_CONTROLLER_ADDRESS: 'Calle Mayor 1, 28013 Madrid, Spain',
+  EXPO_PUBLIC_PRIVACY_EMAIL: 'privacy@kavello.example',
+  EXPO_PUBLIC_WEB_URL: 'https://kavello.example',
+};
+
+let production: string;
+
+before(() => {
+  project = prebuilt('all');
+  production = prebuilt('ios', { EAS_BUILD_PROFILE: 'production', ...HOSTED_SETTINGS });
 });
 
-after(() => rmSync(project, { recursive: true, force: true }));
+after(() => {
+  rmSync(project, { recursive: true, force: true });
+  rmSync(production, { recursive: true, force: true });
+});
 
 describe('the Android manifest', () => {
   it('asks for exactly the permissions the features use, with their SDK limits', async () => {
@@ -253,6 +296,48 @@ describe('the iOS project', () => {
   });
 });
 
+describe('every iOS build', () => {
+  for (const [build, root] of [
+    ['the development build', () => project],
+    ['the production build', () => production],
+  ] as const) {
+    it(`${build} lists both languages and answers the encryption question`, () => {
+      const info = readPlist('ios/Kavello/Info.plist', root());
+      assert.deepEqual(info.CFBundleLocalizations, ['en', 'es']);
+      assert.equal(info.ITSAppUsesNonExemptEncryption, false);
+      const regions = knownRegions(root());
+      assert.ok(regions.includes('en') && regions.includes('es'), regions.join(', '));
+    });
+  }
+});
+
+describe('the production iOS build', () => {
+  it('keeps no development allowance for the local network', () => {
+    // The development build reaches a dev stack on the developer's machine through it.
+    assert.match(JSON.stringify(readPlist('ios/Kavello/Info.plist')), /NSAllowsLocalNetworking/);
+    const info = readPlist('ios/Kavello/Info.plist', production);
+    assert.deepEqual(info.NSAppTransportSecurity, { NSAllowsArbitraryLoads: false });
+    assert.ok(!JSON.stringify(info).includes('NSAllowsLocalNetworking'));
+  });
+
+  it('sends notices through the production push environment', () => {
+    const entitlements = readPlist('ios/Kavello/Kavello.entitlements', production);
+    assert.equal(entitlements['aps-environment'], 'production');
+    assert.deepEqual(entitlements['com.apple.developer.applesignin'], ['Default']);
+  });
+
+  it('carries the same privacy manifest and purpose strings as every build', () => {
+    assert.deepEqual(
+      readPlist('ios/Kavello/PrivacyInfo.xcprivacy', production),
+      readPlist('ios/Kavello/PrivacyInfo.xcprivacy'),
+    );
+    const info = readPlist('ios/Kavello/Info.plist', production);
+    for (const [key, text] of Object.entries(PURPOSE_KEYS)) {
+      assert.equal(info[key], en.permissionPurposes[text], key);
+    }
+  });
+});
+
 describe('the release profiles', () => {
   /** `expo config` as a build of `profile` reads it, with only the given backend settings. */
   function configFor(profile: string, settings: Record<string, string>) {
@@ -281,6 +366,16 @@ describe('the release profiles', () => {
     );
   });
 
+  it('refuse a production build that names no controller or public web address', () => {
+    const unnamed = configFor('production', {
+      EXPO_PUBLIC_SUPABASE_URL: HOSTED_SETTINGS.EXPO_PUBLIC_SUPABASE_URL,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: HOSTED_SETTINGS.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+    });
+    assert.notEqual(unnamed.status, 0);
+    assert.match(unnamed.stderr, /EXPO_PUBLIC_CONTROLLER_NAME is not set/);
+    assert.match(unnamed.stderr, /EXPO_PUBLIC_WEB_URL is not set/);
+  });
+
   it('refuse a production build on the local or placeholder backend settings', () => {
     const local = configFor('production', {
       EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321',
@@ -293,11 +388,15 @@ describe('the release profiles', () => {
   });
 
   it('let a production build on a hosted project, and a preview build on anything, go ahead', () => {
-    const hosted = configFor('production', {
-      EXPO_PUBLIC_SUPABASE_URL: 'https://abcdefghijklmnopqrst.supabase.co',
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'eyJ.hosted.key',
-    });
+    const hosted = configFor('production', HOSTED_SETTINGS);
     assert.equal(hosted.status, 0, hosted.stderr);
+    // The stores' privacy policy and deletion addresses, named in the config it builds with.
+    const built = JSON.parse(hosted.stdout) as { extra: { publicPages: Record<string, string> } };
+    assert.deepEqual(built.extra.publicPages, {
+      privacy: 'https://kavello.example/privacy',
+      terms: 'https://kavello.example/terms',
+      deleteAccount: 'https://kavello.example/delete-account',
+    });
     assert.equal(configFor('preview', {}).status, 0);
   });
 });

@@ -2,6 +2,7 @@
 // address, a reload or a new tab with nothing below it, the open group's first screen.
 import { type Href, router } from 'expo-router';
 import { HeaderBackButton } from 'expo-router/react-navigation';
+import { Platform, StyleSheet } from 'react-native';
 
 import { t } from '@/i18n';
 import { useOpenGroupHome } from '@/navigation/open-group';
@@ -24,6 +25,13 @@ export function HeaderBackControl({ tintColor, href }: { tintColor?: string; hre
       onPress={() => goBackOrHome(home)}
       accessibilityLabel={t('common.back')}
       testID="header-back"
+      // A browser ignores the header's own enlarged touch area: there the button itself is
+      // finger-sized, its arrow drawn as before.
+      style={Platform.OS === 'web' ? styles.webTarget : undefined}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  webTarget: { minWidth: 44, minHeight: 44, justifyContent: 'center', alignItems: 'center' },
+});

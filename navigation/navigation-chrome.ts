@@ -53,6 +53,9 @@ export type RootStackRoute =
   | 'index'
   | 'auth'
   | 'legal/[doc]'
+  | 'privacy'
+  | 'terms'
+  | 'delete-account'
   | 'auth-callback'
   | '+not-found';
 
@@ -98,6 +101,12 @@ function routeHeader(route: RootStackRoute): NativeStackNavigationOptions {
       return { headerShown: true, presentation: 'modal', title: t('stack.report') };
     case 'legal/[doc]':
       return { headerShown: true, title: t('legal.tabTitle') };
+    case 'privacy':
+      return { headerShown: true, title: t('legal.privacyTitle') };
+    case 'terms':
+      return { headerShown: true, title: t('legal.termsTitle') };
+    case 'delete-account':
+      return { headerShown: true, title: t('deletionPage.title') };
     case 'auth-callback':
       // Only a spinner and its caption: a header would be an empty heading.
       return { headerShown: false };

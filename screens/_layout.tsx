@@ -95,6 +95,9 @@ const LATER_SCREENS: readonly ScreenLoader[] = [
   () => import('./profile'),
   () => import('./report'),
   () => import('./legal/[doc]'),
+  () => import('./privacy'),
+  () => import('./terms'),
+  () => import('./delete-account'),
   () => import('./+not-found'),
 ];
 
@@ -161,6 +164,13 @@ export default function RootLayout() {
                 <Stack.Screen name="auth" options={rootStackRouteOptions('auth')} />
               </Stack.Protected>
               <Stack.Screen name="legal/[doc]" options={rootStackRouteOptions('legal/[doc]')} />
+              {/* The public pages: stable addresses of the web build for the stores. */}
+              <Stack.Screen name="privacy" options={rootStackRouteOptions('privacy')} />
+              <Stack.Screen name="terms" options={rootStackRouteOptions('terms')} />
+              <Stack.Screen
+                name="delete-account"
+                options={rootStackRouteOptions('delete-account')}
+              />
               <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
               <Stack.Screen name="+not-found" options={rootStackRouteOptions('+not-found')} />
             </Stack>

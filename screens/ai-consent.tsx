@@ -10,6 +10,7 @@ import { BlobBackground } from '@/controls/blob-background';
 import { GradientButton } from '@/controls/gradient-button';
 import { Icon } from '@/controls/icon';
 import { PillButton } from '@/controls/pill-button';
+import { TextLink } from '@/controls/text-link';
 import { ConsentDisclosure } from '@/features/consent/consent-disclosure';
 import { t } from '@/i18n';
 import { type AiConsentDecision, recordAiConsent } from '@/services/ai-consent';
@@ -20,35 +21,15 @@ import { openExternalUrl } from '@/services/links';
 import { providersLabel } from '@/services/provider-texts';
 import { useSession } from '@/services/session';
 import { signOut } from '@/services/sign-in';
-import { colors, fontFamily, hitSlop, radii, spacing, typography } from '@/theme';
+import { colors, radii, spacing, typography } from '@/theme';
 
-function TextLink({
-  title,
-  label,
-  onPress,
-}: {
-  title: string;
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="link"
-      accessibilityLabel={label}
-      hitSlop={hitSlop}
-      onPress={onPress}
-      style={({ pressed }) => pressed && styles.linkPressed}
-    >
-      <Text style={styles.link}>{title}</Text>
-    </Pressable>
-  );
-}
+type SpaceKeyEvent = { key: string; preventDefault: () => void };
 
 // A browser's checkbox answers the space bar, which the pressable leaves to buttons.
-function spaceToggles(toggle: () => void): object {
+function spaceToggles(toggle: () => void): { onKeyDown?: (event: SpaceKeyEvent) => void } {
   if (Platform.OS !== 'web') return {};
   return {
-    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+    onKeyDown: (event) => {
       if (event.key !== ' ') return;
       event.preventDefault();
       toggle();
@@ -168,9 +149,8 @@ const styles = StyleSheet.create({
   content: { padding: spacing.xl, gap: spacing.lg },
   title: { ...typography.title, color: colors.textPrimary },
   intro: { ...typography.body, color: colors.textSecondary },
-  links: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.lg },
-  link: { ...typography.caption, fontFamily: fontFamily.semibold, color: colors.primaryDark },
-  linkPressed: { opacity: 0.6 },
+  // Links wrap to lines of their own, a gap apart, so their areas never meet.
+  links: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.lg, rowGap: spacing.sm },
   agreeRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,7 +1,7 @@
 // Sign-in: an e-mail sign-in link (then a "check your email" state) or Google. The screen never
 // navigates on success: the new session closes the signed-out group.
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppleSignInButton } from '@/controls/apple-sign-in-button';
@@ -12,15 +12,12 @@ import { TextField } from '@/controls/text-field';
 import { CheckEmail } from '@/features/sign-in/check-email';
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
+import { isEmailAddress } from '@/services/email-address';
 import { messageOf } from '@/services/failure-message';
 import { requestEmailSignInLink, signInWithGoogle } from '@/services/sign-in';
 import { colors, spacing, typography } from '@/theme';
 
 const PRODUCT_NAME = 'Kavello';
-
-// Something, an at sign, something, a full stop and at least two more; no white space and no
-// second at sign anywhere.
-const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 
 export default function AuthScreen() {
   const [email, setEmail] = useState('');
@@ -38,7 +35,7 @@ export default function AuthScreen() {
       showAlert(t('auth.emailRequiredTitle'), t('auth.emailRequiredBody'));
       return;
     }
-    if (!EMAIL_RULE.test(address)) {
+    if (!isEmailAddress(address)) {
       showAlert(t('auth.invalidEmailTitle'), t('auth.invalidEmailBody'));
       return;
     }
@@ -96,7 +93,7 @@ export default function AuthScreen() {
           style={styles.safe}
           behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         >
-          <View style={styles.column}>
+          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <Text role="heading" style={styles.title}>
               {PRODUCT_NAME}
               <Text style={styles.brandDot}>.</Text>
@@ -135,7 +132,7 @@ export default function AuthScreen() {
               loading={googleBusy}
               onPress={() => void continueWithGoogle()}
             />
-          </View>
+          </ScrollView>
         </KeyboardAvoidingView>
       </SafeAreaView>
     </View>
@@ -145,7 +142,8 @@ export default function AuthScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   safe: { flex: 1 },
-  column: { flex: 1, justifyContent: 'center', padding: spacing.xl, gap: spacing.lg },
+  // Centred while it fits; taller than the window (a zoomed page), it scrolls.
+  column: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl, gap: spacing.lg },
   title: { ...typography.display, color: colors.textPrimary, textAlign: 'center' },
   brandDot: { color: colors.primary },
   subtitle: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },

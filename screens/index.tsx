@@ -1,7 +1,8 @@
 // The first-run screen: two columns of style previews drift past a short pitch and the way in.
 import { LinearGradient } from 'expo-linear-gradient';
 import { router, useIsFocused } from 'expo-router';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GradientButton } from '@/controls/gradient-button';
@@ -19,6 +20,7 @@ export default function OnboardingScreen() {
   const insets = useSafeAreaInsets();
   const isFocused = useIsFocused();
   const columnWidth = (width - spacing.sm) / 2;
+  const [footerHeight, setFooterHeight] = useState(0);
 
   return (
     <View style={styles.screen}>
@@ -40,17 +42,30 @@ export default function OnboardingScreen() {
         colors={gradients.canvasFadeDown}
         style={[styles.fade, styles.top, { height: height * 0.24 }]}
       />
+      {/* The pitch sits on a solid panel; the pictures fade out just above it, however tall
+          the pitch grows (a zoomed page, a longer language). */}
       <LinearGradient
         colors={gradients.canvasFadeUp}
-        locations={[0, 0.55, 1]}
-        style={[styles.fade, styles.bottom, { height: height * 0.52 }]}
+        locations={[0, 1, 1]}
+        style={[styles.fade, { bottom: footerHeight, height: height * 0.24 }]}
       />
-      <View style={[styles.footer, { paddingBottom: spacing.lg + insets.bottom }]}>
-        <Text role="heading" style={styles.headline}>
-          {t('onboarding.headlinePrefix')} <Text style={styles.brand}>{PRODUCT_NAME}</Text>
-        </Text>
-        <Text style={styles.subtitle}>{t('onboarding.subtitle')}</Text>
-        <GradientButton title={t('onboarding.getStarted')} onPress={() => router.push('/auth')} />
+      <View
+        style={styles.footer}
+        onLayout={(event) => setFooterHeight(event.nativeEvent.layout.height)}
+      >
+        <ScrollView
+          style={styles.footerScroll}
+          contentContainerStyle={[
+            styles.footerContent,
+            { paddingBottom: spacing.lg + insets.bottom },
+          ]}
+        >
+          <Text role="heading" style={styles.headline}>
+            {t('onboarding.headlinePrefix')} <Text style={styles.brand}>{PRODUCT_NAME}</Text>
+          </Text>
+          <Text style={styles.subtitle}>{t('onboarding.subtitle')}</Text>
+          <GradientButton title={t('onboarding.getStarted')} onPress={() => router.push('/auth')} />
+        </ScrollView>
       </View>
     </View>
   );
@@ -61,15 +76,16 @@ const styles = StyleSheet.create({
   grid: { ...StyleSheet.absoluteFill, flexDirection: 'row', gap: spacing.sm },
   fade: { position: 'absolute', left: 0, right: 0, pointerEvents: 'none' },
   top: { top: 0 },
-  bottom: { bottom: 0 },
   footer: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    padding: spacing.xl,
-    gap: spacing.lg,
+    maxHeight: '100%',
+    backgroundColor: colors.background,
   },
+  footerScroll: { flexGrow: 0 },
+  footerContent: { padding: spacing.xl, gap: spacing.lg },
   headline: { ...typography.display, color: colors.textPrimary },
   brand: { color: colors.primary },
   subtitle: { ...typography.body, color: colors.textSecondary },

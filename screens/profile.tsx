@@ -40,8 +40,15 @@ export default function ProfileScreen() {
               <Text style={styles.initials}>{initials}</Text>
             </View>
           )}
-          <Text style={styles.name}>{displayName}</Text>
-          {email ? <Text style={styles.email}>{email}</Text> : null}
+          {/* One line each, centred; a long one ends in an ellipsis, its whole text still read. */}
+          <Text numberOfLines={1} style={styles.name}>
+            {displayName}
+          </Text>
+          {email ? (
+            <Text numberOfLines={1} style={styles.email}>
+              {email}
+            </Text>
+          ) : null}
         </View>
         <PillButton
           variant="outline"
@@ -75,6 +82,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   initials: { ...typography.title, color: colors.primaryDark },
-  name: { ...typography.heading, color: colors.textPrimary },
-  email: { ...typography.caption, color: colors.textSecondary },
+  name: {
+    ...typography.heading,
+    color: colors.textPrimary,
+    alignSelf: 'stretch',
+    textAlign: 'center',
+  },
+  email: {
+    ...typography.caption,
+    color: colors.textSecondary,
+    alignSelf: 'stretch',
+    textAlign: 'center',
+  },
 });

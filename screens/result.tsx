@@ -9,7 +9,10 @@ import { BlobBackground } from '@/controls/blob-background';
 import { Chip } from '@/controls/chip';
 import { EmptyState } from '@/controls/empty-state';
 import { PillButton } from '@/controls/pill-button';
-import { confirmGenerationDeletion } from '@/features/generations/generation-deletion';
+import {
+  confirmGenerationCancel,
+  confirmGenerationDeletion,
+} from '@/features/generations/generation-deletion';
 import { GenerationPhotos } from '@/features/generations/generation-photos';
 import { PhotoKeepingActions } from '@/features/generations/photo-keeping-actions';
 import { ReportPhotoLink } from '@/features/generations/report-photo-link';
@@ -98,9 +101,14 @@ export default function ResultScreen() {
       ? {
           title: t('generationDeletion.cancelQueued'),
           label: t('generationDeletion.cancelQueuedA11y'),
+          confirm: confirmGenerationCancel,
         }
       : isDone || isFailed
-        ? { title: t('common.delete'), label: t('generationDeletion.deleteA11y') }
+        ? {
+            title: t('common.delete'),
+            label: t('generationDeletion.deleteA11y'),
+            confirm: confirmGenerationDeletion,
+          }
         : null;
   const styleName = follower.style ? styleTitleOrNull(follower.style) : null;
 
@@ -142,7 +150,7 @@ export default function ResultScreen() {
             variant="outline"
             destructive
             loading={actions.deleting}
-            onPress={() => confirmGenerationDeletion(() => void actions.remove(generation.id))}
+            onPress={() => removal.confirm(() => void actions.remove(generation.id))}
           />
         ) : null}
 

@@ -18,7 +18,13 @@ async function main(): Promise<void> {
   const all = JSON.parse(
     await readFile(path.join(IONICONS, 'glyphmaps/Ionicons.json'), 'utf8'),
   ) as Record<string, number>;
-  const map = Object.fromEntries(APP_GLYPHS.map((name) => [name, all[name]]));
+  const map = Object.fromEntries(
+    APP_GLYPHS.map((name) => {
+      const code = all[name];
+      if (code === undefined) throw new Error(`Ionicons has no glyph "${name}"`);
+      return [name, code];
+    }),
+  );
   const font = await subsetFont(
     await readFile(path.join(IONICONS, 'Fonts/Ionicons.ttf')),
     Object.values(map)

@@ -1,10 +1,13 @@
 // Deleting the account: the backend removes the user with every row and file, then this device
 // signs out.
 import { isNoConnection, TranslatedError } from '@/services/errors';
+import { FunctionNames } from '@/services/function-contract';
 import { supabase } from '@/services/supabase';
 
 export async function deleteAccount(): Promise<void> {
-  const { error } = await supabase.functions.invoke('account-deletion', { method: 'POST' });
+  const { error } = await supabase.functions.invoke(FunctionNames.AccountDeletion, {
+    method: 'POST',
+  });
   if (error) {
     // Its text already asks to check the connection, lost or not.
     throw new TranslatedError(

@@ -1,5 +1,6 @@
 // The consent store with its backend and secure storage faked at their module boundaries.
 // Each test gets a fresh store, as a new app process would.
+import { nth } from '@/test/entries';
 type MockRead = { data: unknown; error: unknown };
 
 jest.mock('@/services/supabase', () => {
@@ -56,7 +57,7 @@ type Backend = {
 type Storage = { entries: Map<string, string>; failReads: boolean; failWrites: boolean };
 
 const KEY = 'kavello.ai-consent.v1';
-const VERSION = 'r1:openai.com';
+const VERSION = 'r2:openai.com';
 
 function setup(mirror?: object | string) {
   jest.resetModules();
@@ -112,7 +113,7 @@ describe('refreshing the consent store', () => {
     await settle();
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
 
-    backend.reads[0]({ data: null, error: { message: 'TypeError: Network request failed' } });
+    nth(backend.reads, 0)({ data: null, error: { message: 'TypeError: Network request failed' } });
     await refreshed;
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
     expect(storage.entries.get(KEY)).toBe(JSON.stringify(mirror));
@@ -137,7 +138,7 @@ describe('refreshing the consent store', () => {
         ready: false,
       });
 
-      backend.reads[0]({ data: null, error: { message: 'server error' } });
+      nth(backend.reads, 0)({ data: null, error: { message: 'server error' } });
       await refreshed;
       expect(store.getAiConsentSnapshot()).toEqual({
         userId: 'user-a',
@@ -156,21 +157,22 @@ describe('refreshing the consent store', () => {
     storage[failure] = true;
     const refreshed = store.refreshAiConsent('user-a');
     await settle();
-    backend.reads[0]({ data: row('granted'), error: null });
+    nth(backend.reads, 0)({ data: row('granted'), error: null });
     await refreshed;
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
   });
 
   it.each([
     ['granted for the current version', row('granted'), true],
-    ['granted for an older version', row('granted', 'r1:old-provider.example'), false],
+    ['granted for an older version', row('granted', 'r2:old-provider.example'), false],
+    ['granted under the earlier wording', row('granted', 'r1:openai.com'), false],
     ['revoked after an earlier grant', row('revoked'), false],
     ['declined', row('declined'), false],
   ])('follows the latest decision: %s', async (_case, latest, granted) => {
     const { store, backend, storage } = setup();
     const refreshed = store.refreshAiConsent('user-a');
     await settle();
-    backend.reads[0]({ data: latest, error: null });
+    nth(backend.reads, 0)({ data: latest, error: null });
     await refreshed;
 
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted, ready: true });
@@ -187,7 +189,7 @@ describe('refreshing the consent store', () => {
     });
     const refreshed = store.refreshAiConsent('user-a');
     await settle();
-    backend.reads[0]({ data: null, error: null });
+    nth(backend.reads, 0)({ data: null, error: null });
     await refreshed;
 
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: false, ready: true });
@@ -198,14 +200,14 @@ describe('refreshing the consent store', () => {
     const { store, backend, snapshots } = setup();
     const first = store.refreshAiConsent('user-a');
     await settle();
-    backend.reads[0]({ data: row('granted'), error: null });
+    nth(backend.reads, 0)({ data: row('granted'), error: null });
     await first;
     snapshots.length = 0;
 
     const second = store.refreshAiConsent('user-a');
     await settle();
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
-    backend.reads[1]({ data: row('granted'), error: null });
+    nth(backend.reads, 1)({ data: row('granted'), error: null });
     await second;
 
     expect(snapshots.every((snapshot) => snapshot.ready && snapshot.granted)).toBe(true);
@@ -220,7 +222,7 @@ describe('concurrent refreshes and decisions', () => {
     const forB = store.refreshAiConsent('user-b');
     await settle();
 
-    backend.reads[0]({ data: row('granted'), error: null });
+    nth(backend.reads, 0)({ data: row('granted'), error: null });
     await forA;
     expect(store.getAiConsentSnapshot()).toEqual({
       userId: 'user-b',
@@ -229,7 +231,7 @@ describe('concurrent refreshes and decisions', () => {
     });
     expect(storage.entries.has(KEY)).toBe(false);
 
-    backend.reads[1]({ data: null, error: null });
+    nth(backend.reads, 1)({ data: null, error: null });
     await forB;
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-b', granted: false, ready: true });
   });
@@ -240,7 +242,7 @@ describe('concurrent refreshes and decisions', () => {
     await settle();
     void store.refreshAiConsent(undefined);
 
-    backend.reads[0]({ data: null, error: { message: 'fetch failed' } });
+    nth(backend.reads, 0)({ data: null, error: { message: 'fetch failed' } });
     await forA;
     expect(store.getAiConsentSnapshot()).toEqual({
       userId: undefined,
@@ -257,7 +259,7 @@ describe('concurrent refreshes and decisions', () => {
     await store.recordAiConsent('user-a', 'granted');
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
 
-    backend.reads[0]({ data: null, error: null });
+    nth(backend.reads, 0)({ data: null, error: null });
     await refreshed;
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
     expect(storage.entries.get(KEY)).toBe(
@@ -311,7 +313,7 @@ describe('recording a decision', () => {
     expect(store.getAiConsentSnapshot()).toBe(before);
     expect(storage.entries.get(KEY)).toBe(JSON.stringify(mirror));
     // The refresh that was running is still the current one.
-    backend.reads[0]({ data: row('granted'), error: null });
+    nth(backend.reads, 0)({ data: row('granted'), error: null });
     await refreshed;
     expect(store.getAiConsentSnapshot()).toEqual({ userId: 'user-a', granted: true, ready: true });
   });
@@ -340,7 +342,7 @@ describe('the consent gate', () => {
     );
     await act(async () => {
       await settle();
-      backend.reads[0]({ data: row('granted'), error: null });
+      nth(backend.reads, 0)({ data: row('granted'), error: null });
     });
     expect(result.current).toEqual({ userId: 'user-a', granted: true, ready: true });
 

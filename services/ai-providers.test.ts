@@ -16,13 +16,13 @@ describe('AI providers', () => {
   });
 
   it.each([
-    ['no provider', [], 'r1:'],
-    ['one provider', ['openai.com'], 'r1:openai.com'],
-    ['two listed B then A', ['b.example', 'a.example'], 'r1:a.example+b.example'],
+    ['no provider', [], 'r2:'],
+    ['one provider', ['openai.com'], 'r2:openai.com'],
+    ['two listed B then A', ['b.example', 'a.example'], 'r2:a.example+b.example'],
     [
       'code-unit order, capitals first',
       ['beta.io', 'Zeta.io', 'alpha.io'],
-      'r1:Zeta.io+alpha.io+beta.io',
+      'r2:Zeta.io+alpha.io+beta.io',
     ],
   ])('sorts the ids inside the version for %s, as the backend does', (_case, ids, expected) => {
     expect(consentPolicyVersionOf(ids)).toBe(expected);
@@ -31,7 +31,7 @@ describe('AI providers', () => {
 
   it.each([
     ['its default', undefined, consentPolicyVersionOf([DEFAULT_AI_PROVIDER_ID])],
-    ['AI_PROVIDER_ID', 'images.example', 'r1:images.example'],
+    ['AI_PROVIDER_ID', 'images.example', 'r2:images.example'],
   ])('the backend names the version in force from %s, as a build does', (_case, id, expected) => {
     const env = { get: (name: string) => (name === 'AI_PROVIDER_ID' ? id : undefined) };
     expect(backend.currentPolicyVersion(env)).toBe(expected);

@@ -8,6 +8,8 @@ export type AiProvider = {
   name: string;
   role: string;
   region: string;
+  /** How long the provider keeps what it receives, after "keeps what it receives". */
+  retention: string;
   policyUrl: string;
 };
 
@@ -17,14 +19,21 @@ export const AI_PROVIDERS: readonly AiProvider[] = [
     name: config.aiProviderId,
     role: 'runs the image model that transforms your selfie and returns the result',
     region: 'the United States',
+    retention: 'for up to 30 days to detect abuse, then deletes it',
     policyUrl: config.aiProviderPolicyUrl,
   },
 ];
 
-/** "r1:" and the ids in code-unit order joined by "+", so list order never matters. */
+/**
+ * The revision of what the consent screen says happens to a photo (who keeps it, for how long,
+ * under which safeguard). A change of those words moves it, and with it every user is asked again.
+ */
+export const CONSENT_WORDING_REVISION = 'r2';
+
+/** The revision, ":" and the ids in code-unit order joined by "+", so list order never matters. */
 export function consentPolicyVersionOf(ids: readonly string[]): string {
   const sorted = [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return `r1:${sorted.join('+')}`;
+  return `${CONSENT_WORDING_REVISION}:${sorted.join('+')}`;
 }
 
 export const AI_PROVIDER_IDS: readonly string[] = AI_PROVIDERS.map((provider) => provider.id);

@@ -1,4 +1,4 @@
-import { type AppConfig, storeBuildProblems } from '@/services/config';
+import { type AppConfig, publicPageUrl, storeBuildProblems } from '@/services/config';
 
 type Build = { release: boolean; url?: string; key?: string };
 
@@ -32,6 +32,13 @@ function configOf({ release, url, key }: Build): AppConfig {
 
 const HOSTED = { url: 'https://abcdefghijklmnopqrst.supabase.co', key: 'eyJ.hosted.key' };
 
+// Who runs the app and where its public pages are: what a store build needs beside the backend.
+const PUBLISHER = {
+  EXPO_PUBLIC_CONTROLLER_NAME: 'Kavello Labs S.L.',
+  EXPO_PUBLIC_CONTROLLER_ADDRESS: 'Calle Mayor 1, 28013 Madrid, Spain',
+  EXPO_PUBLIC_WEB_URL: 'https://kavello.example',
+};
+
 describe('the backend settings', () => {
   it('fall back to the local dev stack in a development build', () => {
     const config = configOf({ release: false });
@@ -60,6 +67,7 @@ describe('storeBuildProblems', () => {
       storeBuildProblems({
         EXPO_PUBLIC_SUPABASE_URL: HOSTED.url,
         EXPO_PUBLIC_SUPABASE_ANON_KEY: HOSTED.key,
+        ...PUBLISHER,
       }),
     ).toEqual([]);
   });
@@ -90,8 +98,66 @@ describe('storeBuildProblems', () => {
       ['URL is not an address'],
     ],
   ])('names every problem when %s', (_case, env, parts) => {
-    const problems = storeBuildProblems(env);
+    const problems = storeBuildProblems({ ...PUBLISHER, ...env });
     expect(problems).toHaveLength(parts.length);
     parts.forEach((part, index) => expect(problems[index]).toContain(part));
+  });
+
+  const BACKEND = {
+    EXPO_PUBLIC_SUPABASE_URL: HOSTED.url,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: HOSTED.key,
+  };
+
+  it.each([
+    [
+      'no controller or web address',
+      {},
+      ['CONTROLLER_NAME is not set', 'CONTROLLER_ADDRESS is not set', 'WEB_URL is not set'],
+    ],
+    [
+      'the placeholders a development build shows',
+      {
+        EXPO_PUBLIC_CONTROLLER_NAME: '[EXPO_PUBLIC_CONTROLLER_NAME]',
+        EXPO_PUBLIC_CONTROLLER_ADDRESS: ' ',
+        EXPO_PUBLIC_WEB_URL: PUBLISHER.EXPO_PUBLIC_WEB_URL,
+      },
+      ['CONTROLLER_NAME is not set', 'CONTROLLER_ADDRESS is not set'],
+    ],
+    [
+      'public pages on plain HTTP',
+      { ...PUBLISHER, EXPO_PUBLIC_WEB_URL: 'http://kavello.example' },
+      ['WEB_URL must be a public https address'],
+    ],
+    [
+      'public pages on the developer’s machine',
+      { ...PUBLISHER, EXPO_PUBLIC_WEB_URL: 'https://localhost:8081' },
+      ['WEB_URL must be a public https address'],
+    ],
+    [
+      'a privacy address that is no e-mail address',
+      { ...PUBLISHER, EXPO_PUBLIC_PRIVACY_EMAIL: 'privacy team' },
+      ['PRIVACY_EMAIL is not an e-mail address'],
+    ],
+  ])('refuses a store build with %s', (_case, env, parts) => {
+    const problems = storeBuildProblems({ ...BACKEND, ...env });
+    expect(problems).toHaveLength(parts.length);
+    parts.forEach((part, index) => expect(problems[index]).toContain(part));
+  });
+});
+
+describe('the publisher settings', () => {
+  it('name their setting in a development build, so an unfilled policy is plain to see', () => {
+    const config = configOf({ release: false });
+    expect(config.controllerName).toBe('[EXPO_PUBLIC_CONTROLLER_NAME]');
+    expect(config.controllerAddress).toBe('[EXPO_PUBLIC_CONTROLLER_ADDRESS]');
+    expect(config.privacyEmail).toBe(config.supportEmail);
+  });
+
+  it.each([
+    ['https://kavello.example', 'https://kavello.example/delete-account'],
+    ['https://kavello.example/', 'https://kavello.example/delete-account'],
+    ['https://example.org/kavello//', 'https://example.org/kavello/delete-account'],
+  ])('put the deletion page under %s', (webUrl, expected) => {
+    expect(publicPageUrl(webUrl, 'deleteAccount')).toBe(expected);
   });
 });

@@ -67,7 +67,56 @@ export function storeBuildProblems(env: BuildEnvironment): string[] {
   else if (key === PLACEHOLDER_ANON_KEY) {
     problems.push('EXPO_PUBLIC_SUPABASE_ANON_KEY is the local placeholder');
   }
+  return [...problems, ...publisherProblems(env)];
+}
+
+/**
+ * Who runs Kavello (the privacy policy's controller) and where its public pages live. A
+ * development build shows a placeholder naming the setting; a store build must fill each in.
+ */
+export const PUBLISHER_SETTINGS = {
+  controllerName: 'EXPO_PUBLIC_CONTROLLER_NAME',
+  controllerAddress: 'EXPO_PUBLIC_CONTROLLER_ADDRESS',
+  webUrl: 'EXPO_PUBLIC_WEB_URL',
+} as const;
+
+const placeholder = (name: string) => `[${name}]`;
+
+function publisherProblems(env: BuildEnvironment): string[] {
+  const problems: string[] = [];
+  for (const name of Object.values(PUBLISHER_SETTINGS)) {
+    const value = env[name]?.trim();
+    if (!value || value === placeholder(name)) problems.push(`${name} is not set`);
+  }
+  const web = env[PUBLISHER_SETTINGS.webUrl]?.trim();
+  if (web) {
+    let address: URL | null = null;
+    try {
+      address = new URL(web);
+    } catch {
+      problems.push(`${PUBLISHER_SETTINGS.webUrl} is not an address: ${web}`);
+    }
+    if (address && (address.protocol !== 'https:' || LOCAL_HOST.test(address.hostname))) {
+      problems.push(`${PUBLISHER_SETTINGS.webUrl} must be a public https address: ${web}`);
+    }
+  }
+  const privacy = env.EXPO_PUBLIC_PRIVACY_EMAIL?.trim();
+  if (privacy !== undefined && privacy !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(privacy)) {
+    problems.push(`EXPO_PUBLIC_PRIVACY_EMAIL is not an e-mail address: ${privacy}`);
+  }
   return problems;
+}
+
+/** The public pages of the web build: stable addresses for the stores and the policy. */
+export const PUBLIC_PAGES = {
+  privacy: '/privacy',
+  terms: '/terms',
+  deleteAccount: '/delete-account',
+} as const;
+
+/** A public page's full address under the web build's own. */
+export function publicPageUrl(webUrl: string, page: keyof typeof PUBLIC_PAGES): string {
+  return `${webUrl.replace(/\/+$/, '')}${PUBLIC_PAGES[page]}`;
 }
 
 export type AppConfig = {
@@ -76,10 +125,16 @@ export type AppConfig = {
   supportEmail: string;
   aiProviderId: string;
   aiProviderPolicyUrl: string;
+  controllerName: string;
+  controllerAddress: string;
+  privacyEmail: string;
+  webUrl: string;
 };
 
 // Node tools that read these settings (the browser check) run outside any bundle, without __DEV__.
 const release = typeof __DEV__ !== 'undefined' && !__DEV__;
+
+const supportEmail = setting(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@kavello.app');
 
 export const config: AppConfig = {
   supabaseUrl: backendSetting(
@@ -94,10 +149,20 @@ export const config: AppConfig = {
     PLACEHOLDER_ANON_KEY,
     release,
   ),
-  supportEmail: setting(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@kavello.app'),
+  supportEmail,
   aiProviderId: setting(process.env.EXPO_PUBLIC_AI_PROVIDER_ID, DEFAULT_AI_PROVIDER_ID),
   aiProviderPolicyUrl: setting(
     process.env.EXPO_PUBLIC_AI_PROVIDER_POLICY_URL,
     'https://openai.com/policies/privacy-policy/',
   ),
+  controllerName: setting(
+    process.env.EXPO_PUBLIC_CONTROLLER_NAME,
+    placeholder(PUBLISHER_SETTINGS.controllerName),
+  ),
+  controllerAddress: setting(
+    process.env.EXPO_PUBLIC_CONTROLLER_ADDRESS,
+    placeholder(PUBLISHER_SETTINGS.controllerAddress),
+  ),
+  privacyEmail: setting(process.env.EXPO_PUBLIC_PRIVACY_EMAIL, supportEmail),
+  webUrl: setting(process.env.EXPO_PUBLIC_WEB_URL, placeholder(PUBLISHER_SETTINGS.webUrl)),
 };

@@ -7,9 +7,14 @@ export function noteBackendReached(reached: boolean): void {
   lastRequestUnreached = !reached;
 }
 
-export function plainlyOffline(): boolean {
+/** Whether a browser says it has no connection (a phone's runtime says nothing). */
+export function browserOffline(): boolean {
   const browser = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
-  return browser?.onLine === false || lastRequestUnreached;
+  return browser?.onLine === false;
+}
+
+export function plainlyOffline(): boolean {
+  return browserOffline() || lastRequestUnreached;
 }
 
 function isAbort(failure: unknown): boolean {
@@ -17,12 +22,22 @@ function isAbort(failure: unknown): boolean {
   return name === 'AbortError' || name === 'TimeoutError';
 }
 
-/** The backend client's fetch, noting whether each request reached the backend. */
-export function watchedFetch(base: typeof fetch): typeof fetch {
+function isAuthRequest(input: Parameters<typeof fetch>[0]): boolean {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  return url.includes('/auth/v1/');
+}
+
+/**
+ * The backend client's fetch, noting whether each request reached the backend, and telling
+ * `onRefused` of a table, storage or function request refused for its credentials (401).
+ */
+export function watchedFetch(base: typeof fetch, onRefused: () => void = () => {}): typeof fetch {
   return async (input, init) => {
     try {
       const response = await base(input, init);
       noteBackendReached(true);
+      // The auth server's own refusals are the session check's answers, not a reason for one.
+      if (response.status === 401 && !isAuthRequest(input)) onRefused();
       return response;
     } catch (failure) {
       // A request the app itself cancelled says nothing about the connection.

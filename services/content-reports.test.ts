@@ -33,6 +33,7 @@ let watch: ReturnType<typeof watchFetch> | undefined;
 beforeAll(async () => {
   user = await signInTestUser('reports');
   const [style] = await fetchLiveStyles();
+  if (!style) throw new Error('no style to test with');
   const { data, error } = await adminClient()
     .from('generations')
     .insert({
@@ -133,6 +134,7 @@ describe('submitContentReport against the dev stack', () => {
     watch = watchFetch();
     await submitContentReport({ reason: 'minor' });
     const [insert] = watch.to('/rest/v1/content_reports');
+    if (!insert) throw new Error('no insert to test with');
     expect(insert.method).toBe('POST');
     expect(insert.headers.get('prefer') ?? '').not.toContain('return=representation');
   });

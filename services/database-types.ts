@@ -55,6 +55,12 @@ export type Database = {
         };
         Relationships: [];
       };
+      apple_refresh_tokens: {
+        Row: { user_id: string; sealed_token: string; created_at: string };
+        Insert: { user_id: string; sealed_token: string; created_at?: string };
+        Update: { user_id?: string; sealed_token?: string; created_at?: string };
+        Relationships: [];
+      };
       backend_settings: {
         Row: { name: string; value: string };
         Insert: { name: string; value: string };
@@ -98,6 +104,36 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
+      };
+      data_exports: {
+        Row: {
+          id: string;
+          user_id: string;
+          status: 'building' | 'ready' | 'failed';
+          size_bytes: number | null;
+          created_at: string;
+          ready_at: string | null;
+          expires_at: string | null;
+        };
+        Insert: {
+          id?: string;
+          user_id: string;
+          status?: 'building' | 'ready' | 'failed';
+          size_bytes?: number | null;
+          created_at?: string;
+          ready_at?: string | null;
+          expires_at?: string | null;
+        };
+        Update: {
+          id?: string;
+          user_id?: string;
+          status?: 'building' | 'ready' | 'failed';
+          size_bytes?: number | null;
+          created_at?: string;
+          ready_at?: string | null;
+          expires_at?: string | null;
+        };
+        Relationships: [];
       };
       device_push_tokens: {
         Row: {
@@ -179,6 +215,30 @@ export type Database = {
           },
         ];
       };
+      generation_turns: {
+        Row: {
+          user_id: string;
+          served_at: string | null;
+          served_job: string | null;
+          served_before: string | null;
+          waiting_since: string | null;
+        };
+        Insert: {
+          user_id: string;
+          served_at?: string | null;
+          served_job?: string | null;
+          served_before?: string | null;
+          waiting_since?: string | null;
+        };
+        Update: {
+          user_id?: string;
+          served_at?: string | null;
+          served_job?: string | null;
+          served_before?: string | null;
+          waiting_since?: string | null;
+        };
+        Relationships: [];
+      };
       generations: {
         Row: {
           id: string;
@@ -203,6 +263,18 @@ export type Database = {
           refused_since: string | null;
           refusals: number;
           claimed_at: string | null;
+          error_code:
+            | 'selfie_unreadable'
+            | 'not_available'
+            | 'not_saved'
+            | 'unexpected'
+            | 'consent_missing'
+            | 'took_too_long'
+            | 'service_busy'
+            | 'service_setup'
+            | 'service_refused'
+            | 'service_no_photo'
+            | null;
         };
         Insert: {
           id?: string;
@@ -227,6 +299,18 @@ export type Database = {
           refused_since?: string | null;
           refusals?: number;
           claimed_at?: string | null;
+          error_code?:
+            | 'selfie_unreadable'
+            | 'not_available'
+            | 'not_saved'
+            | 'unexpected'
+            | 'consent_missing'
+            | 'took_too_long'
+            | 'service_busy'
+            | 'service_setup'
+            | 'service_refused'
+            | 'service_no_photo'
+            | null;
         };
         Update: {
           id?: string;
@@ -251,6 +335,18 @@ export type Database = {
           refused_since?: string | null;
           refusals?: number;
           claimed_at?: string | null;
+          error_code?:
+            | 'selfie_unreadable'
+            | 'not_available'
+            | 'not_saved'
+            | 'unexpected'
+            | 'consent_missing'
+            | 'took_too_long'
+            | 'service_busy'
+            | 'service_setup'
+            | 'service_refused'
+            | 'service_no_photo'
+            | null;
         };
         Relationships: [
           {
@@ -266,6 +362,36 @@ export type Database = {
         Row: { id: boolean; next_call_at: string; paused_until: string };
         Insert: { id?: boolean; next_call_at?: string; paused_until?: string };
         Update: { id?: boolean; next_call_at?: string; paused_until?: string };
+        Relationships: [];
+      };
+      push_check_requests: {
+        Row: {
+          id: number;
+          user_id: string;
+          expo_push_token: string;
+          holder: boolean;
+          sent: boolean;
+          code_hash: string;
+          asked_at: string;
+        };
+        Insert: {
+          id?: number;
+          user_id: string;
+          expo_push_token: string;
+          holder: boolean;
+          sent?: boolean;
+          code_hash: string;
+          asked_at?: string;
+        };
+        Update: {
+          id?: number;
+          user_id?: string;
+          expo_push_token?: string;
+          holder?: boolean;
+          sent?: boolean;
+          code_hash?: string;
+          asked_at?: string;
+        };
         Relationships: [];
       };
       push_token_checks: {
@@ -368,6 +494,7 @@ export type Database = {
           storage_path: string;
           storage_backend: 'supabase' | 'r2';
           created_at: string;
+          cleaned_at: string | null;
         };
         Insert: {
           id?: string;
@@ -375,6 +502,7 @@ export type Database = {
           storage_path: string;
           storage_backend?: 'supabase' | 'r2';
           created_at?: string;
+          cleaned_at?: string | null;
         };
         Update: {
           id?: string;
@@ -382,6 +510,7 @@ export type Database = {
           storage_path?: string;
           storage_backend?: 'supabase' | 'r2';
           created_at?: string;
+          cleaned_at?: string | null;
         };
         Relationships: [];
       };
@@ -442,8 +571,27 @@ export type Database = {
         Args: { p_user_id: string; p_policy_version: string };
         Returns: boolean;
       };
+      apple_tokens_of_deleted_accounts: {
+        Args: { p_limit: number };
+        Returns: string[];
+      };
+      begin_push_token_check: {
+        Args: {
+          p_user: string;
+          p_token: string;
+          p_platform: string;
+          p_locale: string;
+          p_code_hash: string;
+          p_lifetime_seconds: number;
+        };
+        Returns: { outcome: string; retry_after_seconds: number }[];
+      };
       caller_exists: {
         Args: Record<PropertyKey, never>;
+        Returns: boolean;
+      };
+      caller_may_upload_selfie: {
+        Args: { p_name: string };
         Returns: boolean;
       };
       claim_account_sweeps: {
@@ -496,6 +644,10 @@ export type Database = {
         };
         Returns: string;
       };
+      drop_unsent_push_token_check: {
+        Args: { p_user: string; p_token: string; p_code_hash: string };
+        Returns: undefined;
+      };
       enqueue_generation: {
         Args: {
           p_user_id: string;
@@ -509,7 +661,7 @@ export type Database = {
         Returns: Json;
       };
       fail_generation: {
-        Args: { p_id: string; p_lease_token: string; p_error: string };
+        Args: { p_id: string; p_lease_token: string; p_error: string; p_error_code?: string };
         Returns: boolean;
       };
       finish_account_sweep: {
@@ -519,6 +671,10 @@ export type Database = {
       generation_queue_wait: {
         Args: { p_max_per_minute?: number };
         Returns: number;
+      };
+      orphan_selfie_files: {
+        Args: { p_older_than_seconds: number; p_limit: number };
+        Returns: string[];
       };
       put_back_generations: {
         Args: { p_ids: string[] };

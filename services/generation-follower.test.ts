@@ -19,7 +19,7 @@ jest.mock('@/services/generations', () => ({
 const { fetchStyleById } = jest.requireMock('@/services/styles') as { fetchStyleById: jest.Mock };
 const { fetchGeneration, createOutputSignedUrls } = jest.requireMock(
   '@/services/generations',
-) as Record<string, jest.Mock>;
+) as Record<'fetchGeneration' | 'createOutputSignedUrls', jest.Mock>;
 
 async function setup(status: GenerationRecord['status']) {
   fetchGeneration.mockResolvedValue(generationRecord('gen-1', { status }));

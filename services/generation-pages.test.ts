@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { useGenerationPages } from '@/services/generation-pages';
-import { GENERATIONS_PAGE_SIZE } from '@/services/generations';
+import { generationCursor, GENERATIONS_PAGE_SIZE } from '@/services/generations';
 import { generationRecord } from '@/test/generation-record';
 
 jest.mock('@/services/supabase', () => ({ supabase: {} }));
@@ -18,10 +18,12 @@ jest.mock('@/services/generations', () => ({
 const { fetchLiveStyles } = jest.requireMock('@/services/styles') as { fetchLiveStyles: jest.Mock };
 const { fetchGenerations, createOutputSignedUrls } = jest.requireMock(
   '@/services/generations',
-) as Record<string, jest.Mock>;
+) as Record<'fetchGenerations' | 'createOutputSignedUrls', jest.Mock>;
 
 const pageOf = (prefix: string, count: number) =>
   Array.from({ length: count }, (_, index) => generationRecord(`${prefix}${index}`));
+/** The cursor after the last row of page `index` as `setup` answers it. */
+const after = (index: number) => generationCursor(generationRecord(`p${index}-23`));
 
 async function setup(...pages: number[]) {
   pages.forEach((count, index) =>
@@ -52,7 +54,7 @@ describe('useGenerationPages: there is more only after a full page', () => {
       await act(() => result.current.loadNextPage());
 
       expect(fetchGenerations).toHaveBeenCalledTimes(asks ? 2 : 1);
-      if (asks) expect(fetchGenerations).toHaveBeenLastCalledWith(1, 0);
+      if (asks) expect(fetchGenerations).toHaveBeenLastCalledWith(after(0));
     },
   );
 
@@ -70,7 +72,24 @@ describe('useGenerationPages: there is more only after a full page', () => {
       await act(() => result.current.loadNextPage());
 
       expect(fetchGenerations).toHaveBeenCalledTimes(asks ? 3 : 2);
-      if (asks) expect(fetchGenerations).toHaveBeenLastCalledWith(2, 0);
+      if (asks) expect(fetchGenerations).toHaveBeenLastCalledWith(after(1));
+    },
+  );
+
+  it.each([
+    ['the first', 'p0-0'],
+    ['the last', 'p0-23'],
+  ])(
+    'after deleting %s row of a full page, the next page is older than the page’s last row',
+    async (_case, id) => {
+      const { result } = await setup(GENERATIONS_PAGE_SIZE, 1);
+      act(() => result.current.drop(id));
+
+      await act(() => result.current.loadNextPage());
+
+      expect(fetchGenerations).toHaveBeenLastCalledWith(after(0));
+      expect(result.current.items.map((item) => item.id)).not.toContain(id);
+      expect(result.current.items.at(-1)?.id).toBe('p1-0');
     },
   );
 
@@ -81,9 +100,6 @@ describe('useGenerationPages: there is more only after a full page', () => {
 
     await act(() => result.current.loadNextPage());
 
-    expect(fetchGenerations.mock.calls.slice(1)).toEqual([
-      [1, 0],
-      [1, 0],
-    ]);
+    expect(fetchGenerations.mock.calls).toEqual([[], [after(0)], [after(0)]]);
   });
 });

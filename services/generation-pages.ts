@@ -10,6 +10,8 @@ import {
   createOutputSignedUrls,
   fetchGeneration,
   fetchGenerations,
+  type GenerationCursor,
+  generationCursor,
   type GenerationRecord,
   GENERATIONS_PAGE_SIZE,
   GenerationStatuses,
@@ -52,14 +54,13 @@ export function useGenerationPages(): GenerationPages {
   const [errorText, setErrorText] = useState<string | null>(null);
   // Read by the end-of-list handler between draws, so kept in refs as well as drawn.
   const loadTicket = useRef(0);
-  const page = useRef(0);
+  // The last row of the latest page as answered (deleted or not): the next page is older.
+  const cursor = useRef<GenerationCursor | null>(null);
   const hasMore = useRef(true);
   const loadingMoreNow = useRef(false);
   const firstLoadRunning = useRef(false);
   // Deleted here: a page read before its deletion ended must not bring it back.
   const removed = useRef(new Set<string>());
-  // Deletions since the first page was asked for: later pages move up by as many rows.
-  const removedSinceFirstPage = useRef(0);
 
   const keepLive = (generations: GenerationRecord[]) =>
     generations.filter((generation) => !removed.current.has(generation.id));
@@ -79,11 +80,11 @@ export function useGenerationPages(): GenerationPages {
   const load = useCallback(async () => {
     const ticket = ++loadTicket.current;
     firstLoadRunning.current = true;
-    removedSinceFirstPage.current = 0;
     try {
-      const answer = await fetchGenerations(0);
+      const answer = await fetchGenerations();
       if (ticket !== loadTicket.current) return;
-      page.current = 0;
+      const last = answer.at(-1);
+      cursor.current = last ? generationCursor(last) : null;
       // Counted before the deleted rows are dropped: the page was full.
       hasMore.current = answer.length === GENERATIONS_PAGE_SIZE;
       const result = keepLive(answer);
@@ -108,16 +109,18 @@ export function useGenerationPages(): GenerationPages {
   }, [fetchThumbnails]);
 
   const loadNextPage = async () => {
-    if (loadingMoreNow.current || !hasMore.current || firstLoadRunning.current) return;
+    const after = cursor.current;
+    if (loadingMoreNow.current || !hasMore.current || firstLoadRunning.current || !after) return;
     const ticket = loadTicket.current;
     loadingMoreNow.current = true;
     setLoadingMore(true);
     try {
-      const result = await fetchGenerations(page.current + 1, removedSinceFirstPage.current);
+      const result = await fetchGenerations(after);
       if (ticket === loadTicket.current) {
-        page.current += 1;
+        const last = result.at(-1);
+        if (last) cursor.current = generationCursor(last);
         hasMore.current = result.length === GENERATIONS_PAGE_SIZE;
-        // A page moved up over a deletion can repeat a row already shown.
+        // Never a card twice, whatever a page answers.
         const fresh = keepLive(result);
         setItems((known) => {
           const shown = new Set(known.map((generation) => generation.id));
@@ -135,7 +138,6 @@ export function useGenerationPages(): GenerationPages {
 
   const drop = (id: string) => {
     removed.current.add(id);
-    removedSinceFirstPage.current += 1;
     setItems((known) => known.filter((generation) => generation.id !== id));
   };
 

@@ -9,8 +9,8 @@ import {
   deleteGeneration,
   fetchGeneration,
   fetchGenerations,
+  generationCursor,
   GenerationError,
-  generationPageRange,
   type GenerationRecord,
   GENERATIONS_PAGE_SIZE,
   isTerminalStatus,
@@ -29,6 +29,7 @@ import {
   watchFetch,
   withDevSettings,
 } from '@/test/backend';
+import { firstRow, nth, valueAt } from '@/test/entries';
 import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 import { waitFor } from '@/test/wait-for';
 
@@ -46,7 +47,7 @@ let watch: ReturnType<typeof watchFetch> | undefined;
 beforeAll(async () => {
   user = await signInTestUser('generations', { agreed: true });
   selfie = await uploadSelfie(PHOTO);
-  [style] = await fetchLiveStyles();
+  style = firstRow(await fetchLiveStyles());
 });
 
 afterEach(() => {
@@ -94,6 +95,7 @@ describe('a generation from start to finished photos', () => {
     expect(answer.generation_id).toEqual(expect.any(String));
     generationId = answer.generation_id;
     const [request] = watch.to(GENERATE);
+    if (!request) throw new Error('no request to test with');
     expect(request.body).toEqual({
       style_id: style.id,
       input_paths: [selfie.storage_path],
@@ -115,13 +117,14 @@ describe('a generation from start to finished photos', () => {
   });
 
   it('has photos that sign and serve as JPEGs', async () => {
-    const generation = (await fetchGeneration(generationId))!;
+    const generation = await fetchGeneration(generationId);
+    if (!generation) throw new Error(`generation ${generationId} is gone`);
 
     const urls = await createOutputSignedUrls(outputRefs(generation));
 
     expect(Object.keys(urls).sort()).toEqual([...generation.output_paths].sort());
     for (const path of generation.output_paths) {
-      const photo = await fetch(urls[path]);
+      const photo = await fetch(valueAt(urls, path));
       expect(photo.status).toBe(200);
       const bytes = Buffer.from(await photo.arrayBuffer());
       expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
@@ -130,6 +133,7 @@ describe('a generation from start to finished photos', () => {
 
   it('comes first in the list of generations', async () => {
     const [newest] = await fetchGenerations();
+    if (!newest) throw new Error('no newest to test with');
     expect(newest.id).toBe(generationId);
   });
 });
@@ -151,7 +155,7 @@ describe('the request body', () => {
 
     const { generation_id } = await queueGeneration(style.id, [selfie.storage_path], '1:1', tier);
 
-    expect(Object.keys(watch.to(GENERATE)[0].body as object)).toEqual(fields);
+    expect(Object.keys(watch.to(GENERATE)[0]?.body as object)).toEqual(fields);
     await untilTerminal(generation_id);
   });
 });
@@ -326,12 +330,12 @@ describe('deleting a generation', () => {
     expect(done?.status).toBe('done');
     const urls = Object.values(await createOutputSignedUrls(outputRefs(done!)));
     expect(urls.length).toBeGreaterThan(0);
-    expect((await fetch(urls[0])).status).toBe(200);
+    expect((await fetch(nth(urls, 0))).status).toBe(200);
 
     watch = watchFetch();
     await expect(deleteGeneration(id)).resolves.toBeUndefined();
 
-    expect(watch.to('/functions/v1/generation-deletion')[0].body).toEqual({ generation_id: id });
+    expect(watch.to('/functions/v1/generation-deletion')[0]?.body).toEqual({ generation_id: id });
     await expect(fetchGeneration(id)).resolves.toBeNull();
     for (const url of urls) expect((await fetch(url)).status).toBeGreaterThanOrEqual(400);
     const again = await refusal(deleteGeneration(id));
@@ -402,34 +406,31 @@ describe('reading generations', () => {
     await expect(fetchGeneration(id)).resolves.toBeNull();
   });
 
-  it.each([
-    [0, 0, 0, 23],
-    [1, 0, 24, 47],
-    [2, 0, 48, 71],
-    [1, 2, 22, 45],
-    [1, 30, 0, 23],
-  ])('page %i with %i rows removed before it covers rows %i to %i', (page, removed, from, to) => {
-    expect(generationPageRange(page, removed)).toEqual({ from, to });
-  });
-
-  it.each([
-    [0, '0'],
-    [2, '48'],
-  ])('page %i asks the backend for 24 rows from offset %s, newest first', async (page, offset) => {
+  it('the first page asks for 24 rows newest first, the next only for rows older than a cursor', async () => {
     watch = watchFetch();
-    await fetchGenerations(page);
-    const query = new URL(watch.to('/rest/v1/generations')[0].url).searchParams;
-    expect(query.get('offset')).toBe(offset);
-    expect(query.get('limit')).toBe('24');
-    expect(query.get('order')).toBe('created_at.desc');
+    const at = '2026-01-01 00:00:00.123456+00';
+    const id = '00000000-0000-4000-8000-000000000001';
+    await fetchGenerations();
+    await fetchGenerations({ created_at: at, id });
+    const queries = watch.to('/rest/v1/generations').map((call) => new URL(call.url).searchParams);
+    const [first, next] = [nth(queries, 0), nth(queries, 1)];
+    for (const query of [first, next]) {
+      expect(query.get('limit')).toBe('24');
+      expect(query.get('order')).toBe('created_at.desc,id.desc');
+      expect(query.get('offset')).toBeNull();
+    }
+    expect([first.get('or'), first.get('created_at')]).toEqual([null, null]);
+    expect(next.get('created_at')).toBe(`lte.${at}`);
+    expect(next.get('or')).toBe(`(created_at.lt."${at}",and(created_at.eq."${at}",id.lt."${id}"))`);
   });
 
-  describe('pages of 24 for a user with 50 generations', () => {
-    const ids: string[] = [];
+  describe('pages of 24 for a user with 50 generations, five made at each moment', () => {
+    let ids: string[] = [];
 
     beforeAll(async () => {
       const owner = (await signInTestUser('pages')).id;
       const start = Date.parse('2026-01-01T00:00:00Z');
+      // Rows of one moment straddle the end of the first page: only the id orders them.
       const rows = Array.from({ length: 50 }, (_, n) => ({
         user_id: owner,
         style_id: style.id,
@@ -438,7 +439,8 @@ describe('reading generations', () => {
         aspect_ratio: '3:4',
         status: 'failed',
         error: `row ${n}`,
-        created_at: new Date(start + n * 60_000).toISOString(),
+        // Microseconds too, which a cursor must carry whole.
+        created_at: new Date(start + Math.floor(n / 5) * 60_000).toISOString().replace('Z', '456Z'),
       }));
       // One of the first user's, newer than all of them.
       const foreign = {
@@ -452,26 +454,33 @@ describe('reading generations', () => {
         .insert(rows)
         .select('id, created_at');
       if (error) throw new Error(error.message);
-      // Newest first.
-      ids.push(
-        ...[...(data as { id: string; created_at: string }[])]
-          .sort((a, b) => b.created_at.localeCompare(a.created_at))
-          .map((row) => row.id),
-      );
+      // Newest first, then the greater id first.
+      ids = [...(data as { id: string; created_at: string }[])]
+        .sort(
+          (a, b) =>
+            Date.parse(b.created_at) - Date.parse(a.created_at) ||
+            (a.id < b.id ? 1 : a.id > b.id ? -1 : 0),
+        )
+        .map((row) => row.id);
     });
 
-    it.each([
-      [0, 0, 23],
-      [1, 24, 47],
-      [2, 48, 49],
-    ])('page %i holds rows %i to %i, newest first', async (page, first, last) => {
-      const rows = await fetchGenerations(page);
-      expect(rows.map((row) => row.id)).toEqual(ids.slice(first, last + 1));
-      expect(rows.length).toBeLessThanOrEqual(GENERATIONS_PAGE_SIZE);
-    });
-
-    it('an empty page past the end is an empty list', async () => {
-      await expect(fetchGenerations(3)).resolves.toEqual([]);
+    it('reads every row once and in order, page after page, across deletions', async () => {
+      const pages: string[][] = [];
+      let page = await fetchGenerations();
+      while (page.length > 0) {
+        pages.push(page.map((row) => row.id));
+        expect(page.length).toBeLessThanOrEqual(GENERATIONS_PAGE_SIZE);
+        if (pages.length === 1) {
+          // Rows already shown go meanwhile: the next page neither moves nor skips.
+          const { error } = await adminClient()
+            .from('generations')
+            .delete()
+            .in('id', [nth(nth(pages, 0), 0), nth(nth(pages, 0), 23)]);
+          if (error) throw new Error(error.message);
+        }
+        page = await fetchGenerations(generationCursor(nth(page, page.length - 1)));
+      }
+      expect(pages).toEqual([ids.slice(0, 24), ids.slice(24, 48), ids.slice(48)]);
     });
 
     it('shows none of another user’s generations', async () => {
@@ -479,7 +488,7 @@ describe('reading generations', () => {
         .from('generations')
         .select('id')
         .eq('user_id', user.id);
-      const shown = new Set((await fetchGenerations(0)).map((row) => row.id));
+      const shown = new Set((await fetchGenerations()).map((row) => row.id));
       expect(others?.length).toBeGreaterThan(0);
       for (const other of others ?? []) expect(shown.has(other.id)).toBe(false);
     });

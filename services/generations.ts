@@ -7,6 +7,15 @@ import { plainlyOffline } from '@/services/connectivity';
 import type { Tables } from '@/services/database-types';
 import { backendFailure, isNoConnection, TranslatedError } from '@/services/errors';
 import {
+  FunctionNames,
+  type GenerateAnswer,
+  type GenerateRefusalCode,
+  GenerateRefusalCodes,
+  type GenerateRequest,
+  GenerationDeletionRefusalCodes,
+  type GenerationDeletionRequest,
+} from '@/services/function-contract';
+import {
   resolveReadUrls,
   type SignedUrlMap,
   StorageAreas,
@@ -29,15 +38,15 @@ export function isTerminalStatus(status: string): boolean {
 export type GenerationRecord = Tables<'generations'>;
 
 export const GenerationErrorCodes = {
-  TooManyPending: 'too_many_pending',
-  NotConfigured: 'not_configured',
-  InvalidInputPaths: 'invalid_input_paths',
-  SubmitFailed: 'submit_failed',
+  TooManyPending: GenerateRefusalCodes.TooManyPending,
+  NotConfigured: GenerateRefusalCodes.NotConfigured,
+  InvalidInputPaths: GenerateRefusalCodes.InvalidInputPaths,
+  SubmitFailed: GenerateRefusalCodes.SubmitFailed,
 } as const;
 export type GenerationErrorCode = (typeof GenerationErrorCodes)[keyof typeof GenerationErrorCodes];
 
 /** The backend's refusal for a caller whose latest decision is no grant for the current policy. */
-export const CONSENT_REQUIRED = 'consent_required';
+export const CONSENT_REQUIRED = GenerateRefusalCodes.ConsentRequired;
 
 /** Codes of the failures that are no refusal of the backend's. */
 export const GenerationFailureCodes = {
@@ -71,14 +80,15 @@ const REFUSAL_TEXTS: Readonly<Record<string, TextKey>> = {
   // The session was refused: signed out, which is no lost connection.
   unauthorized: 'errors.notSignedIn',
   [CONSENT_REQUIRED]: 'errors.aiPermission',
-} satisfies Record<GenerationErrorCode, TextKey> & Record<string, TextKey>;
+  consent_unavailable: 'generate.refusals.consent_unavailable',
+} satisfies Record<GenerateRefusalCode, TextKey> & Record<string, TextKey>;
 
 export const GENERATIONS_PAGE_SIZE = 24;
 
 export type GenerationTier = GenerationRecord['tier'];
 export type GenerationAspectRatio = GenerationRecord['aspect_ratio'];
 
-export type GenerationAnswer = { generation_id: string } & Record<string, unknown>;
+export type GenerationAnswer = GenerateAnswer & Record<string, unknown>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -109,16 +119,16 @@ export async function queueGeneration(
   aspectRatio: GenerationAspectRatio,
   tier?: GenerationTier,
 ): Promise<GenerationAnswer> {
-  const body = {
+  const body: GenerateRequest = {
     style_id: styleId,
     input_paths: inputPaths,
     aspect_ratio: aspectRatio,
     ...(tier !== undefined ? { tier } : {}),
   };
-  const { data, error } = await supabase.functions.invoke('generate', { body });
+  const { data, error } = await supabase.functions.invoke(FunctionNames.Generate, { body });
   if (!error) {
     if (isRecord(data) && typeof data.generation_id === 'string' && data.generation_id) {
-      return data as GenerationAnswer;
+      return { ...data, generation_id: data.generation_id };
     }
     throw new GenerationError(GenerationFailureCodes.StartFailed, 'generate.startFailed');
   }
@@ -133,23 +143,32 @@ export async function queueGeneration(
   });
 }
 
-/**
- * Rows (counted from 0, newest first) that page `page` covers, both ends included. `removed`
- * rows deleted from the earlier pages since they were read move the page up by as many, so
- * the rows that slid into the earlier pages are not skipped.
- */
-export function generationPageRange(page: number, removed = 0): { from: number; to: number } {
-  const from = Math.max(0, page * GENERATIONS_PAGE_SIZE - removed);
-  return { from, to: from + GENERATIONS_PAGE_SIZE - 1 };
+/** Where a page of My Photos ends: the next page holds only the rows older than it. */
+export type GenerationCursor = Pick<GenerationRecord, 'created_at' | 'id'>;
+
+export function generationCursor(generation: GenerationRecord): GenerationCursor {
+  return { created_at: generation.created_at, id: generation.id };
 }
 
-export async function fetchGenerations(page = 0, removed = 0): Promise<GenerationRecord[]> {
-  const { from, to } = generationPageRange(page, removed);
-  const { data, error } = await supabase
-    .from('generations')
-    .select('*')
+/**
+ * A page of the user's generations, newest first: the first one, or the one after `after`
+ * (older than it, the id breaking ties of one moment), so every page costs what the first does
+ * and rows deleted meanwhile neither shift it nor make it skip any.
+ */
+export async function fetchGenerations(after?: GenerationCursor): Promise<GenerationRecord[]> {
+  let query = supabase.from('generations').select('*');
+  if (after) {
+    // Quoted: a timestamp may hold spaces, commas or colons. The plain bound lets the index
+    // range start at the cursor, so the page reads its 24 rows in order and stops.
+    const at = JSON.stringify(after.created_at);
+    query = query
+      .lte('created_at', after.created_at)
+      .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${JSON.stringify(after.id)})`);
+  }
+  const { data, error } = await query
     .order('created_at', { ascending: false })
-    .range(from, to)
+    .order('id', { ascending: false })
+    .limit(GENERATIONS_PAGE_SIZE)
     .retry(!plainlyOffline());
   if (error) throw backendFailure(GenerationFailureCodes.LoadFailed, 'errors.loadPhotos', error);
   return data ?? [];
@@ -186,8 +205,8 @@ export function createOutputSignedUrls(
 
 /** The refusals of a deletion that callers tell apart. */
 export const GenerationDeletionCodes = {
-  NotFound: 'not_found',
-  StillProcessing: 'generation_processing',
+  NotFound: GenerationDeletionRefusalCodes.NotFound,
+  StillProcessing: GenerationDeletionRefusalCodes.GenerationProcessing,
 } as const;
 
 /**
@@ -204,8 +223,9 @@ export async function deleteGeneration(generationId: string): Promise<void> {
   if (!isGenerationId(generationId)) {
     throw new GenerationError(GenerationDeletionCodes.NotFound, 'result.noLongerExists');
   }
-  const { error } = await supabase.functions.invoke('generation-deletion', {
-    body: { generation_id: generationId },
+  const request: GenerationDeletionRequest = { generation_id: generationId };
+  const { error } = await supabase.functions.invoke(FunctionNames.GenerationDeletion, {
+    body: request,
   });
   if (!error) return;
   const body =

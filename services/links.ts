@@ -1,6 +1,7 @@
 // Opening outside addresses and the support mail, with an alert that shows the address
 // whenever the phone cannot open it.
 import * as Linking from 'expo-linking';
+import { Platform } from 'react-native';
 
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
@@ -19,13 +20,23 @@ async function tryOpen(url: string): Promise<boolean> {
   }
 }
 
+// In a browser an outside page opens in a new tab: leaving in the same tab would lose the
+// screen's state. A blocked popup answers null.
+function openInNewTab(url: string): boolean {
+  const opened = window.open(url, '_blank');
+  if (!opened) return false;
+  opened.opener = null;
+  return true;
+}
+
 export async function openExternalUrl(url: string, alertTitle?: string): Promise<void> {
-  if (await tryOpen(url)) return;
+  if (Platform.OS === 'web' ? openInNewTab(url) : await tryOpen(url)) return;
   showAlert(alertTitle ?? t('errors.openLink'), url);
 }
 
 export async function openSupportEmail(): Promise<void> {
-  if (await tryOpen(SUPPORT_URL)) return;
+  // A browser cannot tell whether a mail program answered: there the address is shown as well.
+  if ((await tryOpen(SUPPORT_URL)) && Platform.OS !== 'web') return;
   showAlert(
     t('settings.supportAlertTitle'),
     t('settings.supportAlertBody', { email: SUPPORT_EMAIL }),

@@ -2,7 +2,7 @@
 import { i18n, t } from '@/i18n';
 import { AI_PROVIDERS, type AiProvider } from '@/services/ai-providers';
 
-type ProviderTranslation = { region?: unknown; role?: unknown };
+type ProviderTranslation = { region?: unknown; role?: unknown; retention?: unknown };
 
 /** "A", "A and B", "A, B and C"; the empty text without providers. */
 export function providersLabel(providers: readonly AiProvider[] = AI_PROVIDERS): string {
@@ -34,6 +34,7 @@ export function providerSentences(providers: readonly AiProvider[] = AI_PROVIDER
         name: provider.name,
         region: textOr(translated?.region, provider.region),
         role: textOr(translated?.role, provider.role),
+        retention: textOr(translated?.retention, provider.retention),
       });
     })
     .join(' ');

@@ -29,6 +29,7 @@ import {
   type TestUser,
   watchFetch,
 } from '@/test/backend';
+import { firstRow } from '@/test/entries';
 import { waitFor } from '@/test/wait-for';
 
 const notifications = jest.mocked(Notifications);
@@ -101,13 +102,14 @@ describe('registerPushToken against the dev stack', () => {
   it('a second registration of the same phone updates the one row', async () => {
     phone();
     const [before] = await rowsFor(user.id);
+    if (!before) throw new Error('no before to test with');
 
     await registerPushToken(user.id);
 
     const rows = await rowsFor(user.id);
     expect(rows).toHaveLength(1);
-    expect(Date.parse(rows[0].updated_at)).toBeGreaterThan(Date.parse(before.updated_at));
-    expect(Date.parse(String(rows[0].confirmed_at))).toBeGreaterThan(
+    expect(Date.parse(firstRow(rows).updated_at)).toBeGreaterThan(Date.parse(before.updated_at));
+    expect(Date.parse(String(firstRow(rows).confirmed_at))).toBeGreaterThan(
       Date.parse(String(before.confirmed_at)),
     );
   });
@@ -141,8 +143,30 @@ describe('registerPushToken against the dev stack', () => {
       .select('user_id')
       .eq('expo_push_token', token);
     expect(data).toEqual([{ user_id: holder.id }]);
-    // The intruder's code was tried as the holder's and refused, then the holder's own.
-    expect(watch.to('/rest/v1/rpc/confirm_push_token')).toHaveLength(2);
+    // The intruder's check carries another id: only the holder's own code is answered.
+    expect(watch.to('/rest/v1/rpc/confirm_push_token')).toHaveLength(1);
+  });
+
+  it('asks for one check at a time when registrations overlap', async () => {
+    phone({ token: `ExponentPushToken[push-overlap-${Date.now()}]` });
+    const asker = await signInTestUser('push-overlap');
+    watch = watchFetch();
+
+    await Promise.all([registerPushToken(asker.id), registerPushToken(asker.id)]);
+
+    const steps = watch.seen
+      .map((request) =>
+        request.url.includes('/functions/v1/push-registration')
+          ? 'ask'
+          : request.url.includes('/rest/v1/rpc/confirm_push_token')
+            ? 'answer'
+            : null,
+      )
+      .filter((step) => step !== null);
+    expect(steps).toEqual(['ask', 'answer', 'ask', 'answer']);
+    expect(await rowsFor(asker.id)).toEqual([
+      expect.objectContaining({ confirmed_at: expect.any(String) }),
+    ]);
   });
 
   it('another user on the same phone gets a row of their own', async () => {
@@ -212,6 +236,11 @@ describe('registerPushToken stops silently', () => {
 
   it.each([
     ['refused', jsonAnswer(500, { code: 'internal_error', error: 'nope' })],
+    [
+      'refused as too many',
+      jsonAnswer(429, { code: 'too_many_requests', error: 'Try again later.' }),
+    ],
+    ['answered without a check id', jsonAnswer(200, { sent: true })],
     ['lost to a gone network', () => Promise.reject(new TypeError('Network request failed'))],
   ])('when the request for the check is %s, without a row', async (_case, answer) => {
     phone({ token: `ExponentPushToken[push-unasked-${Date.now()}]` });
@@ -355,6 +384,11 @@ describe('usePushTokenRegistration', () => {
 
     view.rerender({ id: 'user-a' });
     view.rerender({ id: 'user-b' });
+    // The second waits for the first to end: one check at a time.
+    await waitFor(
+      async () => notifications.getPermissionsAsync.mock.calls.length,
+      (calls) => calls >= 3,
+    );
     expect(notifications.getPermissionsAsync).toHaveBeenCalledTimes(3);
   });
 

@@ -10,46 +10,66 @@ import { Platform } from 'react-native';
 
 import { language } from '@/i18n';
 import type { TablesInsert } from '@/services/database-types';
+import {
+  FunctionNames,
+  PUSH_PLATFORMS as CONTRACT_PLATFORMS,
+  type PushRegistrationRequest,
+  TOKEN_CHECK_ID_KEY,
+  TOKEN_CHECK_KEY,
+} from '@/services/function-contract';
 import { supabase } from '@/services/supabase';
 
 type PushPlatform = TablesInsert<'device_push_tokens'>['platform'];
 
 // The platforms the backend keeps tokens for; any other has no push service of ours.
-const PUSH_PLATFORMS: readonly string[] = ['android', 'ios', 'web'] satisfies PushPlatform[];
+const PUSH_PLATFORMS: readonly string[] = CONTRACT_PLATFORMS satisfies readonly PushPlatform[];
 
-/** Where the backend's silent check carries its code. */
-const TOKEN_CHECK_KEY = 'pushTokenCheck';
 /** How long a registration waits for the check to arrive; the next start tries again. */
 export const TOKEN_CHECK_WAIT_MS = 60_000;
+
+type TokenCheck = { id: string | null; code: string };
 
 function isPushPlatform(os: string): os is PushPlatform {
   return PUSH_PLATFORMS.includes(os);
 }
 
-/** The code of the backend's silent token check, or null for any other notification. */
-export function tokenCheckCode(notification: Notifications.Notification): string | null {
-  const data: unknown = notification.request.content.data;
-  if (typeof data !== 'object' || data === null) return null;
-  const code = (data as Record<string, unknown>)[TOKEN_CHECK_KEY];
-  return typeof code === 'string' && code ? code : null;
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value ? value : null;
 }
 
-/** The codes of the checks that reach this phone from now on, one at a time, until `stop`. */
+/** The backend's silent token check, or null for any other notification. */
+export function tokenCheckOf(notification: Notifications.Notification): TokenCheck | null {
+  const data: unknown = notification.request.content.data;
+  if (typeof data !== 'object' || data === null) return null;
+  const fields = data as Record<string, unknown>;
+  const code = textOf(fields[TOKEN_CHECK_KEY]);
+  return code ? { id: textOf(fields[TOKEN_CHECK_ID_KEY]), code } : null;
+}
+
+/** The code of the backend's silent token check, or null for any other notification. */
+export function tokenCheckCode(notification: Notifications.Notification): string | null {
+  return tokenCheckOf(notification)?.code ?? null;
+}
+
+/** The checks that reach this phone from now on, until `stop`. */
 function listenForChecks() {
-  const arrived: string[] = [];
+  const arrived: TokenCheck[] = [];
   let wake: (() => void) | null = null;
   const subscription = Notifications.addNotificationReceivedListener((notification) => {
-    const code = tokenCheckCode(notification);
-    if (!code) return;
-    arrived.push(code);
+    const check = tokenCheckOf(notification);
+    if (!check) return;
+    arrived.push(check);
     wake?.();
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = Date.now() + TOKEN_CHECK_WAIT_MS;
   return {
-    /** The next code, or null once the wait is over. */
-    async next(): Promise<string | null> {
-      if (arrived.length === 0) {
+    /** The code of the check with this id, or null once the wait is over. */
+    async codeOf(id: string): Promise<string | null> {
+      for (;;) {
+        const found = arrived.find((check) => check.id === id);
+        if (found) return found.code;
+        if (Date.now() >= deadline) return null;
         await new Promise<void>((resolve) => {
           wake = resolve;
           timer = setTimeout(resolve, Math.max(deadline - Date.now(), 0));
@@ -57,7 +77,6 @@ function listenForChecks() {
         clearTimeout(timer);
         wake = null;
       }
-      return arrived.shift() ?? null;
     },
     stop() {
       clearTimeout(timer);
@@ -71,7 +90,12 @@ async function signedInUserId(): Promise<string | undefined> {
   return (await supabase.auth.getSession()).data.session?.user.id;
 }
 
-export async function registerPushToken(userId: string): Promise<void> {
+function checkIdOf(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  return textOf((answer as Record<string, unknown>).check_id);
+}
+
+async function registerOnce(userId: string): Promise<void> {
   let checks: ReturnType<typeof listenForChecks> | undefined;
   try {
     const platform = Platform.OS;
@@ -82,28 +106,43 @@ export async function registerPushToken(userId: string): Promise<void> {
 
     const token = await Notifications.getExpoPushTokenAsync();
     if (typeof token.data !== 'string' || !token.data) return;
+    if ((await signedInUserId()) !== userId) return;
 
     // Listening before asking: the check may arrive before the answer does.
     checks = listenForChecks();
-    const { error } = await supabase.functions.invoke('push-registration', {
-      body: { token: token.data, platform, locale: language.startsWith('es') ? 'es' : 'en' },
-    });
-    if (error) return;
-    // A check sent for someone else's request (another account asking for this phone's
-    // token) does not match this user's, and is passed over.
-    for (let code = await checks.next(); code; code = await checks.next()) {
-      if ((await signedInUserId()) !== userId) return;
-      const { data } = await supabase.rpc('confirm_push_token', {
-        p_token: token.data,
-        p_code: code,
-      });
-      if (data === true) return;
-    }
+    const body: PushRegistrationRequest = {
+      token: token.data,
+      platform,
+      locale: language.startsWith('es') ? 'es' : 'en',
+    };
+    const { data: answer, error } = await supabase.functions.invoke(
+      FunctionNames.PushRegistration,
+      { body },
+    );
+    const checkId = checkIdOf(answer);
+    if (error || !checkId) return;
+    // Checks other accounts asked for this phone's token carry other ids and are passed over;
+    // the own one is answered once, whatever the answer.
+    const code = await checks.codeOf(checkId);
+    if (!code || (await signedInUserId()) !== userId) return;
+    await supabase.rpc('confirm_push_token', { p_token: token.data, p_code: code });
   } catch {
     // Background work: nothing is shown or retried.
   } finally {
     checks?.stop();
   }
+}
+
+// One check at a time: a registration asked for while one runs starts once it has ended.
+let running: Promise<void> | null = null;
+
+export function registerPushToken(userId: string): Promise<void> {
+  const next = running ? running.then(() => registerOnce(userId)) : registerOnce(userId);
+  running = next;
+  void next.finally(() => {
+    if (running === next) running = null;
+  });
+  return next;
 }
 
 /**

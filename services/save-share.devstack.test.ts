@@ -53,6 +53,7 @@ import { uploadSelfie } from '@/services/selfies';
 import { outputRefs } from '@/services/storage-access';
 import { fetchLiveStyles } from '@/services/styles';
 import { signInTestUser } from '@/test/backend';
+import { nth, valueAt } from '@/test/entries';
 import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 import { waitFor } from '@/test/wait-for';
 
@@ -70,6 +71,7 @@ beforeAll(async () => {
   await recordAiConsent(user.id, 'granted');
   const selfie = await uploadSelfie(PHOTO);
   const [style] = await fetchLiveStyles();
+  if (!style) throw new Error('no style to test with');
   const { generation_id } = await queueGeneration(style.id, [selfie.storage_path], '1:1');
   const generation = await waitFor(
     () => fetchGeneration(generation_id),
@@ -77,8 +79,9 @@ beforeAll(async () => {
     50_000,
   );
   expect(generation?.status).toBe('done');
-  const urls = await createOutputSignedUrls(outputRefs(generation!));
-  signedUrl = urls[generation!.output_paths[0]];
+  if (!generation) throw new Error('the generation never finished');
+  const urls = await createOutputSignedUrls(outputRefs(generation));
+  signedUrl = valueAt(urls, nth(generation.output_paths, 0));
   stored = Buffer.from(await (await fetch(signedUrl)).arrayBuffer());
   // What the bytes carry: the XMP term and the C2PA manifest store's JUMBF label.
   expect(stored.includes(TRAINED)).toBe(true);
@@ -124,7 +127,7 @@ describe('a generated photo on the web', () => {
     });
 
     expect(downloads).toHaveLength(1);
-    expect((await bytesOf(downloads[0])).equals(stored)).toBe(true);
+    expect((await bytesOf(nth(downloads, 0))).equals(stored)).toBe(true);
   });
 
   it('shares the same bytes as a JPEG file', async () => {
@@ -133,7 +136,7 @@ describe('a generated photo on the web', () => {
     await expect(web.shareImage(signedUrl, FILE_NAME)).resolves.toBe(true);
 
     expect(shared.map((file) => [file.name, file.type])).toEqual([[FILE_NAME, 'image/jpeg']]);
-    expect((await bytesOf(shared[0])).equals(stored)).toBe(true);
+    expect((await bytesOf(nth(shared, 0))).equals(stored)).toBe(true);
   });
 });
 

@@ -94,8 +94,8 @@ describe('sharing on the web', () => {
     await expect(shareImage(PHOTO_URL, FILE_NAME)).resolves.toBe(true);
 
     expect(shared).toHaveLength(1);
-    expect(shared[0].title).toBe('Share photo');
-    expect(shared[0].files?.map((file) => [file.name, file.type])).toEqual([
+    expect(shared[0]?.title).toBe('Share photo');
+    expect(shared[0]?.files?.map((file) => [file.name, file.type])).toEqual([
       [FILE_NAME, 'image/jpeg'],
     ]);
   });

@@ -24,6 +24,7 @@ import {
   watchFetch,
   withDevSettings,
 } from '@/test/backend';
+import { nth } from '@/test/entries';
 import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 
 const JPEG = Buffer.from(SELFIE_JPEG_BASE64, 'base64');
@@ -39,7 +40,7 @@ let user: TestUser;
 let watch: ReturnType<typeof watchFetch> | undefined;
 
 beforeAll(async () => {
-  user = await signInTestUser('selfies');
+  user = await signInTestUser('selfies', { agreed: true });
 });
 
 afterEach(() => {
@@ -103,9 +104,9 @@ describe.each(['supabase', 'r2'] as const)('a selfie uploaded through a "%s" gra
     it('was sent by exactly one PUT of the raw file to the granted address, with its content type and no authorisation', () => {
       const puts = seen.filter((request) => request.method === 'PUT');
       expect(puts).toHaveLength(1);
-      expect(new URL(puts[0].url).pathname.startsWith('/s3/')).toBe(true);
-      expect(puts[0].headers.get('content-type')).toBe('image/jpeg');
-      expect(puts[0].headers.get('authorization')).toBeNull();
+      expect(new URL(nth(puts, 0).url).pathname.startsWith('/s3/')).toBe(true);
+      expect(nth(puts, 0).headers.get('content-type')).toBe('image/jpeg');
+      expect(nth(puts, 0).headers.get('authorization')).toBeNull();
       expect(seen.filter((request) => request.url.includes('/storage/v1/'))).toEqual([]);
     });
   } else {
@@ -119,6 +120,7 @@ describe.each(['supabase', 'r2'] as const)('a selfie uploaded through a "%s" gra
 
   it('is listed first, signed, and its address serves the same bytes', async () => {
     const [newest] = await listSelfies();
+    if (!newest) throw new Error('no newest to test with');
     expect(newest.id).toBe(selfie.id);
 
     const urls = await createSelfieSignedUrls([selfie]);
@@ -176,6 +178,7 @@ describe('grants and answers the dev stack never gives', () => {
       const selfie = await uploadSelfie(PHOTO);
 
       const [put] = watch.seen.filter((request) => request.method === 'PUT');
+      if (!put) throw new Error('no put to test with');
       expect(put.headers.get('content-type')).toBe(contentType);
       expect(Buffer.from(put.body as ArrayBuffer)).toEqual(JPEG);
       expect(selfie).toEqual(
@@ -262,7 +265,7 @@ describe('grants and answers the dev stack never gives', () => {
 
 describe('a library of several selfies', () => {
   it('lists newest first and deletes only the one asked for', async () => {
-    const owner = await signInTestUser('library');
+    const owner = await signInTestUser('library', { agreed: true });
     const start = Date.parse('2026-02-01T00:00:00Z');
     const rows = [2, 0, 1].map((n) => ({
       user_id: owner.id,
@@ -277,7 +280,7 @@ describe('a library of several selfies', () => {
       [2, 1, 0].map((n) => `${owner.id}/selfie-${n}.jpg`),
     );
 
-    await deleteSelfie(listed[1]);
+    await deleteSelfie(nth(listed, 1));
     expect((await listSelfies()).map((selfie) => selfie.storage_path)).toEqual(
       [2, 0].map((n) => `${owner.id}/selfie-${n}.jpg`),
     );

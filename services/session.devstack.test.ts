@@ -3,10 +3,14 @@ jest.mock('expo-secure-store', () =>
   jest.requireActual('@/test/platform-fakes').memorySecureStore(),
 );
 
+import { createHmac } from 'node:crypto';
+
+import type { Session } from '@supabase/supabase-js';
 import { renderHook, waitFor } from '@testing-library/react-native';
 
+import { secureStorage } from '@/services/secure-storage';
 import { useSession } from '@/services/session';
-import { supabase } from '@/services/supabase';
+import { SESSION_STORAGE_KEY, supabase } from '@/services/supabase';
 import {
   adminClient,
   signInTestUser,
@@ -79,8 +83,71 @@ describe('starting offline with an expired access token', () => {
     const { result } = renderHook(() => useSession());
     await waitFor(() => expect(result.current.session?.user.id).toBe(user.id));
 
+    // The client warns of every refused renewal on the console.
+    const warned = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     online = true;
     await supabase.auth.startAutoRefresh();
     await waitFor(() => expect(result.current.session).toBeNull(), { timeout: 20_000 });
+    expect(warned).toHaveBeenCalledWith(
+      expect.objectContaining({ code: 'refresh_token_not_found' }),
+    );
+  });
+});
+
+/** The stored session as a stack started afresh sees it: another signing key, its renewal gone. */
+async function sessionFromAnEarlierStack(): Promise<TestUser> {
+  const user = await signInTestUser('earlier-stack');
+  await supabase.auth.stopAutoRefresh();
+  const stored = JSON.parse((await secureStorage.getItem(SESSION_STORAGE_KEY)) ?? '{}') as Session;
+  const [header = '', payload = ''] = stored.access_token.split('.');
+  const signature = createHmac('sha256', 'the signing key of a stack since reset')
+    .update(`${header}.${payload}`)
+    .digest('base64url');
+  await secureStorage.setItem(
+    SESSION_STORAGE_KEY,
+    JSON.stringify({
+      ...stored,
+      access_token: `${header}.${payload}.${signature}`,
+      refresh_token: 'gone-with-the-reset',
+    }),
+  );
+  return user;
+}
+
+describe('a session the backend no longer knows', () => {
+  it('ends at the first read the backend refuses, back to nobody signed in', async () => {
+    const user = await sessionFromAnEarlierStack();
+    const { result } = renderHook(() => useSession());
+    await waitFor(() => expect(result.current.session?.user.id).toBe(user.id));
+
+    const { error } = await supabase.from('styles_public').select('id').limit(1);
+    expect(error).not.toBeNull();
+
+    await waitFor(() => expect(result.current.session).toBeNull(), { timeout: 10_000 });
+    expect(await secureStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
+  });
+
+  it('stays while the backend is out of reach, and ends once it answers', async () => {
+    const user = await sessionFromAnEarlierStack();
+    online = false;
+    const { result } = renderHook(() => useSession());
+    await waitFor(() => expect(result.current.session?.user.id).toBe(user.id));
+    await supabase.from('styles_public').select('id').limit(1);
+    expect(result.current.session?.user.id).toBe(user.id);
+
+    online = true;
+    await supabase.from('styles_public').select('id').limit(1);
+    await waitFor(() => expect(result.current.session).toBeNull(), { timeout: 10_000 });
+  });
+
+  it('is not what an expired access token is: the read renews it and the user stays', async () => {
+    const user = await userWithExpiredToken();
+    const { result } = renderHook(() => useSession());
+    await waitFor(() => expect(result.current.session?.user.id).toBe(user.id));
+
+    const { error } = await supabase.from('styles_public').select('id').limit(1);
+    expect(error).toBeNull();
+    expect(result.current.session?.user.id).toBe(user.id);
+    expect(await secureStorage.getItem(SESSION_STORAGE_KEY)).not.toBeNull();
   });
 });

@@ -14,10 +14,11 @@ import {
   type TestUser,
   withDevSettings,
 } from '@/test/backend';
+import { nth } from '@/test/entries';
 import { waitFor } from '@/test/wait-for';
 
 const claimsOf = (accessToken: string) =>
-  JSON.parse(atob(accessToken.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))) as {
+  JSON.parse(atob(nth(accessToken.split('.'), 1).replace(/-/g, '+').replace(/_/g, '/'))) as {
     sub: string;
     exp: number;
   };

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { AuthRetryableFetchError, type Session } from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 import * as AppleAuthentication from 'expo-apple-authentication';
 import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
@@ -29,6 +29,7 @@ jest.mock('@/services/supabase', () => ({
       signInWithIdToken: jest.fn(),
       updateUser: jest.fn(),
     },
+    functions: { invoke: jest.fn() },
   },
   readStoredSession: jest.fn(),
 }));
@@ -49,6 +50,7 @@ jest.mock('@supabase/supabase-js', () => {
 jest.mock('expo-web-browser', () => ({
   openAuthSessionAsync: jest.fn(),
   maybeCompleteAuthSession: jest.fn(),
+  dismissAuthSession: jest.fn(),
 }));
 
 const auth = supabase.auth as unknown as Record<
@@ -64,6 +66,7 @@ const auth = supabase.auth as unknown as Record<
 const { readStoredSession } = jest.requireMock('@/services/supabase') as {
   readStoredSession: jest.Mock;
 };
+const invoke = supabase.functions.invoke as unknown as jest.Mock;
 /** What the auth client answers when the backend cannot be reached at all. */
 const unreachable = () => new AuthRetryableFetchError('Failed to fetch', 0);
 const appleSheet = AppleAuthentication.signInAsync as jest.Mock;
@@ -192,6 +195,23 @@ describe('signInWithGoogle', () => {
     expect(openAuthSession).toHaveBeenCalledWith(PROVIDER_URL, redirectTo);
   });
 
+  it('says there is no connection, opening nothing, when the browser is offline', async () => {
+    const navigator = jest.replaceProperty(globalThis, 'navigator', {
+      ...globalThis.navigator,
+      onLine: false,
+    });
+    try {
+      await expect(signInWithGoogle()).rejects.toMatchObject({
+        code: 'no_connection',
+        message: 'No connection. Check your internet and try again.',
+      });
+    } finally {
+      navigator.restore();
+    }
+    expect(auth.signInWithOAuth).not.toHaveBeenCalled();
+    expect(openAuthSession).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['closed by the user', { type: 'cancel' }],
     ['dismissed', { type: 'dismiss' }],
@@ -312,6 +332,34 @@ describe('signInWithApple', () => {
     expect(exchanged.nonce).toMatch(/^[0-9a-f-]{36}$/);
     expect(asked.nonce).toBe(sha256(exchanged.nonce));
     expect(auth.updateUser).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["hands the sheet's code to the backend once signed in", credential(), true, true],
+    [
+      'asks nothing when the sheet gives no code',
+      credential({ authorizationCode: null }),
+      true,
+      false,
+    ],
+    ['asks nothing when the backend refused the sign-in', credential(), false, false],
+  ])('%s', async (_case, answer, signedIn, asks) => {
+    appleSheet.mockResolvedValue(answer);
+    auth.signInWithIdToken.mockResolvedValue(
+      signedIn
+        ? { data: { session: SESSION }, error: null }
+        : {
+            data: { session: null },
+            error: new AuthApiError('refused', 400, 'invalid_credentials'),
+          },
+    );
+    invoke.mockResolvedValue({ data: null, error: new Error('not configured') });
+    const signingIn = signInWithApple();
+    if (signedIn) await expect(signingIn).resolves.toBe(SESSION);
+    else await expect(signingIn).rejects.toBeInstanceOf(AuthRedirectError);
+    expect(invoke.mock.calls).toEqual(
+      asks ? [['apple-token', { body: { authorization_code: 'code' } }]] : [],
+    );
   });
 
   it('draws a new nonce for every sign-in', async () => {

@@ -12,8 +12,10 @@ import {
   type TokenPair,
 } from '@/services/auth-redirect';
 import { config } from '@/services/config';
+import { browserOffline } from '@/services/connectivity';
 import type { Database } from '@/services/database-types';
 import { ErrorCodes, isNoConnection, noConnectionError, TranslatedError } from '@/services/errors';
+import { FunctionNames } from '@/services/function-contract';
 import { crypto } from '@/services/photo-libraries';
 import { forgetPushToken } from '@/services/push-registration';
 import { readStoredSession, supabase } from '@/services/supabase';
@@ -78,7 +80,33 @@ export async function createSessionFromUrl(address: string): Promise<Session | n
   return data.session;
 }
 
+/**
+ * Opens the provider's sign-in, closing it when the browser loses its connection meanwhile: the
+ * popup would show the browser's own error page and the app would say nothing.
+ */
+async function openProviderSignIn(url: string): Promise<WebBrowser.WebBrowserAuthSessionResult> {
+  const session = WebBrowser.openAuthSessionAsync(url, redirectTo);
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return session;
+  let onOffline = () => {};
+  // Closing the popup from here leaves the library's own promise unanswered: this one answers.
+  const lost = new Promise<never>((_resolve, reject) => {
+    onOffline = () => {
+      WebBrowser.dismissAuthSession();
+      reject(noConnectionError());
+    };
+  });
+  window.addEventListener('offline', onOffline);
+  try {
+    return await Promise.race([session, lost]);
+  } finally {
+    window.removeEventListener('offline', onOffline);
+  }
+}
+
 export async function signInWithGoogle(): Promise<Session | null> {
+  // Offline, the popup would open on an error page: say so instead. Asking the network first
+  // would take the popup out of the press that allows it.
+  if (browserOffline()) throw noConnectionError();
   const { data, error } = await supabase.auth.signInWithOAuth({
     provider: 'google',
     options: { redirectTo, skipBrowserRedirect: true },
@@ -86,7 +114,7 @@ export async function signInWithGoogle(): Promise<Session | null> {
   if (error) throw backendFailure(error, 'oauth_start_failed', 'auth.linkErrors.googleNotStarted');
   if (!data?.url) throw new AuthRedirectError('oauth_no_url', 'auth.linkErrors.googleNotStarted');
 
-  const result = await WebBrowser.openAuthSessionAsync(data.url, redirectTo);
+  const result = await openProviderSignIn(data.url);
   if (result.type !== 'success' || !result.url) return null;
   return createSessionFromUrl(result.url);
 }
@@ -149,6 +177,13 @@ export async function signInWithApple(): Promise<Session | null> {
     nonce,
   });
   if (error) throw backendFailure(error, 'id_token_failed', 'auth.appleFailedBody');
+  // Apple asks for its token to be revoked when the account is deleted: the backend gets it for
+  // the sheet's one-time code. Best effort, as the name below.
+  if (credential.authorizationCode && data.session) {
+    await supabase.functions.invoke(FunctionNames.AppleToken, {
+      body: { authorization_code: credential.authorizationCode },
+    });
+  }
   // The token never holds the name: keep it as the profile's, as Google's is kept. Best effort:
   // the user is signed in either way.
   const fullName = appleFullName(credential.fullName);
@@ -161,13 +196,17 @@ export async function signInWithApple(): Promise<Session | null> {
   return data.session;
 }
 
-/** Asks the backend to e-mail a one-time sign-in link that leads back to `redirectTo`. */
+/**
+ * Asks the backend to e-mail a one-time sign-in link that leads back to `returnTo`: the callback
+ * screen, or a page that signs the user in where it stands (the account-deletion page).
+ */
 export async function requestEmailSignInLink(
   email: string,
+  returnTo: string = redirectTo,
 ): Promise<{ error: TranslatedError | null }> {
   const { error } = await supabase.auth.signInWithOtp({
     email: email.trim(),
-    options: { emailRedirectTo: redirectTo },
+    options: { emailRedirectTo: returnTo },
   });
   if (!error) return { error: null };
   if (isNoConnection(error)) return { error: noConnectionError() };

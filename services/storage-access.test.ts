@@ -20,6 +20,7 @@ import {
   type TestUser,
   watchFetch,
 } from '@/test/backend';
+import { valueAt } from '@/test/entries';
 import { SELFIE_JPEG_BASE64 } from '@/test/platform-fakes';
 
 const JPEG = Buffer.from(SELFIE_JPEG_BASE64, 'base64');
@@ -45,7 +46,7 @@ async function putInBucket(name: string) {
 }
 
 beforeAll(async () => {
-  user = await signInTestUser('storage');
+  user = await signInTestUser('storage', { agreed: true });
   await Promise.all(['a.jpg', 'b.jpg', 'c.jpg'].map(putInBucket));
 });
 
@@ -90,14 +91,14 @@ describe('resolveReadUrls', () => {
 
     expect(Object.keys(urls).sort()).toEqual([`${user.id}/a.jpg`, `${user.id}/b.jpg`]);
     expect(watch.to(SIGN_REQUEST)).toHaveLength(1);
-    expect(watch.to(SIGN_REQUEST)[0].body).toEqual({
+    expect(watch.to(SIGN_REQUEST)[0]?.body).toEqual({
       expiresIn: 3600,
       paths: [`${user.id}/a.jpg`, `${user.id}/b.jpg`],
     });
     expect(watch.to(STORAGE_FUNCTION)).toHaveLength(0);
     watch.restore();
 
-    const served = await fetch(urls[`${user.id}/a.jpg`]);
+    const served = await fetch(valueAt(urls, `${user.id}/a.jpg`));
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG);
   });
@@ -105,7 +106,7 @@ describe('resolveReadUrls', () => {
   it('passes the lifetime it is given to the bucket', async () => {
     watch = watchFetch();
     await resolveReadUrls('selfies', [bucketRef('a.jpg')], 60);
-    expect(watch.to(SIGN_REQUEST)[0].body).toEqual(expect.objectContaining({ expiresIn: 60 }));
+    expect(watch.to(SIGN_REQUEST)[0]?.body).toEqual(expect.objectContaining({ expiresIn: 60 }));
   });
 
   it('signs second-store references through the function only, naming the area', async () => {
@@ -131,7 +132,8 @@ describe('resolveReadUrls', () => {
     let bothUnderWay!: () => void;
     const meeting = new Promise<void>((resolve) => (bothUnderWay = resolve));
     const holdUntilBoth = async (forward: () => Promise<Response>) => {
-      if (watch!.to(SIGN_REQUEST).length + watch!.to(STORAGE_FUNCTION).length === 2) bothUnderWay();
+      const seen = watch ? watch.to(SIGN_REQUEST).length + watch.to(STORAGE_FUNCTION).length : 0;
+      if (seen === 2) bothUnderWay();
       await meeting;
       return forward();
     };
@@ -235,7 +237,7 @@ describe('requestUploadGrant', () => {
 
     const grant = await requestUploadGrant(JPEG.length);
 
-    expect(watch.to(STORAGE_FUNCTION)[0].body).toEqual({
+    expect(watch.to(STORAGE_FUNCTION)[0]?.body).toEqual({
       op: 'upload',
       content_length: JPEG.length,
     });
@@ -255,6 +257,10 @@ describe('requestUploadGrant', () => {
     [
       'an answer with an empty backend',
       () => stubFunction('storage', 'upload', jsonAnswer(200, { backend: '' })),
+    ],
+    [
+      'an answer naming a store the app has no upload for',
+      () => stubFunction('storage', 'upload', jsonAnswer(200, { backend: 'elsewhere' })),
     ],
   ])('fails on %s', async (_case, makeStub) => {
     watch = watchFetch(makeStub());
@@ -284,8 +290,8 @@ describe('deleteStorageObjects', () => {
 
     const order = watch.seen.map((request) => `${request.method} ${new URL(request.url).pathname}`);
     expect(order).toEqual(['DELETE /storage/v1/object/selfies', `POST ${STORAGE_FUNCTION}`]);
-    expect(watch.seen[0].body).toEqual({ prefixes: [`${user.id}/b.jpg`] });
-    expect(watch.seen[1].body).toEqual({ op: 'delete', refs: [r2Ref('gone.jpg')] });
+    expect(watch.seen[0]?.body).toEqual({ prefixes: [`${user.id}/b.jpg`] });
+    expect(watch.seen[1]?.body).toEqual({ op: 'delete', refs: [r2Ref('gone.jpg')] });
     watch.restore();
 
     await expect(resolveReadUrls('selfies', [bucketRef('b.jpg')])).resolves.toEqual({});

@@ -1,34 +1,29 @@
 // Signed read addresses, upload grants and deletion for stored pictures, on whichever
 // back end holds them: the backend's own buckets, or the second store behind `storage`.
 import { backendFailure, isNoConnection, TranslatedError } from '@/services/errors';
+import {
+  FunctionNames,
+  type StorageArea,
+  StorageAreas,
+  type StorageBackend,
+  StorageBackends,
+  type StorageRef,
+  type StorageRequest,
+  type UploadGrant,
+} from '@/services/function-contract';
 import { supabase } from '@/services/supabase';
 
-export const StorageAreas = {
-  Selfies: 'selfies',
-  Generations: 'generations',
-} as const;
-export type StorageArea = (typeof StorageAreas)[keyof typeof StorageAreas];
-
-export const StorageBackends = {
-  Supabase: 'supabase',
-  R2: 'r2',
-} as const;
-export type StorageBackend = (typeof StorageBackends)[keyof typeof StorageBackends];
-
-export type StorageRef = {
-  path: string;
-  backend: StorageBackend;
+export {
+  type StorageArea,
+  StorageAreas,
+  type StorageBackend,
+  StorageBackends,
+  type StorageRef,
+  type UploadGrant,
 };
 
 /** Storage path → signed read address; a path without an entry has no address for now. */
 export type SignedUrlMap = Record<string, string>;
-
-export type UploadGrant = {
-  backend: string;
-  url?: string;
-  path?: string;
-  content_type?: string;
-};
 
 export const DEFAULT_SIGNED_URL_TTL_SECONDS = 3600;
 
@@ -93,8 +88,8 @@ async function signInBucket(
 
 async function signOnSecondStore(area: StorageArea, refs: StorageRef[]): Promise<SignedUrlMap> {
   if (refs.length === 0) return {};
-  const { data, error } = await supabase.functions.invoke('storage', {
-    body: { op: 'read', area, refs: wireRefs(refs) },
+  const { data, error } = await supabase.functions.invoke(FunctionNames.Storage, {
+    body: { op: 'read', area, refs: wireRefs(refs) } satisfies StorageRequest,
   });
   if (error) {
     throw functionFailure(StorageErrorCodes.SignFailed, 'errors.signUrlsUnreachable', error);
@@ -124,13 +119,14 @@ export async function resolveReadUrls(
 }
 
 export async function requestUploadGrant(contentLength: number): Promise<UploadGrant> {
-  const { data, error } = await supabase.functions.invoke('storage', {
-    body: { op: 'upload', content_length: contentLength },
+  const { data, error } = await supabase.functions.invoke(FunctionNames.Storage, {
+    body: { op: 'upload', content_length: contentLength } satisfies StorageRequest,
   });
-  if (error || !isRecord(data) || typeof data.backend !== 'string' || !data.backend) {
+  const grant = error ? null : uploadGrantOf(data);
+  if (!grant) {
     throw functionFailure(StorageErrorCodes.UploadGrantFailed, 'errors.uploadStart', error);
   }
-  return data as UploadGrant;
+  return grant;
 }
 
 export async function deleteStorageObjects(refs: StorageRef[]): Promise<void> {
@@ -144,8 +140,8 @@ export async function deleteStorageObjects(refs: StorageRef[]): Promise<void> {
       throw backendFailure(StorageErrorCodes.DeleteFailed, 'errors.deleteSelfieFile', error);
   }
   if (r2.length > 0) {
-    const { error } = await supabase.functions.invoke('storage', {
-      body: { op: 'delete', refs: wireRefs(r2) },
+    const { error } = await supabase.functions.invoke(FunctionNames.Storage, {
+      body: { op: 'delete', refs: wireRefs(r2) } satisfies StorageRequest,
     });
     if (error) {
       throw functionFailure(
@@ -155,6 +151,20 @@ export async function deleteStorageObjects(refs: StorageRef[]): Promise<void> {
       );
     }
   }
+}
+
+/** The grant the function answered, or null for an answer that grants nothing usable. */
+function uploadGrantOf(data: unknown): UploadGrant | null {
+  if (!isRecord(data)) return null;
+  if (data.backend === StorageBackends.Supabase) return { backend: StorageBackends.Supabase };
+  if (data.backend !== StorageBackends.R2) return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  return {
+    backend: StorageBackends.R2,
+    url: text(data.url),
+    path: text(data.path),
+    content_type: text(data.content_type),
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

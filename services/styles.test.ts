@@ -10,9 +10,11 @@ import {
   fetchLiveStyles,
   fetchStyleById,
   STYLE_CATEGORIES,
+  STYLE_PAGE_SIZE,
   stylePreviewUrl,
 } from '@/services/styles';
 import { adminClient, devStack, jsonAnswer, stub, watchFetch } from '@/test/backend';
+import { nth } from '@/test/entries';
 
 const GENERIC = 'Something went wrong. Please try again.';
 const OFFLINE = 'No connection. Check your internet and try again.';
@@ -54,10 +56,60 @@ describe('the live catalogue (signed out, as on the first-run screen)', () => {
   it('reads one style by id, and answers null for an id it does not hold', async () => {
     const styles = await fetchLiveStyles();
     // The first and the last, so that a query that dropped its id filter would be seen.
-    for (const style of [styles[0], styles[styles.length - 1]]) {
+    for (const style of [nth(styles, 0), nth(styles, styles.length - 1)]) {
       await expect(fetchStyleById(style.id)).resolves.toEqual(style);
     }
     await expect(fetchStyleById('no_such_style_v1')).resolves.toBeNull();
+  });
+
+  it('reads a catalogue past one page whole, in one stable order, handing over the first page first', async () => {
+    const admin = adminClient();
+    const { data: lightest } = await admin
+      .from('styles')
+      .select('sort_weight')
+      .order('sort_weight')
+      .limit(1)
+      .single();
+    // Lighter than every seeded style, and all of one weight: only the id orders them, across
+    // the end of the first page.
+    const weight = (lightest?.sort_weight ?? 0) - 1;
+    // Each platform's run of this file shares the stack: rows of their own, and only theirs
+    // are compared.
+    const prefix = `many_${Math.random().toString(36).slice(2, 8)}_`;
+    const extra = Array.from({ length: STYLE_PAGE_SIZE + 200 }, (_, n) => ({
+      id: `${prefix}${String(n).padStart(4, '0')}_v1`,
+      status: 'published',
+      category: 'polaroid',
+      sort_weight: weight,
+      prompt: 'A test style.',
+    }));
+    const inserted = await admin.from('styles').insert(extra);
+    expect(inserted.error).toBeNull();
+    const seeded = (ids: string[]) => ids.filter((id) => !id.startsWith('many_')).sort();
+    const own = (ids: string[]) => ids.filter((id) => id.startsWith(prefix));
+    try {
+      const { data: published } = await admin
+        .from('styles')
+        .select('id')
+        .eq('status', 'published')
+        .limit(5000);
+      const seen: number[] = [];
+      const styles = await fetchLiveStyles((soFar) => seen.push(soFar.length));
+
+      expect(seen[0]).toBe(STYLE_PAGE_SIZE);
+      expect(seen.at(-1)).toBe(styles.length);
+      const ids = styles.map((style) => style.id);
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(seeded(ids)).toEqual(seeded((published ?? []).map((row) => row.id)));
+      expect([...own(ids)].sort()).toEqual(extra.map((style) => style.id));
+      const weights = styles.map((style) => style.sort_weight);
+      expect(weights).toEqual([...weights].sort((a, b) => b - a));
+      // A second read lists them in the same order: the order is stable.
+      const again = (await fetchLiveStyles()).map((style) => style.id);
+      expect(own(again)).toEqual(own(ids));
+    } finally {
+      await admin.from('styles').delete().like('id', `${prefix}%`);
+    }
   });
 
   it('an empty catalogue is an empty list', async () => {
@@ -178,6 +230,7 @@ describe('reads with no connection', () => {
 describe('stylePreviewUrl', () => {
   it('serves the preview picture of a live style', async () => {
     const [style] = await fetchLiveStyles();
+    if (!style) throw new Error('no style to test with');
     const preview = await fetch(stylePreviewUrl(style.id));
     expect(preview.status).toBe(200);
     expect(preview.headers.get('content-type')).toBe('image/jpeg');

@@ -60,17 +60,50 @@ export function categoryLabel(category: string): string {
 
 export const StyleErrorCodes = { LoadFailed: 'styles_load_failed' } as const;
 
+/**
+ * Rows per catalogue read: the REST layer's most (`max_rows` in supabase/config.toml). A page
+ * shorter than this is the last.
+ */
+export const STYLE_PAGE_SIZE = 1000;
+
 // The view's columns come from NOT NULL columns of `styles` (its JSON ones narrowed here), though
 // a view's catalogue entry calls every column nullable.
-export async function fetchLiveStyles(): Promise<StyleRecord[]> {
-  const { data, error } = await supabase
-    .from('styles_public')
-    .select(STYLE_COLUMNS)
+async function fetchStylePage(after: StyleRecord | null): Promise<StyleRecord[]> {
+  let query = supabase.from('styles_public').select(STYLE_COLUMNS);
+  if (after) {
+    const id = JSON.stringify(after.id);
+    const weight = after.sort_weight;
+    // The plain bound starts the index range at the cursor.
+    query = query
+      .lte('sort_weight', weight)
+      .or(`sort_weight.lt.${weight},and(sort_weight.eq.${weight},id.gt.${id})`);
+  }
+  const { data, error } = await query
     .order('sort_weight', { ascending: false })
+    .order('id')
+    .limit(STYLE_PAGE_SIZE)
     .retry(!plainlyOffline())
     .overrideTypes<StyleRecord[], { merge: false }>();
   if (error) throw backendFailure(StyleErrorCodes.LoadFailed, 'errors.loadStyles', error);
   return data ?? [];
+}
+
+/**
+ * The whole published catalogue, heaviest first and then by id, a page at a time by keyset so
+ * no row is skipped or repeated however large it grows. `onRows` sees what has arrived so far
+ * after each page, so the first rows can be drawn before the last arrive.
+ */
+export async function fetchLiveStyles(
+  onRows?: (soFar: StyleRecord[]) => void,
+): Promise<StyleRecord[]> {
+  const styles: StyleRecord[] = [];
+  let page: StyleRecord[];
+  do {
+    page = await fetchStylePage(styles.at(-1) ?? null);
+    styles.push(...page);
+    if (page.length > 0) onRows?.([...styles]);
+  } while (page.length === STYLE_PAGE_SIZE);
+  return styles;
 }
 
 export async function fetchStyleById(styleId: string): Promise<StyleRecord | null> {

@@ -8,6 +8,7 @@ import { config } from '@/services/config';
 import { watchedFetch } from '@/services/connectivity';
 import type { Database } from '@/services/database-types';
 import { secureStorage } from '@/services/secure-storage';
+import { sessionChecker } from '@/services/session-check';
 import { SESSION_STORAGE_KEY } from '@/services/stored-session';
 
 export { readStoredSession, SESSION_STORAGE_KEY } from '@/services/stored-session';
@@ -22,8 +23,17 @@ export const supabase = createClient<Database>(config.supabaseUrl, config.supaba
     detectSessionInUrl: false,
   },
   // Looked up on each call, so a fetch replaced later (tests, the browser's own) is the one used.
-  global: { fetch: watchedFetch((input, init) => fetch(input, init)) },
+  global: {
+    fetch: watchedFetch(
+      (input, init) => fetch(input, init),
+      () => void checkSession(),
+    ),
+  },
 });
+
+// A refused read may mean the session's user is gone; the check signs out only when the backend
+// says so, and the session follower then shows the first-run screen.
+const checkSession = sessionChecker(supabase.auth);
 
 function followForeground(state: AppStateStatus): void {
   if (state === 'active') {

@@ -33,7 +33,13 @@ let admin: SupabaseClient | undefined;
 export function adminClient(): SupabaseClient {
   const { url, serviceRoleKey } = devStack();
   admin ??= createClient(url, serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      // Not the app's own key: in a page the client warns of two clients sharing one.
+      storageKey: 'kavello-test-admin',
+    },
   });
   return admin;
 }

@@ -86,7 +86,10 @@ export async function readXmp(jpeg: Uint8Array): Promise<Record<string, Record<s
   })) as Record<string, Record<string, unknown>> | undefined;
   const decode = (value: unknown) =>
     typeof value === 'string'
-      ? value.replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => ENTITIES[name])
+      ? value.replace(
+          /&(amp|lt|gt|quot|apos);/g,
+          (entity, name: string) => ENTITIES[name] ?? entity,
+        )
       : value;
   return Object.fromEntries(
     Object.entries(parsed ?? {}).map(([prefix, properties]) => [

@@ -1,10 +1,11 @@
 // Jest global set-up: one dev stack for the whole run, on a free port with a fresh data folder.
 // Its address and keys reach the tests (and the app's own client) through the environment.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, type ChildProcessByStdio, spawn } from 'node:child_process';
 import { createWriteStream, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 
 export type RunningDevStack = {
   child: ChildProcess;
@@ -20,14 +21,17 @@ declare global {
   var kavelloDevStack: RunningDevStack | undefined;
 }
 
-function waitForStartLine(child: ChildProcess, logPath: string): Promise<StartedLine> {
+function waitForStartLine(
+  child: ChildProcessByStdio<null, Readable, Readable>,
+  logPath: string,
+): Promise<StartedLine> {
   return new Promise((done, fail) => {
     const timer = setTimeout(
       () =>
         fail(new Error(`dev stack did not start within ${START_TIMEOUT_MS} ms (log: ${logPath})`)),
       START_TIMEOUT_MS,
     );
-    const lines = createInterface({ input: child.stdout! });
+    const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => {
       try {
         const started = JSON.parse(line) as StartedLine;
@@ -35,7 +39,7 @@ function waitForStartLine(child: ChildProcess, logPath: string): Promise<Started
         clearTimeout(timer);
         lines.removeAllListeners('line');
         // Keep draining so that a chatty stack never blocks on a full pipe.
-        child.stdout!.resume();
+        child.stdout.resume();
         done(started);
       } catch {
         // Not the JSON line: ordinary output.
@@ -63,7 +67,7 @@ export default async function startDevStackForTests(): Promise<void> {
     ['devstack/main.ts', '--port', '0', '--data', dataDir, '--json'],
     { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
-  child.stderr!.pipe(log);
+  child.stderr.pipe(log);
   globalThis.kavelloDevStack = { child, dataDir };
   // Should jest end without its tear-down (a crash, Ctrl-C), the stack still goes with it.
   process.once('exit', () => {

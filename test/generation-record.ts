@@ -27,6 +27,7 @@ export function generationRecord(
     output_paths: [`u/${id}/1.jpg`, `u/${id}/2.jpg`],
     storage_backend: 'supabase',
     error: null,
+    error_code: null,
     created_at: '2026-12-01T10:00:00Z',
     ...overrides,
   };

@@ -58,7 +58,9 @@ export async function revealingJpeg(
     7: async (bytes) => flop(await turn(bytes, -90)),
     8: (bytes) => turn(bytes, 90),
   };
-  const sideways = await inverse[orientation](upright);
+  const undo = inverse[orientation];
+  if (!undo) throw new Error(`no EXIF orientation ${orientation}`);
+  const sideways = await undo(upright);
   const camera = await sharp(sideways)
     .jpeg({ quality: 95 })
     .withExif({
@@ -101,7 +103,7 @@ export async function uprightQuadrants(bytes: Uint8Array): Promise<number[][]> {
   const at = (fx: number, fy: number) => {
     const i =
       (Math.floor(info.height * fy) * info.width + Math.floor(info.width * fx)) * info.channels;
-    return [data[i], data[i + 1], data[i + 2]].map((v) => Math.round(v / 255));
+    return [data[i], data[i + 1], data[i + 2]].map((v) => Math.round((v ?? NaN) / 255));
   };
   return [at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)];
 }
@@ -113,3 +115,24 @@ export const UPRIGHT = [
   [0, 0, 1],
   [1, 1, 1],
 ];
+
+/**
+ * The picture with its frame header declaring `width`×`height`: a small file that claims a
+ * large picture, as a crafted upload can.
+ */
+export function declaringSize(
+  jpeg: Uint8Array,
+  width: number,
+  height: number,
+): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(jpeg);
+  for (let at = 2; at + 9 <= bytes.length;) {
+    const marker = bytes[at + 1] ?? 0;
+    if (marker === 0xc0 || marker === 0xc2) {
+      bytes.set([height >> 8, height & 0xff, width >> 8, width & 0xff], at + 5);
+      return bytes;
+    }
+    at += 2 + (((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0));
+  }
+  throw new Error('no frame header');
+}

@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { addFontPreloads } from '../../web-export/font-preloads';
+import { addFontPreloads, startUpFonts } from '../../web-export/font-preloads';
 
 export type WebExportOptions = {
   /** The project folder (its own node_modules or one it links to). */
@@ -48,7 +48,7 @@ export async function exportWeb({
   });
   if (code !== 0) throw new Error(`${label}: expo export failed (exit ${code})\n${log}`);
   // As the app's own web build does (npm run export:web).
-  await addFontPreloads(outputDir);
+  await addFontPreloads(outputDir, await startUpFonts(projectRoot));
 }
 
 /** The JavaScript files of an export, by their address on the page. */

@@ -46,7 +46,12 @@ export function ChosenSelfiePreview({
       onPress={offerChoice}
       accessibilityRole="button"
       accessibilityHint={t('generate.addSelfieA11y')}
-      style={({ pressed }) => [styles.preview, size, pressed && styles.pressed]}
+      // At least the preview's size, and taller when its words need it (a zoomed page).
+      style={({ pressed }) => [
+        styles.preview,
+        { width: size.width, minHeight: size.height },
+        pressed && styles.pressed,
+      ]}
     >
       <View style={styles.previewPlaceholder}>
         <Icon name="selfie" size={44} color={colors.textTertiary} />

@@ -46,8 +46,10 @@ export function useGenerationStart({
           uploaded.current = { photo: picked, path: (await uploadSelfie(picked)).storage_path };
         }
         inputPath = uploaded.current.path;
+      } else if (savedSelfie) {
+        inputPath = savedSelfie.storage_path;
       } else {
-        inputPath = savedSelfie!.storage_path;
+        return; // not reached: the guard above needs a picked or a saved selfie
       }
       const answer = await queueGeneration(styleId, [inputPath], aspectRatio, tier);
       // Replaced, so that going back from the result leads to the style, not here.

@@ -19,6 +19,8 @@ type CardLabelFacts = {
   status: string;
   /** The shape and the date, as the card's footer shows them. */
   meta: string;
+  /** What the footer says of a wait for the image service, line by line. */
+  waitTexts?: readonly string[];
   /** A long press offers something. */
   hasActions: boolean;
 };
@@ -34,19 +36,26 @@ export function generationCardLabels({
   statusLabel,
   status,
   meta,
+  waitTexts = [],
   hasActions,
 }: CardLabelFacts): CardLabels {
   const done = status === GenerationStatuses.Done;
   const hint = hasActions ? hintFor(status) : undefined;
   // A browser wants a control's visible text within its name, in the order it is drawn (the
-  // badge first, the AI label last); phones read the title and the status, then the AI label
+  // badge and the AI label above the footer); phones read the title and the status, then the AI label
   // as the card's value.
   if (Platform.OS === 'web') {
-    const label = [statusLabel, title, meta, ...(done ? [t('aiMark.label')] : [])].join(', ');
+    const label = [
+      statusLabel,
+      ...(done ? [t('aiMark.label')] : []),
+      title,
+      meta,
+      ...waitTexts,
+    ].join(', ');
     return { label, hint, value: undefined };
   }
   return {
-    label: t('photos.cardA11y', { title, status: statusLabel }),
+    label: [t('photos.cardA11y', { title, status: statusLabel }), ...waitTexts].join(', '),
     hint,
     value: done ? { text: t('aiMark.labelA11y') } : undefined,
   };

@@ -62,6 +62,37 @@ describe('a My Photos card', () => {
     expect(screen.queryByText('Made with AI', { includeHiddenElements: true })).toBeNull();
   });
 
+  describe('of a generation the image service refused for now', () => {
+    const NOW = Date.parse('2026-12-01T10:10:00Z');
+    beforeEach(() => jest.useFakeTimers({ now: NOW }));
+    afterEach(() => jest.useRealTimers());
+
+    it('says it waits for the service, since when and the next try, and names all it shows', () => {
+      const { card } = setup({
+        status: 'queued',
+        refusals: 7,
+        refused_since: new Date(NOW - 164_000).toISOString(),
+        retry_at: new Date(NOW + 12_000).toISOString(),
+      });
+      const texts = [
+        'The image service is busy — your photo will be made as soon as it answers',
+        'Waited so far: 2 min 44 s',
+        'Next try in 12 s',
+      ];
+
+      expect(screen.getByText('WAITING')).toBeOnTheScreen();
+      for (const text of texts) expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(screen.queryByText(/under a minute/)).toBeNull();
+      expect(card).toHaveAccessibleName(`Rooftop Golden Hour, Waiting, ${texts.join(', ')}`);
+    });
+
+    it('goes back to the plain queued look once the job has had no refusal', () => {
+      setup({ status: 'queued' });
+      expect(screen.getByText('QUEUED')).toBeOnTheScreen();
+      expect(screen.queryByText(/image service is busy/)).toBeNull();
+    });
+  });
+
   it('while busy offers no action to a long press, the screen reader or its hint', () => {
     const { card, run } = setup({ status: 'failed' }, { busy: true });
 

@@ -15,10 +15,15 @@ import {
 } from '@/features/generations/generation-card-menu';
 import { statusLook } from '@/features/generations/generation-status-look';
 import { photoShape } from '@/features/generations/photo-shape';
+import { busyLines, useTimeOfRead, waitingState } from '@/features/generations/waiting-state';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { useFittedSize } from '@/navigation/window-fit';
-import { type GenerationRecord, GenerationStatuses } from '@/services/generations';
+import {
+  type GenerationRecord,
+  GenerationStatuses,
+  isTerminalStatus,
+} from '@/services/generations';
 import { colors, layout, radii, shadows, spacing, typography } from '@/theme';
 
 export type GenerationCardProps = {
@@ -42,7 +47,13 @@ export function GenerationCard({
   actions = [],
   busy = false,
 }: GenerationCardProps) {
-  const look = statusLook(generation.status);
+  const readAt = useTimeOfRead(generation);
+  const wait = isTerminalStatus(generation.status) ? null : waitingState(generation, readAt);
+  const waiting = wait?.kind === 'busy' ? wait : null;
+  const look = waiting
+    ? { ...statusLook(GenerationStatuses.Queued), label: t('photos.statuses.waiting') }
+    : statusLook(generation.status);
+  const waitTexts = waiting ? [t('result.busyBody'), ...busyLines(waiting)] : [];
   const done = generation.status === GenerationStatuses.Done;
   const aspectRatio = photoShape(generation.aspect_ratio);
   // A card's photo fits between the header and the tab bar, in the column's width at most.
@@ -58,6 +69,7 @@ export function GenerationCard({
     statusLabel: look.label,
     status: generation.status,
     meta,
+    waitTexts,
     hasActions: offered.length > 0,
   });
   const menu = generationCardMenu(title, offered);
@@ -96,19 +108,27 @@ export function GenerationCard({
               <ActivityIndicator size="large" color={colors.primary} />
             </View>
           ) : null}
-          <View style={[styles.badge, { borderColor: look.color }]}>
-            <Text style={[styles.badgeText, { color: look.color }]}>
-              {/* The spaces keep the pieces apart in the visible text a browser reads. */}
-              {`${look.label.toUpperCase()} `}
-            </Text>
+          {/* The badge and the AI label share one row that wraps, so neither covers the other. */}
+          <View style={styles.marks}>
+            <View style={[styles.badge, { borderColor: look.color }]}>
+              <Text style={[styles.badgeText, { color: look.color }]}>
+                {/* The spaces keep the pieces apart in the visible text a browser reads. */}
+                {`${look.label.toUpperCase()} `}
+              </Text>
+            </View>
+            {done ? <AiMadeLabel announced={false} /> : null}
           </View>
           <View style={styles.footer}>
             <Text style={styles.title} numberOfLines={1}>
               {`${title} `}
             </Text>
-            <Text style={styles.meta}>{meta}</Text>
+            <Text style={styles.meta}>{`${meta} `}</Text>
+            {waitTexts.map((text) => (
+              <Text key={text} style={styles.wait}>
+                {`${text} `}
+              </Text>
+            ))}
           </View>
-          {done ? <AiMadeLabel overlay announced={false} /> : null}
         </View>
       </PressableScale>
     </EntranceView>
@@ -136,10 +156,19 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.overlay,
   },
-  badge: {
+  // Reversed, so the badge keeps the right corner and the AI label (second to be read) the left.
+  marks: {
     position: 'absolute',
     top: spacing.md,
+    left: spacing.md,
     right: spacing.md,
+    flexDirection: 'row-reverse',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+    gap: spacing.xs,
+  },
+  badge: {
     paddingVertical: spacing.xs,
     paddingHorizontal: spacing.sm,
     borderRadius: radii.pill,
@@ -150,4 +179,5 @@ const styles = StyleSheet.create({
   footer: { padding: spacing.md, gap: 2 },
   title: { ...typography.bodyBold, color: colors.textPrimary },
   meta: { ...typography.caption, color: colors.textSecondary },
+  wait: { ...typography.caption, color: colors.textPrimary },
 });

@@ -1,4 +1,4 @@
-// The confirmation and failure alerts of deleting a generation, shared by the result screen
+// The confirmations (deleting an ended generation, cancelling a queued one) and failure alerts, shared by the result screen
 // and My Photos so both ask and answer alike, and My Photos' deletion of its cards.
 import { useState } from 'react';
 
@@ -17,6 +17,17 @@ export function confirmGenerationDeletion(onConfirm: () => void): void {
   showAlert(t('generationDeletion.confirmTitle'), t('generationDeletion.confirmBody'), [
     { text: t('common.cancel'), style: 'cancel' },
     { text: t('common.delete'), style: 'destructive', onPress: onConfirm },
+  ]);
+}
+
+/**
+ * Asks before cancelling a generation not yet begun: it has no photos to lose, so the choice is
+ * between waiting on and a destructive "Cancel generation" that runs `onConfirm`.
+ */
+export function confirmGenerationCancel(onConfirm: () => void): void {
+  showAlert(t('generationDeletion.cancelConfirmTitle'), t('generationDeletion.cancelConfirmBody'), [
+    { text: t('generationDeletion.keepWaiting'), style: 'cancel' },
+    { text: t('generationDeletion.cancelQueued'), style: 'destructive', onPress: onConfirm },
   ]);
 }
 

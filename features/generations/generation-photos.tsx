@@ -7,6 +7,7 @@ import {
 } from '@/features/generations/generation-status-card';
 import { PhotoPager } from '@/features/generations/photo-pager';
 import { photoShape } from '@/features/generations/photo-shape';
+import { failureReason } from '@/features/generations/waiting-state';
 import { type GenerationRecord, GenerationStatuses } from '@/services/generations';
 import type { SignedUrlMap } from '@/services/storage-access';
 
@@ -41,7 +42,7 @@ export function GenerationPhotos({
   }
   if (isDone) return <PhotosNotLoadedCard onRetry={onRetryPhotos} />;
   if (generation.status === GenerationStatuses.Failed) {
-    return <FailedCard reason={generation.error} />;
+    return <FailedCard reason={failureReason(generation)} />;
   }
-  return <WaitingCard status={generation.status} />;
+  return <WaitingCard generation={generation} />;
 }

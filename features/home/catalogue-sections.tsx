@@ -144,7 +144,7 @@ export function PopularGrid({ loading, popular, catalogueEmpty, onRefresh }: Pop
 const styles = StyleSheet.create({
   rail: { flexDirection: 'row', gap: spacing.md },
   // Horizontal rows scroll out to the screen's edges, with room for the cards' shadows.
-  edgeToEdge: { marginHorizontal: -spacing.lg },
+  edgeToEdge: { marginHorizontal: -spacing.lg, flexGrow: 0 },
   railContent: {
     paddingHorizontal: spacing.lg,
     paddingBottom: spacing.lg,

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/controls/icon';
 import { PillButton } from '@/controls/pill-button';
+import { WebHitArea } from '@/controls/web-hit-area';
 import { t } from '@/i18n';
 import { colors, hitSlop, spacing, typography } from '@/theme';
 
@@ -22,6 +23,7 @@ export function HomeHeader() {
           style={({ pressed }) => [styles.profileButton, pressed && styles.pressed]}
         >
           <Icon name="user" size={18} color={colors.textPrimary} />
+          <WebHitArea />
         </Pressable>
         <PillButton title={t('home.addSelfie')} onPress={() => router.push('/upload-selfie')} />
       </View>

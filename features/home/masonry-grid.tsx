@@ -18,7 +18,7 @@ export function MasonryGrid<T>({ items, keyFor, renderItem }: MasonryGridProps<T
   const [left, right] = useMemo(() => {
     const columns: [ReactNode[], ReactNode[]] = [[], []];
     items.forEach((item, index) => {
-      columns[index % 2].push(
+      (index % 2 === 0 ? columns[0] : columns[1]).push(
         <Fragment key={keyFor(item, index)}>{renderItem(item, index)}</Fragment>,
       );
     });

@@ -14,7 +14,7 @@ function field(metadata: Record<string, unknown>, name: string): string | undefi
   return typeof value === 'string' ? value : undefined;
 }
 
-const localPart = (email: string) => email.split('@')[0];
+const localPart = (email: string) => email.split('@')[0] ?? '';
 
 /** Up to two upper-case first characters of the name's words; "?" when nothing is known. */
 function initialsOf(displayName: string, email: string): string {
@@ -23,7 +23,7 @@ function initialsOf(displayName: string, email: string): string {
   // Whole characters, so a name beginning with an emoji keeps it intact.
   const initials = pieces
     .slice(0, 2)
-    .map((piece) => Array.from(piece)[0].toUpperCase())
+    .map((piece) => Array.from(piece)[0]?.toUpperCase() ?? '')
     .join('');
   return initials || '?';
 }

@@ -1,8 +1,9 @@
 // The selfie library's saved selfies, three to a row, each with a delete button that asks first.
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { Icon } from '@/controls/icon';
 import { RemoteImage } from '@/controls/remote-image';
+import { hitOutset, WebHitArea } from '@/controls/web-hit-area';
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
 import type { SelfieRecord } from '@/services/selfies';
@@ -10,6 +11,9 @@ import type { SignedUrlMap } from '@/services/storage-access';
 import { colors, hitSlop, radii, spacing } from '@/theme';
 
 const DELETE_BUTTON_SIZE = 28;
+// In a browser the button's finger-sized area must stay inside the cell, which clips it.
+const DELETE_BUTTON_INSET =
+  Platform.OS === 'web' ? Math.max(spacing.xs, hitOutset(DELETE_BUTTON_SIZE)) : spacing.xs;
 
 type SelfieGridProps = {
   selfies: readonly SelfieRecord[];
@@ -54,6 +58,7 @@ export function SelfieGrid({ selfies, addresses, width, deleting, onDelete }: Se
               ) : (
                 <Icon name="trash" size={16} color={colors.textInverse} />
               )}
+              <WebHitArea />
             </Pressable>
           </View>
         );
@@ -72,8 +77,8 @@ const styles = StyleSheet.create({
   },
   deleteButton: {
     position: 'absolute',
-    top: spacing.xs,
-    right: spacing.xs,
+    top: DELETE_BUTTON_INSET,
+    right: DELETE_BUTTON_INSET,
     width: DELETE_BUTTON_SIZE,
     height: DELETE_BUTTON_SIZE,
     borderRadius: DELETE_BUTTON_SIZE / 2,

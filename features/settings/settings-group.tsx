@@ -30,7 +30,10 @@ function Row({ row, first }: { row: SettingsRow; first: boolean }) {
       {busy ? (
         <ActivityIndicator color={colors.danger} />
       ) : hasValue ? (
-        <Text style={styles.value}>{value}</Text>
+        // One line: an address has no place to wrap; the row's name carries it whole.
+        <Text numberOfLines={1} style={styles.value}>
+          {value}
+        </Text>
       ) : null}
     </>
   );

@@ -1,5 +1,5 @@
 // The sign-in screen once a link is on its way: where it went, resending it, another address.
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BlobBackground } from '@/controls/blob-background';
@@ -20,7 +20,7 @@ export function CheckEmail({ sentTo, sending, onResend, onOtherAddress }: CheckE
     <View style={styles.screen}>
       <BlobBackground />
       <SafeAreaView style={styles.safe}>
-        <View style={styles.column}>
+        <ScrollView contentContainerStyle={styles.column}>
           <Text role="heading" style={styles.title}>
             {t('auth.checkEmailTitle')}
           </Text>
@@ -29,14 +29,18 @@ export function CheckEmail({ sentTo, sending, onResend, onOtherAddress }: CheckE
             {'\n'}
             <Text style={styles.address}>{sentTo}</Text>
           </Text>
-          <Text style={styles.hint}>{t('auth.deviceHint')}</Text>
+          {/* On a computer the link signs in the browser it is opened in, not a phone. */}
+          <Text style={styles.hint}>
+            {Platform.OS === 'web' ? t('auth.deviceHintWeb') : t('auth.deviceHint')}
+          </Text>
+          <Text style={styles.hint}>{t('auth.newestLinkOnly')}</Text>
           <GradientButton title={t('auth.resendLink')} loading={sending} onPress={onResend} />
           <PillButton
             variant="outline"
             title={t('auth.useDifferentEmail')}
             onPress={onOtherAddress}
           />
-        </View>
+        </ScrollView>
       </SafeAreaView>
     </View>
   );
@@ -45,7 +49,8 @@ export function CheckEmail({ sentTo, sending, onResend, onOtherAddress }: CheckE
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   safe: { flex: 1 },
-  column: { flex: 1, justifyContent: 'center', padding: spacing.xl, gap: spacing.lg },
+  // Centred while it fits; taller than the window (a zoomed page), it scrolls.
+  column: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl, gap: spacing.lg },
   title: { ...typography.display, color: colors.textPrimary, textAlign: 'center' },
   subtitle: { ...typography.body, color: colors.textSecondary, textAlign: 'center' },
   address: { color: colors.textPrimary, fontFamily: fontFamily.semibold },

@@ -3,6 +3,7 @@ import { isRunningInExpoGo } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { withTiming } from 'react-native-reanimated';
 
+import { nth } from '@/test/entries';
 import { useReducedMotionSetting } from '@/theme/reduced-motion';
 
 import { AnimatedSplash, holdNativeSplash } from './animated-splash';
@@ -67,7 +68,7 @@ describe('AnimatedSplash', () => {
     expect(exits()).toHaveLength(1);
     expect(onFinish).not.toHaveBeenCalled();
 
-    await endAnimation(exits()[0], true);
+    await endAnimation(nth(exits(), 0), true);
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
 
@@ -75,7 +76,7 @@ describe('AnimatedSplash', () => {
     const { onFinish } = setup(true);
 
     expect(timings().map(({ duration }) => duration)).toEqual([420, 520, 320]);
-    await endAnimation(exits()[0], true);
+    await endAnimation(nth(exits(), 0), true);
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
 
@@ -96,6 +97,7 @@ describe('AnimatedSplash', () => {
   `('does not finish when removed mid-fade and $case', async ({ finished }) => {
     const { onFinish, unmount } = setup(true);
     const [exit] = exits();
+    if (!exit) throw new Error('no exit to test with');
 
     unmount();
     await endAnimation(exit, finished);
@@ -108,7 +110,7 @@ describe('AnimatedSplash', () => {
     const { onFinish } = setup(true);
 
     expect(timings().map(({ duration }) => duration)).toEqual([320]);
-    await endAnimation(exits()[0], true);
+    await endAnimation(nth(exits(), 0), true);
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
 });

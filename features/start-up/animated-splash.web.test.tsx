@@ -43,8 +43,9 @@ describe('AnimatedSplash in a browser', () => {
     ['ready from the start', [true]],
     ['readiness flipping true, false, true', [true, false, true]],
   ])('exits once with %s', (_case, readiness) => {
-    const { onFinish, setReady } = setup(readiness[0]);
-    for (const next of readiness.slice(1)) setReady(next);
+    const [first = true, ...later] = readiness;
+    const { onFinish, setReady } = setup(first);
+    for (const next of later) setReady(next);
     wait(320);
     expect(fadeOutPageSplash).toHaveBeenCalledTimes(1);
     expect(onFinish).toHaveBeenCalledTimes(1);

@@ -18,6 +18,7 @@ export default function HomeScreen() {
   const insets = useSafeAreaInsets();
   const catalogue = useCatalogue();
   const filter = useCatalogueFilter(catalogue.styles);
+  const unread = catalogue.loadError != null && catalogue.styles.length === 0;
 
   return (
     <View style={[screenStyles.screen, { paddingTop: insets.top }]}>
@@ -60,6 +61,8 @@ export default function HomeScreen() {
               label={chip.label}
               selected={chip.key === filter.category}
               onPress={() => filter.setCategory(chip.key)}
+              wraps={false}
+              style={screenStyles.chip}
             />
           ))}
         </ScrollView>
@@ -75,13 +78,19 @@ export default function HomeScreen() {
           />
         ) : null}
 
-        <EditorsRail loading={catalogue.loading} picks={filter.editorsPicks} />
-        <PopularGrid
-          loading={catalogue.loading}
-          popular={filter.popular}
-          catalogueEmpty={catalogue.styles.length === 0}
-          onRefresh={catalogue.refresh}
-        />
+        {/* A catalogue that could not be read is the error's to tell: the sections would only
+            add empty states that are not true. */}
+        {unread ? null : (
+          <>
+            <EditorsRail loading={catalogue.loading} picks={filter.editorsPicks} />
+            <PopularGrid
+              loading={catalogue.loading}
+              popular={filter.popular}
+              catalogueEmpty={catalogue.styles.length === 0}
+              onRefresh={catalogue.refresh}
+            />
+          </>
+        )}
       </ScrollView>
     </View>
   );
@@ -91,9 +100,13 @@ const screenStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.lg, paddingBottom: layout.tabBarClearance },
   search: { marginBottom: spacing.md },
-  chips: { gap: spacing.sm },
+  // The row scrolls sideways at every width: chips keep their one line and their height, with
+  // room above and below for their areas in a browser.
+  chips: { gap: spacing.sm, alignItems: 'center', paddingVertical: spacing.xs },
+  chip: { flexShrink: 0 },
   error: { marginTop: spacing.lg },
-  // Horizontal rows scroll out to the screen's edges, with room for the cards' shadows.
-  edgeToEdge: { marginHorizontal: -spacing.lg },
+  // Horizontal rows scroll out to the screen's edges, with room for the cards' shadows. A
+  // browser's scrolling row would otherwise grow to the height the column leaves free.
+  edgeToEdge: { marginHorizontal: -spacing.lg, flexGrow: 0 },
   edgeToEdgeContent: { paddingHorizontal: spacing.lg },
 });

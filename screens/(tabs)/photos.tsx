@@ -10,6 +10,7 @@ import { SkeletonCard } from '@/controls/skeleton';
 import { GenerationCard } from '@/features/generations/generation-card';
 import type { GenerationCardAction } from '@/features/generations/generation-card-menu';
 import {
+  confirmGenerationCancel,
   confirmGenerationDeletion,
   useCardDeletion,
 } from '@/features/generations/generation-deletion';
@@ -69,7 +70,14 @@ export default function PhotosScreen() {
     }
     if (generation.status === GenerationStatuses.Queued) {
       // Not begun yet: the backend takes it out of the queue, freeing its pending place.
-      return [{ ...deletion, name: 'cancel', label: t('generationDeletion.cancelQueued') }];
+      return [
+        {
+          ...deletion,
+          name: 'cancel',
+          label: t('generationDeletion.cancelQueued'),
+          run: () => confirmGenerationCancel(() => void remove(generation)),
+        },
+      ];
     }
     return generation.status === GenerationStatuses.Failed ? [deletion] : [];
   };

@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { BlobBackground } from '@/controls/blob-background';
 import { useAccountActions } from '@/features/settings/account-actions';
+import { useDataDownload } from '@/features/settings/data-download';
 import { DeletionOverlay } from '@/features/settings/deletion-overlay';
 import { SettingsGroup, type SettingsRow } from '@/features/settings/settings-group';
 import { t } from '@/i18n';
@@ -24,6 +25,7 @@ export default function SettingsScreen() {
   const user = session?.user;
   const providers = providersLabel();
   const actions = useAccountActions(user?.id, providers);
+  const dataDownload = useDataDownload();
 
   const openLegal = (doc: 'terms' | 'privacy') =>
     router.push({ pathname: '/legal/[doc]', params: { doc } });
@@ -34,6 +36,13 @@ export default function SettingsScreen() {
       label: t('settings.signedInAs'),
       // No value until the session is read, so "unknown" never flashes for a known user.
       value: loading ? undefined : user?.email || t('settings.unknown'),
+    },
+    {
+      key: 'download-data',
+      label: t('settings.downloadData'),
+      value: dataDownload.preparing ? t('settings.downloadDataPreparing') : undefined,
+      onPress: () => void dataDownload.download(),
+      busy: dataDownload.preparing,
     },
     { key: 'sign-out', label: t('settings.signOut'), onPress: () => void actions.signOut() },
   ];

@@ -1,75 +1,11 @@
-// The terms of service or the privacy policy, reachable in every state of the app. The documents
-// are English only; their titles and the date line follow the interface language.
-import { Stack, useLocalSearchParams } from 'expo-router';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+// The terms of service or the privacy policy, reachable in every state of the app, in the
+// interface's language (the date of the last revision as written).
+import { useLocalSearchParams } from 'expo-router';
 
-import { BlobBackground } from '@/controls/blob-background';
-import { EmptyState } from '@/controls/empty-state';
-import { t } from '@/i18n';
-import { useHeaderContentPadding } from '@/navigation/header-measures';
-import { LEGAL_DOCS, type LegalDocKey } from '@/services/legal-docs';
-import { colors, spacing, typography } from '@/theme';
-
-const TITLE_KEYS = { terms: 'legal.termsTitle', privacy: 'legal.privacyTitle' } as const;
-
-function isLegalDocKey(doc: unknown): doc is LegalDocKey {
-  return doc === 'terms' || doc === 'privacy';
-}
+import { LegalDocument, LegalNotFound } from '@/features/legal/legal-document';
+import { isLegalDocKey } from '@/services/legal-docs';
 
 export default function LegalScreen() {
   const { doc } = useLocalSearchParams<{ doc?: string }>();
-  const topPadding = useHeaderContentPadding();
-
-  if (!isLegalDocKey(doc)) {
-    return (
-      <View style={[styles.screen, styles.centred]}>
-        <BlobBackground />
-        <EmptyState
-          variant="error"
-          title={t('legal.notFoundTitle')}
-          body={t('legal.notFoundBody')}
-          style={styles.notFound}
-        />
-      </View>
-    );
-  }
-
-  const document = LEGAL_DOCS[doc];
-  const title = t(TITLE_KEYS[doc]);
-
-  return (
-    <View style={styles.screen}>
-      <Stack.Screen options={{ title }} />
-      <BlobBackground />
-      {/* Focusable, so that a keyboard can scroll a document that holds nothing else to focus. */}
-      <ScrollView focusable contentContainerStyle={[styles.content, { paddingTop: topPadding }]}>
-        <Text role="heading" style={styles.title}>
-          {title}
-        </Text>
-        <Text style={styles.updated}>{t('legal.lastUpdated', { date: document.lastUpdated })}</Text>
-        <Text style={styles.intro}>{document.intro}</Text>
-        {document.sections.map((section) => (
-          <View key={section.heading} style={styles.section}>
-            <Text role="heading" style={styles.heading}>
-              {section.heading}
-            </Text>
-            <Text style={styles.body}>{section.body}</Text>
-          </View>
-        ))}
-      </ScrollView>
-    </View>
-  );
+  return isLegalDocKey(doc) ? <LegalDocument doc={doc} /> : <LegalNotFound />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  centred: { justifyContent: 'center', padding: spacing.xl },
-  notFound: { alignSelf: 'stretch' },
-  content: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl, gap: spacing.md },
-  title: { ...typography.title, color: colors.textPrimary },
-  updated: { ...typography.caption, color: colors.textSecondary },
-  intro: { ...typography.body, color: colors.textPrimary },
-  section: { gap: spacing.xs, marginTop: spacing.sm },
-  heading: { ...typography.subheading, color: colors.textPrimary },
-  body: { ...typography.body, color: colors.textSecondary },
-});

@@ -36,10 +36,14 @@ for (const kind of DATABASE_KINDS) {
       it('leaves no row, object or auth user of the account behind, and nothing of others touched', async () => {
         const carol = await stack.signIn('carol@example.com');
         const platformSelfie = await addSelfie(carol);
+        const versionOf = await loadShared<(env: { get(n: string): string | undefined }) => string>(
+          'ai-consent.ts',
+          'currentPolicyVersion',
+        );
         await carol.client.from('ai_consent_events').insert({
           user_id: carol.id,
           decision: 'granted',
-          policy_version: 'r1:openai.com',
+          policy_version: versionOf({ get: (name) => stack.setting(name) }),
           providers: ['openai.com'],
         });
         await carol.client.from('device_push_tokens').upsert(
@@ -311,7 +315,7 @@ for (const kind of DATABASE_KINDS) {
 
     before(async () => {
       ({ stack, provider } = await openTestBed(kind, {}, { worker: false }));
-      runWorkerOnce = await loadShared('generation-worker.ts', 'runWorkerOnce');
+      runWorkerOnce = await loadShared('worker-scheduler.ts', 'runWorkerOnce');
       createAccountDeletionHandler = await loadShared(
         'account-deletion-handler.ts',
         'createAccountDeletionHandler',

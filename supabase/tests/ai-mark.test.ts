@@ -58,7 +58,9 @@ function recordingLog() {
 
 function activeManifest(report: ManifestReport | undefined) {
   assert.ok(report?.active_manifest, 'a C2PA manifest is embedded');
-  return report.manifests[report.active_manifest];
+  const manifest = report.manifests[report.active_manifest];
+  assert.ok(manifest, 'the active manifest is among those embedded');
+  return manifest;
 }
 
 const codes = (entries: ValidationEntry[] | undefined) => (entries ?? []).map((e) => e.code);
@@ -157,7 +159,8 @@ describe('AI mark of a generated photo', () => {
   it('has the reader report a photo changed after signing as tampered', async () => {
     const marked = await mark(await photo(), signed);
     const changed = new Uint8Array(marked.bytes);
-    changed[changed.length - 10] ^= 0xff;
+    const at = changed.length - 10;
+    changed[at] = (changed[at] ?? 0) ^ 0xff;
     const results = (await readContentCredentials(changed))?.validation_results?.activeManifest;
     assert.ok(codes(results?.failure).includes('assertion.dataHash.mismatch'));
   });
@@ -251,8 +254,9 @@ describe('AI mark of a generated photo', () => {
         await assertAiMarked(marked.bytes, { providerName: 'openai.com', signed: false });
       }
       assert.equal(warnings.length, 1, warnings.join('\n'));
-      assert.ok(warnings[0].includes(setting), warnings[0]);
-      assert.match(warnings[0], reason);
+      const [warning = ''] = warnings;
+      assert.ok(warning.includes(setting), warning);
+      assert.match(warning, reason);
       assert.deepEqual(errors, []);
     });
   }
@@ -292,7 +296,13 @@ for (const kind of DATABASE_KINDS) {
           refs: row.output_paths.map((path) => ({ path, backend })),
         });
         const byPath = read.body.urls as Record<string, string>;
-        urls.push(...row.output_paths.map((path) => byPath[path]));
+        urls.push(
+          ...row.output_paths.map((path) => {
+            const url = byPath[path];
+            assert.ok(url, `no read address for ${path}`);
+            return url;
+          }),
+        );
       } else {
         const { data } = await alice.client.storage
           .from('generations')

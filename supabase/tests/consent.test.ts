@@ -18,13 +18,14 @@ import {
   UPRIGHT,
   uprightQuadrants,
 } from './devstack-harness';
+import { declaringSize } from '../../test/revealing-jpeg';
 import { waitFor } from '../../test/wait-for';
 import { DATABASE_KINDS } from './sql-harness';
 
 const STYLE = 'golden_hour_rooftop_v1';
 const EARLIER_VERSION = 'r1:earlier-provider.example';
 
-type Row = { id: string; status: string; error: string | null };
+type Row = { id: string; status: string; error: string | null; error_code: string | null };
 
 for (const kind of DATABASE_KINDS) {
   describe(`consent enforced on ${kind}`, () => {
@@ -34,17 +35,30 @@ for (const kind of DATABASE_KINDS) {
     let version: string;
     let users = 0;
 
-    /** A user with one stored selfie, whose consent log `decide` then fills. */
+    /**
+     * A user with one stored selfie, whose consent log `decide` then fills. Without a grant the
+     * user can upload none: theirs is stored as one kept from before uploads needed a grant.
+     */
     const newUser = async (consent: boolean, picture?: Uint8Array<ArrayBuffer>) => {
       const user = await stack.signIn(`consent.${kind}.${users++}@example.com`, { consent });
-      return { user, selfie: await addSelfie(user, picture) };
+      if (consent) return { user, selfie: await addSelfie(user, picture) };
+      const selfie = `${user.id}/${crypto.randomUUID()}.jpg`;
+      const { error: uploadError } = await stack.service.storage
+        .from('selfies')
+        .upload(selfie, picture ?? (await sampleJpeg()), { contentType: 'image/jpeg' });
+      if (uploadError) throw uploadError;
+      const { error } = await stack.service
+        .from('user_selfies')
+        .insert({ user_id: user.id, storage_path: selfie });
+      if (error) throw error;
+      return { user, selfie };
     };
     const generate = (user: TestUser, selfie: string) =>
       user.call('generate', { style_id: STYLE, input_paths: [selfie], aspect_ratio: '3:4' });
     const rowsOf = async (user: TestUser): Promise<Row[]> => {
       const { data, error } = await stack.service
         .from('generations')
-        .select('id, status, error')
+        .select('id, status, error, error_code')
         .eq('user_id', user.id);
       if (error) throw error;
       return data as Row[];
@@ -73,7 +87,7 @@ for (const kind of DATABASE_KINDS) {
     });
 
     it('names the policy version as the app does, from the provider it sends to', async () => {
-      assert.equal(version, 'r1:openai.com');
+      assert.equal(version, 'r2:openai.com');
     });
 
     describe('generate', () => {
@@ -82,6 +96,11 @@ for (const kind of DATABASE_KINDS) {
         ['declined', [['declined']], 403],
         ['granted, then withdrew', [['granted'], ['revoked']], 403],
         ['granted an earlier provider list only', [['granted', EARLIER_VERSION]], 403],
+        [
+          'granted the same provider under the earlier wording',
+          [['granted', 'r1:openai.com']],
+          403,
+        ],
         ['withdrew, then granted again', [['revoked'], ['granted']], 200],
         ['granted the current version', [['granted']], 200],
       ];
@@ -136,7 +155,10 @@ for (const kind of DATABASE_KINDS) {
 
             await stack.decide(user, decision, policy);
             const ended = await finished(user, id);
-            assert.deepEqual([ended?.status, ended?.error], ['failed', missingMessage]);
+            assert.deepEqual(
+              [ended?.status, ended?.error, ended?.error_code],
+              ['failed', missingMessage, 'consent_missing'],
+            );
             await finished(blocker.user, String(busy.body.generation_id));
             assert.equal(stack.imageModelCalls(), calls + 1, 'only the blocker was sent');
           } finally {
@@ -161,7 +183,10 @@ for (const kind of DATABASE_KINDS) {
           .single();
         if (error) throw error;
         const ended = await finished(user, (data as { id: string }).id);
-        assert.deepEqual([ended?.status, ended?.error], ['failed', missingMessage]);
+        assert.deepEqual(
+          [ended?.status, ended?.error, ended?.error_code],
+          ['failed', missingMessage, 'consent_missing'],
+        );
         assert.equal(stack.imageModelCalls(), calls);
       });
     });
@@ -206,6 +231,7 @@ for (const kind of DATABASE_KINDS) {
           assert.equal(ended?.status, 'done', ended?.error ?? '');
 
           const [sent] = await provider.lastImages();
+          assert.ok(sent);
           const text = Buffer.from(sent).toString('latin1');
           for (const hidden of [...REVEALING_TEXTS, 'Exif']) {
             assert.ok(!text.includes(hidden), `${hidden} reached the provider`);
@@ -217,6 +243,24 @@ for (const kind of DATABASE_KINDS) {
           );
           assert.deepEqual([meta.width, meta.height], [120, 160]);
           assert.deepEqual(await uprightQuadrants(sent), UPRIGHT);
+        } finally {
+          await stack.configure({ IMAGE_PROVIDER_URL: model });
+        }
+      });
+
+      it('is nothing when the selfie declares a frame too large: it is refused as unreadable', async () => {
+        const model = stack.setting('IMAGE_PROVIDER_URL') ?? stack.url;
+        await stack.configure({ IMAGE_PROVIDER_URL: provider.url });
+        try {
+          const crafted = declaringSize(await revealingJpeg(6), 6000, 6000);
+          const { user, selfie } = await newUser(true, crafted);
+          const before = provider.requests;
+          // Rewriting the recorded selfie before it is queued reads its frame first.
+          const answer = await generate(user, selfie);
+          assert.equal(answer.status, 400);
+          assert.equal(answer.body.code, 'invalid_input_paths');
+          assert.match(String(answer.body.error), /^Your selfie could not be read\./);
+          assert.equal(provider.requests, before);
         } finally {
           await stack.configure({ IMAGE_PROVIDER_URL: model });
         }

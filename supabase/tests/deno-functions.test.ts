@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { unzipSync } from 'fflate';
 import { REPO_ROOT } from '../../devstack/schema';
 import {
   recordConsent,
@@ -32,6 +33,7 @@ const NAMES = [
   'generation-deletion',
   'account-deletion',
   'push-registration',
+  'data-export',
   'generation-worker',
 ] as const;
 const STYLE = 'golden_hour_rooftop_v1'; // two photos
@@ -103,10 +105,10 @@ async function serveUnderDeno(
     );
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      const listening = /Listening on (http:\/\/[^\s/]+)/.exec(output);
-      if (listening) {
+      const address = /Listening on (http:\/\/[^\s/]+)/.exec(output)?.[1];
+      if (address) {
         clearTimeout(timer);
-        resolve(listening[1]);
+        resolve(address);
       }
     };
     child.stdout?.on('data', read);
@@ -142,12 +144,12 @@ describe('functions served by deno', () => {
       if (value) settings[name] = value;
     }
     settings.UPLOAD_BACKEND = 'r2';
-    const started = await Promise.all([
-      ...NAMES.map((name) => serveUnderDeno(name, settings)),
+    const [named, generateAlone] = await Promise.all([
+      Promise.all(NAMES.map(async (name) => [name, await serveUnderDeno(name, settings)] as const)),
       serveUnderDeno('generate', {}),
     ]);
-    NAMES.forEach((name, i) => served.set(name, started[i]));
-    bare = started[NAMES.length];
+    for (const [name, fn] of named) served.set(name, fn);
+    bare = generateAlone;
     stack.settings.set({
       FUNCTION_URLS: NAMES.map((name) => `${name}=${served.get(name)?.url}`).join(','),
     });
@@ -195,10 +197,7 @@ describe('functions served by deno', () => {
       body: bytes,
     });
     assert.ok(put.ok, `PUT answered ${put.status}`);
-    const { error: insertError } = await client
-      .from('user_selfies')
-      .insert({ user_id: user.id, storage_path: selfiePath, storage_backend: 'r2' });
-    assert.equal(insertError, null);
+    // Read before its row is recorded: once recorded, the backend rewrites it without metadata.
     const read = await call('storage', {
       op: 'read',
       area: 'selfies',
@@ -207,6 +206,10 @@ describe('functions served by deno', () => {
     const signed = (read.body.urls as Record<string, string> | undefined)?.[selfiePath];
     assert.ok(signed, `${JSON.stringify(read.body)}\n${logs()}`);
     assert.deepEqual(Buffer.from(await (await fetch(signed)).arrayBuffer()), Buffer.from(bytes));
+    const { error: insertError } = await client
+      .from('user_selfies')
+      .insert({ user_id: user.id, storage_path: selfiePath, storage_backend: 'r2' });
+    assert.equal(insertError, null);
 
     // A generation, which only the worker that generate kicks can finish here.
     const { row: finished } = await generateUntilEnded(
@@ -222,7 +225,10 @@ describe('functions served by deno', () => {
       area: 'generations',
       refs: finished.output_paths.map((p) => ({ path: p, backend: 'r2' })),
     });
-    const photoUrl = (photos.body.urls as Record<string, string>)[finished.output_paths[0]];
+    const [photoPath] = finished.output_paths;
+    assert.ok(photoPath, 'the generation names its photo');
+    const photoUrl = (photos.body.urls as Record<string, string>)[photoPath];
+    assert.ok(photoUrl, `${JSON.stringify(photos.body)}\n${logs()}`);
     const photo = await fetch(photoUrl);
     assert.equal(photo.status, 200);
     // Marked as AI-made under deno too: the signed manifest validates, the XMP names the term.
@@ -233,6 +239,19 @@ describe('functions served by deno', () => {
       String((await readXmp(stored)).Iptc4xmpExt?.DigitalSourceType),
       /trainedAlgorithmicMedia$/,
     );
+
+    // The user's data as one archive, streamed into storage under deno.
+    const started = await call('data-export', {});
+    assert.equal(started.status, 202, `${JSON.stringify(started.body)}\n${logs()}`);
+    const archive = await waitFor(
+      () => call('data-export', { id: started.body.id }),
+      (answer) => answer.body.status !== 'building',
+    );
+    assert.equal(archive.body.status, 'ready', `${JSON.stringify(archive.body)}\n${logs()}`);
+    const files = unzipSync(
+      new Uint8Array(await (await fetch(String(archive.body.url))).arrayBuffer()),
+    );
+    assert.deepEqual(files[`photos/${finished.id}/1.jpg`], stored);
 
     // The generation goes, with its photos.
     const removed = await call('generation-deletion', { generation_id: id });

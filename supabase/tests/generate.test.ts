@@ -193,6 +193,34 @@ for (const kind of DATABASE_KINDS) {
         assert.equal(response.status, 503);
         assert.equal(((await response.json()) as { code: string }).code, 'submit_failed');
       });
+
+      it('answers a retryable 503 with its code when the consent check cannot be made', async (t) => {
+        const logged = t.mock.method(console, 'error', () => undefined);
+        const realFetch = globalThis.fetch;
+        // The database behind the check does not answer; sign-in still does.
+        t.mock.method(globalThis, 'fetch', (input: RequestInfo | URL, init?: RequestInit) =>
+          String(input instanceof Request ? input.url : input).includes('ai_consent_is_current')
+            ? Promise.reject(new TypeError('fetch failed'))
+            : realFetch(input, init),
+        );
+        const rowsBefore = (
+          await stack.service.from('generations').select('id').eq('user_id', alice.id)
+        ).data?.length;
+        const answer = await generate(alice, {
+          style_id: STYLE,
+          input_paths: [aliceSelfie],
+          aspect_ratio: '3:4',
+        });
+        t.mock.restoreAll();
+        assert.equal(answer.status, 503);
+        assert.equal(answer.body.code, 'consent_unavailable');
+        assert.match(String(answer.body.error), /could not be checked/);
+        assert.ok(logged.mock.calls.some((call) => /consent/.test(call.arguments.join(' '))));
+        const rowsAfter = (
+          await stack.service.from('generations').select('id').eq('user_id', alice.id)
+        ).data?.length;
+        assert.equal(rowsAfter, rowsBefore, 'nothing queued');
+      });
     });
   });
 }

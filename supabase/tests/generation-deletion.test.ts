@@ -32,7 +32,7 @@ for (const kind of DATABASE_KINDS) {
     before(async () => {
       // The test drives the queue itself, so a generation stays queued until it says so.
       ({ stack, provider } = await openTestBed(kind, {}, { worker: false }));
-      runWorkerOnce = await loadShared('generation-worker.ts', 'runWorkerOnce');
+      runWorkerOnce = await loadShared('worker-scheduler.ts', 'runWorkerOnce');
       await answerWithPhotos(provider, 2);
       await stack.configure({ IMAGE_PROVIDER_URL: provider.url });
       alice = await stack.signIn(`alice.${crypto.randomUUID()}@example.com`);

@@ -56,7 +56,7 @@ for (const kind of DATABASE_KINDS) {
             tier: 'premium',
             aspect: '9:16',
             count: 4,
-            size: [1152, 2048],
+            size: [1440, 2560],
           },
         ];
         for (const { style, tier, aspect, count, size } of cases) {
@@ -190,7 +190,7 @@ for (const kind of DATABASE_KINDS) {
       it('has a worker that finds nothing to do when the queue is empty', async () => {
         await settleQueue(stack);
         const runWorkerOnce = await loadShared<(env: FunctionEnv) => Promise<unknown>>(
-          'generation-worker.ts',
+          'worker-scheduler.ts',
           'runWorkerOnce',
         );
         assert.deepEqual(await runWorkerOnce({ get: (name) => stack.setting(name) }), {

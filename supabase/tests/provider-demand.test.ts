@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { startDevStack } from '../../devstack/start';
+import { startWorkerLoop } from '../../devstack/worker-loop';
 import { startWorkerProcess } from '../../devstack/worker-process';
 import { waitFor } from '../../test/wait-for';
 import {
@@ -32,7 +33,6 @@ type WorkerOptions = {
 };
 type RunWorkerOnce = (env: FunctionEnv, options?: WorkerOptions) => Promise<Outcome>;
 type RunWorkerUntilIdle = (env: FunctionEnv, options?: WorkerOptions) => Promise<Outcome[]>;
-type StartWorkerLoop = (env: FunctionEnv, options?: { concurrency?: number }) => unknown;
 type Row = {
   id: string;
   status: string;
@@ -40,6 +40,8 @@ type Row = {
   refusals: number;
   retry_at: string | null;
   error: string | null;
+  error_code: string | null;
+  refused_since: string | null;
   output_paths: string[];
   lease_expires_at: string | null;
   claimed_at: string | null;
@@ -105,9 +107,9 @@ for (const kind of DATABASE_KINDS) {
       const secondUser = await stack.signIn(`demand.${crypto.randomUUID()}@example.com`);
       second = { user: secondUser, selfie: await addSelfie(secondUser) };
       photo = Buffer.from(await sampleJpeg(64, 64)).toString('base64');
-      runWorkerOnce = await loadShared('generation-worker.ts', 'runWorkerOnce');
-      runWorkerUntilIdle = await loadShared('generation-worker.ts', 'runWorkerUntilIdle');
-      settleMs = await loadShared<number>('generation-worker.ts', 'SETTLE_MS');
+      runWorkerOnce = await loadShared('worker-scheduler.ts', 'runWorkerOnce');
+      runWorkerUntilIdle = await loadShared('worker-scheduler.ts', 'runWorkerUntilIdle');
+      settleMs = await loadShared<number>('worker-scheduler.ts', 'SETTLE_MS');
     });
     beforeEach(async () => {
       provider.release();
@@ -126,6 +128,19 @@ for (const kind of DATABASE_KINDS) {
           1_000,
           1_400,
         ],
+        // "Retry now" is no shorter than the backoff without a Retry-After.
+        [
+          '429 with Retry-After: 0',
+          () => provider.answer(429, {}, { 'Retry-After': '0' }),
+          500,
+          1_100,
+        ],
+        [
+          '429 with a Retry-After date gone by',
+          () => provider.answer(429, {}, { 'Retry-After': 'Fri, 25 Dec 2026 09:59:00 GMT' }),
+          500,
+          1_100,
+        ],
         ['429 without Retry-After', () => provider.answer(429, {}), 500, 1_100],
         ['503', () => provider.answer(503, { error: { message: 'overloaded' } }), 500, 1_100],
         ['dropped connection', () => provider.drop(), 500, 1_100],
@@ -134,6 +149,7 @@ for (const kind of DATABASE_KINDS) {
       for (const [name, refuse, shortest, longest, cutShort] of cases) {
         it(`${name}: back in line with a backoff, not counted, then done`, async () => {
           const [id] = await queue();
+          assert.ok(id);
           refuse();
           const before = Date.now();
           const outcome = await runWorkerOnce(
@@ -162,6 +178,7 @@ for (const kind of DATABASE_KINDS) {
 
       it('fails a job at once for a 400, with its message', async () => {
         const [id] = await queue();
+        assert.ok(id);
         provider.answer(400, {
           error: { message: 'Your request was rejected by the safety system.' },
         });
@@ -172,16 +189,63 @@ for (const kind of DATABASE_KINDS) {
         assert.equal(failed?.refusals, 0);
       });
 
+      // [case, how the provider answers, the code the app translates]
+      const finalRefusals: [string, () => void, string][] = [
+        ['400', () => provider.answer(400, { error: { message: 'rejected' } }), 'service_refused'],
+        ['401', () => provider.answer(401, {}), 'service_setup'],
+        ['403', () => provider.answer(403, {}), 'service_setup'],
+        ['200 without a photo', () => provider.answer(200, { data: [] }), 'service_no_photo'],
+        [
+          '200 with a photo that is no base64',
+          () => provider.answer(200, { data: [{ b64_json: '%%%' }] }),
+          'service_no_photo',
+        ],
+      ];
+      for (const [name, answer, code] of finalRefusals) {
+        it(`records a ${name} as ${code}, its English text beside the code`, async () => {
+          const [id] = await queue();
+          assert.ok(id);
+          answer();
+          assert.equal((await runWorkerOnce(env)).kind, 'failed');
+          const failed = await row(id);
+          assert.equal(failed?.error_code, code);
+          assert.match(failed?.error ?? '', /^The image service /);
+        });
+      }
+
+      it('shows its owner the wait: since when, how many refusals, the next try', async () => {
+        const [id] = await queue();
+        assert.ok(id);
+        const before = Date.now();
+        provider.answer(503, {});
+        assert.equal((await runWorkerOnce(env)).kind, 'deferred');
+        // Read as the app reads it, through row-level security.
+        const { data, error } = await user.client
+          .from('generations')
+          .select('status, refused_since, refusals, retry_at, error_code')
+          .eq('id', id)
+          .single();
+        if (error) throw error;
+        assert.equal(data.status, 'queued');
+        assert.equal(data.refusals, 1);
+        assert.equal(data.error_code, null);
+        const since = Date.parse(data.refused_since ?? '');
+        assert.ok(Math.abs(since - before) < 5_000, `refused since ${data.refused_since}`);
+        assert.ok(Date.parse(data.retry_at ?? '') > since, `next try ${data.retry_at}`);
+      });
+
       it('fails with the busy text once refusals have lasted past IMAGE_PROVIDER_RETRY_SECONDS', async () => {
         await stack.configure({ IMAGE_PROVIDER_RETRY_SECONDS: '1' });
         try {
           const [id] = await queue();
+          assert.ok(id);
           provider.answer(503, {});
           assert.equal((await runWorkerOnce(env)).kind, 'deferred');
           await sleep(1_100);
           const finished = await workUntilFinished(id);
           assert.equal(finished?.status, 'failed');
           assert.match(finished?.error ?? '', BUSY);
+          assert.equal(finished?.error_code, 'service_busy');
           assert.equal(finished?.refusals, 2);
         } finally {
           await stack.configure({ IMAGE_PROVIDER_RETRY_SECONDS: '' });
@@ -190,6 +254,7 @@ for (const kind of DATABASE_KINDS) {
 
       it('keeps the owner’s cancellation: a job waiting after a refusal is deleted, never made', async () => {
         const [id] = await queue();
+        assert.ok(id);
         provider.answer(503, {});
         assert.equal((await runWorkerOnce(env)).kind, 'deferred');
         const answer = await user.call('generation-deletion', { generation_id: id });
@@ -206,12 +271,73 @@ for (const kind of DATABASE_KINDS) {
         const leaving = await stack.signIn(`leaving.${crypto.randomUUID()}@example.com`);
         const path = await addSelfie(leaving);
         const [id] = await queue(1, leaving, path);
+        assert.ok(id);
         provider.answer(503, {});
         assert.equal((await runWorkerOnce(env)).kind, 'deferred');
         const answer = await leaving.call('account-deletion', {});
         assert.equal(answer.status, 200, JSON.stringify(answer.body));
         assert.equal(await row(id), null);
       });
+    });
+
+    describe('whom a Retry-After holds back', () => {
+      /** The pause every worker keeps is the database's own; the next test starts after it. */
+      const waitOutPause = async () => {
+        const { data } = await stack.service
+          .from('image_provider_pace')
+          .select('paused_until')
+          .maybeSingle();
+        const until = Date.parse(String((data as { paused_until?: string } | null)?.paused_until));
+        if (Number.isFinite(until) && until > Date.now()) await sleep(until - Date.now() + 50);
+      };
+      // [status, whether the other queued job waits too]
+      const cases: [number, boolean][] = [
+        [429, true],
+        [503, false],
+      ];
+      for (const [status, pausesEveryone] of cases) {
+        it(`a ${status}'s Retry-After ${pausesEveryone ? 'pauses every job' : 'holds back its own job alone'}`, async () => {
+          const [refused, other] = await queue(2);
+          assert.ok(refused && other);
+          provider.answer(status, {}, { 'Retry-After': '2' });
+          const deferred = await runWorkerOnce(env);
+          assert.equal(deferred.kind, 'deferred', JSON.stringify(deferred));
+          const waitedMs =
+            Date.parse((await row(deferred.generationId ?? ''))?.retry_at ?? '') - Date.now();
+          assert.ok(waitedMs > 1_500, `its own job waits ${waitedMs} ms`);
+
+          answerPhotos();
+          const next = await runWorkerOnce(env);
+          if (pausesEveryone) {
+            assert.equal(next.kind, 'waiting', JSON.stringify(next));
+            assert.ok((next.ms ?? 0) > 1_500, `the other job waits ${next.ms} ms`);
+          } else {
+            assert.equal(next.kind, 'done', JSON.stringify(next));
+          }
+          await waitOutPause();
+        });
+      }
+
+      for (const status of [429, 503]) {
+        it(`keeps a ${status}'s long Retry-After within IMAGE_PROVIDER_RETRY_SECONDS`, async () => {
+          await stack.configure({ IMAGE_PROVIDER_RETRY_SECONDS: '2' });
+          try {
+            const [id] = await queue(1);
+            assert.ok(id);
+            provider.answer(status, {}, { 'Retry-After': '3600' });
+            const before = Date.now();
+            assert.equal((await runWorkerOnce(env)).kind, 'deferred');
+            const retryAt = Date.parse((await row(id))?.retry_at ?? '');
+            assert.ok(retryAt <= Date.now() + 2_050, `waits ${retryAt - before} ms`);
+            const next = await runWorkerOnce(env);
+            assert.equal(next.kind, 'waiting', JSON.stringify(next));
+            assert.ok((next.ms ?? 0) <= 2_050, `the queue waits ${next.ms} ms`);
+          } finally {
+            await stack.configure({ IMAGE_PROVIDER_RETRY_SECONDS: '' });
+            await waitOutPause();
+          }
+        });
+      }
     });
 
     describe('one pace for every worker', () => {
@@ -225,9 +351,10 @@ for (const kind of DATABASE_KINDS) {
           .sort((a, b) => a - b);
         assert.ok(arrivals.every(Number.isFinite));
         const slot = 60_000 / perMinute;
-        for (let i = 0; i < arrivals.length; i += 1) {
-          for (let j = i + 1; j < arrivals.length; j += 1) {
-            const apart = (arrivals[j] ?? NaN) - (arrivals[i] ?? NaN);
+        for (const [i, earlier] of arrivals.entries()) {
+          for (const [j, later] of arrivals.entries()) {
+            if (j <= i) continue;
+            const apart = later - earlier;
             assert.ok(
               apart >= (j - i - 1) * slot - 1,
               `claims ${i} and ${j} only ${apart} ms apart at ${perMinute} a minute`,
@@ -290,6 +417,7 @@ for (const kind of DATABASE_KINDS) {
     describe('the lease', () => {
       it('ends the image call with time to store its photos before the lease runs out', async () => {
         const [id] = await queue();
+        assert.ok(id);
         provider.hold();
         const from = provider.abandoned.length;
         const worker = runWorkerOnce(env, { leaseSeconds: 30 });
@@ -310,10 +438,6 @@ for (const kind of DATABASE_KINDS) {
 
       it('refuses a lease too short for any image call, naming the setting', async (t) => {
         const errors = t.mock.method(console, 'error', () => undefined);
-        const startWorkerLoop = await loadShared<StartWorkerLoop>(
-          'generation-worker.ts',
-          'startWorkerLoop',
-        );
         const createHandler = await loadShared<HandlerFactory>(
           'worker-handler.ts',
           'createGenerationWorkerHandler',
@@ -370,6 +494,7 @@ for (const kind of DATABASE_KINDS) {
       for (const [name, lose, end] of losses) {
         it(`removes the photos of a worker that lost its lease when ${name}`, async () => {
           const [id] = await queue();
+          assert.ok(id);
           provider.hold();
           const first = runWorkerOnce(env);
           await waitFor(
@@ -396,9 +521,10 @@ describe('the local image model', () => {
   let stack: Stack;
   const edit = async () => {
     const form = new FormData();
+    form.set('model', 'gpt-image-2');
     form.set('prompt', 'a photo');
     form.set('n', '1');
-    form.set('size', '64x64');
+    form.set('size', '1024x1024');
     form.set('image', new Blob([await sampleJpeg(64, 64)], { type: 'image/jpeg' }), 'selfie.jpg');
     const response = await fetch(`${stack.url}/v1/images/edits`, {
       method: 'POST',
@@ -489,7 +615,7 @@ describe('waiting out a refusal', () => {
     }
   });
 
-  it('waits what Retry-After asks plus jitter, else doubles from 1 s up to a minute', async () => {
+  it('doubles from 1 s up to a minute, and waits longer when Retry-After asks for more', async () => {
     const backoff = await loadShared<
       (refusals: number, retryAfterMs: number | undefined, random: () => number) => number
     >('provider-demand.ts', 'refusalBackoffMs');
@@ -500,8 +626,12 @@ describe('waiting out a refusal', () => {
       [3, undefined, 4_000, 8_000],
       [10, undefined, 30_000, 60_000],
       [500, undefined, 30_000, 60_000],
-      [4, 2_000, 2_000, 2_400],
+      [0, 2_000, 2_000, 2_400],
       [0, 60_000, 60_000, 65_000],
+      // A Retry-After shorter than the backoff, 0 or a date gone by, never shortens it.
+      [4, 2_000, 8_000, 16_000],
+      [0, 0, 500, 1_000],
+      [3, 0, 4_000, 8_000],
     ];
     for (const [refusals, retryAfter, shortest, longest] of cases) {
       const label = `${refusals} refusals, Retry-After ${retryAfter}`;

@@ -59,6 +59,13 @@ describe('notice texts', () => {
         'Your Noches en Tokio photos are ready. Tap to see them.',
       ],
       ['done', 'en', { en: '  ' }, 'Tap to see them.'],
+      // A title is put in as written, never read as a replacement pattern.
+      [
+        'done',
+        'en',
+        { en: 'Rock $& {{style}}' },
+        'Your Rock $& {{style}} photos are ready. Tap to see them.',
+      ],
       ['failed', 'en', null, 'Tap to try again.'],
       [
         'failed',
@@ -199,6 +206,7 @@ for (const kind of DATABASE_KINDS) {
         assert.equal(generation.status, 'failed');
         await settledNotices(generation.id, 1);
         const [push] = await pushesTo(phone);
+        assert.ok(push);
         assert.equal(push.title, 'No pudimos crear tus fotos');
         assert.equal(
           push.body,
@@ -347,6 +355,7 @@ for (const kind of DATABASE_KINDS) {
       try {
         const first = await finishedGeneration(alice);
         const [accepted] = await settledNotices(first.id, 1);
+        assert.ok(accepted);
         assert.equal(accepted.status, 'sent');
         assert.deepEqual(await pushesTo(removed), []);
 
@@ -407,9 +416,10 @@ for (const kind of DATABASE_KINDS) {
         );
         const second = await finishedGeneration(alice);
         assert.equal(second.status, 'done');
-        assert.equal((await notices(first.id))[0].status, 'sending');
+        assert.equal((await notices(first.id))[0]?.status, 'sending');
         provider.release();
         const [held] = await settledNotices(first.id, 1);
+        assert.ok(held);
         assert.deepEqual([held.status, held.error], ['failed', 'push service answered 500']);
 
         // One that never answers in time.
@@ -418,6 +428,7 @@ for (const kind of DATABASE_KINDS) {
         const third = await finishedGeneration(alice);
         assert.equal(third.status, 'done');
         const [late] = await settledNotices(third.id, 1);
+        assert.ok(late);
         assert.deepEqual([late.status, late.error], ['failed', 'push service timed out']);
         provider.release();
       } finally {
@@ -435,7 +446,7 @@ for (const kind of DATABASE_KINDS) {
 
       const env: FunctionEnv = { get: (name) => stack.setting(name) };
       const runWorkerOnce = await loadShared<(env: FunctionEnv) => Promise<{ kind: string }>>(
-        'generation-worker.ts',
+        'worker-scheduler.ts',
         'runWorkerOnce',
       );
       const announceGeneration = await loadShared<

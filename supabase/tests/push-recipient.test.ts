@@ -11,6 +11,7 @@ import {
   type Query,
   type TestDatabase,
 } from './sql-harness';
+import { firstRow } from '../../test/entries';
 
 const STYLE = 'golden_hour_rooftop_v1';
 
@@ -46,7 +47,7 @@ for (const kind of DATABASE_KINDS) {
     const writeRows = (writes: Writes, token: string) =>
       db.as('service_role', null, async (q) => {
         if (writes === 'both at one instant') {
-          const [{ at }] = await q<{ at: string }>('select clock_timestamp()::text as at');
+          const { at } = firstRow(await q<{ at: string }>('select clock_timestamp()::text as at'));
           await insertToken(q, alice, token, at);
           await insertToken(q, bob, token, at);
           return;
@@ -67,6 +68,7 @@ for (const kind of DATABASE_KINDS) {
          values ($1, $2, '{a}', '{supabase}', '3:4', 'done', '{a/1.jpg}') returning id`,
         [userId, STYLE],
       );
+      assert.ok(row);
       return row.id;
     };
 

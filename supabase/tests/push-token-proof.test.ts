@@ -29,6 +29,7 @@ for (const kind of DATABASE_KINDS) {
       const [row] = await db.as('authenticated', userId, (q) =>
         q<{ ok: boolean }>('select confirm_push_token($1, $2) as ok', [token, code]),
       );
+      assert.ok(row);
       return row.ok;
     };
     /** A phone that answers its code: the user's row of the token, proven now. */
@@ -124,11 +125,17 @@ for (const kind of DATABASE_KINDS) {
       /** Three users of one phone, proven in the order given; answers the ids by name. */
       const phoneOf = async (order: string[]) => {
         const token = newToken();
-        const ids: Record<string, string> = {};
+        const made = new Map<string, string>();
         for (const name of order) {
-          ids[name] = await createUser(db, `${name}-${randomUUID()}@example.com`);
-          await prove(ids[name], token);
+          const id = await createUser(db, `${name}-${randomUUID()}@example.com`);
+          made.set(name, id);
+          await prove(id, token);
         }
+        const ids = (name: string) => {
+          const id = made.get(name);
+          assert.ok(id, `no user ${name} on the phone`);
+          return id;
+        };
         return { token, ids };
       };
       const signOut = (userId: string, token: string) =>
@@ -141,7 +148,7 @@ for (const kind of DATABASE_KINDS) {
 
       it('keeps a release while an older row of another user needs it', async () => {
         const { token, ids } = await phoneOf(['m', 'v']);
-        await signOut(ids.v, token);
+        await signOut(ids('v'), token);
         assert.equal((await releasesOf(token)).length, 1);
       });
 
@@ -150,33 +157,33 @@ for (const kind of DATABASE_KINDS) {
           'its only user deleted',
           ['m'],
           async (ids) => {
-            await deleteAccount(ids.m);
+            await deleteAccount(ids('m'));
           },
         ],
         [
           'the user proven first deleted after the later one signed out',
           ['m', 'v'],
           async (ids, token) => {
-            await signOut(ids.v, token);
-            await deleteAccount(ids.m);
+            await signOut(ids('v'), token);
+            await deleteAccount(ids('m'));
           },
         ],
         [
           'the user proven last deleted, the earlier one signed out before',
           ['m', 'v'],
           async (ids, token) => {
-            await signOut(ids.m, token);
-            await deleteAccount(ids.v);
+            await signOut(ids('m'), token);
+            await deleteAccount(ids('v'));
           },
         ],
         [
           'a deleted user whose phone another user holds since',
           ['m', 'v'],
           async (ids) => {
-            await deleteAccount(ids.m);
+            await deleteAccount(ids('m'));
           },
         ],
-      ] as [string, string[], (ids: Record<string, string>, token: string) => unknown][]) {
+      ] as [string, string[], (ids: (name: string) => string, token: string) => unknown][]) {
         it(`leaves no release of the phone with ${label}`, async () => {
           const { token, ids } = await phoneOf(order);
           await steps(ids, token);

@@ -9,6 +9,7 @@ import {
   type Query,
   type TestDatabase,
 } from './sql-harness';
+import { firstRow } from '../../test/entries';
 
 const STYLE_COLUMNS = [
   'id',
@@ -76,17 +77,20 @@ for (const kind of DATABASE_KINDS) {
         `select enqueue_generation($1, $2, $3, '3:4', 'standard', 'supabase') as answer`,
         [userId, style, paths],
       );
+      assert.ok(row);
       return row.answer;
     };
     const claim = async (leaseSeconds = 300, query: Query = db.query) =>
       query<Job>('select * from claim_generation($1)', [leaseSeconds]);
     const statusOf = async (id: string) =>
-      (
-        await db.query<{ status: string; attempts: number; error: string | null }>(
-          'select status, attempts, error from generations where id = $1',
-          [id],
-        )
-      )[0];
+      firstRow(
+        await db.query<{
+          status: string;
+          attempts: number;
+          error: string | null;
+          error_code: string | null;
+        }>('select status, attempts, error, error_code from generations where id = $1', [id]),
+      );
     const clearQueue = () =>
       db.query(`update generations set status = 'failed' where status in ('queued', 'processing')`);
 
@@ -100,11 +104,13 @@ for (const kind of DATABASE_KINDS) {
     describe('catalogue', () => {
       it('shows exactly the published styles with the twelve public columns', async () => {
         const rows = await db.as('anon', null, (q) => q('select * from styles_public'));
-        const [{ count }] = await db.query<{ count: number }>(
-          `select count(*)::int as count from styles where status = 'published'`,
+        const { count } = firstRow(
+          await db.query<{ count: number }>(
+            `select count(*)::int as count from styles where status = 'published'`,
+          ),
         );
         assert.equal(rows.length, count);
-        assert.deepEqual(Object.keys(rows[0]), STYLE_COLUMNS);
+        assert.deepEqual(Object.keys(firstRow(rows)), STYLE_COLUMNS);
         assert.ok(rows.every((row) => row.status === 'published'));
       });
 
@@ -161,8 +167,10 @@ for (const kind of DATABASE_KINDS) {
         }
         assert.ok(rows.some((row) => row.output === null));
         assert.ok(rows.every((row) => row.title.en && row.title.es));
-        const [{ hidden }] = await db.query<{ hidden: number }>(
-          `select count(*)::int as hidden from styles where status <> 'published'`,
+        const { hidden } = firstRow(
+          await db.query<{ hidden: number }>(
+            `select count(*)::int as hidden from styles where status <> 'published'`,
+          ),
         );
         assert.ok(hidden >= 2);
       });
@@ -255,6 +263,7 @@ for (const kind of DATABASE_KINDS) {
           'select id from user_selfies where user_id = $1 limit 1',
           [alice],
         );
+        assert.ok(selfie);
         const deleted = await db.as('authenticated', bob, (q) =>
           q('delete from user_selfies where id = $1 returning id', [selfie.id]),
         );
@@ -299,6 +308,7 @@ for (const kind of DATABASE_KINDS) {
           returning locale`;
         await db.as('authenticated', bob, (q) => q(upsert, [bob, 'en']));
         const [row] = await db.as('authenticated', bob, (q) => q(upsert, [bob, 'es']));
+        assert.ok(row);
         assert.equal(row.locale, 'es');
         const tokens = await db.as('authenticated', bob, (q) =>
           q('select * from device_push_tokens'),
@@ -315,6 +325,7 @@ for (const kind of DATABASE_KINDS) {
           'select id from generations where user_id = $1 limit 1',
           [alice],
         );
+        assert.ok(generation);
         await rejects(
           db.as('authenticated', bob, (q) =>
             q(
@@ -333,6 +344,12 @@ for (const kind of DATABASE_KINDS) {
       });
 
       it('gives users their own selfie files and generated photos in storage only', async () => {
+        // Selfie uploads need a grant of the consent version the storage rules enforce.
+        await db.query(
+          `insert into ai_consent_events (user_id, decision, policy_version)
+           select $1, 'granted', value from backend_settings where name = 'ai_consent_policy_version'`,
+          [alice],
+        );
         await db.query(
           `insert into storage.objects (bucket_id, name) values ('selfies', $1), ('generations', $2), ('generations', $3)`,
           [`${alice}/s.jpg`, `${alice}/g/1.jpg`, `${bob}/g/1.jpg`],
@@ -398,6 +415,7 @@ for (const kind of DATABASE_KINDS) {
             'select output_count from generations where id = $1',
             [generation_id],
           );
+          assert.ok(row);
           assert.equal(row.output_count, count, style);
         }
         await clearQueue();
@@ -413,7 +431,9 @@ for (const kind of DATABASE_KINDS) {
           [first],
         );
         const [a] = await claim();
+        assert.ok(a);
         const [b] = await claim();
+        assert.ok(b);
         assert.deepEqual([a.id, b.id], [first, second]);
         assert.match(a.prompt, /rooftop/);
         assert.deepEqual(await claim(), []);
@@ -424,25 +444,28 @@ for (const kind of DATABASE_KINDS) {
       it('finishes a generation only for the holder of its lease, and never changes it again', async () => {
         const { generation_id } = await enqueue(alice, [`${alice}/private.jpg`]);
         const [job] = await claim();
+        assert.ok(job);
         assert.equal(job.id, generation_id);
         const complete = (token: string) =>
           db.query<{ ok: boolean }>(`select complete_generation($1, $2, '{a/1.jpg}') as ok`, [
             job.id,
             token,
           ]);
-        assert.equal((await complete('00000000-0000-0000-0000-000000000000'))[0].ok, false);
-        assert.equal((await complete(job.lease_token))[0].ok, true);
-        assert.equal((await complete(job.lease_token))[0].ok, false);
+        assert.equal(firstRow(await complete('00000000-0000-0000-0000-000000000000')).ok, false);
+        assert.equal(firstRow(await complete(job.lease_token)).ok, true);
+        assert.equal(firstRow(await complete(job.lease_token)).ok, false);
         const [failed] = await db.query<{ ok: boolean }>(
           `select fail_generation($1, $2, 'late') as ok`,
           [job.id, job.lease_token],
         );
+        assert.ok(failed);
         assert.equal(failed.ok, false);
         for (const change of [
           `status = 'queued'`,
           `status = 'failed'`,
           `output_paths = '{}'`,
           `error = 'changed'`,
+          `error_code = 'unexpected'`,
           `storage_backend = 'r2'`,
         ]) {
           await rejects(
@@ -454,14 +477,17 @@ for (const kind of DATABASE_KINDS) {
           'select status, output_paths from generations where id = $1',
           [job.id],
         );
+        assert.ok(row);
         assert.deepEqual(row, { status: 'done', output_paths: ['a/1.jpg'] });
       });
 
       it('puts a generation whose lease ran out back in line, and fails it after the third attempt', async () => {
         await clearQueue();
         const { generation_id } = await enqueue(alice, [`${alice}/private.jpg`]);
+        assert.ok(generation_id);
         for (let attempt = 1; attempt <= 3; attempt += 1) {
           const [job] = await claim(1);
+          assert.ok(job);
           assert.equal(job?.id, generation_id, `attempt ${attempt}`);
           assert.equal(job.attempts, attempt);
           await db.query(
@@ -470,14 +496,16 @@ for (const kind of DATABASE_KINDS) {
           );
         }
         assert.deepEqual(await claim(), []);
-        const row = await statusOf(generation_id!);
+        const row = await statusOf(generation_id);
         assert.equal(row.status, 'failed');
         assert.match(row.error ?? '', /took too long/);
+        assert.equal(row.error_code, 'took_too_long');
       });
 
       it('leaves a live lease alone', async () => {
         const { generation_id } = await enqueue(alice, [`${alice}/private.jpg`]);
         const [job] = await claim(300);
+        assert.ok(job);
         assert.equal(job.id, generation_id);
         assert.deepEqual(await claim(), []);
         assert.equal((await statusOf(job.id)).status, 'processing');
@@ -511,6 +539,7 @@ for (const kind of DATABASE_KINDS) {
         const served: string[] = [];
         for (let i = 0; i < order.length; i += 1) {
           const [job] = await claim();
+          assert.ok(job);
           served.push(ids.get(job.id) ?? 'someone else');
         }
         assert.deepEqual(served, ['ann', 'ben', 'cat', 'ann', 'ben', 'ann']);
@@ -522,6 +551,7 @@ for (const kind of DATABASE_KINDS) {
         const [dan, eve] = await Promise.all(
           ['dan', 'eve'].map((name) => createUser(db, `${name}.refused@example.com`)),
         );
+        assert.ok(dan && eve);
         const [danPath, evePath] = await Promise.all([addSelfie(dan), addSelfie(eve)]);
         const ids: Record<string, string> = {};
         for (const [i, [who, owner, path]] of (
@@ -532,20 +562,52 @@ for (const kind of DATABASE_KINDS) {
           ] as const
         ).entries()) {
           const { generation_id } = await enqueue(owner, [path]);
-          ids[generation_id!] = who;
+          assert.ok(generation_id);
+          ids[generation_id] = who;
           await db.query(
             `update generations set created_at = now() - make_interval(secs => 100 - $2) where id = $1`,
             [generation_id, i],
           );
         }
         const [refused] = await claim();
+        assert.ok(refused);
         assert.equal(ids[refused.id], 'dan 1');
         await db.query(`select defer_generation($1, $2, 60000, 0, 1800, 'busy')`, [
           refused.id,
           refused.lease_token,
         ]);
-        const next = [(await claim())[0], (await claim())[0]].map((job) => ids[job.id]);
+        const next = [firstRow(await claim()), firstRow(await claim())].map((job) => ids[job.id]);
         assert.deepEqual(next, ['dan 2', 'eve 1']);
+        await clearQueue();
+      });
+
+      it('keeps a user’s turn when their generations are deleted', async () => {
+        await clearQueue();
+        const fay = await createUser(db, 'fay.deleting@example.com');
+        const gus = await createUser(db, 'gus.deleting@example.com');
+        const [fayPath, gusPath] = [await addSelfie(fay), await addSelfie(gus)];
+        // Gus is served first, Fay after him; then Fay deletes every generation she has.
+        for (const [owner, path] of [
+          [gus, gusPath],
+          [fay, fayPath],
+        ] as const) {
+          await enqueue(owner, [path]);
+          const job = firstRow(await claim());
+          await db.query(`select complete_generation($1, $2, '{x/1.jpg}')`, [
+            job.id,
+            job.lease_token,
+          ]);
+        }
+        await db.query('delete from generations where user_id = $1', [fay]);
+        const fayJob = (await enqueue(fay, [fayPath])).generation_id;
+        const gusJob = (await enqueue(gus, [gusPath])).generation_id;
+        // Fay's job is the older one: only her turn puts her behind Gus.
+        await db.query(
+          `update generations set created_at = created_at - interval '1 minute' where id = $1`,
+          [fayJob],
+        );
+        const served = [(await claim())[0]?.id, (await claim())[0]?.id];
+        assert.deepEqual(served, [gusJob, fayJob]);
         await clearQueue();
       });
 
@@ -553,6 +615,7 @@ for (const kind of DATABASE_KINDS) {
         await clearQueue();
         const { generation_id } = await enqueue(alice, [`${alice}/private.jpg`]);
         const [job] = await claim();
+        assert.ok(job);
         const defer = (pauseMs: number) =>
           db.query<{ status: string }>(
             `select defer_generation($1, $2, 60000, $3, 1800, 'busy') as status`,
@@ -564,15 +627,17 @@ for (const kind of DATABASE_KINDS) {
           'select attempts, refusals from generations where id = $1',
           [generation_id],
         );
+        assert.ok(row);
         assert.deepEqual(row, { attempts: 0, refusals: 1 });
         assert.deepEqual(await claim(), [], 'not before its retry time');
-        const [{ wait }] = await db.query<{ wait: number }>(
-          'select generation_queue_wait() as wait',
+        const { wait } = firstRow(
+          await db.query<{ wait: number }>('select generation_queue_wait() as wait'),
         );
         assert.ok(wait > 55_000 && wait <= 60_000, String(wait));
 
         await db.query('update generations set retry_at = null where id = $1', [generation_id]);
         const [again] = await claim();
+        assert.ok(again);
         await db.query(`select defer_generation($1, $2, 0, 60000, 1800, 'busy')`, [
           again.id,
           again.lease_token,
@@ -593,7 +658,9 @@ for (const kind of DATABASE_KINDS) {
         ] as const;
         for (const [secondsAgo, expected] of cases) {
           const { generation_id } = await enqueue(alice, [`${alice}/private.jpg`]);
+          assert.ok(generation_id);
           const [job] = await claim();
+          assert.ok(job);
           await db.query(
             `update generations set refused_since = now() - make_interval(secs => $2) where id = $1`,
             [generation_id, secondsAgo],
@@ -602,7 +669,7 @@ for (const kind of DATABASE_KINDS) {
             job.id,
             job.lease_token,
           ]);
-          const row = await statusOf(generation_id!);
+          const row = await statusOf(generation_id);
           assert.equal(row.status, expected, `${secondsAgo} s`);
           assert.equal(row.error, expected === 'failed' ? 'The service is busy.' : null);
           await clearQueue();
@@ -612,13 +679,14 @@ for (const kind of DATABASE_KINDS) {
       it('claims at the pace it is given: two at once, then one per slot', async () => {
         await clearQueue();
         await db.query(`update image_provider_pace set next_call_at = '-infinity'`);
-        for (let i = 0; i < 4; i += 1) await enqueue(alice, [`${alice}/private.jpg`]);
         // Six a minute: one slot every ten seconds, and one of slack.
         const paced = () => db.query<Job>('select * from claim_generation(300, null, 6)');
+        for (let i = 0; i < 3; i += 1) assert.deepEqual(await paced(), [], 'nothing queued');
+        for (let i = 0; i < 4; i += 1) await enqueue(alice, [`${alice}/private.jpg`]);
         const claimed = [await paced(), await paced(), await paced()].map((rows) => rows.length);
         assert.deepEqual(claimed, [1, 1, 0]);
-        const [{ wait }] = await db.query<{ wait: number }>(
-          'select generation_queue_wait(6) as wait',
+        const { wait } = firstRow(
+          await db.query<{ wait: number }>('select generation_queue_wait(6) as wait'),
         );
         assert.ok(wait > 9_000 && wait <= 10_000, String(wait));
         await db.query(
@@ -649,30 +717,45 @@ for (const kind of DATABASE_KINDS) {
       });
 
       if (kind === 'postgres') {
-        it(
-          'never gives the same generation to two workers claiming at once',
-          { timeout: 20_000 },
-          async () => {
-            await clearQueue();
-            const path = `${alice}/private.jpg`;
-            for (let i = 0; i < 4; i += 1) await enqueue(alice, [path]);
-            const workers = await Promise.all([1, 2, 3, 4, 5, 6].map(() => db.connect()));
-            try {
-              // Each worker keeps its transaction open, so its row lock stays held.
-              await Promise.all(workers.map((w) => w.query('begin')));
-              const claims = await Promise.all(
-                workers.map((w) => w.query<Job>('select * from claim_generation(300)')),
+        // [case, jobs queued by each of its users]: one user's jobs, and users whose first
+        // candidates are taken by the claims in flight, so a lane must try the next.
+        const parallelCases = [
+          ['one user’s jobs', [4]],
+          ['several users’ jobs', [1, 2, 1, 3]],
+        ] as const;
+        for (const [name, perUser] of parallelCases) {
+          it(
+            `never gives the same generation to two workers claiming at once: ${name}`,
+            { timeout: 20_000 },
+            async () => {
+              await clearQueue();
+              for (const [u, count] of perUser.entries()) {
+                const owner =
+                  u === 0 ? alice : await createUser(db, `parallel.${crypto.randomUUID()}@x.com`);
+                const path = u === 0 ? `${alice}/private.jpg` : await addSelfie(owner);
+                for (let i = 0; i < count; i += 1) await enqueue(owner, [path]);
+              }
+              const total = perUser.reduce((sum, count) => sum + count, 0);
+              const workers = await Promise.all(
+                Array.from({ length: total + 2 }, () => db.connect()),
               );
-              const ids = claims.flatMap((result) => result.rows.map((row) => row.id));
-              assert.equal(ids.length, 4);
-              assert.equal(new Set(ids).size, 4);
-              await Promise.all(workers.map((w) => w.query('commit')));
-            } finally {
-              await Promise.all(workers.map((w) => w.end()));
-            }
-            await clearQueue();
-          },
-        );
+              try {
+                // Each worker keeps its transaction open, so its row locks stay held.
+                await Promise.all(workers.map((w) => w.query('begin')));
+                const claims = await Promise.all(
+                  workers.map((w) => w.query<Job>('select * from claim_generation(300)')),
+                );
+                const ids = claims.flatMap((result) => result.rows.map((row) => row.id));
+                assert.equal(ids.length, total);
+                assert.equal(new Set(ids).size, total);
+                await Promise.all(workers.map((w) => w.query('commit')));
+              } finally {
+                await Promise.all(workers.map((w) => w.end()));
+              }
+              await clearQueue();
+            },
+          );
+        }
 
         it('keeps one pace for workers claiming at once on separate connections', async () => {
           await clearQueue();

@@ -122,5 +122,6 @@ export async function createUser(db: TestDatabase, email: string): Promise<strin
     'insert into auth.users (email) values ($1) returning id',
     [email],
   );
+  if (!row) throw new Error(`making the user ${email} answered no row`);
   return row.id;
 }

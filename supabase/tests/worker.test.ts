@@ -77,12 +77,12 @@ for (const kind of DATABASE_KINDS) {
       await stack.configure({ IMAGE_PROVIDER_URL: provider.url });
       user = await stack.signIn('worker@example.com');
       selfie = await addSelfie(user);
-      runWorker = await loadShared<RunWorker>('generation-worker.ts', 'runWorkerUntilIdle');
+      runWorker = await loadShared<RunWorker>('worker-scheduler.ts', 'runWorkerUntilIdle');
       createWorkerHandler = await loadShared<HandlerFactory>(
         'worker-handler.ts',
         'createGenerationWorkerHandler',
       );
-      settleMs = await loadShared<number>('generation-worker.ts', 'SETTLE_MS');
+      settleMs = await loadShared<number>('worker-scheduler.ts', 'SETTLE_MS');
       await answerWithPhotos(provider, 2);
     });
 
@@ -133,6 +133,7 @@ for (const kind of DATABASE_KINDS) {
 
     it('leaves a job queued when too little of the invocation is left for it', async () => {
       const [id] = await queue(1);
+      assert.ok(id);
       const before = provider.requests;
       assert.deepEqual(await runWorker(env, { deadline: Date.now() + settleMs + 5_000 }), []);
       assert.deepEqual(await statuses([id]), ['queued']);

@@ -5,6 +5,7 @@
 // given before the deletion must not outlive the account either: the last sweep,
 // once the last grant has run out, is queued work (account-sweeps.ts).
 import { removeAccountFiles, SecondStoreMissing } from './account-files.ts';
+import { readAppleSettings, revokeKeptToken } from './apple-tokens.ts';
 import {
   finishAccountSweep,
   GRANT_CLOCK_MARGIN_MS,
@@ -12,6 +13,11 @@ import {
   queueAccountSweep,
 } from './account-sweeps.ts';
 import { serviceClient, signedInHandler } from './backend.ts';
+import {
+  AccountDeletionRefusalCodes,
+  FunctionNames,
+  type AccountDeletionAnswer,
+} from './function-contract.ts';
 import { json, jsonError } from './http.ts';
 import { createR2Store } from './r2-store.ts';
 import type { FunctionEnv } from './settings.ts';
@@ -19,7 +25,7 @@ import type { FunctionEnv } from './settings.ts';
 const NOT_AVAILABLE = 'Account deletion isn’t available right now.';
 
 const ACCOUNT_DELETION = {
-  name: 'account-deletion',
+  name: FunctionNames.AccountDeletion,
   needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
   notConfiguredMessage: NOT_AVAILABLE,
 } as const;
@@ -27,7 +33,7 @@ const ACCOUNT_DELETION = {
 function failed(): Response {
   return jsonError(
     500,
-    'delete_failed',
+    AccountDeletionRefusalCodes.DeleteFailed,
     'Could not delete your account. Check your connection and try again.',
   );
 }
@@ -48,7 +54,7 @@ export function createAccountDeletionHandler(
           error instanceof Error ? error.message : error,
         );
         if (error instanceof SecondStoreMissing) {
-          return jsonError(503, 'not_configured', NOT_AVAILABLE);
+          return jsonError(503, AccountDeletionRefusalCodes.NotConfigured, NOT_AVAILABLE);
         }
         return failed();
       }
@@ -70,6 +76,15 @@ export function createAccountDeletionHandler(
     });
     if (queued) return queued;
 
+    // Apple asks for its token to be revoked. A refusal does not keep the account: the token
+    // outlives it and the upkeep pass revokes it later.
+    const apple = readAppleSettings(env);
+    if (!('missing' in apple)) {
+      await step('revoking the Apple token', async () => {
+        await revokeKeptToken(client, apple, user.id);
+      });
+    }
+
     const { error: deleteError } = await client.auth.admin.deleteUser(user.id);
     // A deletion running beside this one may have removed the user already.
     if (deleteError && deleteError.status !== 404) {
@@ -83,6 +98,6 @@ export function createAccountDeletionHandler(
       // With no grant still running, the sweep just made was the last one.
       if (runsOut === null) await finishAccountSweep(client, user.id);
     });
-    return json(200, { deleted: true });
+    return json(200, { deleted: true } satisfies AccountDeletionAnswer);
   });
 }

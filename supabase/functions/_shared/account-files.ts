@@ -1,6 +1,7 @@
 // Removing every file of an account from both stores: what rows name, and whatever lies
 // under the user's folders (a job that finished meanwhile, an upload never recorded).
 import type { BackendClient } from './backend.ts';
+import { DATA_EXPORT_BUCKET } from './data-export.ts';
 import { isStorageArea, r2Key, STORAGE_AREAS } from './object-paths.ts';
 import type { R2Store } from './r2-store.ts';
 
@@ -33,7 +34,7 @@ export async function removeAccountFiles(
     throw new SecondStoreMissing('files in the second store, which is not configured');
   }
 
-  for (const area of STORAGE_AREAS) {
+  for (const area of [...STORAGE_AREAS, DATA_EXPORT_BUCKET]) {
     const paths = objects
       .filter((o) => o.backend === 'supabase' && o.area === area)
       .map((o) => o.path);

@@ -4,6 +4,7 @@
 // worker's invocations on the hosted platform, a loop in the dev stack) takes the due
 // sweeps under a lease, so a restart or a second runner loses or doubles none.
 import { removeAccountFiles } from './account-files.ts';
+import { runAccountUpkeep } from './account-upkeep.ts';
 import { serviceClient, type BackendClient } from './backend.ts';
 import { createR2Store } from './r2-store.ts';
 import { missingPlatformSettings, readSettings, type FunctionEnv } from './settings.ts';
@@ -48,6 +49,12 @@ export async function finishAccountSweep(client: BackendClient, userId: string):
   if (error) throw new Error(`finishing the sweep failed: ${error.message}`);
 }
 
+/** The client's message, with the network's reason when the request never reached the backend. */
+function withCause(error: { message: string; details?: string }): string {
+  const cause = /Caused by: ([^\n]*)/.exec(error.details ?? '')?.[1];
+  return cause ? `${error.message} (${cause})` : error.message;
+}
+
 /**
  * Runs every due sweep of an account that is gone; answers how many ran. A sweep that
  * fails stays queued and is taken again once its lease has run out.
@@ -59,7 +66,7 @@ export async function runDueAccountSweeps(env: FunctionEnv): Promise<number> {
   const { data, error } = await client.rpc('claim_account_sweeps', {
     p_lease_seconds: SWEEP_LEASE_SECONDS,
   });
-  if (error) throw new Error(`claiming account sweeps failed: ${error.message}`);
+  if (error) throw new Error(`claiming account sweeps failed: ${withCause(error)}`);
   const userIds = (data ?? []) as string[];
   const store = settings.r2 ? createR2Store(settings.r2) : undefined;
   let ran = 0;
@@ -77,19 +84,27 @@ export async function runDueAccountSweeps(env: FunctionEnv): Promise<number> {
 
 export type AccountSweepLoop = { stop(): Promise<void> };
 
-/** Runs the due sweeps every `pollMs`, for hosts that run their queues in their own process. */
+/** Runs the due sweeps and the upkeep every `pollMs`, for hosts that run their queues in their own process. */
 export function startAccountSweepLoop(
   env: FunctionEnv,
   options: { pollMs?: number } = {},
 ): AccountSweepLoop {
   let stopped = false;
   let wake = () => {};
+  // A failure repeats every poll while it lasts: it is told once, and so is its end.
+  let failing: string | null = null;
   const loop = (async () => {
     while (!stopped) {
       try {
         await runDueAccountSweeps(env);
+        if (failing !== null) console.error('account sweep: the backend answers again');
+        failing = null;
+        // Logs its own failures, step by step.
+        await runAccountUpkeep(env);
       } catch (error) {
-        console.error('account sweep:', error instanceof Error ? error.message : error);
+        const text = error instanceof Error ? error.message : String(error);
+        if (text !== failing) console.error(`account sweep: ${text}; retrying every poll`);
+        failing = text;
       }
       if (stopped) break;
       await new Promise<void>((resolve) => {

@@ -11,10 +11,13 @@ export const DEFAULT_AI_PROVIDER_ID = 'openai.com';
 export const CONSENT_MISSING_MESSAGE =
   'Not made: Kavello no longer has your permission to send your selfie for AI processing.';
 
-/** "r1:" and the ids in code-unit order joined by "+", so list order never matters. */
+/** The revision of the consent screen's words about the photos; the app names the same. */
+export const CONSENT_WORDING_REVISION = 'r2';
+
+/** The revision, ":" and the ids in code-unit order joined by "+", so list order never matters. */
 export function consentPolicyVersionOf(ids: readonly string[]): string {
   const sorted = [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return `r1:${sorted.join('+')}`;
+  return `${CONSENT_WORDING_REVISION}:${sorted.join('+')}`;
 }
 
 /** The version in force: AI_PROVIDER_ID names the provider the image calls go to. */

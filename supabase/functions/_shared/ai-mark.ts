@@ -60,7 +60,7 @@ class SettingProblem extends Error {
 function pemBlocks(text: string, label: string): Uint8Array<ArrayBuffer>[] {
   const pattern = new RegExp(`-----BEGIN ${label}-----([^-]+)-----END ${label}-----`, 'g');
   return Array.from(text.matchAll(pattern), (match) =>
-    Uint8Array.from(atob(match[1].replace(/\s+/g, '')), (c) => c.charCodeAt(0)),
+    Uint8Array.from(atob((match[1] ?? '').replace(/\s+/g, '')), (c) => c.charCodeAt(0)),
   );
 }
 
@@ -81,13 +81,13 @@ async function importSigningKey(pem: string): Promise<CryptoKey> {
   }
 }
 
-function readChain(pem: string): X509Certificate[] {
-  const blocks = pemBlocks(pem, 'CERTIFICATE');
-  if (blocks.length === 0) {
+function readChain(pem: string): [X509Certificate, ...X509Certificate[]] {
+  const [first, ...rest] = pemBlocks(pem, 'CERTIFICATE');
+  if (!first) {
     throw new SettingProblem(CERTIFICATE_CHAIN_SETTING, 'holds no PEM "CERTIFICATE" block');
   }
   try {
-    return blocks.map((der) => new X509Certificate(der));
+    return [new X509Certificate(first), ...rest.map((der) => new X509Certificate(der))];
   } catch {
     throw new SettingProblem(CERTIFICATE_CHAIN_SETTING, 'holds a certificate that cannot be read');
   }

@@ -3,9 +3,16 @@
 import { currentPolicyVersion, hasCurrentConsent } from './ai-consent.ts';
 import { callerClient, notConfiguredAnswer, serviceClient, signedInHandler } from './backend.ts';
 import { inBackground } from './edge-runtime.ts';
+import {
+  FunctionNames,
+  type GenerateAnswer,
+  type GenerateRefusalCode,
+} from './function-contract.ts';
 import { BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
 import { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier } from './image-provider.ts';
 import { isOwnPath } from './object-paths.ts';
+import { createR2Store } from './r2-store.ts';
+import { cleanInputSelfies } from './selfie-cleaning.ts';
 import type { FunctionEnv, Settings } from './settings.ts';
 import { WORKER_FUNCTION_NAME, WORKER_SECRET_HEADER } from './worker-handler.ts';
 
@@ -21,17 +28,22 @@ export const GENERATE_REFUSALS = {
   too_many_pending: [429, 'You already have 5 photos in progress. Wait for one to finish.'],
   not_configured: [503, 'Generation isn’t available right now. Please try again later.'],
   submit_failed: [503, 'The image service is busy right now. Please try again in a bit.'],
-} as const satisfies Record<string, readonly [number, string]>;
+  // The check could not be made (the database did not answer): nothing is known, try again.
+  consent_unavailable: [503, 'Your AI permission could not be checked. Please try again.'],
+} as const satisfies Record<GenerateRefusalCode, readonly [number, string]>;
 
 type RefusalCode = keyof typeof GENERATE_REFUSALS;
 
 const GENERATE = {
-  name: 'generate',
+  name: FunctionNames.Generate,
   needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
   notConfiguredMessage: GENERATE_REFUSALS.not_configured[1],
 } as const;
 
 const refuse = refusalsOf(GENERATE_REFUSALS);
+
+// Own keys only: an answer such as "toString" is in every object, and is no refusal of ours.
+const isRefusalCode = (code: string): code is RefusalCode => Object.hasOwn(GENERATE_REFUSALS, code);
 
 type GenerationRequest = {
   styleId: string;
@@ -49,26 +61,24 @@ function parseRequest(
   if (typeof styleId !== 'string' || styleId.trim() === '' || styleId.length > 200) {
     throw new BadRequest('invalid_request', 'Choose a style first (style_id is missing).');
   }
-  if (!ASPECT_RATIOS.includes(aspectRatio as AspectRatio)) {
+  const ratio = ASPECT_RATIOS.find((known) => known === aspectRatio);
+  if (!ratio) {
     throw new BadRequest('invalid_request', 'The aspect ratio must be one of 9:16, 3:4 or 1:1.');
   }
-  if (tier !== undefined && tier !== null && !TIERS.includes(tier as Tier)) {
+  const quality =
+    tier === undefined || tier === null ? 'standard' : TIERS.find((known) => known === tier);
+  if (!quality) {
     throw new BadRequest('invalid_request', 'The quality must be "standard" or "premium".');
   }
   if (
     !Array.isArray(inputPaths) ||
     inputPaths.length < 1 ||
     inputPaths.length > 4 ||
-    !inputPaths.every((path) => isOwnPath(userId, path))
+    !inputPaths.every((path: unknown) => isOwnPath(userId, path))
   ) {
     return 'invalid_input_paths';
   }
-  return {
-    styleId,
-    inputPaths: inputPaths as string[],
-    aspectRatio: aspectRatio as AspectRatio,
-    tier: (tier as Tier | undefined | null) ?? 'standard',
-  };
+  return { styleId, inputPaths, aspectRatio: ratio, tier: quality };
 }
 
 /** What a job needs to ever finish, among the settings that are not set. */
@@ -111,7 +121,7 @@ export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promi
       );
     } catch (failure) {
       console.error('generate:', failure instanceof Error ? failure.message : failure);
-      return refuse('submit_failed');
+      return refuse('consent_unavailable');
     }
     if (!consented) return refuse('consent_required');
 
@@ -121,7 +131,22 @@ export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promi
       return notConfiguredAnswer(GENERATE.name, missing, GENERATE.notConfiguredMessage);
     }
 
-    const { data, error } = await serviceClient(settings).rpc('enqueue_generation', {
+    const client = serviceClient(settings);
+    // No selfie is used before its file holds the picture alone.
+    let readable: boolean;
+    try {
+      const store = settings.r2 ? createR2Store(settings.r2) : undefined;
+      readable = await cleanInputSelfies(client, store, user.id, request.inputPaths);
+    } catch (failure) {
+      console.error(
+        'generate: cleaning the selfies:',
+        failure instanceof Error ? failure.message : failure,
+      );
+      return refuse('submit_failed');
+    }
+    if (!readable) return refuse('invalid_input_paths');
+
+    const { data, error } = await client.rpc('enqueue_generation', {
       p_user_id: user.id,
       p_style_id: request.styleId,
       p_input_paths: request.inputPaths,
@@ -136,12 +161,10 @@ export function createGenerateHandler(env: FunctionEnv): (req: Request) => Promi
       return refuse('submit_failed');
     }
     if (typeof answer.refusal === 'string') {
-      return answer.refusal in GENERATE_REFUSALS
-        ? refuse(answer.refusal as RefusalCode)
-        : refuse('submit_failed');
+      return refuse(isRefusalCode(answer.refusal) ? answer.refusal : 'submit_failed');
     }
 
     startWorker(settings);
-    return json(200, { generation_id: answer.generation_id });
+    return json(200, { generation_id: String(answer.generation_id) } satisfies GenerateAnswer);
   });
 }

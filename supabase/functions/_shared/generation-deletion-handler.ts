@@ -5,6 +5,11 @@
 // and from the generation's own folder, never from the request.
 import { callerClient, serviceClient, signedInHandler, type BackendClient } from './backend.ts';
 import type { Tables } from './database-types.ts';
+import {
+  FunctionNames,
+  type GenerationDeletionAnswer,
+  type GenerationDeletionRefusalCode,
+} from './function-contract.ts';
 import { BadRequest, json, readJsonObject, refusalsOf } from './http.ts';
 import { r2Key } from './object-paths.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
@@ -18,10 +23,10 @@ export const GENERATION_DELETION_REFUSALS = {
   ],
   not_configured: [503, 'Deleting photos isn’t available right now. Please try again later.'],
   delete_failed: [500, 'Could not delete this photo. Check your connection and try again.'],
-} as const satisfies Record<string, readonly [number, string]>;
+} as const satisfies Record<GenerationDeletionRefusalCode, readonly [number, string]>;
 
 const GENERATION_DELETION = {
-  name: 'generation-deletion',
+  name: FunctionNames.GenerationDeletion,
   needs: ['supabaseUrl', 'anonKey', 'serviceRoleKey'],
   notConfiguredMessage: GENERATION_DELETION_REFUSALS.not_configured[1],
 } as const;
@@ -116,12 +121,12 @@ export function createGenerationDeletionHandler(
         // A worker whose lease ran out may still be at work; it removes what it stores
         // once it finds the row gone, and this takes whatever it stored before.
         await removePhotos(client, store, generation);
-        return json(200, { deleted: true });
+        return json(200, { deleted: true } satisfies GenerationDeletionAnswer);
       }
       // Photos first, so that a failure leaves the generation there to delete again.
       await removePhotos(client, store, generation);
       if (!(await deleteRow(['done', 'failed']))) return refuse('not_found');
-      return json(200, { deleted: true });
+      return json(200, { deleted: true } satisfies GenerationDeletionAnswer);
     } catch (error) {
       console.error('generation-deletion:', error instanceof Error ? error.message : error);
       return refuse('delete_failed');

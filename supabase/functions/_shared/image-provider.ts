@@ -1,21 +1,50 @@
 // The image provider adapter: the widely implemented images-edit API,
 // POST <base>/v1/images/edits as multipart, answering data[].b64_json.
+import { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier } from './function-contract.ts';
 import type { ImageProviderSettings } from './settings.ts';
 
-export type AspectRatio = '9:16' | '3:4' | '1:1';
-export type Tier = 'standard' | 'premium';
+export { ASPECT_RATIOS, TIERS, type AspectRatio, type Tier };
 
-export const ASPECT_RATIOS: readonly AspectRatio[] = ['9:16', '3:4', '1:1'];
-export const TIERS: readonly Tier[] = ['standard', 'premium'];
+/** What the images-edit API takes of each model beyond the common fields. */
+type ModelTraits = {
+  /** Free output sizes; otherwise only the three fixed ones. */
+  freeSizes: boolean;
+  /** Takes `input_fidelity: "high"`, which keeps the input's facial features closer. */
+  inputFidelity: boolean;
+};
 
-// Sides are multiples of 16, as image models ask; premium doubles each side.
+// From the providers' own documentation of the images-edit API. gpt-image-2 keeps its inputs'
+// detail by itself and wants the field left out; gpt-image-1-mini takes only "low".
+export const IMAGE_MODELS = {
+  'gpt-image-2': { freeSizes: true, inputFidelity: false },
+  'gpt-image-1.5': { freeSizes: false, inputFidelity: true },
+  'gpt-image-1': { freeSizes: false, inputFidelity: true },
+  'gpt-image-1-mini': { freeSizes: false, inputFidelity: false },
+} as const satisfies Record<string, ModelTraits>;
+
+/** A model not in the table is taken to be like the default one, without the extra field. */
+function traitsOf(model: string): ModelTraits {
+  const known = Object.entries(IMAGE_MODELS).find(([name]) => name === model)?.[1];
+  return known ?? { freeSizes: true, inputFidelity: false };
+}
+
+// Free sizes: sides multiples of 16, at least 655,360 pixels (720×1280 is the smallest 9:16
+// there); premium doubles each side and stays under 8,294,400 pixels and 3,840 a side.
 const STANDARD_SIZES = {
-  '9:16': [576, 1024],
+  '9:16': [720, 1280],
   '3:4': [768, 1024],
   '1:1': [1024, 1024],
 } as const satisfies Record<AspectRatio, readonly [number, number]>;
 
-export function imageSize(aspectRatio: AspectRatio, tier: Tier): string {
+// The fixed sizes' nearest to each ratio, for either tier.
+const FIXED_SIZES = {
+  '9:16': '1024x1536',
+  '3:4': '1024x1536',
+  '1:1': '1024x1024',
+} as const satisfies Record<AspectRatio, string>;
+
+export function imageSize(aspectRatio: AspectRatio, tier: Tier, model: string): string {
+  if (!traitsOf(model).freeSizes) return FIXED_SIZES[aspectRatio];
   const [width, height] = STANDARD_SIZES[aspectRatio];
   const scale = tier === 'premium' ? 2 : 1;
   return `${width * scale}x${height * scale}`;
@@ -113,7 +142,9 @@ export async function editImage(
   form.set('model', provider.model);
   form.set('prompt', request.prompt);
   form.set('n', String(request.count));
-  form.set('size', imageSize(request.aspectRatio, request.tier));
+  form.set('size', imageSize(request.aspectRatio, request.tier, provider.model));
+  // The product's value is the user's own face: kept as close as the model allows.
+  if (traitsOf(provider.model).inputFidelity) form.set('input_fidelity', 'high');
   form.set('quality', request.tier === 'premium' ? 'high' : 'medium');
   form.set('output_format', 'jpeg');
   const field = request.images.length > 1 ? 'image[]' : 'image';

@@ -41,3 +41,22 @@ export function generationOutputPath(
 export function r2Key(area: StorageArea, path: string): string {
   return `${area}/${path}`;
 }
+
+export type StoredInput = { path: string; backend: 'supabase' | 'r2' };
+
+/**
+ * A job's selfies with the store each one is in. Every path names its store: a short or
+ * unknown list is a fault, never a silent "the platform's store".
+ */
+export function storedInputs(paths: readonly string[], backends: readonly string[]): StoredInput[] {
+  if (backends.length !== paths.length) {
+    throw new Error(`${paths.length} input paths but ${backends.length} stores`);
+  }
+  return paths.map((path, i) => {
+    const backend = backends[i];
+    if (backend !== 'supabase' && backend !== 'r2') {
+      throw new Error(`input ${path} is in an unknown store: ${String(backend)}`);
+    }
+    return { path, backend };
+  });
+}

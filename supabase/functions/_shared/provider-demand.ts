@@ -30,20 +30,22 @@ const BACKOFF_FIRST_MS = 1_000;
 const BACKOFF_CAP_MS = 60_000;
 
 /**
- * How long a refused job waits: what Retry-After asked for plus a little jitter, else an
- * exponential backoff with jitter over its earlier refusals, so that workers do not all
- * come back at the same moment.
+ * How long a refused job waits: an exponential backoff with jitter over its earlier refusals,
+ * so that workers do not all come back at the same moment, and longer when Retry-After asks
+ * for more. A Retry-After of 0 or a date gone by never makes the wait shorter ("retry now"
+ * from a provider in trouble would make every worker call it again at once).
  */
 export function refusalBackoffMs(
   refusals: number,
   retryAfterMs: number | undefined,
   random: () => number = Math.random,
 ): number {
-  if (retryAfterMs !== undefined) {
-    return Math.round(retryAfterMs + random() * Math.min(Math.max(retryAfterMs / 5, 250), 5_000));
-  }
+  const draw = random();
   const ceiling = Math.min(BACKOFF_FIRST_MS * 2 ** Math.min(refusals, 16), BACKOFF_CAP_MS);
-  return Math.round(ceiling / 2 + (random() * ceiling) / 2);
+  const backoff = Math.round(ceiling / 2 + (draw * ceiling) / 2);
+  if (retryAfterMs === undefined) return backoff;
+  const asked = Math.round(retryAfterMs + draw * Math.min(Math.max(retryAfterMs / 5, 250), 5_000));
+  return Math.max(backoff, asked);
 }
 
 export type DeferredJob = { id: string; lease_token: string; refusals: number };
@@ -64,7 +66,8 @@ export async function deferJob(
     p_id: job.id,
     p_lease_token: job.lease_token,
     p_retry_ms: waitMs,
-    // The provider's word on when to come back holds for every worker, not this job alone.
+    // A 429 speaks of the account's rate, so its Retry-After holds every worker; a 503's
+    // Retry-After speaks of this call and stays with its job.
     p_pause_ms:
       refusal.status === 429 && refusal.retryAfterMs !== undefined
         ? Math.min(refusal.retryAfterMs, limitMs)

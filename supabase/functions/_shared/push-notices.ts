@@ -6,41 +6,34 @@
 import type { BackendClient } from './backend.ts';
 import { inBackground } from './edge-runtime.ts';
 import type { PushServiceSettings } from './settings.ts';
+import { en } from './translations/en.ts';
+import { es } from './translations/es.ts';
 
 export type NoticeLocale = 'en' | 'es';
 type FinishedStatus = 'done' | 'failed';
 
 type NoticeText = { title: string; body(styleTitle: string | undefined): string };
 
+/** `{{style}}` filled in, the way the app's tables write a placeholder; a title is never a pattern. */
+const withStyle = (text: string, style: string) => text.replaceAll('{{style}}', () => style);
+
+function noticeTexts(table: typeof en.notices): Record<FinishedStatus, NoticeText> {
+  return {
+    done: {
+      title: table.readyTitle,
+      body: (style) => (style ? withStyle(table.readyBody, style) : table.readyBodyUntitled),
+    },
+    failed: {
+      title: table.failedTitle,
+      body: (style) => (style ? withStyle(table.failedBody, style) : table.failedBodyUntitled),
+    },
+  };
+}
+
+/** The notices' texts, from the app's own translation tables. */
 export const NOTICE_TEXTS: Record<NoticeLocale, Record<FinishedStatus, NoticeText>> = {
-  en: {
-    done: {
-      title: 'Your photos are ready',
-      body: (style) =>
-        style ? `Your ${style} photos are ready. Tap to see them.` : 'Tap to see them.',
-    },
-    failed: {
-      title: 'Your photos could not be made',
-      body: (style) =>
-        style
-          ? `Your ${style} photos didn’t work out this time. Tap to try again.`
-          : 'Tap to try again.',
-    },
-  },
-  es: {
-    done: {
-      title: 'Tus fotos están listas',
-      body: (style) =>
-        style ? `Tus fotos de ${style} están listas. Toca para verlas.` : 'Toca para verlas.',
-    },
-    failed: {
-      title: 'No pudimos crear tus fotos',
-      body: (style) =>
-        style
-          ? `Tus fotos de ${style} no salieron esta vez. Toca para intentarlo de nuevo.`
-          : 'Toca para intentarlo de nuevo.',
-    },
-  },
+  en: noticeTexts(en.notices),
+  es: noticeTexts(es.notices),
 };
 
 /** The most messages the push service takes in one request. */
@@ -102,9 +95,16 @@ export function noticeMessage(
   };
 }
 
+/** Any object is a ticket (its fields are all unknown); anything else is an empty one. */
+function ticketOf(value: unknown): Ticket {
+  return typeof value === 'object' && value !== null ? value : {};
+}
+
 function ticketError(ticket: Ticket): string {
-  const details = ticket.details as { error?: unknown } | undefined;
-  if (typeof details?.error === 'string') return details.error;
+  const { details } = ticket;
+  if (typeof details === 'object' && details !== null && 'error' in details) {
+    if (typeof details.error === 'string') return details.error;
+  }
   return typeof ticket.message === 'string' ? ticket.message : 'unknown ticket error';
 }
 
@@ -161,7 +161,7 @@ export async function sendBatch(
     return failAll('push service answered without tickets');
   }
   return batch.map((message, i) => {
-    const ticket = (tickets[i] ?? {}) as Ticket;
+    const ticket = ticketOf(tickets[i]);
     if (ticket.status === 'ok') {
       return {
         token: message.to,
@@ -184,8 +184,9 @@ async function settle(writes: Promise<void>[], what: string): Promise<void> {
   const failures = (await Promise.allSettled(writes)).filter(
     (result) => result.status === 'rejected',
   );
-  if (failures.length > 0) {
-    console.error(`push notices: ${what} failed:`, String(failures[0].reason));
+  const [failure] = failures;
+  if (failure) {
+    console.error(`push notices: ${what} failed:`, String(failure.reason));
   }
 }
 
@@ -244,14 +245,15 @@ async function checkReceipts(client: BackendClient, push: PushServiceSettings): 
     ids: awaiting.map((notice) => notice.ticket_id),
   });
   if (typeof answer !== 'object' || answer === null) return;
-  const receipts = answer as Record<string, Ticket | undefined>;
+  const receipts = new Map<string, unknown>(Object.entries(answer));
   const byOutcome = new Map<string, string[]>();
   const gone: string[] = [];
   for (const notice of awaiting) {
-    const receipt = receipts[notice.ticket_id];
+    const receipt = receipts.get(notice.ticket_id);
     // Not ready yet: asked for again next time.
     if (!receipt) continue;
-    const outcome = receipt.status === 'ok' ? 'ok' : ticketError(receipt).slice(0, 100);
+    const ticket = ticketOf(receipt);
+    const outcome = ticket.status === 'ok' ? 'ok' : ticketError(ticket).slice(0, 100);
     byOutcome.set(outcome, [...(byOutcome.get(outcome) ?? []), notice.ticket_id]);
     if (outcome === 'DeviceNotRegistered') gone.push(notice.expo_push_token);
   }

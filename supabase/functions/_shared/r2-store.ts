@@ -21,7 +21,11 @@ export type R2Store = {
   remove(key: string): Promise<void>;
   /** Every key that begins with `prefix`, page by page (ListObjectsV2). */
   list(prefix: string): Promise<string[]>;
+  /** The same, with when each was last written (epoch ms; NaN when the store does not say). */
+  listDated(prefix: string): Promise<DatedKey[]>;
 };
+
+export type DatedKey = { key: string; modified: number };
 
 function encodeKey(key: string): string {
   return key.split('/').map(encodeURIComponent).join('/');
@@ -36,12 +40,16 @@ const XML_ENTITIES: Record<string, string> = {
 };
 
 function xmlText(text: string): string {
-  return text.replace(/&(lt|gt|amp|apos|quot);/g, (entity) => XML_ENTITIES[entity]);
+  return text.replace(/&(lt|gt|amp|apos|quot);/g, (entity) => XML_ENTITIES[entity] ?? entity);
 }
 
 /** The keys of one ListObjectsV2 page and the token of the next, if any. */
-function listPage(xml: string): { keys: string[]; next: string | undefined } {
-  const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((match) => xmlText(match[1]));
+function listPage(xml: string): { keys: DatedKey[]; next: string | undefined } {
+  const keys = [...xml.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)].flatMap(([, entry = '']) => {
+    const key = /<Key>([^<]*)<\/Key>/.exec(entry)?.[1];
+    const modified = /<LastModified>([^<]*)<\/LastModified>/.exec(entry)?.[1];
+    return key === undefined ? [] : [{ key: xmlText(key), modified: Date.parse(modified ?? '') }];
+  });
   const truncated = /<IsTruncated>true<\/IsTruncated>/.test(xml);
   const token = /<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(xml)?.[1];
   return { keys, next: truncated && token ? xmlText(token) : undefined };
@@ -88,6 +96,17 @@ export function createR2Store(settings: R2Settings): R2Store {
     return listPage(await response.text());
   }
 
+  async function listAll(prefix: string): Promise<DatedKey[]> {
+    const keys: DatedKey[] = [];
+    let token: string | undefined;
+    do {
+      const page = await listOnce(prefix, token);
+      keys.push(...page.keys);
+      token = page.next;
+    } while (token);
+    return keys;
+  }
+
   return {
     presignGet: (key, seconds = READ_URL_SECONDS) => presign('GET', key, seconds),
     presignPut: (key, contentType, contentLength, seconds) =>
@@ -117,14 +136,8 @@ export function createR2Store(settings: R2Settings): R2Store {
       }
     },
     async list(prefix) {
-      const keys: string[] = [];
-      let token: string | undefined;
-      do {
-        const page = await listOnce(prefix, token);
-        keys.push(...page.keys);
-        token = page.next;
-      } while (token);
-      return keys;
+      return (await listAll(prefix)).map(({ key }) => key);
     },
+    listDated: listAll,
   };
 }

@@ -1,6 +1,15 @@
 // The `storage` function: signed read addresses, upload grants and deletion
 // for the second store, each only for the caller's own objects.
-import { serviceClient, signedInHandler } from './backend.ts';
+import { currentPolicyVersion, hasCurrentConsent } from './ai-consent.ts';
+import { callerClient, serviceClient, signedInHandler } from './backend.ts';
+import {
+  FunctionNames,
+  StorageRefusalCodes,
+  type StorageDeleteAnswer,
+  type StorageReadAnswer,
+  type StorageRef,
+  type UploadGrant,
+} from './function-contract.ts';
 import { badRequestResponse, BadRequest, json, jsonError, readJsonObject } from './http.ts';
 import { isOwnPath, isStorageArea, newSelfiePath, r2Key } from './object-paths.ts';
 import { createR2Store, type R2Store } from './r2-store.ts';
@@ -8,8 +17,6 @@ import type { FunctionEnv, Settings } from './settings.ts';
 
 const MAX_REFS = 200;
 const SELFIE_CONTENT_TYPE = 'image/jpeg';
-
-type Ref = { path: string; backend: string };
 
 /** The refs of the body that live in the second store; throws on a malformed list. */
 function r2Paths(body: Record<string, unknown>): string[] {
@@ -22,7 +29,7 @@ function r2Paths(body: Record<string, unknown>): string[] {
   }
   const paths: string[] = [];
   for (const ref of refs as unknown[]) {
-    const { path, backend } = (ref ?? {}) as Partial<Ref>;
+    const { path, backend } = (ref ?? {}) as Partial<Record<keyof StorageRef, unknown>>;
     if (typeof path !== 'string' || typeof backend !== 'string') {
       throw new BadRequest('invalid_request', 'Every reference needs a path and a backend.');
     }
@@ -35,17 +42,21 @@ const NOT_AVAILABLE = 'File storage isn’t available right now. Please try agai
 
 // Signing for the second store needs no service role: only the caller is checked.
 const STORAGE = {
-  name: 'storage',
+  name: FunctionNames.Storage,
   needs: ['supabaseUrl', 'anonKey'],
   notConfiguredMessage: NOT_AVAILABLE,
 } as const;
 
 function notConfigured(): Response {
-  return jsonError(503, 'not_configured', NOT_AVAILABLE);
+  return jsonError(503, StorageRefusalCodes.NotConfigured, NOT_AVAILABLE);
 }
 
 function foreignPathRefusal(): Response {
-  return jsonError(403, 'forbidden', 'These files do not belong to your account.');
+  return jsonError(
+    403,
+    StorageRefusalCodes.Forbidden,
+    'These files do not belong to your account.',
+  );
 }
 
 async function read(body: Record<string, unknown>, userId: string, store: R2Store | undefined) {
@@ -55,24 +66,41 @@ async function read(body: Record<string, unknown>, userId: string, store: R2Stor
   const area = body.area;
   const paths = r2Paths(body);
   if (!paths.every((path) => isOwnPath(userId, path))) return foreignPathRefusal();
-  if (paths.length === 0) return json(200, { urls: {} });
+  if (paths.length === 0) return json(200, { urls: {} } satisfies StorageReadAnswer);
   if (!store) return notConfigured();
   const entries = await Promise.all(
     paths.map(async (path) => [path, await store.presignGet(r2Key(area, path))] as const),
   );
-  return json(200, { urls: Object.fromEntries(entries) });
+  return json(200, { urls: Object.fromEntries(entries) } satisfies StorageReadAnswer);
 }
 
-async function upload(body: Record<string, unknown>, userId: string, settings: Settings) {
+export const CONSENT_REQUIRED_MESSAGE =
+  'Kavello needs your permission for AI processing before it can keep a selfie.';
+
+async function upload(
+  body: Record<string, unknown>,
+  userId: string,
+  settings: Settings,
+  consented: () => Promise<boolean>,
+) {
   const length = body.content_length;
   if (typeof length !== 'number' || !Number.isSafeInteger(length) || length <= 0) {
     throw new BadRequest('invalid_request', 'content_length must be the file size in bytes.');
   }
   if (length > settings.uploadMaxBytes) {
     const mib = Math.floor(settings.uploadMaxBytes / (1024 * 1024));
-    return jsonError(413, 'too_large', `This photo is too large. The limit is ${mib} MB.`);
+    return jsonError(
+      413,
+      StorageRefusalCodes.TooLarge,
+      `This photo is too large. The limit is ${mib} MB.`,
+    );
   }
-  if (settings.uploadBackend === 'supabase') return json(200, { backend: 'supabase' });
+  // The storage rules refuse the platform store's upload the same way.
+  if (!(await consented())) {
+    return jsonError(403, StorageRefusalCodes.ConsentRequired, CONSENT_REQUIRED_MESSAGE);
+  }
+  if (settings.uploadBackend === 'supabase')
+    return json(200, { backend: 'supabase' } satisfies UploadGrant);
   if (!settings.r2) return notConfigured();
   // Noted before it is given: account deletion must know how long a grant can still store.
   const client = serviceClient(settings);
@@ -93,16 +121,21 @@ async function upload(body: Record<string, unknown>, userId: string, settings: S
     length,
     settings.uploadGrantSeconds,
   );
-  return json(200, { backend: 'r2', url, path, content_type: SELFIE_CONTENT_TYPE });
+  return json(200, {
+    backend: 'r2',
+    url,
+    path,
+    content_type: SELFIE_CONTENT_TYPE,
+  } satisfies UploadGrant);
 }
 
 async function remove(body: Record<string, unknown>, userId: string, store: R2Store | undefined) {
   const paths = r2Paths(body);
   if (!paths.every((path) => isOwnPath(userId, path))) return foreignPathRefusal();
-  if (paths.length === 0) return json(200, { deleted: 0 });
+  if (paths.length === 0) return json(200, { deleted: 0 } satisfies StorageDeleteAnswer);
   if (!store) return notConfigured();
   await Promise.all(paths.map((path) => store.remove(r2Key('selfies', path))));
-  return json(200, { deleted: paths.length });
+  return json(200, { deleted: paths.length } satisfies StorageDeleteAnswer);
 }
 
 export function createStorageHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
@@ -114,7 +147,9 @@ export function createStorageHandler(env: FunctionEnv): (req: Request) => Promis
         case 'read':
           return await read(body, user.id, store);
         case 'upload':
-          return await upload(body, user.id, settings);
+          return await upload(body, user.id, settings, () =>
+            hasCurrentConsent(callerClient(settings, req), user.id, currentPolicyVersion(env)),
+          );
         case 'delete':
           return await remove(body, user.id, store);
         default:
@@ -124,7 +159,11 @@ export function createStorageHandler(env: FunctionEnv): (req: Request) => Promis
       const badRequest = badRequestResponse(error);
       if (badRequest) return badRequest;
       console.error('storage:', error instanceof Error ? error.message : error);
-      return jsonError(502, 'storage_failed', 'The file store did not answer. Please try again.');
+      return jsonError(
+        502,
+        StorageRefusalCodes.StorageFailed,
+        'The file store did not answer. Please try again.',
+      );
     }
   });
 }

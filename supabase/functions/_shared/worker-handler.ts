@@ -2,15 +2,21 @@
 // by a schedule; it answers only callers that know the worker secret, at once,
 // and works through the queue in the background.
 import { runDueAccountSweeps } from './account-sweeps.ts';
+import { runAccountUpkeep } from './account-upkeep.ts';
 import { notConfiguredAnswer } from './backend.ts';
 import { inBackground, onEdgeRuntime } from './edge-runtime.ts';
+import {
+  FunctionNames,
+  type GenerationWorkerAnswer,
+  WORKER_SECRET_HEADER,
+} from './function-contract.ts';
 import { answerFailures, json, jsonError, preflight } from './http.ts';
-import { MIN_PROVIDER_MS, runWorkerUntilIdle, timeLeftForImageCall } from './generation-worker.ts';
+import { MIN_PROVIDER_MS, runWorkerUntilIdle, timeLeftForImageCall } from './worker-scheduler.ts';
 import { leaseProblem } from './provider-demand.ts';
 import { missingPlatformSettings, readSettings, type FunctionEnv } from './settings.ts';
 
-export const WORKER_FUNCTION_NAME = 'generation-worker';
-export const WORKER_SECRET_HEADER = 'x-worker-secret';
+export const WORKER_FUNCTION_NAME = FunctionNames.GenerationWorker;
+export { WORKER_SECRET_HEADER };
 
 // Left of the wall-clock limit for the runtime's own start and shutdown.
 const WALL_CLOCK_MARGIN_MS = 5_000;
@@ -31,7 +37,9 @@ async function digest(text: string): Promise<Uint8Array<ArrayBuffer>> {
 async function sameSecret(given: string, expected: string): Promise<boolean> {
   const [a, b] = await Promise.all([digest(given), digest(expected)]);
   let difference = 0;
-  for (let i = 0; i < a.length; i += 1) difference |= a[i] ^ b[i];
+  a.forEach((byte, i) => {
+    difference |= byte ^ (b[i] ?? 0);
+  });
   return difference === 0;
 }
 
@@ -60,9 +68,10 @@ export function createGenerationWorkerHandler(
     if (!(await sameSecret(given, settings.workerSecret ?? ''))) {
       return jsonError(401, 'unauthorized', 'Wrong worker secret.');
     }
-    if (host.wake?.()) return json(202, { started: true });
+    if (host.wake?.()) return json(202, { started: true } satisfies GenerationWorkerAnswer);
     // The schedule that starts the worker runs the queued account sweeps too.
     inBackground('account sweeps', runDueAccountSweeps(env));
+    inBackground('account upkeep', runAccountUpkeep(env));
     const startedAt = onEdgeRuntime() ? bootedAt : Date.now();
     const deadline = startedAt + settings.workerWallClockSeconds * 1000 - WALL_CLOCK_MARGIN_MS;
     if (timeLeftForImageCall({ deadline }) < MIN_PROVIDER_MS) {
@@ -70,6 +79,6 @@ export function createGenerationWorkerHandler(
       console.warn(`${WORKER_FUNCTION_NAME}: too little of the wall clock left to start a job`);
     }
     inBackground(WORKER_FUNCTION_NAME, runWorkerUntilIdle(env, { deadline }));
-    return json(202, { started: true });
+    return json(202, { started: true } satisfies GenerationWorkerAnswer);
   });
 }

@@ -64,6 +64,12 @@ export function xmpPacket(facts: XmpFacts): string {
 
 type Segment = { start: number; end: number; marker: number };
 
+function byteAt(jpeg: Uint8Array, at: number): number {
+  const value = jpeg[at];
+  if (value === undefined) throw new JpegFormatError('malformed JPEG: it ends inside a header');
+  return value;
+}
+
 /** The marker segments before the image data, as offsets into `jpeg`. */
 function headerSegments(jpeg: Uint8Array): Segment[] {
   if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== SOI) {
@@ -75,9 +81,9 @@ function headerSegments(jpeg: Uint8Array): Segment[] {
     if (pos + 4 > jpeg.length || jpeg[pos] !== 0xff) {
       throw new JpegFormatError('malformed JPEG: no image data after the headers');
     }
-    const marker = jpeg[pos + 1];
+    const marker = byteAt(jpeg, pos + 1);
     if (marker === SOS) return segments;
-    const end = pos + 2 + ((jpeg[pos + 2] << 8) | jpeg[pos + 3]);
+    const end = pos + 2 + ((byteAt(jpeg, pos + 2) << 8) | byteAt(jpeg, pos + 3));
     if (end > jpeg.length) throw new JpegFormatError('malformed JPEG: a segment runs past the end');
     segments.push({ start: pos, end, marker });
     pos = end;
@@ -104,7 +110,7 @@ export function withXmp(jpeg: Uint8Array, packet: string): Uint8Array<ArrayBuffe
   const kept = segments.filter((s) => !isOldXmp(s));
   const leading = kept.findIndex((s) => s.marker !== APP0);
   const at = leading === -1 ? kept.length : leading;
-  const dataStart = segments.length > 0 ? segments[segments.length - 1].end : 2;
+  const dataStart = segments.at(-1)?.end ?? 2;
 
   const xmpSegment = new Uint8Array(4 + body.length);
   xmpSegment.set([0xff, APP1, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
