@@ -4,6 +4,8 @@ import { plainlyOffline } from '@/services/connectivity';
 import { backendFailure } from '@/services/errors';
 import { supabase } from '@/services/supabase';
 
+export { STYLE_PREVIEW_VERSION, stylePreviewUrl } from '@/services/style-preview';
+
 export type StyleOutput = {
   count?: number;
   aspect_ratio?: string;
@@ -44,9 +46,6 @@ export const STYLE_CATEGORIES = [
   { key: 'coffee_shop', labelKey: 'home.categories.coffee_shop', label: 'Coffee Shop' },
 ] as const satisfies readonly StyleCategory[];
 
-/** Raising it makes every cached preview picture load afresh. */
-export const STYLE_PREVIEW_VERSION = '2';
-
 /** Label for a category key without one of its own: "night_out" → "Night Out". */
 export function deriveCategoryLabel(category: string): string {
   return category
@@ -57,11 +56,6 @@ export function deriveCategoryLabel(category: string): string {
 /** The translated label of a category, else its derived label. */
 export function categoryLabel(category: string): string {
   return t(`home.categories.${category}`, { defaultValue: deriveCategoryLabel(category) });
-}
-
-export function stylePreviewUrl(styleId: string): string {
-  const { data } = supabase.storage.from('style-previews').getPublicUrl(`previews/${styleId}.jpg`);
-  return `${data.publicUrl}?v=${STYLE_PREVIEW_VERSION}`;
 }
 
 export const StyleErrorCodes = { LoadFailed: 'styles_load_failed' } as const;

@@ -41,7 +41,8 @@ async function main() {
     rmSync(cache, { recursive: true, force: true });
   }
   const fonts = await startUpFonts(ROOT);
-  if (fonts.length === 0) throw new Error(`no start-up fonts found in screens/_layout.tsx`);
+  if (fonts.length === 0)
+    throw new Error(`no start-up fonts found in features/start-up/start-fonts.web.ts`);
   const added = await addFontPreloads(outputDir, fonts);
   const undeclared = await undeclaredStartUpFonts(outputDir, fonts);
   if (undeclared.length > 0) {
