@@ -13,14 +13,18 @@ import { startFirstScreen } from './features/start-up/first-screen';
 
 startFirstScreen({
   signedOut: () => import('./screens/index'),
-  // Signed in, the home tab's catalogue is read beside the consent read as well; its query
-  // takes the answer over when the home mounts.
+  // Signed in, the home tab's catalogue is read beside the consent read as well (or, in an
+  // exported page, taken over from the page's own read of it); the home's query takes the
+  // answer over when it mounts.
   signedIn: () =>
     Promise.all([
       import('./screens/(tabs)/index'),
       loadQueryLibrary(),
-      import('./features/home/early-catalogue-read').then(({ startCatalogueRead }) =>
-        startCatalogueRead(),
+      Promise.all([
+        import('./features/home/early-catalogue-read'),
+        import('./features/home/page-catalogue-read'),
+      ]).then(([{ startCatalogueRead }, { takePageCatalogueRead }]) =>
+        startCatalogueRead(takePageCatalogueRead() ?? undefined),
       ),
     ]),
 });

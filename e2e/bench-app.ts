@@ -527,7 +527,13 @@ async function main(): Promise<void> {
     const started = Date.now();
     // Two at a time: each bundler is busy enough on its own.
     await Promise.all([
-      exportWeb({ projectRoot: ROOT, outputDir: appDist, label: 'app', env: backendEnv }),
+      exportWeb({
+        projectRoot: ROOT,
+        outputDir: appDist,
+        label: 'app',
+        env: backendEnv,
+        pageCatalogue: true,
+      }),
       exportWeb({ projectRoot: blankDir, outputDir: blankDist, label: 'blank app' }),
     ]);
     let phone: { app: PhoneBuild; blank: PhoneBuild } | null = null;

@@ -162,3 +162,49 @@ test.describe('start-up, signed out', () => {
     await expect(page).toHaveURL(/\/$/);
   });
 });
+
+test.describe('start-up, signed in', () => {
+  test.use({ signedIn: 'consented' });
+
+  test("the page itself reads the home's catalogue and its first previews, and the app asks for neither again", async ({
+    page,
+    t,
+  }) => {
+    // The backend client names itself on every request; the page's own read does not.
+    const reads: string[] = [];
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      asked.push(request.url());
+      if (request.method() === 'GET' && request.url().includes('/rest/v1/styles_public?')) {
+        reads.push('x-client-info' in request.headers() ? 'app' : 'page');
+      }
+    });
+    await page.goto('/');
+    await expect(page.getByText(t('home.popularTitle'), { exact: true })).toBeVisible();
+    const preloaded = await page
+      .locator('link[rel="preload"][as="image"]:not([href*="splash-icon"])')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+    expect(preloaded.length, 'previews asked for by the page').toBeGreaterThan(0);
+    // Each is one the home shows, so the home's picture takes the page's answer.
+    await expect
+      .poll(() =>
+        page
+          .locator('img')
+          .evaluateAll(
+            (images, wanted) =>
+              wanted.every((address) =>
+                images.some((image) => (image as HTMLImageElement).src === address),
+              ),
+            preloaded,
+          ),
+      )
+      .toBe(true);
+    expect(reads).toEqual(['page']);
+    for (const address of preloaded) {
+      expect(
+        asked.filter((url) => url === address),
+        address,
+      ).toHaveLength(1);
+    }
+  });
+});

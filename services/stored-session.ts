@@ -5,12 +5,10 @@ import type { Session } from '@supabase/supabase-js';
 
 import { config } from '@/services/config';
 import { secureStorage } from '@/services/secure-storage';
+import { sessionStorageKey } from '@/services/session-storage-key';
 
-/**
- * Where the client keeps the session: the client's own default name for this project, written
- * out so that the start can read the session back without the client or the network.
- */
-export const SESSION_STORAGE_KEY = `sb-${new URL(config.supabaseUrl).hostname.split('.')[0]}-auth-token`;
+/** Where the client keeps the session of this build's backend. */
+export const SESSION_STORAGE_KEY = sessionStorageKey(config.supabaseUrl);
 
 function isStoredSession(value: unknown): value is Session {
   if (typeof value !== 'object' || value === null) return false;
