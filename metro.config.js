@@ -1,6 +1,6 @@
-// The bundler's settings: Expo's defaults, with the backend client's realtime, passkey, admin,
-// wallet and analytics-bucket parts left out (services/*-off.ts say why) and one copy of tslib
-// for every package.
+// The bundler's settings: Expo's defaults, with the backend client's realtime, passkey, wallet
+// and analytics-bucket parts left out (services/*-off.ts say why) and one copy of tslib for
+// every package.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -8,7 +8,6 @@ const config = getDefaultConfig(__dirname);
 const REALTIME_OFF = path.join(__dirname, 'services', 'realtime-off.ts');
 const PASSKEYS_OFF = path.join(__dirname, 'services', 'passkeys-off.ts');
 const ICEBERG_OFF = path.join(__dirname, 'services', 'iceberg-off.ts');
-const AUTH_ADMIN_OFF = path.join(__dirname, 'services', 'auth-admin-off.ts');
 const WEB3_OFF = path.join(__dirname, 'services', 'web3-off.ts');
 const AUTH_LIBRARY = `${path.sep}@supabase${path.sep}auth-js${path.sep}`;
 // The backend client's parts each pin their own tslib, a copy per part in every bundle; the
@@ -25,7 +24,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'iceberg-js') return { type: 'sourceFile', filePath: ICEBERG_OFF };
   if (context.originModulePath.includes(AUTH_LIBRARY)) {
     if (moduleName === './lib/webauthn') return { type: 'sourceFile', filePath: PASSKEYS_OFF };
-    if (moduleName === './GoTrueAdminApi') return { type: 'sourceFile', filePath: AUTH_ADMIN_OFF };
     if (moduleName === './lib/web3/ethereum') return { type: 'sourceFile', filePath: WEB3_OFF };
   }
   // The app's own imports only: the narrowed module itself imports the package's parts.

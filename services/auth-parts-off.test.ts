@@ -3,7 +3,6 @@
 // rather than on a phone.
 import { readFileSync } from 'node:fs';
 
-import * as adminOff from '@/services/auth-admin-off';
 import * as passkeysOff from '@/services/passkeys-off';
 import * as web3Off from '@/services/web3-off';
 
@@ -23,7 +22,6 @@ function namesRead(part: string): string[] {
 describe('stand-ins for the left-out auth parts', () => {
   it.each([
     ['./lib/webauthn', passkeysOff],
-    ['./GoTrueAdminApi', adminOff],
     ['./lib/web3/ethereum', web3Off],
   ])('%s: every name the client reads is there', (part, standIn) => {
     const names = namesRead(part);
@@ -31,8 +29,7 @@ describe('stand-ins for the left-out auth parts', () => {
     expect(names.filter((name) => !(name in standIn))).toEqual([]);
   });
 
-  it('refuse plainly when reached for', () => {
+  it('refuses plainly when reached for', () => {
     expect(() => web3Off.toHex()).toThrow('Wallet sign-in is not part of this app.');
-    expect(new adminOff.default({})).toEqual({});
   });
 });
