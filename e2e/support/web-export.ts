@@ -51,9 +51,10 @@ export async function exportWeb({
     child.on('close', resolve);
   });
   if (code !== 0) throw new Error(`${label}: expo export failed (exit ${code})\n${log}`);
+  // A phone build has no page: its fonts are the bundle's own.
+  if (platform !== 'web') return;
   // As the app's own web build does (npm run export:web).
   await addFontPreloads(outputDir, await startUpFonts(projectRoot));
-  if (platform !== 'web') return;
   const backend = pageCatalogue ? pageBackend({ ...process.env, ...env }) : null;
   if (pageCatalogue && !backend) throw new Error(`${label}: no backend to read the catalogue of`);
   if (backend) await addPageCatalogueScript(outputDir, backend);
