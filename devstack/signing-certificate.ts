@@ -43,7 +43,15 @@ function serial(): string {
   return Buffer.from(bytes).toString('hex');
 }
 
-export async function createSigningCredentials(now = new Date()): Promise<SigningCredentials> {
+/**
+ * A new root with a signing and a time-stamping certificate, valid from a day before `now` for
+ * two years; `signerNotAfter` ends the signing certificate alone earlier, as a signer's
+ * certificate runs out long before its authority's.
+ */
+export async function createSigningCredentials(
+  now = new Date(),
+  { signerNotAfter }: { signerNotAfter?: Date } = {},
+): Promise<SigningCredentials> {
   const notBefore = new Date(now.getTime() - DAY_MS);
   const notAfter = new Date(now.getTime() + LIFETIME_DAYS * DAY_MS);
   const rootKeys = await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify']);
@@ -69,7 +77,7 @@ export async function createSigningCredentials(now = new Date()): Promise<Signin
     subject: 'CN=Kavello dev stack test signer, O=Kavello (test only)',
     issuer: root.subject,
     notBefore,
-    notAfter,
+    notAfter: signerNotAfter ?? notAfter,
     signingKey: rootKeys.privateKey,
     publicKey: signerKeys.publicKey,
     signingAlgorithm: ALGORITHM,

@@ -46,12 +46,19 @@ async function loadAuthority(credentials: SigningCredentials): Promise<Authority
   };
 }
 
+/** A random serial number, its top bit clear: an INTEGER with it set would be negative. */
+function positiveSerial(): ArrayBuffer {
+  const bytes = webcrypto.getRandomValues(new Uint8Array(10));
+  bytes[0] = (bytes[0] ?? 0) & 0x7f;
+  return bytes.buffer;
+}
+
 async function timeStampToken(authority: Authority, request: pkijs.TimeStampReq) {
   const info = new pkijs.TSTInfo({
     version: 1,
     policy: request.reqPolicy ?? OID.policy,
     messageImprint: request.messageImprint,
-    serialNumber: new asn1js.Integer({ valueHex: webcrypto.getRandomValues(new Uint8Array(10)) }),
+    serialNumber: new asn1js.Integer({ valueHex: positiveSerial() }),
     // Whole seconds: some readers cannot parse a GeneralizedTime with a fraction.
     genTime: new Date(Math.floor(Date.now() / 1000) * 1000),
     ...(request.nonce ? { nonce: request.nonce } : {}),
@@ -81,12 +88,13 @@ async function timeStampToken(authority: Authority, request: pkijs.TimeStampReq)
       ],
     }),
   ];
+  const encapContentInfo = new pkijs.EncapsulatedContentInfo({ eContentType: OID.tstInfo });
+  // Set after construction: the constructor re-wraps the OCTET STRING as a constructed one (BER
+  // chunks). Authorities send DER, and the reference reader finds no TSTInfo in the chunks.
+  encapContentInfo.eContent = octets(infoDer);
   const signed = new pkijs.SignedData({
     version: 3,
-    encapContentInfo: new pkijs.EncapsulatedContentInfo({
-      eContentType: OID.tstInfo,
-      eContent: octets(infoDer),
-    }),
+    encapContentInfo,
     signerInfos: [
       new pkijs.SignerInfo({
         version: 1,
@@ -100,7 +108,8 @@ async function timeStampToken(authority: Authority, request: pkijs.TimeStampReq)
         }),
       }),
     ],
-    certificates: request.certReq ? [authority.certificate] : [],
+    // Without certReq the field is left out, not sent empty (RFC 3161, 2.4.1).
+    ...(request.certReq ? { certificates: [authority.certificate] } : {}),
   });
   await signed.sign(authority.key, 0, 'SHA-256');
   return new pkijs.TimeStampResp({

@@ -1,14 +1,16 @@
 // What every spec gets: a fresh context in the run's language, the app's texts in that
 // language, problems the page reports (console errors, uncaught errors, failed requests) that
-// fail the test, a per-screen check (picture, axe, no English left on a Spanish screen), and
-// the dev stack's mailbox.
+// fail the test, a per-screen check (picture, axe, no English left on a Spanish screen), the
+// dev stack's mailbox, its settings put back after the test, and a selfie to choose.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type FileChooser, type Locator, type Page } from '@playwright/test';
+import sharp from 'sharp';
 
 import { newEmail, readMailbox, signInWithConsent, type DevUser } from './dev-session';
+import { button } from './support/app';
 import { fromSetUp, SCREENS_DIR } from './support/paths';
 import { englishGiveaways, textsFor, type Language, type Lookup } from './support/texts';
 
@@ -38,6 +40,25 @@ export type Mailbox = {
   links(email: string): Promise<string[]>;
 };
 
+export type DevSettings = {
+  /** Changes the running dev stack's settings; each is put back as it was when the test ends. */
+  change(changes: Record<string, string>): Promise<void>;
+};
+
+/** A path, or a file given by its name, type and bytes. */
+export type ChosenFile = Parameters<FileChooser['setFiles']>[0];
+
+export type Selfie = {
+  /** A real JPEG, as a phone's camera would hand one over, made once in the test's folder. */
+  file(): Promise<string>;
+  /** Chooses `file` (else the test's selfie) in the file chooser the Gallery button opens. */
+  pick(file?: ChosenFile): Promise<void>;
+  /** Saves the test's selfie to the selfie library from its own screen. */
+  save(): Promise<void>;
+  /** Starts a generation of `styleId` with the test's selfie, up to the result screen. */
+  startGeneration(styleId?: string): Promise<void>;
+};
+
 type E2eFixtures = {
   t: Lookup;
   user: DevUser | null;
@@ -45,7 +66,12 @@ type E2eFixtures = {
   problems: string[];
   screens: Screens;
   mailbox: Mailbox;
+  devSettings: DevSettings;
+  selfie: Selfie;
 };
+
+/** A style of the seed catalogue that is not among the editors' picks and makes two photos. */
+export const STYLE_ID = 'mirror_selfie_elevator_v1';
 
 const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
 const softExpect = expect.configure({ soft: true });
@@ -101,6 +127,28 @@ export function watchForProblems(page: Page, problems: string[]): void {
 }
 
 const GIVEAWAYS = englishGiveaways();
+
+// A face-sized oval on a plain wall.
+const SELFIE_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="900" height="1200">' +
+  '<rect width="900" height="1200" fill="#c9b8a6"/>' +
+  '<ellipse cx="450" cy="520" rx="230" ry="300" fill="#e0ac8a"/>' +
+  '<circle cx="370" cy="470" r="22" fill="#3b2a20"/><circle cx="530" cy="470" r="22" fill="#3b2a20"/>' +
+  '<path d="M370 640 Q450 700 530 640" stroke="#8a4b3a" stroke-width="14" fill="none"/></svg>';
+
+async function devSettingsRoute(backendUrl: string, changes?: Record<string, string>) {
+  const response = await fetch(`${backendUrl}/_dev/settings`, {
+    method: changes ? 'POST' : 'GET',
+    headers: { authorization: `Bearer ${fromSetUp('serviceKey')}` },
+    body: changes ? JSON.stringify(changes) : undefined,
+  });
+  if (!response.ok) {
+    throw new Error(
+      `the dev stack's settings answered ${response.status}: ${await response.text()}`,
+    );
+  }
+  return (await response.json()) as Record<string, string>;
+}
 
 function englishLeft(texts: string[]): string[] {
   return GIVEAWAYS.flatMap(({ key, whole, text }) =>
@@ -189,6 +237,54 @@ export const test = base.extend<E2eOptions & E2eFixtures>({
           }, `a sign-in mail to ${email}`)
           .toBeTruthy();
         return link as string;
+      },
+    });
+  },
+
+  devSettings: async ({ backendUrl }, provide) => {
+    const before: Record<string, string> = {};
+    await provide({
+      async change(changes) {
+        const now = await devSettingsRoute(backendUrl);
+        // An empty value unsets: a setting that had none goes back to its default.
+        for (const name of Object.keys(changes)) before[name] ??= now[name] ?? '';
+        await devSettingsRoute(backendUrl, changes);
+      },
+    });
+    if (Object.keys(before).length > 0) await devSettingsRoute(backendUrl, before);
+  },
+
+  selfie: async ({ page, t }, provide, testInfo) => {
+    let made: Promise<string> | undefined;
+    const file = () => {
+      made ??= (async () => {
+        const folder = testInfo.outputPath('files');
+        await mkdir(folder, { recursive: true });
+        const target = path.join(folder, 'selfie.jpg');
+        await sharp(Buffer.from(SELFIE_SVG)).jpeg({ quality: 88 }).toFile(target);
+        return target;
+      })();
+      return made;
+    };
+    const pick = async (chosen?: ChosenFile) => {
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, t('selfie.gallery')).click();
+      await (await chooser).setFiles(chosen ?? (await file()));
+    };
+    await provide({
+      file,
+      pick,
+      async save() {
+        await page.goto('/upload-selfie');
+        await pick();
+        await button(page, t('selfie.saveSelfie')).click();
+        await expect(page.getByRole('img', { name: t('selfie.savedSelfieA11y') })).toHaveCount(1);
+      },
+      async startGeneration(styleId = STYLE_ID) {
+        await page.goto(`/generate?styleId=${styleId}`);
+        await pick();
+        await button(page, t('generate.generateButton')).click();
+        await expect(page).toHaveURL(/\/result/);
       },
     });
   },

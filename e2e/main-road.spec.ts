@@ -3,20 +3,22 @@
 // screen, the result screen from waiting to photos, the pager, save as a download, share,
 // report this photo, the new card on My Photos, and its deletion from there; then the same road
 // by the keyboard alone.
-import { mkdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
-
-import sharp from 'sharp';
+import { readFile } from 'node:fs/promises';
 
 import { readContentCredentials, readXmp } from '../test/content-credentials';
-import { expect, expectFocusVisible, tabTo, test, type Locator, type Page } from './fixtures';
+import {
+  expect,
+  expectFocusVisible,
+  STYLE_ID,
+  tabTo,
+  test,
+  type Locator,
+  type Page,
+} from './fixtures';
 import { alertDialog, answerAlert, button, goBack, tab } from './support/app';
 import type { Language, Lookup } from './support/texts';
 
 test.use({ signedIn: 'consented' });
-
-// A style of the seed catalogue that is not among the editors' picks and makes two photos.
-const STYLE_ID = 'mirror_selfie_elevator_v1';
 
 type StyleRow = { title: Record<Language, string>; category: string };
 
@@ -28,21 +30,6 @@ async function seedStyle(backendUrl: string, anonKey: string): Promise<StyleRow>
   const [row] = (await response.json()) as StyleRow[];
   if (!row) throw new Error(`${STYLE_ID} is not in the catalogue`);
   return row;
-}
-
-/** A real JPEG, as a phone's camera would hand one over: a face-sized oval on a plain wall. */
-async function selfieFile(folder: string): Promise<string> {
-  await mkdir(folder, { recursive: true });
-  const file = path.join(folder, 'selfie.jpg');
-  const face = Buffer.from(
-    '<svg xmlns="http://www.w3.org/2000/svg" width="900" height="1200">' +
-      '<rect width="900" height="1200" fill="#c9b8a6"/>' +
-      '<ellipse cx="450" cy="520" rx="230" ry="300" fill="#e0ac8a"/>' +
-      '<circle cx="370" cy="470" r="22" fill="#3b2a20"/><circle cx="530" cy="470" r="22" fill="#3b2a20"/>' +
-      '<path d="M370 640 Q450 700 530 640" stroke="#8a4b3a" stroke-width="14" fill="none"/></svg>',
-  );
-  await sharp(face).jpeg({ quality: 88 }).toFile(file);
-  return file;
 }
 
 function escapeRegExp(text: string): string {
@@ -75,7 +62,8 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   language,
   screens,
   backendUrl,
-}, testInfo) => {
+  selfie,
+}) => {
   test.setTimeout(180_000);
   const style = await seedStyle(backendUrl, process.env.KAVELLO_E2E_ANON_KEY ?? '');
   const title = style.title[language];
@@ -106,9 +94,7 @@ test('a style, a selfie, a generation and its photos, saved and found in My Phot
   await expect(page.getByText(t('selfie.guideTitle'), { exact: true })).toBeVisible();
   await expect(page.getByText(t('selfie.emptyTitle'), { exact: true })).toBeVisible();
   await screens.check('14-selfie-library-empty');
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, t('selfie.gallery')).click();
-  await (await chooser).setFiles(await selfieFile(testInfo.outputPath('files')));
+  await selfie.pick();
   await expect(button(page, t('selfie.saveSelfie'))).toBeEnabled();
   await screens.check('15-selfie-preview');
   await button(page, t('selfie.saveSelfie')).click();
@@ -239,7 +225,8 @@ test.describe('keyboard', () => {
     language,
     screens,
     backendUrl,
-  }, testInfo) => {
+    selfie,
+  }) => {
     test.setTimeout(180_000);
     const style = await seedStyle(backendUrl, process.env.KAVELLO_E2E_ANON_KEY ?? '');
     const title = style.title[language];
@@ -259,7 +246,7 @@ test.describe('keyboard', () => {
     await expect(page.getByText(t('selfie.guideTitle'), { exact: true })).toBeVisible();
     const chooser = page.waitForEvent('filechooser');
     await enter(button(page, t('selfie.gallery')));
-    await (await chooser).setFiles(await selfieFile(testInfo.outputPath('files')));
+    await (await chooser).setFiles(await selfie.file());
     await enter(button(page, t('selfie.saveSelfie')));
     await expect(page.getByRole('img', { name: t('selfie.savedSelfieA11y') })).toHaveCount(1);
     await enter(back, true);
@@ -272,9 +259,9 @@ test.describe('keyboard', () => {
 
     // The generate screen: the saved selfie, then Generate.
     await expect(page.getByText(t('generate.quality'), { exact: true })).toBeVisible();
-    const selfie = page.getByRole('button', { name: t('selfie.savedSelfieA11y') }).first();
-    await enter(selfie);
-    await expect(selfie).toHaveAttribute('aria-pressed', 'true');
+    const savedSelfie = page.getByRole('button', { name: t('selfie.savedSelfieA11y') }).first();
+    await enter(savedSelfie);
+    await expect(savedSelfie).toHaveAttribute('aria-pressed', 'true');
     await screens.check('40-generate-keyboard');
     await enter(button(page, t('generate.generateButton')));
 

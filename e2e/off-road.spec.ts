@@ -1,12 +1,14 @@
 // Off the main road: every screen above the groups opened from a typed address and after a
 // reload, with its way back taken; a file that is no photo; My Photos turning a card to Done
 // while it is open; and the screens in a wide desktop window and a phone window at 200 % zoom.
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-
-import sharp from 'sharp';
-
-import { expect, test, type Page, type ScreenCheckOptions, type Screens } from './fixtures';
+import {
+  expect,
+  STYLE_ID,
+  test,
+  type Page,
+  type ScreenCheckOptions,
+  type Screens,
+} from './fixtures';
 import {
   alertDialog,
   answerAlert,
@@ -16,38 +18,9 @@ import {
   tab,
 } from './support/app';
 import { layoutFaults, targetFaults } from './support/layout';
-import { fromSetUp } from './support/paths';
 import type { Lookup } from './support/texts';
 
 test.use({ signedIn: 'consented' });
-
-const STYLE_ID = 'mirror_selfie_elevator_v1';
-
-async function photoFile(folder: string): Promise<string> {
-  await mkdir(folder, { recursive: true });
-  const file = path.join(folder, 'selfie.jpg');
-  await sharp({ create: { width: 900, height: 1200, channels: 3, background: '#c9b8a6' } })
-    .jpeg()
-    .toFile(file);
-  return file;
-}
-
-/** Changes the dev stack's settings while it runs (the model's delay, say). */
-async function devSettings(backendUrl: string, changes: Record<string, string>): Promise<void> {
-  const response = await fetch(`${backendUrl}/_dev/settings`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${fromSetUp('serviceKey')}` },
-    body: JSON.stringify(changes),
-  });
-  expect(response.ok).toBe(true);
-}
-
-async function readSetting(backendUrl: string, name: string): Promise<string> {
-  const response = await fetch(`${backendUrl}/_dev/settings`, {
-    headers: { authorization: `Bearer ${fromSetUp('serviceKey')}` },
-  });
-  return ((await response.json()) as Record<string, string>)[name] ?? '';
-}
 
 async function onHome(page: Page, t: Lookup): Promise<void> {
   await expect(page.getByPlaceholder(t('home.searchPlaceholder'))).toBeVisible();
@@ -122,7 +95,7 @@ test.describe('a file that is no photo', () => {
     { kind: 'text named .jpg', name: 'not-a-photo.jpg', mimeType: 'image/jpeg' },
     { kind: 'plain text', name: 'notes.txt', mimeType: 'text/plain' },
   ]) {
-    test(`is refused at once: ${file.kind}`, async ({ page, t, screens }) => {
+    test(`is refused at once: ${file.kind}`, async ({ page, t, screens, selfie }) => {
       const uploads: string[] = [];
       page.on('request', (request) => {
         if (request.method() !== 'GET' && /\/storage\/v1\/object\//.test(request.url())) {
@@ -131,11 +104,7 @@ test.describe('a file that is no photo', () => {
       });
       await page.goto('/upload-selfie');
       await expect(page.getByText(t('selfie.emptyTitle'), { exact: true })).toBeVisible();
-      const chooser = page.waitForEvent('filechooser');
-      await button(page, t('selfie.gallery')).click();
-      await (
-        await chooser
-      ).setFiles({
+      await selfie.pick({
         name: file.name,
         mimeType: file.mimeType,
         buffer: Buffer.from('This is a shopping list, not a picture.\n'),
@@ -156,51 +125,34 @@ test('My Photos turns a card to Done while it is open', async ({
   page,
   t,
   screens,
-  backendUrl,
-}, testInfo) => {
+  selfie,
+  devSettings,
+}) => {
   test.setTimeout(150_000);
-  const delay = await readSetting(backendUrl, 'IMAGE_MODEL_DELAY_MS');
-  await devSettings(backendUrl, { IMAGE_MODEL_DELAY_MS: '9000' });
-  try {
-    await page.goto(`/generate?styleId=${STYLE_ID}`);
-    const chooser = page.waitForEvent('filechooser');
-    await button(page, t('selfie.gallery')).click();
-    await (await chooser).setFiles(await photoFile(testInfo.outputPath('files')));
-    await button(page, t('generate.generateButton')).click();
-    await expect(page).toHaveURL(/\/result/);
-    await expect(
-      page
-        .getByText(t('result.queuedTitle'), { exact: true })
-        .or(page.getByText(t('result.processingTitle'), { exact: true })),
-    ).toBeVisible();
+  await devSettings.change({ IMAGE_MODEL_DELAY_MS: '9000' });
+  await selfie.startGeneration();
+  await expect(
+    page
+      .getByText(t('result.queuedTitle'), { exact: true })
+      .or(page.getByText(t('result.processingTitle'), { exact: true })),
+  ).toBeVisible();
 
-    await page.goto('/photos');
-    const waiting = page.getByRole('button', {
-      name: new RegExp(`^(${t('photos.statuses.queued')}|${t('photos.statuses.processing')}), `),
-    });
-    await expect(waiting).toHaveCount(1);
-    await screens.check('63-photos-waiting');
-    const done = page.getByRole('button', { name: new RegExp(`^${t('photos.statuses.done')}, `) });
-    await expect(done).toHaveCount(1, { timeout: 60_000 });
-    await expect(waiting).toHaveCount(0);
-    await expect(page.getByRole('img', { name: /./ }).first()).toBeVisible();
-    await screens.check('64-photos-done');
-  } finally {
-    await devSettings(backendUrl, { IMAGE_MODEL_DELAY_MS: delay || '1500' });
-  }
+  await page.goto('/photos');
+  const waiting = page.getByRole('button', {
+    name: new RegExp(`^(${t('photos.statuses.queued')}|${t('photos.statuses.processing')}), `),
+  });
+  await expect(waiting).toHaveCount(1);
+  await screens.check('63-photos-waiting');
+  const done = page.getByRole('button', { name: new RegExp(`^${t('photos.statuses.done')}, `) });
+  await expect(done).toHaveCount(1, { timeout: 60_000 });
+  await expect(waiting).toHaveCount(0);
+  await expect(page.getByRole('img', { name: /./ }).first()).toBeVisible();
+  await screens.check('64-photos-done');
 });
 
-test('a queued generation can be cancelled from the result screen', async ({
-  page,
-  t,
-}, testInfo) => {
+test('a queued generation can be cancelled from the result screen', async ({ page, t, selfie }) => {
   test.setTimeout(120_000);
-  await page.goto(`/generate?styleId=${STYLE_ID}`);
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, t('selfie.gallery')).click();
-  await (await chooser).setFiles(await photoFile(testInfo.outputPath('files')));
-  await button(page, t('generate.generateButton')).click();
-  await expect(page).toHaveURL(/\/result/);
+  await selfie.startGeneration();
   const cancel = page.getByRole('button', { name: t('generationDeletion.cancelQueuedA11y') });
   const processing = page.getByText(t('result.processingTitle'), { exact: true });
   const photos = page.getByRole('img', {
@@ -312,7 +264,8 @@ test.describe('a phone window at 200 % zoom', () => {
     page,
     t,
     screens,
-  }, testInfo) => {
+    selfie,
+  }) => {
     test.setTimeout(150_000);
     const walk = zoomedWalk(page, screens);
     await pictureEachScreen(page, t, walk.check, '71-zoomed');
@@ -326,12 +279,7 @@ test.describe('a phone window at 200 % zoom', () => {
     expect(chipBox?.height).toBeLessThanOrEqual(44);
     expect((sectionBox?.y ?? Infinity) - (chipBox?.y ?? 0)).toBeLessThan(100);
     // A saved selfie's delete button, inside its small cell.
-    await page.goto('/upload-selfie');
-    const chooser = page.waitForEvent('filechooser');
-    await button(page, t('selfie.gallery')).click();
-    await (await chooser).setFiles(await photoFile(testInfo.outputPath('files')));
-    await button(page, t('selfie.saveSelfie')).click();
-    await expect(page.getByRole('img', { name: t('selfie.savedSelfieA11y') })).toHaveCount(1);
+    await selfie.save();
     await walk.check('71-zoomed-selfie-saved');
     await page.goto('/report');
     await expect(button(page, t('report.sendReport'))).toBeVisible();

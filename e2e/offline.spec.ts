@@ -2,11 +2,10 @@
 // generate screen (its address routed to a failed connection), and a failed sign-in link opened
 // cold. Every failure reads as the app's own translated text, never an exception's.
 import type { Page } from '@playwright/test';
-import sharp from 'sharp';
 
 import { AI_CONSENT_POLICY_VERSION } from '../services/ai-providers';
 import type { DevUser } from './dev-session';
-import { expect, test } from './fixtures';
+import { expect, STYLE_ID, test } from './fixtures';
 import { alertDialog, answerAlert, button } from './support/app';
 import { fromSetUp } from './support/paths';
 import type { Lookup } from './support/texts';
@@ -14,8 +13,6 @@ import type { Lookup } from './support/texts';
 // Where the app keeps its copy of the consent decision (AI_CONSENT_MIRROR_KEY of the consent
 // store, whose module is the app's own and not for Node).
 const AI_CONSENT_MIRROR_KEY = 'kavello.ai-consent.v1';
-// A style of the seed catalogue.
-const STYLE_ID = 'mirror_selfie_elevator_v1';
 // The client's spaced retries of a first failed read take about seven seconds.
 const AFTER_RETRIES = { timeout: 20_000 };
 
@@ -93,16 +90,11 @@ test.describe('with the backend out of reach', () => {
     page,
     t,
     screens,
-  }, testInfo) => {
+    selfie,
+  }) => {
     await page.goto(`/generate?styleId=${STYLE_ID}`);
     await expect(text(page, t('generate.quality'))).toBeVisible();
-    const chooser = page.waitForEvent('filechooser');
-    await button(page, t('selfie.gallery')).click();
-    const selfie = testInfo.outputPath('selfie.jpg');
-    await sharp({ create: { width: 600, height: 800, channels: 3, background: '#c9b8a6' } })
-      .jpeg()
-      .toFile(selfie);
-    await (await chooser).setFiles(selfie);
+    await selfie.pick();
     await expect(button(page, t('generate.generateButton'))).toBeEnabled();
 
     await cutBackend(page);

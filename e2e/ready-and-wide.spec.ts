@@ -3,16 +3,9 @@
 // the one-tap start; in the desktop window every screen's primary action in view without
 // scrolling, the catalogue and My Photos in several columns, the result's photo and its actions
 // side by side, the forms on a centred card. Every screen pictured at both sizes.
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-
-import sharp from 'sharp';
-
-import { expect, test, type Locator, type Page } from './fixtures';
+import { expect, STYLE_ID, test, type Locator, type Page } from './fixtures';
 import { button, signInByEmailLink } from './support/app';
-import type { Lookup } from './support/texts';
 
-const STYLE_ID = 'mirror_selfie_elevator_v1';
 const WINDOWS = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
   { name: 'wide', viewport: { width: 1440, height: 900 } },
@@ -20,24 +13,6 @@ const WINDOWS = [
 // The form cards' widest (theme's `formCardMaxWidth` and `consentCardMaxWidth`).
 const FORM_CARD_WIDTH = 560;
 const CONSENT_CARD_WIDTH = 880;
-
-async function photoFile(folder: string): Promise<string> {
-  await mkdir(folder, { recursive: true });
-  const file = path.join(folder, 'selfie.jpg');
-  await sharp({ create: { width: 900, height: 1200, channels: 3, background: '#c9b8a6' } })
-    .jpeg()
-    .toFile(file);
-  return file;
-}
-
-async function saveSelfie(page: Page, t: Lookup, file: string): Promise<void> {
-  await page.goto('/upload-selfie');
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, t('selfie.gallery')).click();
-  await (await chooser).setFiles(file);
-  await button(page, t('selfie.saveSelfie')).click();
-  await expect(page.getByRole('img', { name: t('selfie.savedSelfieA11y') })).toHaveCount(1);
-}
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -60,9 +35,10 @@ for (const window of WINDOWS) {
       page,
       t,
       screens,
-    }, testInfo) => {
+      selfie,
+    }) => {
       test.setTimeout(150_000);
-      await saveSelfie(page, t, await photoFile(testInfo.outputPath('files')));
+      await selfie.save();
       await screens.check(picture('selfie-library'));
 
       // Style code held back, as a slow network would: the tap still shows the style screen's
@@ -106,13 +82,13 @@ for (const window of WINDOWS) {
       await screens.check(picture('style'));
 
       await tryIt.click();
-      const selfie = page.getByRole('button', { name: t('selfie.savedSelfieA11y') }).first();
+      const savedSelfie = page.getByRole('button', { name: t('selfie.savedSelfieA11y') }).first();
       const generate = button(page, t('generate.generateButton'));
-      await expect(selfie).toHaveAttribute('aria-pressed', 'true');
+      await expect(savedSelfie).toHaveAttribute('aria-pressed', 'true');
       await expect(generate).toBeEnabled();
       await expect(generate).toBeInViewport({ ratio: 1 });
       // The saved row whole above the bottom bar, whose fade begins 32 px above its button.
-      const [thumb, bar] = [await box(selfie), await box(generate)];
+      const [thumb, bar] = [await box(savedSelfie), await box(generate)];
       expect(thumb.y + thumb.height).toBeLessThanOrEqual(bar.y - 32);
       // The preview keeps its 3:4 shape.
       const preview = await box(

@@ -18,6 +18,7 @@ test('a camera photo chosen in the browser is stored as its picture alone, uprig
   t,
   user,
   backendUrl,
+  selfie,
 }, testInfo) => {
   const folder = testInfo.outputPath('files');
   await mkdir(folder, { recursive: true });
@@ -26,9 +27,7 @@ test('a camera photo chosen in the browser is stored as its picture alone, uprig
 
   await page.goto('/upload-selfie');
   await expect(page.getByText(t('selfie.guideTitle'), { exact: true })).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, t('selfie.gallery')).click();
-  await (await chooser).setFiles(file);
+  await selfie.pick(file);
   await button(page, t('selfie.saveSelfie')).click();
   await expect(page.getByRole('img', { name: t('selfie.savedSelfieA11y') })).toHaveCount(1);
 

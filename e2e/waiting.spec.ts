@@ -1,110 +1,70 @@
 // A generation the image service keeps refusing, at a phone's size: the result screen and the My
 // Photos card say it waits for the service and for how long, and a queued one's cancel asks
 // its own question. The local model is made to refuse every call for the length of the walk.
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-
-import sharp from 'sharp';
-
 import { expect, test } from './fixtures';
-import { alertDialog, answerAlert, button } from './support/app';
-import { fromSetUp } from './support/paths';
+import { alertDialog, answerAlert } from './support/app';
 
 test.use({ signedIn: 'consented', viewport: { width: 390, height: 844 } });
-
-const STYLE_ID = 'mirror_selfie_elevator_v1';
-
-async function selfieFile(folder: string): Promise<string> {
-  await mkdir(folder, { recursive: true });
-  const file = path.join(folder, 'selfie.jpg');
-  await sharp({ create: { width: 900, height: 1200, channels: 3, background: '#b8a6c9' } })
-    .jpeg()
-    .toFile(file);
-  return file;
-}
-
-async function devSettings(backendUrl: string, changes: Record<string, string>): Promise<void> {
-  const response = await fetch(`${backendUrl}/_dev/settings`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${fromSetUp('serviceKey')}` },
-    body: JSON.stringify(changes),
-  });
-  expect(response.ok).toBe(true);
-}
 
 test('the wait for a busy image service is told, and cancelling a queued one asks first', async ({
   page,
   t,
   screens,
-  backendUrl,
-}, testInfo) => {
+  selfie,
+  devSettings,
+}) => {
   test.setTimeout(120_000);
-  const selfie = await selfieFile(testInfo.outputPath('files'));
+  await devSettings.change({ IMAGE_MODEL_TRANSIENT_FAILURES: '1' });
+  await selfie.startGeneration();
 
-  await devSettings(backendUrl, { IMAGE_MODEL_TRANSIENT_FAILURES: '1' });
-  try {
-    await page.goto(`/generate?styleId=${STYLE_ID}`);
-    const chooser = page.waitForEvent('filechooser');
-    await button(page, t('selfie.gallery')).click();
-    await (await chooser).setFiles(selfie);
-    await button(page, t('generate.generateButton')).click();
-    await expect(page).toHaveURL(/\/result/);
+  // Refused at its first try: from the next read on, the screen says what is so.
+  await expect(page.getByText(t('result.busyTitle'), { exact: true })).toBeVisible();
+  await expect(page.getByText(t('result.busyBody'), { exact: true })).toBeVisible();
+  const waited = page.getByText(t('result.waited', { time: '' }).trim());
+  const first = await waited.textContent();
+  // Each 4-second read moves the time waited on.
+  await expect(waited).not.toHaveText(first ?? '', { timeout: 10_000 });
+  await expect(page.getByText(/under a minute|menos de un minuto/)).toHaveCount(0);
+  await screens.check('70-result-busy');
 
-    // Refused at its first try: from the next read on, the screen says what is so.
-    await expect(page.getByText(t('result.busyTitle'), { exact: true })).toBeVisible();
-    await expect(page.getByText(t('result.busyBody'), { exact: true })).toBeVisible();
-    const waited = page.getByText(t('result.waited', { time: '' }).trim());
-    const first = await waited.textContent();
-    // Each 4-second read moves the time waited on.
-    await expect(waited).not.toHaveText(first ?? '', { timeout: 10_000 });
-    await expect(page.getByText(/under a minute|menos de un minuto/)).toHaveCount(0);
-    await screens.check('70-result-busy');
+  // The cancel's name begins with what it shows, and it asks its own question.
+  const cancel = page.getByRole('button', { name: t('generationDeletion.cancelQueuedA11y') });
+  await expect(cancel).toHaveText(t('generationDeletion.cancelQueued'));
+  await cancel.click();
+  await expect(alertDialog(page, t('generationDeletion.cancelConfirmTitle'))).toBeVisible();
+  await screens.check('71-cancel-confirm');
+  await answerAlert(
+    page,
+    t('generationDeletion.cancelConfirmTitle'),
+    t('generationDeletion.keepWaiting'),
+  );
+  await expect(page.getByText(t('result.busyTitle'), { exact: true })).toBeVisible();
 
-    // The cancel's name begins with what it shows, and it asks its own question.
-    const cancel = page.getByRole('button', { name: t('generationDeletion.cancelQueuedA11y') });
-    await expect(cancel).toHaveText(t('generationDeletion.cancelQueued'));
-    await cancel.click();
-    await expect(alertDialog(page, t('generationDeletion.cancelConfirmTitle'))).toBeVisible();
-    await screens.check('71-cancel-confirm');
-    await answerAlert(
-      page,
-      t('generationDeletion.cancelConfirmTitle'),
-      t('generationDeletion.keepWaiting'),
-    );
-    await expect(page.getByText(t('result.busyTitle'), { exact: true })).toBeVisible();
+  await page.goto('/photos');
+  const card = page.getByRole('button', {
+    name: new RegExp(`^${t('photos.statuses.waiting')}, `),
+  });
+  await expect(card).toHaveCount(1);
+  await expect(card.getByText(t('result.busyBody'), { exact: true })).toBeVisible();
+  await screens.check('72-photos-busy');
 
-    await page.goto('/photos');
-    const card = page.getByRole('button', {
-      name: new RegExp(`^${t('photos.statuses.waiting')}, `),
-    });
-    await expect(card).toHaveCount(1);
-    await expect(card.getByText(t('result.busyBody'), { exact: true })).toBeVisible();
-    await screens.check('72-photos-busy');
-
-    await card.click({ button: 'right' });
-    await answerAlert(
-      page,
-      t('generationDeletion.cancelConfirmTitle'),
-      t('generationDeletion.cancelQueued'),
-    );
-    await expect(card).toHaveCount(0);
-  } finally {
-    await devSettings(backendUrl, { IMAGE_MODEL_TRANSIENT_FAILURES: '' });
-  }
+  await card.click({ button: 'right' });
+  await answerAlert(
+    page,
+    t('generationDeletion.cancelConfirmTitle'),
+    t('generationDeletion.cancelQueued'),
+  );
+  await expect(card).toHaveCount(0);
 });
 
 test('a finished card’s "Made with AI" label never covers its status badge, from 195 px up', async ({
   page,
   t,
   screens,
-}, testInfo) => {
+  selfie,
+}) => {
   test.setTimeout(120_000);
-  await page.goto(`/generate?styleId=${STYLE_ID}`);
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, t('selfie.gallery')).click();
-  await (await chooser).setFiles(await selfieFile(testInfo.outputPath('files')));
-  await button(page, t('generate.generateButton')).click();
-  await expect(page).toHaveURL(/\/result/);
+  await selfie.startGeneration();
   await page.goto('/photos');
   const card = page.getByRole('button', { name: new RegExp(`^${t('photos.statuses.done')}, `) });
   await expect(card).toHaveCount(1, { timeout: 60_000 });

@@ -1,6 +1,6 @@
 // Sign-in: an e-mail sign-in link (then a "check your email" state) or Google. The screen never
 // navigates on success: the new session closes the signed-out group.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,53 +11,22 @@ import { GradientButton } from '@/controls/gradient-button';
 import { PillButton } from '@/controls/pill-button';
 import { TextField } from '@/controls/text-field';
 import { CheckEmail } from '@/features/sign-in/check-email';
+import { useEmailLinkRequest } from '@/features/sign-in/email-link-request';
 import { t } from '@/i18n';
 import { showAlert } from '@/services/alerts';
-import { isEmailAddress } from '@/services/email-address';
 import { messageOf } from '@/services/failure-message';
-import { requestEmailSignInLink, signInWithGoogle } from '@/services/sign-in';
+import { signInWithGoogle } from '@/services/sign-in';
 import { colors, spacing, typography } from '@/theme';
 
 const PRODUCT_NAME = 'Kavello';
 
 export default function AuthScreen() {
   const [email, setEmail] = useState('');
-  const [sending, setSending] = useState(false);
-  const [sentTo, setSentTo] = useState<string | null>(null);
+  const link = useEmailLinkRequest();
   const [googleBusy, setGoogleBusy] = useState(false);
   const formCard = useFormCardStyle();
-  // Counts link requests: an answer is taken only while its request is still the latest, so a
-  // late answer to "Resend link" cannot bring back an address the user has left.
-  const linkRequest = useRef(0);
 
-  const sendMagicLink = async () => {
-    if (sending) return;
-    const address = email.trim();
-    if (!address) {
-      showAlert(t('auth.emailRequiredTitle'), t('auth.emailRequiredBody'));
-      return;
-    }
-    if (!isEmailAddress(address)) {
-      showAlert(t('auth.invalidEmailTitle'), t('auth.invalidEmailBody'));
-      return;
-    }
-    setSending(true);
-    const request = ++linkRequest.current;
-    let failure: string | null;
-    try {
-      const { error } = await requestEmailSignInLink(address);
-      failure = error ? messageOf(error) : null;
-    } catch (error) {
-      failure = messageOf(error);
-    }
-    if (request !== linkRequest.current) return;
-    setSending(false);
-    if (failure !== null) {
-      showAlert(t('auth.signInFailedTitle'), failure);
-      return;
-    }
-    setSentTo(address);
-  };
+  const sendMagicLink = () => link.send(email);
 
   const continueWithGoogle = async () => {
     if (googleBusy) return;
@@ -72,17 +41,13 @@ export default function AuthScreen() {
     }
   };
 
-  if (sentTo !== null) {
+  if (link.sentTo !== null) {
     return (
       <CheckEmail
-        sentTo={sentTo}
-        sending={sending}
+        sentTo={link.sentTo}
+        sending={link.sending}
         onResend={() => void sendMagicLink()}
-        onOtherAddress={() => {
-          linkRequest.current += 1;
-          setSending(false);
-          setSentTo(null);
-        }}
+        onOtherAddress={link.otherAddress}
       />
     );
   }
@@ -119,7 +84,7 @@ export default function AuthScreen() {
             />
             <GradientButton
               title={t('auth.sendMagicLink')}
-              loading={sending}
+              loading={link.sending}
               onPress={() => void sendMagicLink()}
             />
             <View style={styles.divider}>

@@ -40,7 +40,8 @@ function loadReader(): void {
 
 /**
  * The manifest store of a JPEG as the reference reader reports it, or undefined without one.
- * `trustAnchors` (PEM) makes the reader trust that root.
+ * `trustAnchors` (PEM) makes the reader trust that root, for manifest signers and for
+ * time-stamp authorities alike (the reader keeps a separate list for each).
  */
 export async function readContentCredentials(
   jpeg: Uint8Array,
@@ -48,7 +49,15 @@ export async function readContentCredentials(
 ): Promise<ManifestReport | undefined> {
   loadReader();
   const settings = trustAnchors
-    ? JSON.stringify({ trust: { trust_anchors: trustAnchors }, verify: { verify_trust: true } })
+    ? JSON.stringify({
+        trust: {
+          anchors: (['manifest', 'tsa'] as const).map((kind) => ({
+            trust_kind: kind,
+            trust_anchors: trustAnchors,
+          })),
+        },
+        verify: { verify_trust: true, verify_timestamp_trust: true },
+      })
     : undefined;
   let reader: c2pa.WasmReader;
   try {

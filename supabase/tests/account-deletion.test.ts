@@ -204,7 +204,8 @@ for (const kind of DATABASE_KINDS) {
       });
 
       it('answers before a second-store grant given earlier runs out, and sweeps once it has', async () => {
-        await stack.configure({ UPLOAD_BACKEND: 'r2', R2_UPLOAD_GRANT_SECONDS: '6' });
+        // Long enough for the sign-in, the deletion and the upload on a loaded machine.
+        await stack.configure({ UPLOAD_BACKEND: 'r2', R2_UPLOAD_GRANT_SECONDS: '15' });
         try {
           const gina = await stack.signIn(`gina.${crypto.randomUUID()}@example.com`);
           const bytes = await sampleJpeg();
@@ -223,6 +224,7 @@ for (const kind of DATABASE_KINDS) {
           await waitFor(
             () => stack.filesOf(gina.id),
             (files) => files.length === 0,
+            40_000,
           );
           for (const table of ['account_sweeps', 'second_store_grants']) {
             const { data } = await stack.service

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import * as x509 from '@peculiar/x509';
 import sharp from 'sharp';
 import {
   createSigningCredentials,
@@ -64,6 +65,16 @@ async function timeStampServer(credentials: SigningCredentials, status?: number)
 const allCodes = (report: ManifestReport | undefined) => {
   const results = report?.validation_results?.activeManifest;
   return [results?.success, results?.failure, results?.informational].flatMap(codes);
+};
+
+/** The reader's time-stamp results, as `kind:code`, in its order. */
+const timeStampCodes = (report: ManifestReport | undefined) => {
+  const results = report?.validation_results?.activeManifest;
+  return (['success', 'failure', 'informational'] as const).flatMap((kind) =>
+    codes(results?.[kind])
+      .filter((code) => code.startsWith('timeStamp.'))
+      .map((code) => `${kind}:${code}`),
+  );
 };
 type MarkLog = { warn(message: string): void; error(message: string): void };
 type MarkGeneratedPhoto = (
@@ -363,22 +374,68 @@ describe('AI mark of a generated photo', () => {
     ],
   ];
 
-  it('asks the time-stamp authority to stamp the signature', async () => {
+  it("stamps the signature with the authority's token, which the reference reader validates", async () => {
     const authority = await timeStampServer(credentials);
     try {
-      const { log, warnings } = recordingLog();
+      const { log, warnings, errors } = recordingLog();
       const marked = await mark(await photo(), { ...signed, timestampUrl: authority.url }, log);
       await assertAiMarked(marked.bytes, {
         providerName: 'openai.com',
         signed: true,
         trustAnchors: credentials.rootPem,
       });
-      const report = await readContentCredentials(marked.bytes, credentials.rootPem);
-      assert.ok(
-        allCodes(report).some((code) => code.startsWith('timeStamp.')),
-        'the reader finds a time-stamp',
+      // Trusting the root trusts the authority it issued; otherwise the stamp is still valid.
+      assert.deepEqual(
+        timeStampCodes(await readContentCredentials(marked.bytes, credentials.rootPem)),
+        ['success:timeStamp.validated', 'success:timeStamp.trusted'],
       );
-      assert.deepEqual(warnings, []);
+      const untrusting = await readContentCredentials(marked.bytes);
+      assert.deepEqual(timeStampCodes(untrusting), [
+        'success:timeStamp.validated',
+        'informational:timeStamp.untrusted',
+      ]);
+      assert.equal(untrusting?.validation_state, 'Valid');
+      assert.deepEqual([warnings, errors], [[], []]);
+    } finally {
+      authority.close();
+    }
+  });
+
+  it('keeps a stamped manifest trusted after its signing certificate runs out', async () => {
+    // A signer valid for a few more seconds, beside an authority and a root that stay valid.
+    const shortLived = await createSigningCredentials(new Date(), {
+      signerNotAfter: new Date(Date.now() + 3000),
+    });
+    const authority = await timeStampServer(shortLived);
+    try {
+      const settings = {
+        ...signed,
+        signingKey: shortLived.keyPem,
+        certificateChain: shortLived.chainPem,
+      };
+      const stamped = await mark(await photo(), { ...settings, timestampUrl: authority.url });
+      const unstamped = await mark(await photo(), settings);
+      assert.deepEqual([stamped.signed, unstamped.signed], [true, true]);
+      const [signer] = x509.PemConverter.decode(shortLived.chainPem);
+      assert.ok(signer);
+      const runsOut = new x509.X509Certificate(signer).notAfter.getTime();
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, runsOut - Date.now()) + 1000));
+
+      const kept = await readContentCredentials(stamped.bytes, shortLived.rootPem);
+      assert.equal(kept?.validation_state, 'Trusted');
+      assert.deepEqual(codes(kept?.validation_results?.activeManifest?.failure), []);
+      assert.deepEqual(timeStampCodes(kept), [
+        'success:timeStamp.validated',
+        'success:timeStamp.trusted',
+      ]);
+      // Without a stamp nothing tells when it was signed: the reader judges it by today.
+      const lost = await readContentCredentials(unstamped.bytes, shortLived.rootPem);
+      assert.equal(lost?.validation_state, 'Invalid');
+      assert.ok(
+        codes(lost?.validation_results?.activeManifest?.failure).includes(
+          'signingCredential.expired',
+        ),
+      );
     } finally {
       authority.close();
     }
@@ -567,7 +624,7 @@ for (const kind of DATABASE_KINDS) {
     });
 
     for (const backend of ['supabase', 'r2'] as const) {
-      it(`stores every photo in the ${backend} store signed with the dev stack's test certificate`, async () => {
+      it(`stores every photo in the ${backend} store signed with the dev stack's test certificate and stamped`, async () => {
         await stack.configure({ UPLOAD_BACKEND: backend });
         try {
           const photos = await generateAndFetch(backend);
@@ -579,6 +636,11 @@ for (const kind of DATABASE_KINDS) {
               signed: true,
               trustAnchors: stack.signingRootPem,
             });
+            // Stamped by the dev stack's stand-in authority, issued by the same root.
+            assert.deepEqual(
+              timeStampCodes(await readContentCredentials(bytes, stack.signingRootPem)),
+              ['success:timeStamp.validated', 'success:timeStamp.trusted'],
+            );
             const reading = await pixelMarkOf(readPixelMark, bytes);
             assert.ok(reading.found, 'the pixel mark is found');
             assert.equal(reading.id, markIds[i], 'it carries the id the backend recorded');
