@@ -29,7 +29,15 @@ function platform(name, testMatch) {
     preset: `jest-expo/${name}`,
     // The platform presets pass only the platform to babel; this adds the Expo preset itself.
     transform: {
-      '\\.[jt]sx?$': ['babel-jest', { ...babel, caller: { ...babel.caller, platform: name } }],
+      '\\.[jt]sx?$': [
+        'babel-jest',
+        {
+          ...babel,
+          caller: { ...babel.caller, platform: name },
+          // A lazily fetched module (`import()`) becomes a require, as jest runs no ES modules.
+          plugins: [...(babel.plugins ?? []), '@babel/plugin-transform-dynamic-import'],
+        },
+      ],
     },
     setupFiles: ['./jest.setup.js'],
     ...(name === 'web' ? { testEnvironment: 'jest-fixed-jsdom' } : {}),

@@ -31,18 +31,22 @@ jest.mock('@/services/supabase', () => {
       error: null,
     }),
   });
-  return {
-    readStoredSession: async () => state.session,
-    supabase: {
-      auth: {
-        getSession: async () => ({ data: { session: state.session }, error: null }),
-        onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
-      },
-      from: (table: string) => (table === 'generations' ? generationQuery() : consentQuery),
+  const supabase = {
+    auth: {
+      getSession: async () => ({ data: { session: state.session }, error: null }),
+      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
     },
-    mockBackend: state,
+    from: (table: string) => (table === 'generations' ? generationQuery() : consentQuery),
   };
+  // As the client's own module does once it has run.
+  jest.requireActual('@/services/backend-client').announceBackendClient(supabase);
+  return { readStoredSession: async () => state.session, supabase, mockBackend: state };
 });
+
+// The stored session is read beside the client, from the same fake.
+jest.mock('@/services/stored-session', () => ({
+  readStoredSession: () => jest.requireMock('@/services/supabase').readStoredSession(),
+}));
 
 jest.mock('@/services/secure-storage', () => ({
   secureStorage: {

@@ -78,8 +78,15 @@ jest.mock('@/services/supabase', () => {
       },
     }),
   };
+  // As the client's own module does once it has run.
+  jest.requireActual('@/services/backend-client').announceBackendClient(supabase);
   return { supabase, readStoredSession, mockBackend: { state, report } };
 });
+
+// The stored session is read beside the client, from the same fake.
+jest.mock('@/services/stored-session', () => ({
+  readStoredSession: () => jest.requireMock('@/services/supabase').readStoredSession(),
+}));
 
 jest.mock('@/services/secure-storage', () => {
   const entries = new Map<string, string>();

@@ -6,14 +6,9 @@ import Animated, { FadeInDown } from 'react-native-reanimated';
 
 import { useReducedMotion } from '@/theme/reduced-motion';
 
-const ENTRANCE_STAGGER_MS = 45;
-const ENTRANCE_STAGGER_CAP = 8;
-const ENTRANCE_DURATION_MS = 320;
+import { ENTRANCE_DURATION_MS, entranceDelay } from './entrance-timing';
 
-/** When the card at `index` (from 0, within its own list) starts its entrance. */
-export function entranceDelay(index: number): number {
-  return Math.min(index, ENTRANCE_STAGGER_CAP) * ENTRANCE_STAGGER_MS;
-}
+export { entranceDelay } from './entrance-timing';
 
 export type EntranceViewProps = {
   index: number;

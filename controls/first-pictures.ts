@@ -2,11 +2,15 @@
 // code) does not share the network with them.
 
 let pending = 0;
+// A first screen asks for its pictures only once its own data is in (the catalogue, signed in):
+// until one has been asked for, "none loading" means "none yet", not "all done".
+let asked = false;
 const waiters = new Set<() => void>();
 
 /** Counts one first picture as loading; the answer ends it (loaded, failed or gone), once. */
 export function firstPictureLoading(): () => void {
   pending += 1;
+  asked = true;
   let ended = false;
   return () => {
     if (ended) return;
@@ -17,8 +21,8 @@ export function firstPictureLoading(): () => void {
 }
 
 /**
- * Calls `then` once no first picture is loading, or after `atMostMs` whatever they do;
- * answers a cancel.
+ * Calls `then` once first pictures have been asked for and none is loading any more, or after
+ * `atMostMs` whatever they do (a screen without any); answers a cancel.
  */
 export function afterFirstPictures(then: () => void, atMostMs: number): () => void {
   let called = false;
@@ -33,7 +37,7 @@ export function afterFirstPictures(then: () => void, atMostMs: number): () => vo
     clearTimeout(timer);
     waiters.delete(call);
   };
-  if (pending === 0) call();
+  if (asked && pending === 0) call();
   else waiters.add(call);
   return cancel;
 }

@@ -18,33 +18,15 @@ import Animated, {
 
 import { useReducedMotion } from '@/theme/reduced-motion';
 
+import { pressFeedback } from './press-feedback';
+
+export { pressFeedback, type PressFeedbackOptions } from './press-feedback';
+
 const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
 
 // Critically damped: settles without overshoot. The dimming still runs with reduce motion on,
 // so the spring itself must not be skipped by the system setting.
 const PRESS_SPRING = { dampingRatio: 1, duration: 220, reduceMotion: ReduceMotion.Never } as const;
-
-export type PressFeedbackOptions = {
-  scaleTo: number;
-  pressedOpacity?: number;
-  reduceMotion: boolean;
-  /** The opacity the caller's style gives at rest, such as a disabled control's dimming. */
-  restingOpacity?: number;
-};
-
-/**
- * Scale and opacity at press progress `progress` (0 at rest, 1 fully pressed); no opacity when
- * the area does not dim, so the caller's own opacity stands.
- */
-export function pressFeedback(
-  progress: number,
-  { scaleTo, pressedOpacity, reduceMotion, restingOpacity = 1 }: PressFeedbackOptions,
-): { scale: number; opacity?: number } {
-  'worklet';
-  const scale = reduceMotion ? 1 : 1 - (1 - scaleTo) * progress;
-  if (pressedOpacity === undefined) return { scale };
-  return { scale, opacity: restingOpacity * (1 - (1 - pressedOpacity) * progress) };
-}
 
 export type PressableScaleProps = Omit<PressableProps, 'style' | 'children'> & {
   scaleTo?: number;

@@ -8,6 +8,11 @@
 //   npm run bench:app -- --runs 3 --phone-runs 3        quicker, rougher
 //   npm run bench:app -- --port-base 56100              dev stack on 56100, hosts on 56101-2
 //   npm run bench:app -- --no-phone-build               web figures only
+//   npm run bench:app -- --help                         the options
+//
+// Its tables go into the README's start-up figures (between the bench:app marks) with the date
+// and the machine's load, so that the README always shows the last run; `--no-readme` leaves
+// the README alone.
 //
 // It sits in e2e/ because it is made of the suite's own parts: the Chromium finder, the export,
 // the single-page host and the e-mail-link sign-in against a fresh dev stack.
@@ -16,7 +21,8 @@
 //   - first paint: the browser's own `first-paint` entry (first contentful paint if none);
 //   - "ready": the app's `kavello:ready` mark, set when the splash may begin its exit;
 //   - first screen's text visible: the frame where the first screen's text (or a field with it
-//     as placeholder) is in the page, on screen, and every box around it at full opacity;
+//     as placeholder) is in the page, on screen, every box around it at full opacity, and it is
+//     the topmost element at its own centre (nothing, a splash say, drawn over it);
 //   - signed in, first style picture visible: the frame where a picture from the backend has
 //     loaded, is on screen and at full opacity (its fade-in done);
 //   - requests and bytes before it: every request the browser sent before that frame, CORS
@@ -24,7 +30,10 @@
 //     and the bytes on the wire of those that finished before it;
 //   - long tasks: the browser's long-task entries (50 ms or more of busy main thread) before it.
 // Each run is a new browser context (empty cache and storage); app and blank runs alternate,
-// the order flipping every round, so that a machine slowing down weighs on both alike.
+// the order flipping every round, so that a machine slowing down weighs on both alike. Every
+// round also starts the app signed in twice: a first start on a new device (only the session
+// stored), and a returning user (the session and the app's copy of the consent stored; the
+// HTTP cache empty all the same, as after a new release).
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,11 +41,12 @@ import { parseArgs } from 'node:util';
 import { brotliCompressSync } from 'node:zlib';
 
 import { type Browser, type BrowserContextOptions, chromium } from '@playwright/test';
+import * as prettier from 'prettier';
 
 import { startDevStack } from '../devstack/start';
 import { en } from '../i18n/en';
 
-import { signInWithConsent } from './dev-session';
+import { consentCopyEntry, signInWithConsent } from './dev-session';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { serveSinglePage } from './support/static-host';
 import { exportWeb } from './support/web-export';
@@ -151,6 +161,12 @@ function pageWatcher(needles: string[], pictureOrigin: string | null): string {
       }
       return opacity >= 0.99;
     };
+    // The element drawn at its own centre is this one or inside it: nothing covers it.
+    const topmost = (element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && (hit === element || element.contains(hit));
+    };
     const textElement = () => {
       if (!document.body) return null;
       for (const needle of needles) {
@@ -176,7 +192,7 @@ function pageWatcher(needles: string[], pictureOrigin: string | null): string {
     const frame = () => {
       if (!textDone) {
         const element = textElement();
-        if (element && shown(element)) {
+        if (element && shown(element) && topmost(element)) {
           textDone = true;
           performance.mark(${JSON.stringify(TEXT_MARK)});
         }
@@ -236,7 +252,8 @@ async function measure(browser: Browser, profile: Profile, target: Measured): Pr
     await page.addInitScript({
       content: pageWatcher(target.needles, target.pictureOrigin ?? null),
     });
-    await page.goto(target.url);
+    // The marks say when the page is done; its load event can come late on a slow, busy machine.
+    await page.goto(target.url, { waitUntil: 'commit', timeout: 120_000 });
     const endMark = target.pictureOrigin ? PICTURE_MARK : TEXT_MARK;
     await page
       .waitForFunction(
@@ -348,12 +365,13 @@ function table(rows: string[][]): string {
   return [line(header), rule, ...body.map(line)].join('\n');
 }
 
-type ProfileRuns = { app: Run[]; blank: Run[]; signedIn: Run[] };
+type ProfileRuns = { app: Run[]; blank: Run[]; newDevice: Run[]; returning: Run[] };
+
+type Key = 'firstPaint' | 'textVisible' | 'end';
 
 function profileTable(runs: ProfileRuns): string {
-  const times = (list: Run[], key: 'firstPaint' | 'textVisible' | 'end') =>
-    list.map((run) => run[key]);
-  const med = (list: Run[], key: 'firstPaint' | 'textVisible' | 'end') => median(times(list, key));
+  const times = (list: Run[], key: Key) => list.map((run) => run[key]);
+  const med = (list: Run[], key: Key) => median(times(list, key));
   const tasks = (list: Run[]) =>
     `${median(list.map((run) => run.longTasks))}, ${median(list.map((run) => run.longTaskMs)).toFixed(0)} ms`;
   const traffic = (list: Run[]) => {
@@ -361,9 +379,25 @@ function profileTable(runs: ProfileRuns): string {
     const count = median(list.map((run) => run.requests));
     return `${count}${preflights ? ` (${preflights} preflight)` : ''}, ${kib(median(list.map((run) => run.bytes)))}`;
   };
-  const ready = runs.app.flatMap((run) => (run.ready === null ? [] : [run.ready]));
-  const signedInReady = runs.signedIn.flatMap((run) => (run.ready === null ? [] : [run.ready]));
+  const readies = (list: Run[]) => list.flatMap((run) => (run.ready === null ? [] : [run.ready]));
+  const ready = readies(runs.app);
   const blankText = med(runs.blank, 'textVisible');
+  const ofBlank = (value: number) => `${ratio(value, blankText)} of blank's text`;
+  const signedIn = (label: string, list: Run[]) => {
+    const listReady = readies(list);
+    return [
+      [`${label}: "ready"`, listReady.length ? ms(listReady) : '—', '—', ''],
+      [`${label}: home tab text visible`, ms(times(list, 'textVisible')), '—', ''],
+      [
+        `${label}: first style picture visible`,
+        ms(times(list, 'end')),
+        '—',
+        ofBlank(med(list, 'end')),
+      ],
+      [`${label}: long tasks before it`, tasks(list), '—', ''],
+      [`${label}: requests before it, bytes`, traffic(list), '—', ''],
+    ];
+  };
   return table([
     ['', 'app', 'blank app', 'app / blank'],
     [
@@ -372,12 +406,7 @@ function profileTable(runs: ProfileRuns): string {
       ms(times(runs.blank, 'firstPaint')),
       ratio(med(runs.app, 'firstPaint'), med(runs.blank, 'firstPaint')),
     ],
-    [
-      '"ready"',
-      ready.length ? ms(ready) : '—',
-      '—',
-      ready.length ? `${ratio(median(ready), blankText)} of blank's text` : '',
-    ],
+    ['"ready"', ready.length ? ms(ready) : '—', '—', ready.length ? ofBlank(median(ready)) : ''],
     [
       "first screen's text visible",
       ms(times(runs.app, 'textVisible')),
@@ -386,17 +415,67 @@ function profileTable(runs: ProfileRuns): string {
     ],
     ['long tasks before it (count, total)', tasks(runs.app), tasks(runs.blank), ''],
     ['requests before it, bytes', traffic(runs.app), traffic(runs.blank), ''],
-    ['signed in: "ready"', signedInReady.length ? ms(signedInReady) : '—', '—', ''],
-    ['signed in: home tab text visible', ms(times(runs.signedIn, 'textVisible')), '—', ''],
-    [
-      'signed in: first style picture visible',
-      ms(times(runs.signedIn, 'end')),
-      '—',
-      `${ratio(med(runs.signedIn, 'end'), blankText)} of blank's text`,
-    ],
-    ['signed in: long tasks before it', tasks(runs.signedIn), '—', ''],
-    ['signed in: requests before it, bytes', traffic(runs.signedIn), '—', ''],
+    ...signedIn('signed in, new device', runs.newDevice),
+    ...signedIn('signed in, returning user', runs.returning),
   ]);
+}
+
+const USAGE = `npm run bench:app -- [options]
+
+The web app's start-up against a blank expo-router app, and both phone builds' sizes.
+Its tables are printed and written into README.md (the start-up figures).
+
+  --runs N           unthrottled rounds (default 7)
+  --phone-runs N     mid-range phone rounds (default 5)
+  --port-base P      the dev stack on P, the two hosts on P+1 and P+2; a taken port moves
+                     that server on to the next free one (default: free ports)
+  --no-phone-build   web figures only
+  --no-readme        print the tables only
+  --help             this text`;
+
+const PORT_TRIES = 20;
+
+/**
+ * Starts a server on `port`, or on the next ports when it is taken (another engineer's bench
+ * on the same machine); port 0 lets the system pick.
+ */
+async function onFreePort<T>(port: number, start: (port: number) => Promise<T>): Promise<T> {
+  for (let offset = 0; ; offset += 1) {
+    try {
+      return await start(port === 0 ? 0 : port + offset * 3);
+    } catch (error) {
+      const taken =
+        error instanceof Error &&
+        /EADDRINUSE/.test(`${error.message} ${'code' in error ? error.code : ''}`);
+      if (!taken || port === 0 || offset + 1 >= PORT_TRIES) throw error;
+      console.log(
+        `bench:app: port ${port + offset * 3} is taken, trying ${port + (offset + 1) * 3}`,
+      );
+    }
+  }
+}
+
+/** The machine's load, for the figures' reader. */
+function load(): string {
+  const [one = 0, five = 0] = os.loadavg();
+  return `${one.toFixed(1)} (1 min), ${five.toFixed(1)} (5 min)`;
+}
+
+const README_START = '<!-- bench:app:start -->';
+const README_END = '<!-- bench:app:end -->';
+
+/** Replaces the README's figures between the bench's marks with this run's, formatted as the repo's. */
+async function writeReadme(section: string): Promise<void> {
+  const readme = path.join(ROOT, 'README.md');
+  const text = await readFile(readme, 'utf8');
+  const start = text.indexOf(README_START);
+  const end = text.indexOf(README_END);
+  if (start < 0 || end < start) {
+    throw new Error(`README.md has no ${README_START} … ${README_END} section for the figures`);
+  }
+  const written = `${text.slice(0, start + README_START.length)}\n\n${section}\n\n${text.slice(end)}`;
+  const options = await prettier.resolveConfig(readme);
+  await writeFile(readme, await prettier.format(written, { ...options, filepath: readme }));
 }
 
 async function main(): Promise<void> {
@@ -406,8 +485,14 @@ async function main(): Promise<void> {
       'phone-runs': { type: 'string', default: '5' },
       'port-base': { type: 'string', default: '0' },
       'no-phone-build': { type: 'boolean', default: false },
+      'no-readme': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
     },
   });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
   const count = (text: string, name: string) => {
     const value = Number(text);
     if (!Number.isInteger(value) || value < 1)
@@ -417,17 +502,16 @@ async function main(): Promise<void> {
   const runs = count(values.runs, 'runs');
   const phoneRuns = count(values['phone-runs'], 'phone-runs');
   const portBase = Number(values['port-base']);
-  if (!Number.isInteger(portBase) || portBase < 0 || portBase > 65532) {
+  if (!Number.isInteger(portBase) || portBase < 0 || portBase > 65532 - PORT_TRIES * 3) {
     throw new Error('--port-base wants a port number (the dev stack; the hosts take the next two)');
   }
   const port = (offset: number) => (portBase ? portBase + offset : 0);
+  const loadAtStart = load();
+  const startedAt = new Date();
   const work = await mkdtemp(path.join(os.tmpdir(), 'kavello-bench-app-'));
-  const stack = await startDevStack({
-    port: port(0),
-    dataDir: path.join(work, 'data'),
-    reset: true,
-    worker: false,
-  });
+  const stack = await onFreePort(port(0), (free) =>
+    startDevStack({ port: free, dataDir: path.join(work, 'data'), reset: true, worker: false }),
+  );
   const hosts: { close(): Promise<void> }[] = [];
   let browser: Browser | undefined;
   try {
@@ -443,7 +527,13 @@ async function main(): Promise<void> {
     const started = Date.now();
     // Two at a time: each bundler is busy enough on its own.
     await Promise.all([
-      exportWeb({ projectRoot: ROOT, outputDir: appDist, label: 'app', env: backendEnv }),
+      exportWeb({
+        projectRoot: ROOT,
+        outputDir: appDist,
+        label: 'app',
+        env: backendEnv,
+        pageCatalogue: true,
+      }),
       exportWeb({ projectRoot: blankDir, outputDir: blankDist, label: 'blank app' }),
     ]);
     let phone: { app: PhoneBuild; blank: PhoneBuild } | null = null;
@@ -469,21 +559,28 @@ async function main(): Promise<void> {
     }
     console.log(`bench:app: exported in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
-    const app = await serveSinglePage(appDist, { port: port(1), asHost: true });
-    const blank = await serveSinglePage(blankDist, { port: port(2), asHost: true });
-    hosts.push(app, blank);
+    const app = await onFreePort(port(1), (free) =>
+      serveSinglePage(appDist, { port: free, asHost: true }),
+    );
+    hosts.push(app);
+    const blank = await onFreePort(port(2), (free) =>
+      serveSinglePage(blankDist, { port: free, asHost: true }),
+    );
+    hosts.push(blank);
     const user = await signInWithConsent(stack.url, stack.anonKey);
     const backend = new URL(stack.url).origin;
     const appFirst: Measured = { url: app.url, needles: [en.onboarding.getStarted] };
     const blankFirst: Measured = { url: blank.url, needles: [BLANK_TEXT] };
-    const signedIn: Measured = {
+    const signedIn = (storage: typeof user.storage): Measured => ({
       url: app.url,
       needles: [en.home.searchPlaceholder],
       pictureOrigin: backend,
       options: {
-        storageState: { cookies: [], origins: [{ origin: app.url, localStorage: user.storage }] },
+        storageState: { cookies: [], origins: [{ origin: app.url, localStorage: storage }] },
       },
-    };
+    });
+    const newDevice = signedIn(user.storage);
+    const returning = signedIn([...user.storage, consentCopyEntry(user.userId)]);
 
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     const results = new Map<Profile, ProfileRuns>();
@@ -491,14 +588,18 @@ async function main(): Promise<void> {
       [UNTHROTTLED, runs],
       [MID_RANGE_PHONE, phoneRuns],
     ] as const) {
-      const done: ProfileRuns = { app: [], blank: [], signedIn: [] };
+      const done: ProfileRuns = { app: [], blank: [], newDevice: [], returning: [] };
       for (let round = 0; round < rounds; round += 1) {
         const order = round % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
         for (const which of order) {
           if (which === 'app') done.app.push(await measure(browser, profile, appFirst));
           else done.blank.push(await measure(browser, profile, blankFirst));
         }
-        done.signedIn.push(await measure(browser, profile, signedIn));
+        const signedInOrder = round % 2 === 0 ? ['new', 'returning'] : ['returning', 'new'];
+        for (const which of signedInOrder) {
+          if (which === 'new') done.newDevice.push(await measure(browser, profile, newDevice));
+          else done.returning.push(await measure(browser, profile, returning));
+        }
         process.stdout.write(`\rbench:app: ${profile.name}: round ${round + 1} of ${rounds}`);
       }
       process.stdout.write('\n');
@@ -510,9 +611,15 @@ async function main(): Promise<void> {
     if (!appRun || !blankRun) throw new Error('bench:app: no unthrottled run to measure');
     const appBytes = await scriptBytes(appDist, appRun.scripts);
     const blankBytes = await scriptBytes(blankDist, blankRun.scripts);
-    console.log(`\nbench:app: Chromium ${browser.version()}, cold starts, medians (min–max)`);
-    console.log('\nFirst-screen JavaScript (every script fetched before the text showed):\n');
-    console.log(
+    const sections: string[] = [];
+    sections.push(
+      `Run of ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC, Chromium ` +
+        `${browser.version()}, cold starts, medians (min–max); ${runs} unthrottled and ` +
+        `${phoneRuns} phone rounds. Machine: ${os.cpus().length} cores shared with other work, ` +
+        `load average ${loadAtStart} at the start, ${load()} at the end.`,
+    );
+    sections.push('First-screen JavaScript (every script fetched before the text showed):');
+    sections.push(
       table([
         ['', 'app', 'blank app', 'app / blank'],
         ['raw', kib(appBytes.raw), kib(blankBytes.raw), ratio(appBytes.raw, blankBytes.raw)],
@@ -526,12 +633,12 @@ async function main(): Promise<void> {
       ]),
     );
     for (const [profile, done] of results) {
-      console.log(`\n${profile.name}, ${done.app.length} runs each:\n`);
-      console.log(profileTable(done));
+      sections.push(`${profile.name}, ${done.app.length} runs each:`);
+      sections.push(profileTable(done));
     }
     if (phone) {
-      console.log('\nPhone build (expo export --platform android):\n');
-      console.log(
+      sections.push('Phone build (`expo export --platform android`):');
+      sections.push(
         table([
           ['', 'app', 'blank app', 'app / blank'],
           [
@@ -548,12 +655,20 @@ async function main(): Promise<void> {
           ],
         ]),
       );
+    } else {
+      sections.push('Phone build: not built in this run (`--no-phone-build`).');
     }
-    console.log(
-      '\nAims: unthrottled, first-screen JS ≤ 1.3× and "ready" ≤ 1.2× the blank\'s first screen.' +
-        '\nPhone profile: first paint ≤ 1.0×, text visible ≤ 1.15×, signed-in first style picture' +
+    sections.push(
+      'Aims: unthrottled, first-screen JS ≤ 1.3× and "ready" ≤ 1.2× the blank\'s first screen.' +
+        ' Phone profile: first paint ≤ 1.0×, text visible ≤ 1.15×, signed-in first style picture' +
         " ≤ 1.3× the blank's text. Phone build: Hermes bundle ≤ 1.3×, assets ≤ 1.2×.",
     );
+    const section = sections.join('\n\n');
+    console.log(`\n${section}`);
+    if (!values['no-readme']) {
+      await writeReadme(section);
+      console.log('\nbench:app: the figures are written into README.md');
+    }
   } finally {
     await browser?.close();
     await Promise.all(hosts.map((host) => host.close()));

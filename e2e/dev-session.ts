@@ -126,3 +126,18 @@ export async function signInWithConsent(
   if (entries.length === 0) throw new Error('supabase-js stored no session');
   return { email, userId, storage: entries, accessToken: tokens.accessToken };
 }
+
+/**
+ * The app's copy of a granted consent as a returning user's device holds it (the consent store's
+ * `AI_CONSENT_MIRROR_KEY`; its module is the app's own and not for Node).
+ */
+export function consentCopyEntry(userId: string): StorageEntry {
+  return {
+    name: 'kavello.ai-consent.v1',
+    value: JSON.stringify({
+      userId,
+      decision: 'granted',
+      policyVersion: AI_CONSENT_POLICY_VERSION,
+    }),
+  };
+}

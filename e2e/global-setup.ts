@@ -57,6 +57,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         projectRoot: ROOT,
         outputDir: dist,
         label: 'e2e',
+        pageCatalogue: true,
         env: {
           EXPO_PUBLIC_SUPABASE_URL: stack.url,
           EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.anonKey,

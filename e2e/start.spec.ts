@@ -9,9 +9,10 @@ import { SCREENS_DIR } from './support/paths';
 
 // The font files that start-up waits for. Holding them back keeps the splash up for a moment
 // on any machine; the app goes on in the system font if they take too long.
-const READINESS_FONTS = /\/Sora_[^/]*\.ttf(\?|$)/;
-// The splash draws its logo with React Native's Image, whose <img> carries the asset's address.
-const SPLASH_LOGO = 'img[src*="splash-icon"]';
+const READINESS_FONTS = /\/sora-\d{3}-latin\.[^/]*\.woff2(\?|$)/;
+// In a browser the splash is the page's own (public/index.html): its logo is a box drawn with the
+// preloaded picture, kept until the app's splash has faded it out.
+const SPLASH_LOGO = '#page-splash > div';
 // The logo grows in over 520 ms; this only bounds the wait for it to be whole.
 const SPLASH_ENTRANCE_TIMEOUT_MS = 2_500;
 
@@ -19,13 +20,21 @@ type LogoCheck = { img: Element | null; minimum: number };
 
 /**
  * Whether the splash logo shows at least `minimum` (0 to 1): its picture loaded, times the
- * opacity and scale of everything around it. Runs in the page, so it uses no helpers.
+ * opacity and scale of it and everything around it. Runs in the page, so it uses no helpers.
  */
 function logoShowing({ img, minimum }: LogoCheck): boolean {
-  if (!(img instanceof HTMLImageElement) || !img.isConnected) return false;
-  if (!img.complete || img.naturalWidth === 0) return false;
+  if (!(img instanceof HTMLElement) || !img.isConnected) return false;
+  const picture = performance
+    .getEntriesByType('resource')
+    .some(
+      (entry) =>
+        entry instanceof PerformanceResourceTiming &&
+        entry.name.includes('splash-icon') &&
+        entry.responseEnd > 0,
+    );
+  if (!picture) return false;
   let presence = 1;
-  for (let node = img.parentElement; node; node = node.parentElement) {
+  for (let node: HTMLElement | null = img; node; node = node.parentElement) {
     const style = getComputedStyle(node);
     presence *= Number(style.opacity);
     if (style.transform !== 'none') presence *= new DOMMatrix(style.transform).a;
@@ -103,7 +112,10 @@ test.describe('start-up, signed out', () => {
     await screens.check('01-first-run');
   });
 
-  test('the fonts start-up waits for are the ones the page asks for first', async ({ page, t }) => {
+  test('the fonts start-up waits for are the ones the page asks for beside its code', async ({
+    page,
+    t,
+  }) => {
     const fontsAskedFor = new Set<string>();
     page.on('request', (request) => {
       if (READINESS_FONTS.test(request.url())) fontsAskedFor.add(request.url());
@@ -114,12 +126,30 @@ test.describe('start-up, signed out', () => {
       .locator('link[rel="preload"][as="font"]')
       .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
     // An address that is not the bundle's own (a new font version) would be fetched beside it.
-    expect(new Set(preloaded), 'public/index.html preloads the fonts the app loads').toEqual(
+    expect(new Set(preloaded), 'the exported page preloads the fonts the app loads').toEqual(
       fontsAskedFor,
     );
+    expect(preloaded).toHaveLength(3);
+    // After the app's scripts, so that the fonts do not go ahead of the code on a slow link.
+    const fontsAfterScripts = await page.evaluate(() => {
+      const font = document.querySelector('link[rel="preload"][as="font"]');
+      const scripts = [
+        ...document.body.querySelectorAll('script[src*="/_expo/static/js/"][defer]'),
+      ];
+      return (
+        font !== null &&
+        scripts.length > 0 &&
+        scripts.every(
+          (script) =>
+            script.getAttribute('fetchpriority') === 'high' &&
+            Boolean(script.compareDocumentPosition(font) & Node.DOCUMENT_POSITION_FOLLOWING),
+        )
+      );
+    });
+    expect(fontsAfterScripts, 'the fonts are asked for after the app scripts').toBe(true);
     for (const address of preloaded) {
       const response = await page.request.get(address);
-      expect(response.headers()['content-type'], address).toBe('font/ttf');
+      expect(response.headers()['content-type'], address).toBe('font/woff2');
     }
   });
 
@@ -130,5 +160,51 @@ test.describe('start-up, signed out', () => {
     await page.goto('/profile');
     await expect(firstRunScreen(page, t)).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
+  });
+});
+
+test.describe('start-up, signed in', () => {
+  test.use({ signedIn: 'consented' });
+
+  test("the page itself reads the home's catalogue and its first previews, and the app asks for neither again", async ({
+    page,
+    t,
+  }) => {
+    // The backend client names itself on every request; the page's own read does not.
+    const reads: string[] = [];
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      asked.push(request.url());
+      if (request.method() === 'GET' && request.url().includes('/rest/v1/styles_public?')) {
+        reads.push('x-client-info' in request.headers() ? 'app' : 'page');
+      }
+    });
+    await page.goto('/');
+    await expect(page.getByText(t('home.popularTitle'), { exact: true })).toBeVisible();
+    const preloaded = await page
+      .locator('link[rel="preload"][as="image"]:not([href*="splash-icon"])')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+    expect(preloaded.length, 'previews asked for by the page').toBeGreaterThan(0);
+    // Each is one the home shows, so the home's picture takes the page's answer.
+    await expect
+      .poll(() =>
+        page
+          .locator('img')
+          .evaluateAll(
+            (images, wanted) =>
+              wanted.every((address) =>
+                images.some((image) => (image as HTMLImageElement).src === address),
+              ),
+            preloaded,
+          ),
+      )
+      .toBe(true);
+    expect(reads).toEqual(['page']);
+    for (const address of preloaded) {
+      expect(
+        asked.filter((url) => url === address),
+        address,
+      ).toHaveLength(1);
+    }
   });
 });

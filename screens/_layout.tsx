@@ -1,9 +1,5 @@
 // The app's root: restores the session, settles the user's AI consent, loads the fonts,
 // and then shows the one group of screens that fits (signed-out, consent or main).
-// Each weight from its own entry: the package's index would bundle all nine.
-import { Sora_400Regular } from '@expo-google-fonts/sora/400Regular';
-import { Sora_600SemiBold } from '@expo-google-fonts/sora/600SemiBold';
-import { Sora_700Bold } from '@expo-google-fonts/sora/700Bold';
 import { useFonts } from 'expo-font';
 import { router, Stack, ThemeProvider, useGlobalSearchParams, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -23,6 +19,7 @@ import {
   usePrefetchedLaterScreens,
   usePreloadedFirstScreen,
 } from '@/features/start-up/screen-preload';
+import { START_FONTS } from '@/features/start-up/start-fonts';
 import { useTranslationsLoaded } from '@/i18n';
 import { AppColumn } from '@/navigation/app-column';
 import {
@@ -41,7 +38,7 @@ holdNativeSplash();
 const FONT_LOAD_TIMEOUT_MS = 3000;
 
 function useFontsSettled(): boolean {
-  const [loaded, error] = useFonts({ Sora_400Regular, Sora_600SemiBold, Sora_700Bold });
+  const [loaded, error] = useFonts(START_FONTS);
   const [timedOut, setTimedOut] = useState(false);
 
   useEffect(() => {

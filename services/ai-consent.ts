@@ -4,10 +4,10 @@
 // have the last word.
 
 import { AI_CONSENT_POLICY_VERSION, AI_PROVIDER_IDS } from '@/services/ai-providers';
+import { loadBackendClient } from '@/services/backend-client';
 import type { Tables } from '@/services/database-types';
 import { failureOf } from '@/services/errors';
 import { secureStorage } from '@/services/secure-storage';
-import { supabase } from '@/services/supabase';
 
 export type AiConsentEvent = Tables<'ai_consent_events'>;
 
@@ -97,6 +97,9 @@ async function deleteMirror(): Promise<void> {
 
 /** The signed-in user's latest decision; the backend's access rules limit rows to their own. */
 export async function fetchLatestConsent(): Promise<AiConsentEvent | null> {
+  const supabase = await loadBackendClient().catch((failure: unknown) => {
+    throw failureOf('consent_load_failed', 'errors.generic', failure);
+  });
   const { data, error } = await supabase
     .from('ai_consent_events')
     .select('*')
@@ -150,6 +153,9 @@ export async function refreshAiConsent(userId?: string | null): Promise<void> {
  * when the backend refuses; nothing changes then.
  */
 export async function recordAiConsent(userId: string, decision: AiConsentDecision): Promise<void> {
+  const supabase = await loadBackendClient().catch((failure: unknown) => {
+    throw failureOf('consent_save_failed', 'consent.saveFailedLibBody', failure);
+  });
   const { error } = await supabase.from('ai_consent_events').insert({
     user_id: userId,
     decision,

@@ -1,8 +1,6 @@
 // Turns any failure into one short text fit to show. A failure's own text never reaches the
 // screen: it only decides whether the connection was lost; the app's own failures carry a code
 // and a key of the translation tables.
-import { FunctionsFetchError, isAuthRetryableFetchError } from '@supabase/supabase-js';
-
 import { t, type TranslationKey } from '@/i18n';
 
 export const ErrorCodes = {
@@ -60,12 +58,25 @@ function failureText(failure: unknown): string {
   return '';
 }
 
+function failureName(failure: unknown): string | undefined {
+  if (typeof failure !== 'object' || failure === null || !('name' in failure)) return undefined;
+  return typeof failure.name === 'string' ? failure.name : undefined;
+}
+
+type AuthFailure = { name: string; status?: unknown };
+
+function isAuthFailure(failure: unknown): failure is AuthFailure {
+  return failureName(failure) !== undefined && '__isAuthError' in (failure as object);
+}
+
 /** Whether a failure shows that the backend (or any address) could not be reached at all. */
 export function isNoConnection(failure: unknown): boolean {
   if (failure instanceof TranslatedError) return failure.offline;
-  // The clients' own kinds for a request that never got an answer.
-  if (failure instanceof FunctionsFetchError) return true;
-  if (isAuthRetryableFetchError(failure) && failure.status === 0) return true;
+  // The clients' own kinds for a request that never got an answer, told by their marks rather
+  // than their classes, which would bring the whole backend client into the first bundle.
+  if (failureName(failure) === 'FunctionsFetchError') return true;
+  if (isAuthFailure(failure) && failure.name === 'AuthRetryableFetchError' && failure.status === 0)
+    return true;
   return NO_CONNECTION.test(failureText(failure));
 }
 

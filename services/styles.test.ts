@@ -107,8 +107,31 @@ describe('the live catalogue (signed out, as on the first-run screen)', () => {
       // A second read lists them in the same order: the order is stable.
       const again = (await fetchLiveStyles()).map((style) => style.id);
       expect(own(again)).toEqual(own(ids));
+      // Handed its first page as read already (by the exported page), it reads on from there.
+      const seenAfter: number[] = [];
+      const continued = await fetchLiveStyles(
+        (soFar) => seenAfter.push(soFar.length),
+        styles.slice(0, STYLE_PAGE_SIZE),
+      );
+      expect(continued.map((style) => style.id)).toEqual(ids);
+      expect(seenAfter).toEqual(seen);
     } finally {
       await admin.from('styles').delete().like('id', `${prefix}%`);
+    }
+  });
+
+  it('handed a first page shorter than a page, asks for nothing more', async () => {
+    const watch = watchFetch();
+    try {
+      const first = (await fetchLiveStyles()).slice(0, 3);
+      watch.seen.length = 0;
+      const seen: number[] = [];
+      await expect(fetchLiveStyles((soFar) => seen.push(soFar.length), first)).resolves.toEqual(
+        first,
+      );
+      expect([seen, watch.seen]).toEqual([[3], []]);
+    } finally {
+      watch.restore();
     }
   });
 

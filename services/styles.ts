@@ -2,7 +2,11 @@
 import { t } from '@/i18n';
 import { plainlyOffline } from '@/services/connectivity';
 import { backendFailure } from '@/services/errors';
+import { STYLE_COLUMNS, STYLE_PAGE_SIZE } from '@/services/style-columns';
 import { supabase } from '@/services/supabase';
+
+export { STYLE_PAGE_SIZE } from '@/services/style-columns';
+export { STYLE_PREVIEW_VERSION, stylePreviewUrl } from '@/services/style-preview';
 
 export type StyleOutput = {
   count?: number;
@@ -24,9 +28,6 @@ export type StyleRecord = {
   updated_at: unknown;
 };
 
-const STYLE_COLUMNS =
-  'id,version,status,category,title,preview_url,sort_weight,editor_choice,inputs,output,flags,updated_at';
-
 export type StyleCategory = {
   key: string;
   labelKey: string;
@@ -44,9 +45,6 @@ export const STYLE_CATEGORIES = [
   { key: 'coffee_shop', labelKey: 'home.categories.coffee_shop', label: 'Coffee Shop' },
 ] as const satisfies readonly StyleCategory[];
 
-/** Raising it makes every cached preview picture load afresh. */
-export const STYLE_PREVIEW_VERSION = '2';
-
 /** Label for a category key without one of its own: "night_out" → "Night Out". */
 export function deriveCategoryLabel(category: string): string {
   return category
@@ -59,18 +57,7 @@ export function categoryLabel(category: string): string {
   return t(`home.categories.${category}`, { defaultValue: deriveCategoryLabel(category) });
 }
 
-export function stylePreviewUrl(styleId: string): string {
-  const { data } = supabase.storage.from('style-previews').getPublicUrl(`previews/${styleId}.jpg`);
-  return `${data.publicUrl}?v=${STYLE_PREVIEW_VERSION}`;
-}
-
 export const StyleErrorCodes = { LoadFailed: 'styles_load_failed' } as const;
-
-/**
- * Rows per catalogue read: the REST layer's most (`max_rows` in supabase/config.toml). A page
- * shorter than this is the last.
- */
-export const STYLE_PAGE_SIZE = 1000;
 
 // The view's columns come from NOT NULL columns of `styles` (its JSON ones narrowed here), though
 // a view's catalogue entry calls every column nullable.
@@ -97,13 +84,21 @@ async function fetchStylePage(after: StyleRecord | null): Promise<StyleRecord[]>
 /**
  * The whole published catalogue, heaviest first and then by id, a page at a time by keyset so
  * no row is skipped or repeated however large it grows. `onRows` sees what has arrived so far
- * after each page, so the first rows can be drawn before the last arrive.
+ * after each page, so the first rows can be drawn before the last arrive. `firstPage`, when
+ * given, is the first page as already read (by the exported page); the read goes on after it.
  */
 export async function fetchLiveStyles(
   onRows?: (soFar: StyleRecord[]) => void,
+  firstPage?: readonly StyleRecord[],
 ): Promise<StyleRecord[]> {
   const styles: StyleRecord[] = [];
-  let page: StyleRecord[];
+  let page: readonly StyleRecord[];
+  if (firstPage) {
+    page = firstPage;
+    styles.push(...page);
+    if (page.length > 0) onRows?.([...styles]);
+    if (page.length < STYLE_PAGE_SIZE) return styles;
+  }
   do {
     page = await fetchStylePage(styles.at(-1) ?? null);
     styles.push(...page);

@@ -1,19 +1,17 @@
 // The app's one backend client. It owns the sign-in session, keeps it in secure storage
 // and renews the access token only while the app is in the foreground.
-import { createClient, type Session } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { announceBackendClient } from '@/services/backend-client';
 import { config } from '@/services/config';
 import { watchedFetch } from '@/services/connectivity';
 import type { Database } from '@/services/database-types';
 import { secureStorage } from '@/services/secure-storage';
 import { sessionChecker } from '@/services/session-check';
+import { SESSION_STORAGE_KEY } from '@/services/stored-session';
 
-/**
- * Where the client keeps the session: the client's own default name for this project, written
- * out so that the start can read the session back without waiting on the network.
- */
-export const SESSION_STORAGE_KEY = `sb-${new URL(config.supabaseUrl).hostname.split('.')[0]}-auth-token`;
+export { readStoredSession, SESSION_STORAGE_KEY } from '@/services/stored-session';
 
 export const supabase = createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
   auth: {
@@ -37,30 +35,6 @@ export const supabase = createClient<Database>(config.supabaseUrl, config.supaba
 // says so, and the session follower then shows the first-run screen.
 const checkSession = sessionChecker(supabase.auth);
 
-function isStoredSession(value: unknown): value is Session {
-  if (typeof value !== 'object' || value === null) return false;
-  const { access_token, refresh_token, user } = value as Partial<Session>;
-  return (
-    typeof access_token === 'string' &&
-    typeof refresh_token === 'string' &&
-    typeof user === 'object' &&
-    user !== null &&
-    typeof user.id === 'string'
-  );
-}
-
-/**
- * The stored session as it is, expired access token or not: the client's own lookup would
- * first try to renew an expired one and, offline, wait on that for half a minute. A renewal
- * follows once the network is back; only the backend's refusal of it ends the session.
- */
-export async function readStoredSession(): Promise<Session | null> {
-  const text = await secureStorage.getItem(SESSION_STORAGE_KEY);
-  if (!text) return null;
-  const stored: unknown = JSON.parse(text);
-  return isStoredSession(stored) ? stored : null;
-}
-
 function followForeground(state: AppStateStatus): void {
   if (state === 'active') {
     void supabase.auth.startAutoRefresh();
@@ -74,3 +48,4 @@ function followForeground(state: AppStateStatus): void {
 // after the client's start, and every change after it.
 void supabase.auth.initialize().then(() => followForeground(AppState.currentState));
 AppState.addEventListener('change', followForeground);
+announceBackendClient(supabase);

@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { storeBuildProblems } from '../services/config';
 import { addFontPreloads, startUpFonts, undeclaredStartUpFonts } from './font-preloads';
+import { addPageCatalogueScript, pageBackend } from './page-catalogue-script';
 
 // The public build (the privacy policy and the deletion page the stores link to) is held to
 // what a store build is: hosted backend, the controller named, its own public address.
@@ -41,13 +42,22 @@ async function main() {
     rmSync(cache, { recursive: true, force: true });
   }
   const fonts = await startUpFonts(ROOT);
-  if (fonts.length === 0) throw new Error(`no start-up fonts found in screens/_layout.tsx`);
+  if (fonts.length === 0)
+    throw new Error(`no start-up fonts found in features/start-up/start-fonts.web.ts`);
   const added = await addFontPreloads(outputDir, fonts);
   const undeclared = await undeclaredStartUpFonts(outputDir, fonts);
   if (undeclared.length > 0) {
     throw new Error(`${outputDir}/index.html does not preload ${undeclared.join(', ')}`);
   }
   console.log(`export:web: ${added.length} start-up fonts preloaded in ${outputDir}/index.html`);
+  // Only a backend named in the environment is known here (the bundler also reads .env files).
+  const backend = pageBackend(process.env);
+  if (backend) {
+    await addPageCatalogueScript(outputDir, backend);
+    console.log(`export:web: the page reads the catalogue of ${backend.backendUrl} when signed in`);
+  } else {
+    console.log('export:web: no EXPO_PUBLIC_SUPABASE_URL/ANON_KEY set, so no early catalogue read');
+  }
   return 0;
 }
 

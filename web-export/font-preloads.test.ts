@@ -4,11 +4,13 @@ import path from 'node:path';
 
 import { addFontPreloads, startUpFonts, undeclaredStartUpFonts } from './font-preloads';
 
-const FONTS = ['Sora_400Regular', 'Sora_600SemiBold', 'Sora_700Bold'];
+const FONTS = ['sora-400-latin', 'sora-600-latin', 'sora-700-latin'];
 
-const PAGE =
-  '<!doctype html><html><head><meta charset="utf-8" /><title>Kavello</title><style></style></head><body></body></html>';
-const SORA = 'assets/node_modules/@expo-google-fonts/sora';
+const SCRIPTS =
+  '<script src="/_expo/static/js/web/__common-aa11.js" defer></script>' +
+  '<script src="/_expo/static/js/web/index-bb22.js" defer></script>';
+const PAGE = `<!doctype html><html><head><meta charset="utf-8" /><title>Kavello</title><link rel="preload" href="/splash-icon-480.webp" as="image" /></head><body><div id="root"></div>${SCRIPTS}</body></html>`;
+const DIR = 'assets/assets/fonts';
 
 async function exportWith(fonts: string[], page = PAGE): Promise<string> {
   const dist = await mkdtemp(path.join(os.tmpdir(), 'kavello-preloads-'));
@@ -28,41 +30,42 @@ describe('addFontPreloads', () => {
     [
       'the three weights, in weight order, whatever their hashes',
       [
-        `${SORA}/700Bold/Sora_700Bold.c3.ttf`,
-        `${SORA}/400Regular/Sora_400Regular.a1.ttf`,
-        `${SORA}/600SemiBold/Sora_600SemiBold.b2.ttf`,
+        `${DIR}/sora-700-latin.c3.woff2`,
+        `${DIR}/sora-400-latin.a1.woff2`,
+        `${DIR}/sora-600-latin.b2.woff2`,
       ],
       [
-        `/${SORA}/400Regular/Sora_400Regular.a1.ttf`,
-        `/${SORA}/600SemiBold/Sora_600SemiBold.b2.ttf`,
-        `/${SORA}/700Bold/Sora_700Bold.c3.ttf`,
+        `/${DIR}/sora-400-latin.a1.woff2`,
+        `/${DIR}/sora-600-latin.b2.woff2`,
+        `/${DIR}/sora-700-latin.c3.woff2`,
       ],
     ],
     [
       'the fonts where a symlinked node_modules put them',
       [
-        'assets/__node_modules/@expo-google-fonts/sora/400Regular/Sora_400Regular.a1.ttf',
-        'assets/__node_modules/@expo-google-fonts/sora/600SemiBold/Sora_600SemiBold.b2.ttf',
-        'assets/__node_modules/@expo-google-fonts/sora/700Bold/Sora_700Bold.c3.ttf',
+        'assets/__node_modules/app/fonts/sora-400-latin.a1.woff2',
+        'assets/__node_modules/app/fonts/sora-600-latin.b2.woff2',
+        'assets/__node_modules/app/fonts/sora-700-latin.c3.woff2',
       ],
       [
-        '/assets/__node_modules/@expo-google-fonts/sora/400Regular/Sora_400Regular.a1.ttf',
-        '/assets/__node_modules/@expo-google-fonts/sora/600SemiBold/Sora_600SemiBold.b2.ttf',
-        '/assets/__node_modules/@expo-google-fonts/sora/700Bold/Sora_700Bold.c3.ttf',
+        '/assets/__node_modules/app/fonts/sora-400-latin.a1.woff2',
+        '/assets/__node_modules/app/fonts/sora-600-latin.b2.woff2',
+        '/assets/__node_modules/app/fonts/sora-700-latin.c3.woff2',
       ],
     ],
     [
-      'only the weights start-up waits for',
+      'only the start-up cuts: not another weight, nor a whole font',
       [
-        `${SORA}/400Regular/Sora_400Regular.a1.ttf`,
-        `${SORA}/600SemiBold/Sora_600SemiBold.b2.ttf`,
-        `${SORA}/700Bold/Sora_700Bold.c3.ttf`,
-        `${SORA}/800ExtraBold/Sora_800ExtraBold.d.ttf`,
+        `${DIR}/sora-400-latin.a1.woff2`,
+        `${DIR}/sora-600-latin.b2.woff2`,
+        `${DIR}/sora-700-latin.c3.woff2`,
+        `${DIR}/sora-800-latin.d4.woff2`,
+        'assets/node_modules/@expo-google-fonts/sora/400Regular/Sora_400Regular.e5.ttf',
       ],
       [
-        `/${SORA}/400Regular/Sora_400Regular.a1.ttf`,
-        `/${SORA}/600SemiBold/Sora_600SemiBold.b2.ttf`,
-        `/${SORA}/700Bold/Sora_700Bold.c3.ttf`,
+        `/${DIR}/sora-400-latin.a1.woff2`,
+        `/${DIR}/sora-600-latin.b2.woff2`,
+        `/${DIR}/sora-700-latin.c3.woff2`,
       ],
     ],
   ])('preloads %s', async (_case, fonts, expected) => {
@@ -71,24 +74,37 @@ describe('addFontPreloads', () => {
     await expect(undeclaredStartUpFonts(dist, FONTS)).resolves.toEqual([]);
     const html = await readFile(path.join(dist, 'index.html'), 'utf8');
     expect(preloads(html)).toEqual(expected);
-    // Inside the head, right after the title, before anything that holds up the page.
-    expect(html.indexOf('<link')).toBe(html.indexOf('</title>') + 8);
+    // Asked for beside the code, not ahead of it: after the app's scripts, which go first.
+    expect(html.indexOf('as="font"')).toBeGreaterThan(html.lastIndexOf('</script>'));
+    expect(html.match(/<script [^>]*fetchpriority="high">/g)).toHaveLength(2);
   });
 
-  it('run twice on one export, leaves one preload of each font', async () => {
-    const dist = await exportWith([`${SORA}/400Regular/Sora_400Regular.a1.ttf`]);
-    await addFontPreloads(dist, ['Sora_400Regular']);
-    await addFontPreloads(dist, ['Sora_400Regular']);
+  it('run twice on one export, leaves one preload of each font and one mark on each script', async () => {
+    const dist = await exportWith([`${DIR}/sora-400-latin.a1.woff2`]);
+    await addFontPreloads(dist, ['sora-400-latin']);
+    await addFontPreloads(dist, ['sora-400-latin']);
     const html = await readFile(path.join(dist, 'index.html'), 'utf8');
-    expect(preloads(html)).toEqual([`/${SORA}/400Regular/Sora_400Regular.a1.ttf`]);
+    expect(preloads(html)).toEqual([`/${DIR}/sora-400-latin.a1.woff2`]);
+    expect(html.match(/fetchpriority="high"/g)).toHaveLength(2);
   });
 
-  it('fails on an export without a start-up font, leaving the page as it was', async () => {
-    const dist = await exportWith([`${SORA}/400Regular/Sora_400Regular.a1.ttf`]);
-    await expect(addFontPreloads(dist, FONTS)).rejects.toThrow(
-      'no file for the start-up font(s) Sora_600SemiBold, Sora_700Bold',
-    );
-    expect(await readFile(path.join(dist, 'index.html'), 'utf8')).toBe(PAGE);
+  it.each([
+    [
+      'an export without a start-up font',
+      [`${DIR}/sora-400-latin.a1.woff2`],
+      PAGE,
+      'no file for the start-up font(s) sora-600-latin, sora-700-latin',
+    ],
+    [
+      'a page without the app scripts',
+      FONTS.map((font) => `${DIR}/${font}.a1.woff2`),
+      PAGE.replace(SCRIPTS, ''),
+      'no app script',
+    ],
+  ])('fails on %s, leaving the page as it was', async (_case, fonts, page, message) => {
+    const dist = await exportWith(fonts, page);
+    await expect(addFontPreloads(dist, FONTS)).rejects.toThrow(message);
+    expect(await readFile(path.join(dist, 'index.html'), 'utf8')).toBe(page);
   });
 
   it('has nothing to add for a project whose start waits on no font', async () => {
@@ -99,19 +115,19 @@ describe('addFontPreloads', () => {
 });
 
 describe('undeclaredStartUpFonts', () => {
-  const regular = `${SORA}/400Regular/Sora_400Regular.a1.ttf`;
+  const regular = `${DIR}/sora-400-latin.a1.woff2`;
   const tag = (address: string) => `<link rel="preload" href="${address}" as="font">`;
   it.each([
     ['a page that preloads none', PAGE, FONTS],
     [
       'a page whose preload names a file the export lacks',
-      PAGE.replace('</title>', `</title>${tag(`/${SORA}/600SemiBold/Sora_600SemiBold.b2.ttf`)}`),
+      PAGE.replace('</title>', `</title>${tag(`/${DIR}/sora-600-latin.b2.woff2`)}`),
       FONTS,
     ],
     [
       'a page that preloads one of three',
       PAGE.replace('</title>', `</title>${tag(`/${regular}`)}`),
-      ['Sora_600SemiBold', 'Sora_700Bold'],
+      ['sora-600-latin', 'sora-700-latin'],
     ],
   ])('names what %s misses', async (_case, page, missing) => {
     const dist = await exportWith([regular], page);
@@ -120,11 +136,11 @@ describe('undeclaredStartUpFonts', () => {
 });
 
 describe('startUpFonts', () => {
-  it("are the fonts the app's root layout loads", async () => {
+  it("are the WOFF2 cuts the app's root layout loads in a browser", async () => {
     await expect(startUpFonts(path.resolve(__dirname, '..'))).resolves.toEqual(FONTS);
   });
 
-  it('are none for a project without a root layout', async () => {
+  it('are none for a project without them', async () => {
     await expect(startUpFonts(await mkdtemp(path.join(os.tmpdir(), 'kavello-')))).resolves.toEqual(
       [],
     );

@@ -1,18 +1,21 @@
-// Start-up waits for the fonts the root layout loads, and the app only asks for them once its
-// code has run. An exported page asks for them in its head instead, so they arrive while the code
-// loads. Only the export knows their addresses (the bundler names them by their content and puts
-// them under the path it resolved them at, which a symlinked node_modules changes); the
-// development server serves fonts elsewhere, so the page template itself preloads nothing.
+// Start-up waits for the fonts the root layout loads (in a browser, the WOFF2 cuts of
+// features/start-up/start-fonts.web.ts), and the app only asks for them once its code has run.
+// An exported page asks for them itself instead, so they arrive while the code loads; they are
+// asked for after the app's scripts, which the page marks as its most urgent fetches, so the
+// fonts share the link with the code rather than go ahead of it. Only the export knows their
+// addresses (the bundler names them by their content and puts them under the path it resolved
+// them at); the development server serves fonts elsewhere, so the page template itself
+// preloads nothing.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-const LAYOUT = path.join('screens', '_layout.tsx');
-const FONT_IMPORT = /import\s*\{\s*(\w+)\s*\}\s*from\s*'@expo-google-fonts\/[\w-]+\/\w+'/g;
+const WEB_START_FONTS = path.join('features', 'start-up', 'start-fonts.web.ts');
+const FONT_REQUIRE = /require\(\s*'[^']*\/([\w-]+)\.woff2'\s*\)/g;
 
-/** The fonts the project's root layout loads before start-up may end, by their export names. */
+/** The fonts the project's root layout loads in a browser before start-up may end, by file name. */
 export async function startUpFonts(projectRoot: string): Promise<string[]> {
-  const source = await readFile(path.join(projectRoot, LAYOUT), 'utf8').catch(() => '');
-  return [...source.matchAll(FONT_IMPORT)].flatMap((match) => (match[1] ? [match[1]] : []));
+  const source = await readFile(path.join(projectRoot, WEB_START_FONTS), 'utf8').catch(() => '');
+  return [...source.matchAll(FONT_REQUIRE)].flatMap((match) => (match[1] ? [match[1]] : []));
 }
 
 async function filesUnder(folder: string): Promise<string[]> {
@@ -23,7 +26,7 @@ async function filesUnder(folder: string): Promise<string[]> {
 }
 
 function preloadTag(address: string): string {
-  return `<link rel="preload" href="${address}" as="font" type="font/ttf" crossorigin>`;
+  return `<link rel="preload" href="${address}" as="font" type="font/woff2" crossorigin>`;
 }
 
 /** The preloaded font addresses an exported page declares. */
@@ -33,14 +36,19 @@ export function declaredFontPreloads(html: string): string[] {
   );
 }
 
+// The app's own scripts, as the export writes them at the end of the page.
+const APP_SCRIPT =
+  /<script src="\/_expo\/static\/js\/web\/[^"]+"( defer)?( fetchpriority="high")?>/g;
+
 /**
- * Preloads each of `fonts` in the head of the exported `index.html`, in their order, wherever
- * the export put their files. Fails, leaving the page as it was, when one has no file; answers
- * the addresses added.
+ * Marks the app's scripts as the page's urgent fetches and adds a preload of each of `fonts`
+ * (WOFF2 files, in their order, wherever the export put them) right after them. Fails, leaving
+ * the page as it was, when a font has no file or the page no app script; answers the addresses
+ * added.
  */
 export async function addFontPreloads(dist: string, fonts: string[]): Promise<string[]> {
   const page = path.join(dist, 'index.html');
-  const files = (await filesUnder(dist)).filter((file) => file.endsWith('.ttf'));
+  const files = (await filesUnder(dist)).filter((file) => file.endsWith('.woff2'));
   const missing: string[] = [];
   const addresses = fonts.flatMap((font) => {
     const found = files.filter((file) => path.basename(file).startsWith(`${font}.`)).sort();
@@ -53,13 +61,17 @@ export async function addFontPreloads(dist: string, fonts: string[]): Promise<st
   if (addresses.length === 0) return [];
   const html = await readFile(page, 'utf8');
   const cleaned = html.replace(/<link rel="preload"[^>]* as="font"[^>]*>/g, '');
-  const at = cleaned.indexOf('</title>');
-  if (at < 0) throw new Error(`${page} has no <title> to put the font preloads after`);
-  const end = at + '</title>'.length;
-  await writeFile(
-    page,
-    cleaned.slice(0, end) + addresses.map(preloadTag).join('') + cleaned.slice(end),
-  );
+  const scripts = [...cleaned.matchAll(APP_SCRIPT)];
+  const last = scripts.at(-1);
+  if (!last) throw new Error(`${page} has no app script to put the font preloads after`);
+  const close = cleaned.indexOf('</script>', last.index);
+  const end = close + '</script>'.length;
+  const marked = (text: string) =>
+    text.replace(APP_SCRIPT, (tag) =>
+      tag.includes('fetchpriority') ? tag : tag.replace(/>$/, ' fetchpriority="high">'),
+    );
+  const tags = addresses.map(preloadTag).join('');
+  await writeFile(page, marked(cleaned.slice(0, end)) + tags + cleaned.slice(end));
   return addresses;
 }
 

@@ -1,9 +1,11 @@
 // Serves a web export as a single-page host does: every path that is not a file gets
 // index.html. With `asHost`, it also answers as a production host would: brotli or gzip as the
-// browser accepts, hashed files cached for a year, everything else (the page) revalidated.
-// The suite leaves it off: it wants every load fresh, and transfer on loopback is not its concern.
+// browser accepts, compressed ahead of time (before the host answers its first request, so no
+// measured load waits on a compression), hashed files cached for a year, everything else (the
+// page) revalidated. The suite leaves it off: it wants every load fresh, and transfer on
+// loopback is not its concern.
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -60,14 +62,29 @@ function compress(body: Buffer, encoding: Encoding): Buffer {
   return body;
 }
 
+/** Every compressible file under `root`, brotli and gzip, keyed as the host looks them up. */
+async function precompressed(root: string): Promise<Map<string, Buffer>> {
+  const compressed = new Map<string, Buffer>();
+  const entries = await readdir(root, { withFileTypes: true, recursive: true });
+  for (const entry of entries) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (!entry.isFile() || !COMPRESSIBLE.has(path.extname(file))) continue;
+    const body = await readFile(file);
+    for (const encoding of ['br', 'gzip'] as const) {
+      compressed.set(`${encoding}:${file}`, compress(body, encoding));
+    }
+  }
+  return compressed;
+}
+
 export async function serveSinglePage(
   dist: string,
   { port = 0, asHost = false }: StaticHostOptions = {},
 ): Promise<StaticHost> {
   const root = path.resolve(dist);
   const index = path.join(root, 'index.html');
-  // Hosts compress once per file, ahead of time; so does this one, on first request.
-  const compressed = new Map<string, Buffer>();
+  // Hosts compress once per file, ahead of time; so does this one, before it listens.
+  const compressed = asHost ? await precompressed(root) : new Map<string, Buffer>();
   const server = createServer(async (request, response) => {
     try {
       const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
@@ -102,6 +119,7 @@ export async function serveSinglePage(
         headers.vary = 'accept-encoding';
         if (encoding !== 'identity') {
           const key = `${encoding}:${file}`;
+          // A file written after the start (none in an export) is compressed on the spot.
           sent = compressed.get(key) ?? compress(body, encoding);
           compressed.set(key, sent);
           headers['content-encoding'] = encoding;

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { addFontPreloads, startUpFonts } from '../../web-export/font-preloads';
+import { addPageCatalogueScript, pageBackend } from '../../web-export/page-catalogue-script';
 
 export type WebExportOptions = {
   /** The project folder (its own node_modules or one it links to). */
@@ -21,6 +22,8 @@ export type WebExportOptions = {
   label: string;
   /** Default web; android gives the phone build's Hermes bundle and assets. */
   platform?: 'web' | 'android';
+  /** Whether the page starts the signed-in catalogue read itself, as the app's web build does. */
+  pageCatalogue?: boolean;
 };
 
 export async function exportWeb({
@@ -29,6 +32,7 @@ export async function exportWeb({
   env = {},
   label,
   platform = 'web',
+  pageCatalogue = false,
 }: WebExportOptions): Promise<void> {
   const tmpDir = await mkdtemp(path.join(os.tmpdir(), 'kavello-export-'));
   await mkdir(outputDir, { recursive: true });
@@ -47,8 +51,13 @@ export async function exportWeb({
     child.on('close', resolve);
   });
   if (code !== 0) throw new Error(`${label}: expo export failed (exit ${code})\n${log}`);
+  // A phone build has no page: its fonts are the bundle's own.
+  if (platform !== 'web') return;
   // As the app's own web build does (npm run export:web).
   await addFontPreloads(outputDir, await startUpFonts(projectRoot));
+  const backend = pageCatalogue ? pageBackend({ ...process.env, ...env }) : null;
+  if (pageCatalogue && !backend) throw new Error(`${label}: no backend to read the catalogue of`);
+  if (backend) await addPageCatalogueScript(outputDir, backend);
 }
 
 /** The JavaScript files of an export, by their address on the page. */

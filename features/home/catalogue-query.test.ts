@@ -1,6 +1,7 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { useCatalogue } from '@/features/home/catalogue-query';
+import { startCatalogueRead } from '@/features/home/early-catalogue-read';
 import { ScreenQueries } from '@/features/server-data/screen-queries';
 import type { StyleRecord } from '@/services/styles';
 
@@ -81,5 +82,87 @@ describe('useCatalogue', () => {
 
     await act(async () => second.end());
     expect([ids(result.current.styles), result.current.refreshing]).toEqual([['new'], false]);
+  });
+});
+
+describe('the catalogue read started ahead of the home tab', () => {
+  const home = () => renderHook(() => useCatalogue(), { wrapper: ScreenQueries });
+
+  it('answered before the home mounts, is its first draw: no second request', async () => {
+    fetchLiveStyles.mockResolvedValueOnce([style('early')]).mockResolvedValueOnce([style('again')]);
+    startCatalogueRead();
+    startCatalogueRead();
+    await act(async () => undefined);
+    const view = home();
+
+    expect([ids(view.result.current.styles), view.result.current.loading]).toEqual([
+      ['early'],
+      false,
+    ]);
+    await act(async () => undefined);
+    expect(fetchLiveStyles).toHaveBeenCalledTimes(1);
+
+    act(() => view.result.current.retry());
+    await waitFor(() => expect(ids(view.result.current.styles)).toEqual(['again']));
+    expect(fetchLiveStyles).toHaveBeenCalledTimes(2);
+  });
+
+  it('still running, hands the home the pages that came before it, then the rest', async () => {
+    const read = pagedRead();
+    startCatalogueRead();
+    read.page('a');
+    const { result } = home();
+    await waitFor(() => expect(ids(result.current.styles)).toEqual(['a']));
+    expect(result.current.loading).toBe(false);
+
+    await act(async () => read.page('b'));
+    expect(ids(result.current.styles)).toEqual(['a', 'b']);
+    await act(async () => read.end());
+    expect([ids(result.current.styles), fetchLiveStyles.mock.calls.length]).toEqual([
+      ['a', 'b'],
+      1,
+    ]);
+  });
+
+  it('still running when a refresh comes, drops its late pages for the fresh read', async () => {
+    const early = pagedRead();
+    startCatalogueRead();
+    const { result } = home();
+    await act(async () => early.page('early'));
+    const fresh = pagedRead();
+    act(() => result.current.refresh());
+    await act(async () => fresh.page('fresh'));
+    await act(async () => early.page('late'));
+    await act(async () => fresh.end());
+    expect(ids(result.current.styles)).toEqual(['fresh']);
+  });
+
+  it.each([
+    ['before the home mounts', true],
+    ['after the home mounted', false],
+  ])('that failed %s, shows its failure on the home', async (_when, failsFirst) => {
+    const read = pagedRead();
+    startCatalogueRead();
+    if (failsFirst) read.fail(new Error('TypeError: Network request failed'));
+    const view = home();
+    if (!failsFirst)
+      await act(async () => read.fail(new Error('TypeError: Network request failed')));
+    await waitFor(() => expect(view.result.current.loadError).not.toBeNull());
+    expect(fetchLiveStyles).toHaveBeenCalledTimes(1);
+  });
+
+  it('is taken by one home only, and not by one that comes much later', async () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    fetchLiveStyles
+      .mockResolvedValueOnce([style('old')])
+      .mockResolvedValueOnce([style('fresh')])
+      .mockResolvedValueOnce([style('second')]);
+    startCatalogueRead();
+    now.mockReturnValue(1_000_000 + 60_000);
+    const { result: late } = home();
+    await waitFor(() => expect(ids(late.current.styles)).toEqual(['fresh']));
+    now.mockRestore();
+    const { result: next } = home();
+    await waitFor(() => expect(ids(next.current.styles)).toEqual(['second']));
   });
 });

@@ -1,7 +1,11 @@
 // The published styles as the home tab shows them: read once on opening, again on pull to
 // refresh or Retry, drawn from its first page on; a failed read keeps the styles already shown
-// beside its message, and the pages of a read that a newer one replaced are dropped.
+// beside its message, and the pages of a read that a newer one replaced are dropped. A read the
+// start began ahead of the home is its first read, never asked for again.
 
+import { useRef, useState } from 'react';
+
+import { takeEarlyCatalogue } from '@/features/home/early-catalogue-read';
 import { queryLibrary } from '@/features/server-data/query-library';
 import { useReadAgain } from '@/features/server-data/read-again';
 import { messageOf } from '@/services/failure-message';
@@ -21,13 +25,24 @@ export type Catalogue = {
 export function useCatalogue(): Catalogue {
   const { useQuery, useQueryClient } = queryLibrary();
   const client = useQueryClient();
+  // Taken on mounting, once: the first fetch adopts a running early read, later ones ask anew.
+  const [early] = useState(takeEarlyCatalogue);
+  const firstRead = useRef(early?.kind === 'reading' ? early.read : null);
+  const answered = early?.kind === 'answered' ? early : null;
   const query = useQuery({
     queryKey: CATALOGUE_KEY,
-    queryFn: ({ signal }) =>
-      fetchLiveStyles((soFar) => {
+    queryFn: ({ signal }) => {
+      const read = firstRead.current ?? fetchLiveStyles;
+      firstRead.current = null;
+      return read((soFar) => {
         // Drawn as soon as the first page is in; a replaced read draws nothing more.
         if (!signal.aborted) client.setQueryData<StyleRecord[]>(CATALOGUE_KEY, soFar);
-      }),
+      });
+    },
+    initialData: answered?.styles,
+    initialDataUpdatedAt: answered?.answeredAt,
+    // An early answer is this mount's read; with none, the query reads as it mounts.
+    refetchOnMount: answered == null,
   });
   const again = useReadAgain(() => query.refetch());
   return {

@@ -8,6 +8,7 @@ import { EmptyState } from '@/controls/empty-state';
 import { EntranceView } from '@/controls/entrance-view';
 import { SkeletonCard } from '@/controls/skeleton';
 import { StyleCard, type StyleCardSize } from '@/controls/style-card';
+import { FIRST_GRID_CARDS, FIRST_RAIL_CARDS } from '@/features/home/first-cards';
 import { MasonryGrid } from '@/features/home/masonry-grid';
 import { SectionHeader } from '@/features/home/section-header';
 import { t } from '@/i18n';
@@ -17,9 +18,6 @@ import { spacing } from '@/theme';
 const RAIL_CARD_WIDTH = 168;
 const RAIL_SKELETONS = [0, 1, 2];
 const GRID_SKELETONS: StyleCardSize[] = ['tall', 'square', 'square', 'tall'];
-// The cards on a phone's first screenful: their previews are fetched first, the rest after.
-const FIRST_RAIL_CARDS = 2;
-const FIRST_GRID_CARDS = 2;
 
 const previewPriority = (index: number, first: number) => (index < first ? 'first' : 'later');
 

@@ -11,37 +11,26 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { RemoteImage } from '@/controls/remote-image';
-import { stylePreviewUrl } from '@/services/styles';
+import { stylePreviewUrl } from '@/services/style-preview';
 import { radii, spacing } from '@/theme';
 import { useReducedMotion } from '@/theme/reduced-motion';
 
-export type MarqueeTile = { styleId: string; aspect: number };
+import {
+  marqueeCycleMs,
+  type MarqueeDirection,
+  marqueeOffsets,
+  marqueeSetHeight,
+  marqueeShownCopy,
+  type MarqueeTile,
+  tileHeight,
+} from './marquee-motion';
 
-type MarqueeDirection = 'up' | 'down';
-
-/** Layout units per second. */
-const MARQUEE_SPEED = 18;
-
-function tileHeight(tile: MarqueeTile, width: number): number {
-  return width / tile.aspect;
-}
-
-/** The height of one run of the tiles, each with its gap below. */
-export function marqueeSetHeight(tiles: readonly MarqueeTile[], width: number): number {
-  return tiles.reduce((sum, tile) => sum + tileHeight(tile, width) + spacing.md, 0);
-}
-
-export function marqueeCycleMs(setHeight: number): number {
-  return (setHeight / MARQUEE_SPEED) * 1000;
-}
-
-/** One cycle moves the doubled content by exactly one set, so its end looks like its start. */
-export function marqueeOffsets(
-  direction: MarqueeDirection,
-  setHeight: number,
-): { start: number; end: number } {
-  return direction === 'up' ? { start: 0, end: -setHeight } : { start: -setHeight, end: 0 };
-}
+export {
+  marqueeCycleMs,
+  marqueeOffsets,
+  marqueeSetHeight,
+  type MarqueeTile,
+} from './marquee-motion';
 
 export type MarqueeColumnProps = {
   tiles: readonly MarqueeTile[];
@@ -54,6 +43,7 @@ export function MarqueeColumn({ tiles, width, direction, isFocused }: MarqueeCol
   const reduceMotion = useReducedMotion();
   const setHeight = marqueeSetHeight(tiles, width);
   const { start, end } = marqueeOffsets(direction, setHeight);
+  const shownCopy = marqueeShownCopy(direction);
   const offset = useSharedValue(start);
 
   useEffect(() => {
@@ -89,6 +79,8 @@ export function MarqueeColumn({ tiles, width, direction, isFocused }: MarqueeCol
             <RemoteImage
               key={`${copy}-${tile.styleId}`}
               uri={stylePreviewUrl(tile.styleId)}
+              // The copy in view at the start is what the first screen shows; the other scrolls in.
+              priority={copy === shownCopy ? 'first' : undefined}
               style={[styles.tile, { width, height: tileHeight(tile, width) }]}
             />
           )),

@@ -1,5 +1,5 @@
 // The style previews of the first-run screen's two columns, top to bottom.
-import type { MarqueeTile } from './marquee-column';
+import type { MarqueeTile } from './marquee-motion';
 
 export const LEFT_TILES: readonly MarqueeTile[] = [
   { styleId: 'mirror_selfie_bathroom_flash_v1', aspect: 0.75 },

@@ -2,23 +2,54 @@ import type { Session } from '@supabase/supabase-js';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { useSession } from '@/features/session/session';
-import { readStoredSession, supabase } from '@/services/supabase';
+import { loadBackendClient, whenBackendClient } from '@/services/backend-client';
+import { readStoredSession } from '@/services/stored-session';
 
-jest.mock('@/services/supabase', () => ({
-  readStoredSession: jest.fn(),
-  supabase: { auth: { onAuthStateChange: jest.fn() } },
-}));
+jest.mock('@/services/stored-session', () => ({ readStoredSession: jest.fn() }));
+// The client's arrival, faked: `clientHere` says whether it exists when the hook starts.
+jest.mock('@/services/backend-client', () => {
+  const control = {
+    clientHere: true,
+    waiters: [] as ((mockClient: unknown) => void)[],
+    client: { auth: { onAuthStateChange: jest.fn() } },
+  };
+  const arrive = () => {
+    control.clientHere = true;
+    for (const waiter of control.waiters.splice(0)) waiter(control.client);
+  };
+  return {
+    whenBackendClient: jest.fn((then: (mockClient: unknown) => void) => {
+      if (control.clientHere) then(control.client);
+      else control.waiters.push(then);
+      return () => {
+        control.waiters = control.waiters.filter((waiter) => waiter !== then);
+      };
+    }),
+    loadBackendClient: jest.fn(async () => {
+      arrive();
+      return control.client;
+    }),
+    mockClient: { control, arrive },
+  };
+});
 
 type Listener = (event: string, session: Session | null) => void;
-const auth = supabase.auth as unknown as Record<'onAuthStateChange', jest.Mock>;
+const { mockClient } = jest.requireMock('@/services/backend-client') as {
+  mockClient: {
+    control: { clientHere: boolean; client: { auth: Record<'onAuthStateChange', jest.Mock> } };
+    arrive: () => void;
+  };
+};
+const auth = mockClient.control.client.auth;
 const storedSession = readStoredSession as jest.Mock;
 
 const sessionOf = (id: string, token = 'first') =>
   ({ access_token: token, refresh_token: 'r', user: { id } }) as unknown as Session;
 
-function setup(lookup: Promise<unknown>) {
+function setup(lookup: Promise<unknown>, { clientHere = true } = {}) {
   let listener: Listener = () => undefined;
   const unsubscribe = jest.fn();
+  mockClient.control.clientHere = clientHere;
   storedSession.mockReturnValue(lookup);
   auth.onAuthStateChange.mockImplementation((next: Listener) => {
     listener = next;
@@ -31,6 +62,12 @@ function setup(lookup: Promise<unknown>) {
     report: (event: string, session: Session | null) => listener(event, session),
   };
 }
+
+beforeEach(() => {
+  jest.mocked(loadBackendClient).mockClear();
+  jest.mocked(whenBackendClient).mockClear();
+  auth.onAuthStateChange.mockClear();
+});
 
 describe('useSession', () => {
   it('is loading with no session until the stored session has been read', async () => {
@@ -83,5 +120,36 @@ describe('useSession', () => {
     await waitFor(() => expect(view.result.current.loading).toBe(false));
     view.unmount();
     expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it('signed out, leaves the client unfetched and follows it once a screen brings it', async () => {
+    const { view, report } = setup(Promise.resolve(null), { clientHere: false });
+    await waitFor(() => expect(view.result.current).toEqual({ session: null, loading: false }));
+    expect(loadBackendClient).not.toHaveBeenCalled();
+    expect(auth.onAuthStateChange).not.toHaveBeenCalled();
+
+    // The sign-in screen's code runs the client's module.
+    act(() => mockClient.arrive());
+    const signedIn = sessionOf('user-1');
+    act(() => report('SIGNED_IN', signedIn));
+    expect(view.result.current).toEqual({ session: signedIn, loading: false });
+  });
+
+  it('with a stored session, fetches the client at once and follows it', async () => {
+    const stored = sessionOf('user-1');
+    const { view, report } = setup(Promise.resolve(stored), { clientHere: false });
+    await waitFor(() => expect(view.result.current).toEqual({ session: stored, loading: false }));
+    expect(loadBackendClient).toHaveBeenCalledTimes(1);
+
+    act(() => report('SIGNED_OUT', null));
+    expect(view.result.current).toEqual({ session: null, loading: false });
+  });
+
+  it('gone before the client came, never follows it', async () => {
+    const { view } = setup(Promise.resolve(null), { clientHere: false });
+    await waitFor(() => expect(view.result.current.loading).toBe(false));
+    view.unmount();
+    act(() => mockClient.arrive());
+    expect(auth.onAuthStateChange).not.toHaveBeenCalled();
   });
 });

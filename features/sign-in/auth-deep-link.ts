@@ -6,8 +6,8 @@ import { Platform } from 'react-native';
 
 import { t, translationsLoaded } from '@/i18n';
 import { showAlert } from '@/services/alerts';
+import { isAuthRedirectUrl } from '@/services/auth-redirect';
 import { failureMessage } from '@/services/errors';
-import { createSessionFromUrl, isAuthRedirectUrl } from '@/services/sign-in';
 
 type OpenerWindow = { opener?: { closed?: boolean; location?: { origin?: string } } | null };
 
@@ -39,14 +39,25 @@ export function useAuthDeepLink(): void {
   const lastHandled = useRef<string | null>(null);
 
   useEffect(() => {
+    // A sign-in popup hands its address to the window that opened it, which then closes it; the
+    // browser part doing it comes only into a popup.
+    if (isSignInPopup()) {
+      void import('expo-web-browser').then((browser) => browser.maybeCompleteAuthSession());
+    }
+  }, []);
+
+  useEffect(() => {
     if (!address || address === lastHandled.current || !isAuthRedirectUrl(address)) return;
     if (isSignInPopup()) return;
     lastHandled.current = address;
-    createSessionFromUrl(address).catch(async (failure: unknown) => {
-      // A link opened cold fails before a browser's Spanish table has arrived: the alert's
-      // texts are looked up once it is in.
-      await translationsLoaded;
-      showAlert(t('errors.signInLinkFailedTitle'), linkFailureText(failure));
-    });
+    // The sign-in service (and the backend client with it) is fetched only for such an address.
+    import('@/services/sign-in')
+      .then(({ createSessionFromUrl }) => createSessionFromUrl(address))
+      .catch(async (failure: unknown) => {
+        // A link opened cold fails before a browser's Spanish table has arrived: the alert's
+        // texts are looked up once it is in.
+        await translationsLoaded;
+        showAlert(t('errors.signInLinkFailedTitle'), linkFailureText(failure));
+      });
   }, [address]);
 }

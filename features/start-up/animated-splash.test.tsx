@@ -1,14 +1,12 @@
-import { act, fireEvent, render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { isRunningInExpoGo } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { Image } from 'react-native';
 import { withTiming } from 'react-native-reanimated';
 
 import { nth } from '@/test/entries';
 import { useReducedMotionSetting } from '@/theme/reduced-motion';
 
-import { AnimatedSplash, entranceAt, holdNativeSplash } from './animated-splash';
-import { pageSplashElapsed, removePageSplash } from './page-splash';
+import { AnimatedSplash, holdNativeSplash } from './animated-splash';
 
 // Timed animations are recorded and left running, so each test decides when (and whether) they end.
 jest.mock('react-native-reanimated', () => {
@@ -21,10 +19,6 @@ jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(() => Promise.resolve()),
 }));
 jest.mock('expo', () => ({ isRunningInExpoGo: jest.fn(() => false) }));
-jest.mock('./page-splash', () => ({
-  pageSplashElapsed: jest.fn(() => null),
-  removePageSplash: jest.fn(),
-}));
 jest.mock('@/theme/reduced-motion', () => ({ useReducedMotionSetting: jest.fn(() => false) }));
 
 type Finish = (finished?: boolean) => void;
@@ -133,49 +127,6 @@ describe('AnimatedSplash before the phone has told its reduce-motion setting', (
     jest.mocked(useReducedMotionSetting).mockReturnValue(reduced);
     setReady(false);
     expect(timings().map(({ duration }) => duration)).toEqual(entrance);
-  });
-});
-
-describe("AnimatedSplash taking over from the page's own splash", () => {
-  afterEach(() => jest.mocked(pageSplashElapsed).mockReturnValue(null));
-
-  // The page's logo runs the same entrance; the app's carries on from where it stands, so
-  // nothing jumps when the page's is removed.
-  it.each([
-    ['not yet started', 0, { opacity: 0, scale: 0.86 }, [420, 520]],
-    ['half-way through the fade', 210, { opacity: 0.875, scale: 0.86 + 0.14 * 0.788 }, [210, 310]],
-    ['over', Number.POSITIVE_INFINITY, { opacity: 1, scale: 1 }, [0, 0]],
-  ])(
-    'with the entrance %s, starts where it stands and plays what is left',
-    (_case, elapsed, state, left) => {
-      jest.mocked(pageSplashElapsed).mockReturnValue(elapsed);
-      const at = entranceAt(elapsed);
-      expect(at.opacity).toBeCloseTo(state.opacity, 3);
-      expect(at.scale).toBeCloseTo(state.scale, 3);
-
-      setup(false);
-      expect(timings().map(({ duration }) => duration)).toEqual(left);
-    },
-  );
-
-  it('removes the page splash once its own logo has loaded, or at the latest soon after', () => {
-    jest.useFakeTimers();
-    try {
-      jest.mocked(removePageSplash).mockClear();
-      const view = render(<AnimatedSplash ready={false} onFinish={jest.fn()} />);
-      expect(removePageSplash).not.toHaveBeenCalled();
-
-      fireEvent(view.UNSAFE_getByType(Image), 'load');
-      act(() => jest.advanceTimersByTime(20));
-      expect(removePageSplash).toHaveBeenCalled();
-
-      jest.mocked(removePageSplash).mockClear();
-      render(<AnimatedSplash ready={false} onFinish={jest.fn()} />);
-      act(() => jest.advanceTimersByTime(500));
-      expect(removePageSplash).toHaveBeenCalled();
-    } finally {
-      jest.useRealTimers();
-    }
   });
 });
 

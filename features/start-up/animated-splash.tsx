@@ -1,8 +1,9 @@
-// The start-up cover: takes over from the native splash (in a browser, from the page's own), shows
-// the logo, fades out once the app is ready and then reports that it has finished, exactly once.
+// The start-up cover on a phone: takes over from the native splash, shows the logo, fades out once
+// the app is ready and then reports that it has finished, exactly once. A browser has its own
+// (animated-splash.web.tsx).
 import { isRunningInExpoGo } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Image, StyleSheet } from 'react-native';
 import Animated, {
   cancelAnimation,
@@ -17,7 +18,6 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { colors } from '@/theme';
 import { useReducedMotionSetting } from '@/theme/reduced-motion';
 
-import { pageSplashElapsed, removePageSplash } from './page-splash';
 import { SPLASH_LOGO } from './splash-logo';
 
 const LOGO_SIZE = 160;
@@ -26,25 +26,6 @@ const ENTRANCE_EASING = Easing.out(Easing.cubic);
 const LOGO_FADE_IN = { duration: 420, easing: ENTRANCE_EASING, reduceMotion: ReduceMotion.Never };
 const LOGO_GROW = { duration: 520, easing: ENTRANCE_EASING, reduceMotion: ReduceMotion.Never };
 const LOGO_START = { opacity: 0, scale: 0.86 };
-// Should the logo never report loaded, the page's splash still gives way.
-const PAGE_SPLASH_FALLBACK_MS = 500;
-
-const easeOutCubic = (progress: number) => 1 - (1 - progress) ** 3;
-
-type EntranceState = { opacity: number; scale: number; fadeLeft: number; growLeft: number };
-
-/** Where the logo's entrance stands `elapsed` ms in, and how long each of its parts has left. */
-export function entranceAt(elapsed: number): EntranceState {
-  const fade = Math.min(1, Math.max(0, elapsed) / LOGO_FADE_IN.duration);
-  const grow = Math.min(1, Math.max(0, elapsed) / LOGO_GROW.duration);
-  return {
-    opacity: easeOutCubic(fade),
-    scale: LOGO_START.scale + (1 - LOGO_START.scale) * easeOutCubic(grow),
-    fadeLeft: LOGO_FADE_IN.duration * (1 - fade),
-    growLeft: LOGO_GROW.duration * (1 - grow),
-  };
-}
-
 // The exit is a fade, not travel, so it runs with reduce motion on too.
 const EXIT_FADE = {
   duration: 320,
@@ -73,14 +54,9 @@ export type AnimatedSplashProps = {
 };
 
 export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
-  // Until the phone has answered, the logo waits, hidden, at the entrance's start, or where the
-  // page's own splash has brought it.
+  // Until the phone has answered, the logo waits, hidden, at the entrance's start.
   const reduceMotion = useReducedMotionSetting();
-  const [handover] = useState(() => {
-    const elapsed = pageSplashElapsed();
-    return elapsed === null ? null : entranceAt(elapsed);
-  });
-  const start = reduceMotion ? { opacity: 1, scale: 1 } : (handover ?? LOGO_START);
+  const start = reduceMotion ? { opacity: 1, scale: 1 } : LOGO_START;
   const layerOpacity = useSharedValue(1);
   const logoOpacity = useSharedValue(start.opacity);
   const logoScale = useSharedValue(start.scale);
@@ -96,16 +72,10 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
   useEffect(() => {
     mounted.current = true;
     SplashScreen.hideAsync().catch(() => undefined);
-    const fallback = setTimeout(removePageSplash, PAGE_SPLASH_FALLBACK_MS);
     return () => {
       mounted.current = false;
-      clearTimeout(fallback);
-      removePageSplash();
     };
   }, []);
-
-  // The page's splash goes once this one's logo is drawn underneath it, in the same state.
-  const onLogoLoad = () => requestAnimationFrame(() => removePageSplash());
 
   useEffect(() => {
     if (reduceMotion === undefined) return;
@@ -116,13 +86,9 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
       logoScale.set(1);
       return;
     }
-    logoOpacity.set(
-      withTiming(1, { ...LOGO_FADE_IN, duration: handover?.fadeLeft ?? LOGO_FADE_IN.duration }),
-    );
-    logoScale.set(
-      withTiming(1, { ...LOGO_GROW, duration: handover?.growLeft ?? LOGO_GROW.duration }),
-    );
-  }, [reduceMotion, logoOpacity, logoScale, handover]);
+    logoOpacity.set(withTiming(1, LOGO_FADE_IN));
+    logoScale.set(withTiming(1, LOGO_GROW));
+  }, [reduceMotion, logoOpacity, logoScale]);
 
   useEffect(() => {
     if (!ready || exitStarted.current) return;
@@ -150,7 +116,6 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
         <Image
           source={SPLASH_LOGO}
           resizeMode="contain"
-          onLoad={onLogoLoad}
           style={styles.logo}
           accessibilityIgnoresInvertColors
         />

@@ -1,17 +1,20 @@
 // The page draws the splash itself (public/index.html) so that it shows as soon as the page
-// arrives; the app's splash takes over from it in the same state, then it is removed.
+// arrives; the app's splash fades it out once ready and removes it when it goes.
 const PAGE_SPLASH_ID = 'page-splash';
 
-export function pageSplashElapsed(): number | null {
-  const element = typeof document === 'undefined' ? null : document.getElementById(PAGE_SPLASH_ID);
-  if (!element) return null;
-  const times = element
-    .getAnimations({ subtree: true })
-    .map((animation) => Number(animation.currentTime ?? 0));
-  // No animation running (reduced motion, or long over): the entrance is done.
-  return times.length > 0 ? Math.max(...times) : Number.POSITIVE_INFINITY;
+const pageSplash = () =>
+  typeof document === 'undefined' ? null : document.getElementById(PAGE_SPLASH_ID);
+
+/** Starts the page's splash fading out over `durationMs`. */
+export function fadeOutPageSplash(durationMs: number, easing: string): void {
+  const element = pageSplash();
+  if (!element) return;
+  element.style.transition = `opacity ${durationMs}ms ${easing}`;
+  // The start value is drawn first, so the change is a transition rather than a jump.
+  void element.getBoundingClientRect();
+  element.style.opacity = '0';
 }
 
 export function removePageSplash(): void {
-  document.getElementById(PAGE_SPLASH_ID)?.remove();
+  pageSplash()?.remove();
 }

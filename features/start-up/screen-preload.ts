@@ -1,9 +1,9 @@
 // On the web the router fetches a screen's code when the screen is first shown, and a screen
 // that has to wait for it is held back by the renderer for a moment more. So the root layout
 // fetches the first screen of the group about to open while the splash still covers the wait,
-// and every other screen once the first one is up, its first pictures have come and the browser
-// is idle. On a phone all the
-// code is in the one bundle and these imports answer at once.
+// and every other screen once the first one is up, its first pictures have been asked for and
+// have come, and the browser is idle. On a phone all the code is in the one bundle and these
+// imports answer at once.
 import { useEffect } from 'react';
 
 import { afterFirstPictures } from '@/controls/first-pictures';
@@ -23,8 +23,6 @@ export function usePreloadedFirstScreen(load: ScreenLoader | null): void {
 const IDLE_FALLBACK_MS = 1000;
 // First pictures that take longer than this no longer hold the later screens back.
 const FIRST_PICTURES_WAIT_MS = 8000;
-// Leaves the first screen a moment to ask for its pictures.
-const FIRST_PICTURES_ASKED_MS = 100;
 
 export function usePrefetchedLaterScreens(
   loads: readonly ScreenLoader[],
@@ -43,12 +41,8 @@ export function usePrefetchedLaterScreens(
         cancelIdle = () => clearTimeout(timer);
       }
     };
-    let cancelWait = () => {};
-    const asked = setTimeout(() => {
-      cancelWait = afterFirstPictures(whenIdle, FIRST_PICTURES_WAIT_MS);
-    }, FIRST_PICTURES_ASKED_MS);
+    const cancelWait = afterFirstPictures(whenIdle, FIRST_PICTURES_WAIT_MS);
     return () => {
-      clearTimeout(asked);
       cancelWait();
       cancelIdle();
     };
