@@ -221,18 +221,19 @@ for (const kind of DATABASE_KINDS) {
           });
           assert.ok(put.ok, `the grant was refused (${put.status}): the answer waited for it`);
           assert.equal((await stack.filesOf(gina.id)).length, 1);
-          await waitFor(
-            () => stack.filesOf(gina.id),
-            (files) => files.length === 0,
+          // The sweep removes the files, then its own record and the grant's.
+          const rowsOf = async (table: string) =>
+            (await stack.service.from(table).select('user_id').eq('user_id', gina.id)).data;
+          const left = await waitFor(
+            async () => ({
+              files: await stack.filesOf(gina.id),
+              account_sweeps: await rowsOf('account_sweeps'),
+              second_store_grants: await rowsOf('second_store_grants'),
+            }),
+            (state) => Object.values(state).every((rows) => rows?.length === 0),
             40_000,
           );
-          for (const table of ['account_sweeps', 'second_store_grants']) {
-            const { data } = await stack.service
-              .from(table)
-              .select('user_id')
-              .eq('user_id', gina.id);
-            assert.deepEqual(data, [], table);
-          }
+          assert.deepEqual(left, { files: [], account_sweeps: [], second_store_grants: [] });
         } finally {
           await stack.configure({ UPLOAD_BACKEND: 'supabase', R2_UPLOAD_GRANT_SECONDS: '3' });
         }

@@ -244,10 +244,14 @@ describe('functions served by deno', () => {
       /trainedAlgorithmicMedia$/,
     );
 
-    // The public check, without a key, finds it by both marks; a WebP copy by its pixel mark.
+    // The public check, without a key, finds it by both marks and its fingerprint; a WebP copy
+    // by its pixel mark and its fingerprint.
     for (const [picture, evidence] of [
-      [stored, ['content_credentials', 'invisible_mark']],
-      [new Uint8Array(await sharp(stored).webp({ lossless: true }).toBuffer()), ['invisible_mark']],
+      [stored, ['content_credentials', 'invisible_mark', 'fingerprint']],
+      [
+        new Uint8Array(await sharp(stored).webp({ lossless: true }).toBuffer()),
+        ['invisible_mark', 'fingerprint'],
+      ],
     ] as const) {
       const checked = await fetch(`${stack.url}/functions/v1/photo-check`, {
         method: 'POST',
