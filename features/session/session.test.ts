@@ -1,8 +1,8 @@
 import type { Session } from '@supabase/supabase-js';
-import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { useSession } from '@/features/session/session';
 import { readStoredSession, supabase } from '@/services/supabase';
+import { act, cleanup, renderHook, waitFor } from '@/test/hook-renderer';
 
 jest.mock('@/services/supabase', () => ({
   readStoredSession: jest.fn(),
@@ -33,6 +33,8 @@ function setup(lookup: Promise<unknown>) {
 }
 
 describe('useSession', () => {
+  afterEach(cleanup);
+
   it('is loading with no session until the stored session has been read', async () => {
     const stored = sessionOf('user-1');
     const { view } = setup(Promise.resolve(stored));
