@@ -375,7 +375,8 @@ for (const kind of DATABASE_KINDS) {
         }
       });
 
-      it(`has the worker drop the photos of an account deleted mid-job (${backend})`, async () => {
+      it(`has the worker drop the photos of an account deleted mid-job (${backend})`, async (t) => {
+        const logged = t.mock.method(console, 'error');
         const user = await queuedJob(backend);
         provider.hold();
         const asked = provider.requests;
@@ -388,6 +389,8 @@ for (const kind of DATABASE_KINDS) {
         provider.release();
         assert.equal((await worker).kind, 'lost');
         assert.deepEqual(await stack.filesOf(user.id), []);
+        // A deletion is no fault of the worker's.
+        assert.equal(logged.mock.callCount(), 0);
       });
     }
   });
