@@ -105,7 +105,8 @@ for (const kind of DATABASE_KINDS) {
       }
     });
 
-    it('answers 503 while the team key is not set, keeping nothing', async () => {
+    it('answers 503 while the team key is not set, keeping nothing', async (t) => {
+      const logged = t.mock.method(console, 'error', () => undefined);
       const user = await signInWithApple('unset@example.com');
       const key = stack.setting('APPLE_PRIVATE_KEY') ?? '';
       await stack.configure({ APPLE_PRIVATE_KEY: '' });
@@ -114,6 +115,10 @@ for (const kind of DATABASE_KINDS) {
         assert.equal(answer.status, 503);
         assert.equal(answer.body.code, 'not_configured');
         assert.equal(await keptRow(user.id), null);
+        assert.deepEqual(
+          logged.mock.calls.map((call) => call.arguments),
+          [['apple-token: not configured: APPLE_PRIVATE_KEY not set']],
+        );
       } finally {
         await stack.configure({ APPLE_PRIVATE_KEY: key });
       }
@@ -129,7 +134,8 @@ for (const kind of DATABASE_KINDS) {
       assert.equal(await keptRow(user.id), null);
     });
 
-    it('deletes the account while Apple does not answer, and revokes the token later', async () => {
+    it('deletes the account while Apple does not answer, and revokes the token later', async (t) => {
+      const logged = t.mock.method(console, 'error', () => undefined);
       const user = await signInWithApple('later@example.com');
       assert.equal((await user.call('apple-token', { authorization_code: user.code })).status, 200);
       await stack.configure({ APPLE_STAND_IN_FAIL: 'revoke' });
@@ -138,6 +144,10 @@ for (const kind of DATABASE_KINDS) {
         const { data } = await stack.service.auth.admin.getUserById(user.id);
         assert.equal(data.user, null);
         assert.ok(await keptRow(user.id), 'the token waits for its revocation');
+        assert.deepEqual(
+          logged.mock.calls.map((call) => call.arguments),
+          [['account-deletion: revoking the Apple token:', "Apple's revoke endpoint answered 503"]],
+        );
       } finally {
         await stack.configure({ APPLE_STAND_IN_FAIL: '' });
       }

@@ -184,7 +184,8 @@ for (const kind of DATABASE_KINDS) {
       assert.equal((await fetch(String(answer.body.url))).status >= 400, true);
     });
 
-    it('retries a part that failed, and counts it', async () => {
+    it('retries a part that failed, and counts it', async (t) => {
+      const warned = t.mock.method(console, 'warn', () => undefined);
       const user = await stack.signIn('retried@example.com');
       const selfie = await addSelfie(user);
       const { row } = await generateUntilEnded(user, {
@@ -219,9 +220,19 @@ for (const kind of DATABASE_KINDS) {
         .eq('id', id)
         .single();
       assert.deepEqual(progress, { failures: 1, attempts: 0 });
+      assert.deepEqual(
+        warned.mock.calls.map((call) => call.arguments),
+        [
+          [
+            `data export ${id}: a step failed (attempt 1), retrying: reading generations/${missing} failed: Object not found`,
+          ],
+        ],
+      );
     });
 
-    it('fails leaving no file when a picture cannot be read', async () => {
+    it('fails leaving no file when a picture cannot be read', async (t) => {
+      const warned = t.mock.method(console, 'warn', () => undefined);
+      const failed = t.mock.method(console, 'error', () => undefined);
       const user = await stack.signIn('broken@example.com');
       const selfie = await addSelfie(user);
       await generateUntilEnded(user, {
@@ -239,6 +250,13 @@ for (const kind of DATABASE_KINDS) {
       const answer = await exported(user);
       assert.equal(answer.body.status, 'failed');
       assert.deepEqual((await stack.filesOf(user.id)).filter(isExport), []);
+      const told = (calls: { arguments: unknown[] }[]) =>
+        calls.map((call) => String(call.arguments));
+      assert.deepEqual(
+        told(warned.mock.calls).map((line) => line.match(/a step failed \(attempt \d\)/)?.[0]),
+        ['a step failed (attempt 1)', 'a step failed (attempt 2)'],
+      );
+      assert.match(String(told(failed.mock.calls)), /^data export \S+: failed after 3 attempts: /);
     });
   });
 }
