@@ -589,7 +589,8 @@ for (const kind of DATABASE_KINDS) {
       });
     }
 
-    it('still finishes a generation without a signing key, its photos marked in XMP only', async () => {
+    it('still finishes a generation without a signing key, its photos marked in XMP only', async (t) => {
+      const warned = t.mock.method(console, 'warn', () => undefined);
       const key = stack.setting('C2PA_SIGNING_KEY') ?? '';
       await stack.configure({ C2PA_SIGNING_KEY: '' });
       try {
@@ -599,6 +600,10 @@ for (const kind of DATABASE_KINDS) {
       } finally {
         await stack.configure({ C2PA_SIGNING_KEY: key });
       }
+      // Told once a process, so on the first database only.
+      const told = warned.mock.calls.map((call) => String(call.arguments));
+      assert.ok(told.length <= 1, told.join('\n'));
+      for (const line of told) assert.match(line, /^ai-mark: C2PA_SIGNING_KEY is not set: /);
     });
   });
 }

@@ -167,7 +167,8 @@ for (const kind of DATABASE_KINDS) {
         });
       }
 
-      it('answers submit_failed when the queue cannot take the job', async () => {
+      it('answers submit_failed when the queue cannot take the job', async (t) => {
+        const logged = t.mock.method(console, 'error', () => undefined);
         const createGenerateHandler = await loadShared<HandlerFactory>(
           'generate-handler.ts',
           'createGenerateHandler',
@@ -192,6 +193,10 @@ for (const kind of DATABASE_KINDS) {
         );
         assert.equal(response.status, 503);
         assert.equal(((await response.json()) as { code: string }).code, 'submit_failed');
+        assert.deepEqual(
+          logged.mock.calls.map((call) => call.arguments),
+          [['generate: cleaning the selfies:', 'reading the selfies failed: Invalid API key']],
+        );
       });
 
       it('answers a retryable 503 with its code when the consent check cannot be made', async (t) => {

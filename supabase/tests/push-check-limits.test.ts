@@ -264,7 +264,8 @@ for (const kind of DATABASE_KINDS) {
       assert.ok(wait > 3500 && wait <= 3600, String(wait));
     });
 
-    it('leaves no pending check when the push service refuses the token', async () => {
+    it('leaves no pending check when the push service refuses the token', async (t) => {
+      const logged = t.mock.method(console, 'error', () => undefined);
       const asker = await stack.signIn(`dead-${randomUUID()}@example.com`);
       const answer = await ask(asker, newToken('unregistered-'));
       assert.equal(answer.status, 502);
@@ -275,6 +276,10 @@ for (const kind of DATABASE_KINDS) {
         .eq('user_id', asker.id);
       assert.equal(error, null);
       assert.deepEqual(data, []);
+      assert.deepEqual(
+        logged.mock.calls.map((call) => call.arguments),
+        [['push-registration: the check was not sent:', 'DeviceNotRegistered']],
+      );
     });
   });
 }
