@@ -136,7 +136,7 @@ describe('the selfie library on the dev stack', () => {
     await userEvent.press(await screen.findByRole('button', { name: 'Save selfie' }));
 
     await waitFor(() => expect(cells()).toHaveLength(before.length + 1), { timeout: 15_000 });
-    const [newest] = await meanwhile(listSelfies);
+    const [newest] = await listSelfies();
     if (!newest) throw new Error('no newest to test with');
     expect(before.map((selfie) => selfie.id)).not.toContain(newest.id);
     const address = await waitFor(() => {
@@ -145,14 +145,17 @@ describe('the selfie library on the dev stack', () => {
     });
     // The first cell shows the new selfie, by its own signed address.
     expect(new URL(address).pathname).toContain(newest.storage_path);
-    await expect(meanwhile(() => contentTypeOf(address))).resolves.toBe('image/jpeg');
+    await expect(contentTypeOf(address)).resolves.toBe('image/jpeg');
 
     await userEvent.press(nth(cells(), 0));
     const buttons = showAlert.mock.lastCall?.[2] as AlertButton[];
     act(() => buttons.find((button) => button.text === 'Delete')?.onPress?.());
 
     await waitFor(() => expect(cells()).toHaveLength(before.length), { timeout: 15_000 });
-    expect((await meanwhile(listSelfies)).map((selfie) => selfie.id)).not.toContain(newest.id);
+    // Read while the deletion may still be ending on screen: waiting, as for the screen itself.
+    await waitFor(async () =>
+      expect((await listSelfies()).map((selfie) => selfie.id)).not.toContain(newest.id),
+    );
   });
 });
 

@@ -20,6 +20,7 @@ import {
 } from '../../test/content-credentials';
 import { addSelfie, loadShared, startStack, type Stack, type TestUser } from './devstack-harness';
 import { DATABASE_KINDS } from './sql-harness';
+import { toldLines } from '../../test/told-lines';
 
 const TRAINED = 'http://cv.iptc.org/newscodes/digitalsourcetype/trainedAlgorithmicMedia';
 
@@ -590,7 +591,7 @@ for (const kind of DATABASE_KINDS) {
     }
 
     it('still finishes a generation without a signing key, its photos marked in XMP only', async (t) => {
-      const warned = t.mock.method(console, 'warn', () => undefined);
+      const warned = toldLines(t, 'warn', /^ai-mark:/);
       const key = stack.setting('C2PA_SIGNING_KEY') ?? '';
       await stack.configure({ C2PA_SIGNING_KEY: '' });
       try {
@@ -601,7 +602,7 @@ for (const kind of DATABASE_KINDS) {
         await stack.configure({ C2PA_SIGNING_KEY: key });
       }
       // Told once a process, so on the first database only.
-      const told = warned.mock.calls.map((call) => String(call.arguments));
+      const told = warned.map(String);
       assert.ok(told.length <= 1, told.join('\n'));
       for (const line of told) assert.match(line, /^ai-mark: C2PA_SIGNING_KEY is not set: /);
     });

@@ -18,6 +18,7 @@ import {
 } from './devstack-harness';
 import { answerWithPhotos, closeTestBed, openTestBed, STYLE } from './function-test-bed';
 import { DATABASE_KINDS } from './sql-harness';
+import { toldLines } from '../../test/told-lines';
 
 const DAY_MS = 86_400_000;
 
@@ -185,7 +186,7 @@ for (const kind of DATABASE_KINDS) {
     });
 
     it('retries a part that failed, and counts it', async (t) => {
-      const warned = t.mock.method(console, 'warn', () => undefined);
+      const warned = toldLines(t, 'warn', /^data export /);
       const user = await stack.signIn('retried@example.com');
       const selfie = await addSelfie(user);
       const { row } = await generateUntilEnded(user, {
@@ -220,19 +221,16 @@ for (const kind of DATABASE_KINDS) {
         .eq('id', id)
         .single();
       assert.deepEqual(progress, { failures: 1, attempts: 0 });
-      assert.deepEqual(
-        warned.mock.calls.map((call) => call.arguments),
+      assert.deepEqual(warned, [
         [
-          [
-            `data export ${id}: a step failed (attempt 1), retrying: reading generations/${missing} failed: Object not found`,
-          ],
+          `data export ${id}: a step failed (attempt 1), retrying: reading generations/${missing} failed: Object not found`,
         ],
-      );
+      ]);
     });
 
     it('fails leaving no file when a picture cannot be read', async (t) => {
-      const warned = t.mock.method(console, 'warn', () => undefined);
-      const failed = t.mock.method(console, 'error', () => undefined);
+      const warned = toldLines(t, 'warn', /^data export /);
+      const failed = toldLines(t, 'error', /^data export /);
       const user = await stack.signIn('broken@example.com');
       const selfie = await addSelfie(user);
       await generateUntilEnded(user, {
@@ -250,13 +248,12 @@ for (const kind of DATABASE_KINDS) {
       const answer = await exported(user);
       assert.equal(answer.body.status, 'failed');
       assert.deepEqual((await stack.filesOf(user.id)).filter(isExport), []);
-      const told = (calls: { arguments: unknown[] }[]) =>
-        calls.map((call) => String(call.arguments));
       assert.deepEqual(
-        told(warned.mock.calls).map((line) => line.match(/a step failed \(attempt \d\)/)?.[0]),
+        warned.map((line) => String(line).match(/a step failed \(attempt \d\)/)?.[0]),
         ['a step failed (attempt 1)', 'a step failed (attempt 2)'],
       );
-      assert.match(String(told(failed.mock.calls)), /^data export \S+: failed after 3 attempts: /);
+      assert.equal(failed.length, 1);
+      assert.match(String(failed), /^data export \S+: failed after 3 attempts: /);
     });
   });
 }
