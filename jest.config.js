@@ -33,7 +33,7 @@ function platform(name, testMatch) {
     transform: {
       '\\.[jt]sx?$': ['babel-jest', { ...babel, caller: { ...babel.caller, platform: name } }],
     },
-    setupFiles: ['./jest.setup.js'],
+    setupFiles: ['./jest.setup.js', ...(name === 'web' ? ['./jest.web-setup.js'] : [])],
     ...(name === 'web' ? { testEnvironment: 'jest-fixed-jsdom' } : {}),
     moduleNameMapper: {
       '^@/(.*)$': '<rootDir>/$1',
