@@ -8,6 +8,8 @@
 //   the sessions of every test signing in meanwhile once more.
 //   Rendering tests stay native: Testing Library for React Native finds nothing in the DOM
 //   elements react-native-web renders; the browser suite covers the screens there.
+//   The hooks among them render with react-dom there (test/hook-renderer.web.ts), as in the
+//   browser build.
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
 const babel = resolveBabelOptions(__dirname);
@@ -39,7 +41,7 @@ function platform(name, testMatch) {
         },
       ],
     },
-    setupFiles: ['./jest.setup.js'],
+    setupFiles: ['./jest.setup.js', ...(name === 'web' ? ['./jest.web-setup.js'] : [])],
     ...(name === 'web' ? { testEnvironment: 'jest-fixed-jsdom' } : {}),
     moduleNameMapper: {
       '^@/(.*)$': '<rootDir>/$1',

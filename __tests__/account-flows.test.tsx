@@ -91,6 +91,9 @@ const ROUTES = {
   auth: AuthScreen,
   'legal/[doc]': LegalScreen,
   'auth-callback': AuthCallbackScreen,
+  privacy: standIn('public privacy policy'),
+  terms: standIn('public terms'),
+  'delete-account': standIn('public deletion page'),
   '+not-found': standIn('not found'),
 };
 

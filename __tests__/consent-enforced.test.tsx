@@ -70,6 +70,9 @@ const ROUTES = {
   auth: standIn('sign-in'),
   'legal/[doc]': standIn('legal'),
   'auth-callback': standIn('callback'),
+  privacy: standIn('public privacy policy'),
+  terms: standIn('public terms'),
+  'delete-account': standIn('public deletion page'),
   '+not-found': standIn('not found'),
 };
 

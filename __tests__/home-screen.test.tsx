@@ -2,6 +2,7 @@ import { userEvent } from '@testing-library/react-native';
 import { renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
+import { AppIcons } from '@/controls/app-icons';
 import HomeScreen from '@/screens/(tabs)/index';
 import type { StyleRecord } from '@/services/styles';
 import { loadFailureKinds } from '@/test/failures';
@@ -64,6 +65,10 @@ function previewRatio(title: string): number | undefined {
   return StyleSheet.flatten(within(card).getByTestId('style-card-preview').props.style)
     .aspectRatio as number | undefined;
 }
+
+// The icon font loads once per app; loaded ahead, as after the first icon, icons draw at once
+// rather than redraw after a test has looked.
+beforeAll(() => AppIcons.loadFont());
 
 beforeEach(() => {
   fetchLiveStyles.mockReset();

@@ -107,6 +107,18 @@ function untilTerminal(id: string): Promise<GenerationRecord | null> {
   );
 }
 
+// The screens on show go on answering the backend while a test reads it too: such a read runs
+// inside act, so that what they draw meanwhile is applied as the test's own step.
+function meanwhile<T>(read: () => Promise<T>): Promise<T> {
+  return act(read);
+}
+
+// The photos tab goes on signing the addresses of a page it has just listed: closed at the
+// test's end, inside act, its answers land on no screen instead of after the test.
+function closeInsideAct(view: ReturnType<typeof renderRoutes>) {
+  act(() => view.unmount());
+}
+
 async function contentTypeOf(url: string): Promise<string | null> {
   const answer = await fetch(url);
   await answer.arrayBuffer();
@@ -140,7 +152,10 @@ describe('the selfie library on the dev stack', () => {
     act(() => buttons.find((button) => button.text === 'Delete')?.onPress?.());
 
     await waitFor(() => expect(cells()).toHaveLength(before.length), { timeout: 15_000 });
-    expect((await listSelfies()).map((selfie) => selfie.id)).not.toContain(newest.id);
+    // Read while the deletion may still be ending on screen: waiting, as for the screen itself.
+    await waitFor(async () =>
+      expect((await listSelfies()).map((selfie) => selfie.id)).not.toContain(newest.id),
+    );
   });
 });
 
@@ -175,7 +190,7 @@ describe('a generation on the dev stack', () => {
       );
 
       const generationId = getSearchParams().generationId as string;
-      const generation = await fetchGeneration(generationId);
+      const generation = await meanwhile(() => fetchGeneration(generationId));
       expect(generation).toEqual(
         expect.objectContaining({
           status: 'done',
@@ -186,7 +201,7 @@ describe('a generation on the dev stack', () => {
       const address = await waitFor(
         () => within(first).UNSAFE_getByType(Image).props.source.uri as string,
       );
-      await expect(contentTypeOf(address)).resolves.toBe('image/jpeg');
+      await expect(meanwhile(() => contentTypeOf(address))).resolves.toBe('image/jpeg');
       expect(screen.getByRole('button', { name: 'Save to Photos' })).toBeEnabled();
     });
   });
@@ -209,7 +224,7 @@ describe('a generation on the dev stack', () => {
       'You already have 5 photos in progress. Wait for one to finish.',
     );
     expect(screen.getByRole('button', { name: 'Generate' })).toBeEnabled();
-    await Promise.all(pending.map(untilTerminal));
+    await meanwhile(() => Promise.all(pending.map(untilTerminal)));
   });
 });
 
@@ -240,8 +255,8 @@ describe('the photos tab on the dev stack', () => {
     const { error } = await adminClient().from('generations').insert(rows);
     expect(error).toBeNull();
     const watch = watchFetch();
+    const view = renderRoutes('/photos');
     try {
-      renderRoutes('/photos');
       await screen.findAllByRole('button', { name: /, Done$/ }, { timeout: 15_000 });
       const signings = () => watch.to('/storage/v1/object/sign/generations', 'POST');
       await waitFor(() => expect(signings()).toHaveLength(1));
@@ -256,6 +271,7 @@ describe('the photos tab on the dev stack', () => {
       expect(signedPaths[1]?.at(-1)).toBe(`${owner.id}/g0/1.jpg`);
       expect(watch.to('/rest/v1/generations', 'GET')).toHaveLength(2);
     } finally {
+      closeInsideAct(view);
       watch.restore();
     }
   });
@@ -275,7 +291,7 @@ describe('the photos tab on the dev stack', () => {
     const ids = (inserted ?? [])
       .sort((a, b) => b.created_at.localeCompare(a.created_at))
       .map(({ id }) => id);
-    renderRoutes('/photos');
+    const view = renderRoutes('/photos');
     const newest = await screen.findByRole('button', { name: /, Failed$/ }, { timeout: 15_000 });
 
     fireEvent(newest, 'longPress');
@@ -285,7 +301,9 @@ describe('the photos tab on the dev stack', () => {
     await waitFor(() => expect(screen.queryByRole('button', { name: /, Failed$/ })).toBeNull(), {
       timeout: 15_000,
     });
-    const { data: left } = await adminClient().from('generations').select('id').eq('id', ids[0]);
+    const { data: left } = await meanwhile(async () =>
+      adminClient().from('generations').select('id').eq('id', ids[0]),
+    );
     expect(left).toEqual([]);
 
     fireEvent(screen.getByTestId('photos-list'), 'endReached');
@@ -294,5 +312,6 @@ describe('the photos tab on the dev stack', () => {
       (screen.UNSAFE_getByType(FlatList).props.data as GenerationRecord[]).map(({ id }) => id);
     await waitFor(() => expect(listed()).toHaveLength(29), { timeout: 15_000 });
     expect(listed()).toEqual(ids.slice(1));
+    closeInsideAct(view);
   });
 });

@@ -135,6 +135,9 @@ const ROUTES = {
   auth: stand('sign-in screen'),
   'legal/[doc]': stand('legal document'),
   'auth-callback': stand('callback screen'),
+  privacy: stand('public privacy policy'),
+  terms: stand('public terms'),
+  'delete-account': stand('public deletion page'),
   '+not-found': stand('not found'),
 };
 

@@ -637,6 +637,9 @@ describe('PhotosScreen following waiting cards', () => {
     expect(generations.fetchGeneration).not.toHaveBeenCalled();
     expect(generations.fetchGenerations).toHaveBeenCalledTimes(1);
 
+    generations.fetchGeneration.mockResolvedValue(
+      generationRecord('gen-wait', { status: 'queued', output_paths: [] }),
+    );
     act(() => router.back());
     await act(async () => undefined);
     expect(generations.fetchGenerations).toHaveBeenCalledTimes(2);

@@ -1,9 +1,10 @@
 // The interface in Spanish, with a second provider that the translations do not know.
 import { render } from '@testing-library/react-native';
 import { Stack } from 'expo-router';
-import { renderRouter, screen } from 'expo-router/testing-library';
+import { renderRouter, screen, within } from 'expo-router/testing-library';
 
 import { AiMadeLabel } from '@/controls/ai-made-label';
+import { AppIcons } from '@/controls/app-icons';
 import { busyLines, failureReason, waitingState } from '@/features/generations/waiting-state';
 import { en } from '@/i18n/en';
 import { es } from '@/i18n/es';
@@ -46,6 +47,10 @@ jest.mock('@/services/sign-in', () => ({ signOut: jest.fn() }));
 
 const showConsent = () =>
   renderRouter({ 'ai-consent': AiConsentScreen }, { initialUrl: '/ai-consent' });
+
+// The icon font loads once per app; loaded ahead, as after the first icon, icons draw at once
+// rather than redraw after a test has looked.
+beforeAll(() => AppIcons.loadFont());
 
 describe('the consent screen in Spanish with two providers', () => {
   it('joins the provider names with the Spanish "y"', async () => {
@@ -94,9 +99,10 @@ describe('the consent screen in Spanish with two providers', () => {
 describe('the "Made with AI" label in Spanish', () => {
   it('shows "Hecho con IA" with its Spanish screen-reader label', () => {
     render(<AiMadeLabel />);
-    expect(
-      screen.getByLabelText('Hecho con IA: esta foto la generó una IA, y su archivo lo indica'),
-    ).toHaveTextContent('Hecho con IA');
+    const label = screen.getByLabelText(
+      'Hecho con IA: esta foto la generó una IA, y su archivo lo indica',
+    );
+    expect(within(label).getByText('Hecho con IA')).toBeOnTheScreen();
   });
 });
 

@@ -46,6 +46,13 @@ async function rowsOf(stack: TestStack, owner: SignedIn): Promise<Owned[]> {
       .select('id')
       .single(),
   );
+  // Its file is never stored: marked cleaned, so that the upkeep pass running beside the tests
+  // does not try to read it.
+  const marked = await service
+    .from('user_selfies')
+    .update({ cleaned_at: new Date().toISOString() })
+    .eq('id', selfie);
+  assert.equal(marked.error, null);
   const generation = await single(
     service
       .from('generations')

@@ -327,14 +327,14 @@ describe('recording a decision', () => {
 });
 
 describe('the consent gate', () => {
-  type Testing = typeof import('@testing-library/react-native/pure');
+  type Testing = typeof import('@/test/hook-renderer');
   type Gate = typeof import('@/features/consent/ai-consent-gate');
 
   it("never shows one user's answer for the next user, not even for one draw", async () => {
     const { backend } = setup();
     // Loaded after the fresh store, so that both use the same React.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { act, renderHook } = require('@testing-library/react-native/pure') as Testing;
+    const { act, renderHook } = require('@/test/hook-renderer') as Testing;
     // The screens' gate over this fresh store.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const gate = require('@/features/consent/ai-consent-gate') as Gate;

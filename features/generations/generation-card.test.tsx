@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppIcons } from '@/controls/app-icons';
 import { GenerationCard } from '@/features/generations/generation-card';
 import type { GenerationRecord } from '@/services/generations';
 import { generationRecord } from '@/test/generation-record';
@@ -33,6 +34,10 @@ function setup(overrides: Partial<GenerationRecord>, props: { busy?: boolean } =
   );
   return { card: screen.getByRole('button'), run };
 }
+
+// The icon font loads once per app; loaded ahead, as after the first icon, icons draw at once
+// rather than redraw after a test has looked.
+beforeAll(() => AppIcons.loadFont());
 
 describe('a My Photos card', () => {
   it.each([

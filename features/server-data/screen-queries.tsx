@@ -44,7 +44,8 @@ function screenQueryClient(): QueryClient {
         refetchOnReconnect: false,
         gcTime: 0,
       },
-      mutations: { retry: false, networkMode: 'always' },
+      // Nor is a finished change kept: the client goes with its screen.
+      mutations: { retry: false, networkMode: 'always', gcTime: 0 },
     },
   });
 }

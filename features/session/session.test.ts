@@ -1,9 +1,9 @@
 import type { Session } from '@supabase/supabase-js';
-import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { useSession } from '@/features/session/session';
 import { loadBackendClient, whenBackendClient } from '@/services/backend-client';
 import { readStoredSession } from '@/services/stored-session';
+import { act, cleanup, renderHook, waitFor } from '@/test/hook-renderer';
 
 jest.mock('@/services/stored-session', () => ({ readStoredSession: jest.fn() }));
 // The client's arrival, faked: `clientHere` says whether it exists when the hook starts.
@@ -70,6 +70,8 @@ beforeEach(() => {
 });
 
 describe('useSession', () => {
+  afterEach(cleanup);
+
   it('is loading with no session until the stored session has been read', async () => {
     const stored = sessionOf('user-1');
     const { view } = setup(Promise.resolve(stored));

@@ -18,6 +18,7 @@ import {
 import { answerWithPhotos, closeTestBed, openTestBed, STYLE } from './function-test-bed';
 import { waitFor } from '../../test/wait-for';
 import { DATABASE_KINDS } from './sql-harness';
+import { toldLines } from '../../test/told-lines';
 
 for (const kind of DATABASE_KINDS) {
   describe(`functions on ${kind}`, () => {
@@ -378,7 +379,8 @@ for (const kind of DATABASE_KINDS) {
         }
       });
 
-      it(`has the worker drop the photos of an account deleted mid-job (${backend})`, async () => {
+      it(`has the worker drop the photos of an account deleted mid-job (${backend})`, async (t) => {
+        const logged = toldLines(t, 'error', /^worker:/);
         const user = await queuedJob(backend);
         provider.hold();
         const asked = provider.requests;
@@ -391,6 +393,8 @@ for (const kind of DATABASE_KINDS) {
         provider.release();
         assert.equal((await worker).kind, 'lost');
         assert.deepEqual(await stack.filesOf(user.id), []);
+        // A deletion is no fault of the worker's.
+        assert.deepEqual(logged, []);
       });
     }
   });

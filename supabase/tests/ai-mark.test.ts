@@ -23,6 +23,7 @@ import {
 import { addSelfie, loadShared, startStack, type Stack, type TestUser } from './devstack-harness';
 import { photoLikeJpeg } from './bench-pictures';
 import { DATABASE_KINDS } from './sql-harness';
+import { toldLines } from '../../test/told-lines';
 
 const TRAINED = 'http://cv.iptc.org/newscodes/digitalsourcetype/trainedAlgorithmicMedia';
 
@@ -688,7 +689,8 @@ for (const kind of DATABASE_KINDS) {
       });
     }
 
-    it('still finishes a generation without a signing key, its photos marked in XMP only', async () => {
+    it('still finishes a generation without a signing key, its photos marked in XMP only', async (t) => {
+      const warned = toldLines(t, 'warn', /^ai-mark:/);
       const key = stack.setting('C2PA_SIGNING_KEY') ?? '';
       await stack.configure({ C2PA_SIGNING_KEY: '' });
       try {
@@ -698,6 +700,10 @@ for (const kind of DATABASE_KINDS) {
       } finally {
         await stack.configure({ C2PA_SIGNING_KEY: key });
       }
+      // Told once a process, so on the first database only.
+      const told = warned.map(String);
+      assert.ok(told.length <= 1, told.join('\n'));
+      for (const line of told) assert.match(line, /^ai-mark: C2PA_SIGNING_KEY is not set: /);
     });
   });
 }

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import { waitFor } from '../../test/wait-for';
+import { toldLines } from '../../test/told-lines';
 import { callFunction, startStack, type Stack, type TestUser } from './devstack-harness';
 import { DATABASE_KINDS } from './sql-harness';
 
@@ -105,7 +106,8 @@ for (const kind of DATABASE_KINDS) {
       }
     });
 
-    it('answers 503 while the team key is not set, keeping nothing', async () => {
+    it('answers 503 while the team key is not set, keeping nothing', async (t) => {
+      const logged = toldLines(t, 'error', /^apple-token:/);
       const user = await signInWithApple('unset@example.com');
       const key = stack.setting('APPLE_PRIVATE_KEY') ?? '';
       await stack.configure({ APPLE_PRIVATE_KEY: '' });
@@ -114,6 +116,7 @@ for (const kind of DATABASE_KINDS) {
         assert.equal(answer.status, 503);
         assert.equal(answer.body.code, 'not_configured');
         assert.equal(await keptRow(user.id), null);
+        assert.deepEqual(logged, [['apple-token: not configured: APPLE_PRIVATE_KEY not set']]);
       } finally {
         await stack.configure({ APPLE_PRIVATE_KEY: key });
       }
@@ -129,7 +132,8 @@ for (const kind of DATABASE_KINDS) {
       assert.equal(await keptRow(user.id), null);
     });
 
-    it('deletes the account while Apple does not answer, and revokes the token later', async () => {
+    it('deletes the account while Apple does not answer, and revokes the token later', async (t) => {
+      const logged = toldLines(t, 'error', /^(account-deletion|account upkeep): revoking/);
       const user = await signInWithApple('later@example.com');
       assert.equal((await user.call('apple-token', { authorization_code: user.code })).status, 200);
       await stack.configure({ APPLE_STAND_IN_FAIL: 'revoke' });
@@ -138,6 +142,18 @@ for (const kind of DATABASE_KINDS) {
         const { data } = await stack.service.auth.admin.getUserById(user.id);
         assert.equal(data.user, null);
         assert.ok(await keptRow(user.id), 'the token waits for its revocation');
+        const [deletion, ...passes] = logged;
+        assert.deepEqual(deletion, [
+          'account-deletion: revoking the Apple token:',
+          "Apple's revoke endpoint answered 503",
+        ]);
+        // The upkeep pass may meet the same refusal before Apple answers again.
+        for (const pass of passes) {
+          assert.deepEqual(pass, [
+            'account upkeep: revoking Apple tokens:',
+            "Apple's revoke endpoint answered 503",
+          ]);
+        }
       } finally {
         await stack.configure({ APPLE_STAND_IN_FAIL: '' });
       }

@@ -18,6 +18,7 @@ import {
 } from './devstack-harness';
 import { answerWithPhotos, closeTestBed, openTestBed, STYLE } from './function-test-bed';
 import { DATABASE_KINDS } from './sql-harness';
+import { toldLines } from '../../test/told-lines';
 
 const DAY_MS = 86_400_000;
 
@@ -184,7 +185,8 @@ for (const kind of DATABASE_KINDS) {
       assert.equal((await fetch(String(answer.body.url))).status >= 400, true);
     });
 
-    it('retries a part that failed, and counts it', async () => {
+    it('retries a part that failed, and counts it', async (t) => {
+      const warned = toldLines(t, 'warn', /^data export /);
       const user = await stack.signIn('retried@example.com');
       const selfie = await addSelfie(user);
       const { row } = await generateUntilEnded(user, {
@@ -219,9 +221,16 @@ for (const kind of DATABASE_KINDS) {
         .eq('id', id)
         .single();
       assert.deepEqual(progress, { failures: 1, attempts: 0 });
+      assert.deepEqual(warned, [
+        [
+          `data export ${id}: a step failed (attempt 1), retrying: reading generations/${missing} failed: Object not found`,
+        ],
+      ]);
     });
 
-    it('fails leaving no file when a picture cannot be read', async () => {
+    it('fails leaving no file when a picture cannot be read', async (t) => {
+      const warned = toldLines(t, 'warn', /^data export /);
+      const failed = toldLines(t, 'error', /^data export /);
       const user = await stack.signIn('broken@example.com');
       const selfie = await addSelfie(user);
       await generateUntilEnded(user, {
@@ -239,6 +248,12 @@ for (const kind of DATABASE_KINDS) {
       const answer = await exported(user);
       assert.equal(answer.body.status, 'failed');
       assert.deepEqual((await stack.filesOf(user.id)).filter(isExport), []);
+      assert.deepEqual(
+        warned.map((line) => String(line).match(/a step failed \(attempt \d\)/)?.[0]),
+        ['a step failed (attempt 1)', 'a step failed (attempt 2)'],
+      );
+      assert.equal(failed.length, 1);
+      assert.match(String(failed), /^data export \S+: failed after 3 attempts: /);
     });
   });
 }

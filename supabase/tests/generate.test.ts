@@ -12,6 +12,7 @@ import {
 } from './devstack-harness';
 import { closeTestBed, openTestBed, readGeneration, settleQueue, STYLE } from './function-test-bed';
 import { DATABASE_KINDS } from './sql-harness';
+import { toldLines } from '../../test/told-lines';
 
 for (const kind of DATABASE_KINDS) {
   describe(`functions on ${kind}`, () => {
@@ -167,7 +168,8 @@ for (const kind of DATABASE_KINDS) {
         });
       }
 
-      it('answers submit_failed when the queue cannot take the job', async () => {
+      it('answers submit_failed when the queue cannot take the job', async (t) => {
+        const logged = toldLines(t, 'error', /^generate:/);
         const createGenerateHandler = await loadShared<HandlerFactory>(
           'generate-handler.ts',
           'createGenerateHandler',
@@ -192,6 +194,9 @@ for (const kind of DATABASE_KINDS) {
         );
         assert.equal(response.status, 503);
         assert.equal(((await response.json()) as { code: string }).code, 'submit_failed');
+        assert.deepEqual(logged, [
+          ['generate: cleaning the selfies:', 'reading the selfies failed: Invalid API key'],
+        ]);
       });
 
       it('answers a retryable 503 with its code when the consent check cannot be made', async (t) => {

@@ -13,6 +13,7 @@ import {
 } from './devstack-harness';
 import { firstRow, nth } from '../../test/entries';
 import { createUser, DATABASE_KINDS, openTestDatabase, type TestDatabase } from './sql-harness';
+import { toldLines } from '../../test/told-lines';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const newToken = (prefix = '') => `ExponentPushToken[${prefix}${randomUUID()}]`;
@@ -264,7 +265,8 @@ for (const kind of DATABASE_KINDS) {
       assert.ok(wait > 3500 && wait <= 3600, String(wait));
     });
 
-    it('leaves no pending check when the push service refuses the token', async () => {
+    it('leaves no pending check when the push service refuses the token', async (t) => {
+      const logged = toldLines(t, 'error', /^push-registration:/);
       const asker = await stack.signIn(`dead-${randomUUID()}@example.com`);
       const answer = await ask(asker, newToken('unregistered-'));
       assert.equal(answer.status, 502);
@@ -275,6 +277,9 @@ for (const kind of DATABASE_KINDS) {
         .eq('user_id', asker.id);
       assert.equal(error, null);
       assert.deepEqual(data, []);
+      assert.deepEqual(logged, [
+        ['push-registration: the check was not sent:', 'DeviceNotRegistered'],
+      ]);
     });
   });
 }

@@ -76,6 +76,11 @@ class JobDeferred extends Error {
   }
 }
 
+/** A foreign key refused: a mark's generation is no longer there (deleted meanwhile). */
+function generationGone(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === '23503';
+}
+
 function messageOf(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
 }
@@ -175,7 +180,8 @@ async function storeOutputs(
       }),
     );
   } catch (error) {
-    console.error('worker: storing photos failed:', messageOf(error));
+    // A generation deleted while its photos are stored is no fault: the job is lost, quietly.
+    if (!generationGone(error)) console.error('worker: storing photos failed:', messageOf(error));
     throw new JobFailure('not_saved');
   }
   return outputs.map(({ path }) => path);
