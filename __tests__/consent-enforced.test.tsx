@@ -73,6 +73,8 @@ const ROUTES = {
   privacy: standIn('public privacy policy'),
   terms: standIn('public terms'),
   'delete-account': standIn('public deletion page'),
+  check: standIn('public photo check'),
+  'ai-marks': standIn('how photos are marked'),
   '+not-found': standIn('not found'),
 };
 

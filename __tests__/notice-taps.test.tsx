@@ -138,6 +138,8 @@ const ROUTES = {
   privacy: stand('public privacy policy'),
   terms: stand('public terms'),
   'delete-account': stand('public deletion page'),
+  check: stand('public photo check'),
+  'ai-marks': stand('how photos are marked'),
   '+not-found': stand('not found'),
 };
 
