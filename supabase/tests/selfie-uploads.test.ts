@@ -217,6 +217,20 @@ for (const kind of DATABASE_KINDS) {
         assert.ok(again.error, 'a recorded path takes no second upload');
       });
 
+      for (const backend of ['supabase', 'r2'] as const) {
+        it(`whose file in the ${backend} store is gone goes with its row`, async () => {
+          const path = `${alice.id}/${crypto.randomUUID()}.jpg`;
+          const { error } = await stack.service
+            .from('user_selfies')
+            .insert({ user_id: alice.id, storage_path: path, storage_backend: backend });
+          assert.equal(error, null);
+          await waitFor(
+            () => rowOf(path),
+            (row) => row === null,
+          );
+        });
+      }
+
       it('deleted while it is rewritten is not put back', async () => {
         const { path } = await upload(alice, await revealingJpeg());
         const { data: row } = await record(alice, path);

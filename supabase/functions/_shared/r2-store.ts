@@ -27,6 +27,9 @@ export type R2Store = {
 
 export type DatedKey = { key: string; modified: number };
 
+/** The store holds nothing at the key. */
+export class MissingObject extends Error {}
+
 function encodeKey(key: string): string {
   return key.split('/').map(encodeURIComponent).join('/');
 }
@@ -124,7 +127,8 @@ export function createR2Store(settings: R2Settings): R2Store {
       const response = await send('GET', key);
       if (!response.ok) {
         await response.body?.cancel();
-        throw new Error(`The second store could not read the file (${response.status}).`);
+        const message = `The second store could not read the file (${response.status}).`;
+        throw response.status === 404 ? new MissingObject(message) : new Error(message);
       }
       return new Uint8Array(await response.arrayBuffer());
     },

@@ -4,13 +4,24 @@
 // after it is recorded. A recorded path takes no second upload (the storage rules).
 import type { BackendClient } from './backend.ts';
 import { r2Key } from './object-paths.ts';
-import type { R2Store } from './r2-store.ts';
+import { MissingObject, type R2Store } from './r2-store.ts';
 import { pictureOnly, UnreadablePicture } from './selfie-picture.ts';
 
 type SelfieRow = { id: string; user_id: string; storage_path: string; storage_backend: string };
 
-/** `gone`: the user deleted the selfie meanwhile; its file went with it. */
+/**
+ * `unreadable`: no readable JPEG at the path, or no file at all (nothing can ever be made from
+ * the row); `gone`: the user deleted the selfie meanwhile, and its file went with it.
+ */
 export type CleaningResult = 'cleaned' | 'unreadable' | 'gone';
+
+/** The selfie's store holds no file at its path. */
+class MissingFile extends Error {}
+
+/** The store's answer for a path it holds nothing at (the hosted store says 404 in the body). */
+function isMissing(error: { status?: number; statusCode?: string }): boolean {
+  return error.status === 404 || error.statusCode === '404';
+}
 
 async function readFile(
   client: BackendClient,
@@ -19,9 +30,14 @@ async function readFile(
 ): Promise<Uint8Array> {
   if (row.storage_backend === 'r2') {
     if (!store) throw new Error('the selfie is in the second store, which is not configured');
-    return store.get(r2Key('selfies', row.storage_path));
+    try {
+      return await store.get(r2Key('selfies', row.storage_path));
+    } catch (error) {
+      throw error instanceof MissingObject ? new MissingFile(error.message) : error;
+    }
   }
   const { data, error } = await client.storage.from('selfies').download(row.storage_path);
+  if (error && isMissing(error)) throw new MissingFile(error.message);
   if (error || !data) throw new Error(`reading the selfie failed: ${error?.message}`);
   return new Uint8Array(await data.arrayBuffer());
 }
@@ -78,7 +94,7 @@ export async function cleanSelfie(
   try {
     picture = pictureOnly(await readFile(client, store, row));
   } catch (error) {
-    if (error instanceof UnreadablePicture) return 'unreadable';
+    if (error instanceof UnreadablePicture || error instanceof MissingFile) return 'unreadable';
     throw error;
   }
   await writeFile(client, store, row, picture);
@@ -127,8 +143,9 @@ export async function cleanInputSelfies(
 const CLEAN_BATCH = 20;
 
 /**
- * Cleans the oldest recorded selfies not yet cleaned. A file that is no readable JPEG can
- * never be used: it goes with its row. Answers how many were cleaned.
+ * Cleans the oldest recorded selfies not yet cleaned. A file that is no readable JPEG, or no
+ * file at all, can never be used: it goes with its row, and so never holds the pass up.
+ * Answers how many were cleaned.
  */
 export async function cleanRecordedSelfies(
   client: BackendClient,
