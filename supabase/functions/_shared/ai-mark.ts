@@ -10,6 +10,7 @@ import { markPhotoPixels } from './photo-pixels.ts';
 import { newMarkId, type Rgba } from './pixel-mark.ts';
 import type { AiMarkSettings } from './settings.ts';
 import { withXmp, xmpPacket } from './xmp-packet.ts';
+import { c2paLibrary, type C2paLibrary } from './c2pa-library.ts';
 
 export { TRAINED_ALGORITHMIC_MEDIA } from './xmp-packet.ts';
 
@@ -37,26 +38,6 @@ export type MarkedPhoto = {
   /** The stored picture's pixels, marked (before its JPEG encoding): what its fingerprint hashes. */
   pixels: Rgba;
 };
-
-// The C2PA library ships as ES modules only, which Node's require (the dev stack loads these
-// files as CommonJS) cannot resolve; loaded on first use, it also stays off the cold start.
-type C2paLibrary = {
-  asset: typeof import('@trustnxt/c2pa-ts/asset');
-  cose: typeof import('@trustnxt/c2pa-ts/cose');
-  jumbf: typeof import('@trustnxt/c2pa-ts/jumbf');
-  manifest: typeof import('@trustnxt/c2pa-ts/manifest');
-};
-let library: Promise<C2paLibrary> | undefined;
-
-function c2paLibrary(): Promise<C2paLibrary> {
-  library ??= Promise.all([
-    import('@trustnxt/c2pa-ts/asset'),
-    import('@trustnxt/c2pa-ts/cose'),
-    import('@trustnxt/c2pa-ts/jumbf'),
-    import('@trustnxt/c2pa-ts/manifest'),
-  ]).then(([asset, cose, jumbf, manifest]) => ({ asset, cose, jumbf, manifest }));
-  return library;
-}
 
 const ECDSA_P256 = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const ES256 = { name: 'ECDSA', hash: 'SHA-256' } as const;

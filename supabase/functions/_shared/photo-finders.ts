@@ -3,6 +3,7 @@
 // A new finder joins by one line in PHOTO_FINDERS.
 import { X509Certificate } from '@peculiar/x509';
 import type { BackendClient } from './backend.ts';
+import { c2paLibrary } from './c2pa-library.ts';
 import type { PhotoCheckEvidence } from './function-contract.ts';
 import { findFingerprintMatch } from './photo-fingerprint.ts';
 import { readPixelMark, type Rgba } from './pixel-mark.ts';
@@ -27,23 +28,6 @@ export type PhotoFinder = (
   picture: CheckedPicture,
   context: FinderContext,
 ) => Promise<Finding | undefined>;
-
-type C2paLibrary = {
-  asset: typeof import('@trustnxt/c2pa-ts/asset');
-  jumbf: typeof import('@trustnxt/c2pa-ts/jumbf');
-  manifest: typeof import('@trustnxt/c2pa-ts/manifest');
-};
-let library: Promise<C2paLibrary> | undefined;
-
-// ES modules only, loaded on first use (as in ai-mark).
-function c2paLibrary(): Promise<C2paLibrary> {
-  library ??= Promise.all([
-    import('@trustnxt/c2pa-ts/asset'),
-    import('@trustnxt/c2pa-ts/jumbf'),
-    import('@trustnxt/c2pa-ts/manifest'),
-  ]).then(([asset, jumbf, manifest]) => ({ asset, jumbf, manifest }));
-  return library;
-}
 
 function firstCertificate(chainPem: string | undefined): X509Certificate | undefined {
   const match = /-----BEGIN CERTIFICATE-----([^-]+)-----END CERTIFICATE-----/.exec(chainPem ?? '');

@@ -6,7 +6,7 @@
 // most (centred square and 4:5, trimmed edges). Lookups go by exact-match bands of the hash
 // (see `fingerprintBands`) and then the distance over a bounded set of candidates, in SQL.
 import type { BackendClient } from './backend.ts';
-import type { Rgba } from './pixel-mark.ts';
+import { luma, type Rgba } from './pixel-mark.ts';
 
 export const FINGERPRINT_BITS = 64;
 export const BAND_BITS = 16;
@@ -55,15 +55,6 @@ export function fingerprintWindows(width: number, height: number): (Window | und
     { ...FULL, left: 0.08 },
     { ...FULL, right: 0.08 },
   ];
-}
-
-function luma(image: Rgba): Float32Array {
-  const { data, width, height } = image;
-  const y = new Float32Array(width * height);
-  for (let i = 0, p = 0; i < y.length; i++, p += 4) {
-    y[i] = 0.299 * (data[p] ?? 0) + 0.587 * (data[p + 1] ?? 0) + 0.114 * (data[p + 2] ?? 0);
-  }
-  return y;
 }
 
 /** The window's brightness averaged into SIDE×SIDE cells, whatever its size and shape. */

@@ -79,7 +79,8 @@ export function newMarkId(): bigint {
   return bytes.reduce((id, byte) => (id << 8n) | BigInt(byte), 0n);
 }
 
-function luma(image: Rgba): Float32Array {
+/** Each pixel's brightness (BT.601 weights). */
+export function luma(image: Rgba): Float32Array {
   const { data, width, height } = image;
   const y = new Float32Array(width * height);
   for (let i = 0, p = 0; i < y.length; i++, p += 4) {
