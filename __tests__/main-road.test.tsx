@@ -153,8 +153,9 @@ describe('the selfie library on the dev stack', () => {
 
     await waitFor(() => expect(cells()).toHaveLength(before.length), { timeout: 15_000 });
     // Read while the deletion may still be ending on screen: waiting, as for the screen itself.
-    await waitFor(async () =>
-      expect((await listSelfies()).map((selfie) => selfie.id)).not.toContain(newest.id),
+    await waitFor(
+      async () => expect((await listSelfies()).map((selfie) => selfie.id)).not.toContain(newest.id),
+      { timeout: 10_000 },
     );
   });
 });

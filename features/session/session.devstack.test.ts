@@ -11,13 +11,7 @@ import { renderHook, waitFor } from '@testing-library/react-native';
 import { useSession } from '@/features/session/session';
 import { secureStorage } from '@/services/secure-storage';
 import { SESSION_STORAGE_KEY, supabase } from '@/services/supabase';
-import {
-  adminClient,
-  signInTestUser,
-  signOutTestUser,
-  type TestUser,
-  withDevSettings,
-} from '@/test/backend';
+import { adminClient, signInTestUser, signOutTestUser, type TestUser } from '@/test/backend';
 import { waitFor as waitUntil } from '@/test/wait-for';
 
 // A renewal retried after the network returns backs off for some seconds.
@@ -41,15 +35,25 @@ afterEach(async () => {
   await signOutTestUser();
 });
 
-/** A signed-in user whose access token (good for a second) has expired while the app was closed. */
+/**
+ * A signed-in user whose access token has expired while the app was closed: the stored session
+ * says so, as it would an hour later. (A short token lifetime on the dev stack would reach every
+ * test signing in meanwhile: the stack is shared.)
+ */
 async function userWithExpiredToken(): Promise<TestUser> {
-  const user = await withDevSettings({ AUTH_JWT_EXPIRY: '1' }, () => signInTestUser('offline'));
+  const user = await signInTestUser('offline');
   await supabase.auth.stopAutoRefresh();
-  const expired = Date.now() + 2500;
+  // A renewal within the second of the sign-in would be the very same token.
+  const signedInAt = Date.now();
   await waitUntil(
     async () => Date.now(),
-    (now) => now > expired,
+    (now) => now > signedInAt + 1100,
     5000,
+  );
+  const stored = JSON.parse((await secureStorage.getItem(SESSION_STORAGE_KEY)) ?? '{}') as Session;
+  await secureStorage.setItem(
+    SESSION_STORAGE_KEY,
+    JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }),
   );
   return user;
 }
