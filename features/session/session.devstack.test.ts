@@ -113,6 +113,8 @@ async function sessionFromAnEarlierStack(): Promise<TestUser> {
       ...stored,
       access_token: `${header}.${payload}.${signature}`,
       refresh_token: 'gone-with-the-reset',
+      // Good for an hour as far as the app knows, whatever lifetime the shared stack gave it.
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
     }),
   );
   return user;
