@@ -44,6 +44,33 @@ describe('the stand-in time-stamp authority', () => {
     root = pkijs.Certificate.fromBER(rootDer);
   });
 
+  it("writes every INTEGER in its shortest form, an asker's padded nonce too", async () => {
+    const minimal = (bytes: Uint8Array) =>
+      bytes.length < 2 ||
+      !(
+        (bytes[0] === 0x00 && (bytes[1] ?? 0) < 0x80) ||
+        (bytes[0] === 0xff && (bytes[1] ?? 0) >= 0x80)
+      );
+    const asked = request(data);
+    asked.nonce = new asn1js.Integer({ valueHex: new Uint8Array([0x00, 0x00, 0x12, 0x34]) });
+    const router = timeStampAuthorityRouter(credentials);
+    // Random serials: one in 256 began with a byte saying nothing before.
+    for (let round = 0; round < 64; round += 1) {
+      const response = await ask(
+        router,
+        new Uint8Array(asked.toSchema().toBER()),
+        'application/timestamp-query',
+      );
+      const answer = pkijs.TimeStampResp.fromBER(await response.arrayBuffer());
+      assert.ok(answer.timeStampToken);
+      const signed = new pkijs.SignedData({ schema: answer.timeStampToken.content });
+      assert.ok(signed.encapContentInfo.eContent);
+      const info = pkijs.TSTInfo.fromBER(signed.encapContentInfo.eContent.getValue());
+      assert.ok(minimal(info.serialNumber.valueBlock.valueHexView), 'the serial');
+      assert.deepEqual([...(info.nonce?.valueBlock.valueHexView ?? [])], [0x12, 0x34]);
+    }
+  });
+
   for (const certReq of [true, false]) {
     it(`grants a DER token over the imprint, the certificate ${certReq ? 'in' : 'left out'} as asked`, async () => {
       const asked = request(data, certReq);

@@ -46,11 +46,25 @@ async function loadAuthority(credentials: SigningCredentials): Promise<Authority
   };
 }
 
+/**
+ * An INTEGER's bytes in DER's shortest form: a leading 0x00 before a byte under 0x80, or 0xFF
+ * before one from 0x80, says nothing, and strict readers refuse the token for it.
+ */
+function minimalInteger(bytes: Uint8Array): asn1js.Integer {
+  let start = 0;
+  while (start < bytes.length - 1) {
+    const [lead, next] = [bytes[start] ?? 0, bytes[start + 1] ?? 0];
+    if (!((lead === 0x00 && next < 0x80) || (lead === 0xff && next >= 0x80))) break;
+    start += 1;
+  }
+  return new asn1js.Integer({ valueHex: bytes.slice(start) });
+}
+
 /** A random serial number, its top bit clear: an INTEGER with it set would be negative. */
-function positiveSerial(): ArrayBuffer {
+function positiveSerial(): asn1js.Integer {
   const bytes = webcrypto.getRandomValues(new Uint8Array(10));
   bytes[0] = (bytes[0] ?? 0) & 0x7f;
-  return bytes.buffer;
+  return minimalInteger(bytes);
 }
 
 async function timeStampToken(authority: Authority, request: pkijs.TimeStampReq) {
@@ -58,10 +72,11 @@ async function timeStampToken(authority: Authority, request: pkijs.TimeStampReq)
     version: 1,
     policy: request.reqPolicy ?? OID.policy,
     messageImprint: request.messageImprint,
-    serialNumber: new asn1js.Integer({ valueHex: positiveSerial() }),
+    serialNumber: positiveSerial(),
     // Whole seconds: some readers cannot parse a GeneralizedTime with a fraction.
     genTime: new Date(Math.floor(Date.now() / 1000) * 1000),
-    ...(request.nonce ? { nonce: request.nonce } : {}),
+    // The asker's nonce, its value kept, in DER's shortest form.
+    ...(request.nonce ? { nonce: minimalInteger(request.nonce.valueBlock.valueHexView) } : {}),
   });
   const infoDer = new Uint8Array(info.toSchema().toBER());
   const certificateHash = createHash('sha256').update(authority.certificateDer).digest();
