@@ -7,7 +7,8 @@ import { BlobBackground } from '@/controls/blob-background';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { PUBLIC_PAGES } from '@/services/config';
-import { colors, spacing, typography } from '@/theme';
+import { spacing } from '@/theme';
+import { publicPageStyles } from '@/theme/public-page';
 
 const SECTIONS = [
   ['aiMarks.credentialsHeading', 'aiMarks.credentialsBody'],
@@ -20,26 +21,26 @@ const SECTIONS = [
 export default function AiMarksPage() {
   const topPadding = useHeaderContentPadding();
   return (
-    <View style={styles.screen}>
+    <View style={publicPageStyles.screen}>
       <Stack.Screen options={{ title: t('aiMarks.title') }} />
       <BlobBackground />
-      <ScrollView contentContainerStyle={[styles.content, { paddingTop: topPadding }]}>
-        <Text role="heading" style={styles.title}>
+      <ScrollView contentContainerStyle={[publicPageStyles.content, { paddingTop: topPadding }]}>
+        <Text role="heading" style={publicPageStyles.title}>
           {t('aiMarks.title')}
         </Text>
-        <Text style={styles.intro}>{t('aiMarks.intro')}</Text>
+        <Text style={publicPageStyles.intro}>{t('aiMarks.intro')}</Text>
         {SECTIONS.map(([heading, body]) => (
           <View key={heading} style={styles.section}>
-            <Text role="heading" aria-level={2} style={styles.subheading}>
+            <Text role="heading" aria-level={2} style={publicPageStyles.subheading}>
               {t(heading)}
             </Text>
-            <Text style={styles.text}>{t(body)}</Text>
+            <Text style={publicPageStyles.text}>{t(body)}</Text>
           </View>
         ))}
         <Link
           href={PUBLIC_PAGES.photoCheck}
           accessibilityLabel={t('aiMarks.checkLinkA11y')}
-          style={styles.link}
+          style={publicPageStyles.link}
         >
           {t('aiMarks.checkLink')}
         </Link>
@@ -49,12 +50,5 @@ export default function AiMarksPage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl, gap: spacing.lg },
-  title: { ...typography.title, color: colors.textPrimary },
-  intro: { ...typography.body, color: colors.textPrimary },
   section: { gap: spacing.sm },
-  subheading: { ...typography.subheading, color: colors.textPrimary },
-  text: { ...typography.body, color: colors.textSecondary },
-  link: { ...typography.bodyBold, color: colors.primaryDark },
 });

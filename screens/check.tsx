@@ -20,6 +20,7 @@ import { language, t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { PUBLIC_PAGES } from '@/services/config';
 import { colors, radii, spacing, typography } from '@/theme';
+import { publicPageStyles } from '@/theme/public-page';
 
 function CheckOutcome({ state }: { state: PhotoCheckState }) {
   switch (state.step) {
@@ -29,7 +30,7 @@ function CheckOutcome({ state }: { state: PhotoCheckState }) {
       return (
         <View style={styles.progress} role="status" aria-live="polite">
           <ActivityIndicator color={colors.primary} />
-          <Text style={styles.text}>{t('photoCheck.checking')}</Text>
+          <Text style={publicPageStyles.text}>{t('photoCheck.checking')}</Text>
         </View>
       );
     case 'failed':
@@ -52,13 +53,13 @@ function CheckOutcome({ state }: { state: PhotoCheckState }) {
             <>
               <Text style={styles.label}>{t('photoCheck.howWeKnow')}</Text>
               {evidenceLines(state.answer).map((line) => (
-                <Text key={line} style={styles.text}>
+                <Text key={line} style={publicPageStyles.text}>
                   {`• ${line}`}
                 </Text>
               ))}
             </>
           ) : (
-            <Text style={styles.text}>{t('photoCheck.notFoundBody')}</Text>
+            <Text style={publicPageStyles.text}>{t('photoCheck.notFoundBody')}</Text>
           )}
         </View>
       );
@@ -84,14 +85,14 @@ export default function PhotoCheckPage() {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={publicPageStyles.screen}>
       <Stack.Screen options={{ title: t('photoCheck.title') }} />
       <BlobBackground />
-      <ScrollView contentContainerStyle={[styles.content, { paddingTop: topPadding }]}>
-        <Text role="heading" style={styles.title}>
+      <ScrollView contentContainerStyle={[publicPageStyles.content, { paddingTop: topPadding }]}>
+        <Text role="heading" style={publicPageStyles.title}>
           {t('photoCheck.title')}
         </Text>
-        <Text style={styles.intro}>{t('photoCheck.intro')}</Text>
+        <Text style={publicPageStyles.intro}>{t('photoCheck.intro')}</Text>
         <View
           ref={dropZone}
           aria-label={t('photoCheck.dropZoneA11y')}
@@ -105,7 +106,7 @@ export default function PhotoCheckPage() {
           <Text style={styles.hint}>{t('photoCheck.dropHere')}</Text>
         </View>
         <CheckOutcome state={state} />
-        <Link href={PUBLIC_PAGES.aiMarks} style={styles.link}>
+        <Link href={PUBLIC_PAGES.aiMarks} style={publicPageStyles.link}>
           {t('photoCheck.aboutMarks')}
         </Link>
       </ScrollView>
@@ -114,10 +115,6 @@ export default function PhotoCheckPage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl, gap: spacing.lg },
-  title: { ...typography.title, color: colors.textPrimary },
-  intro: { ...typography.body, color: colors.textPrimary },
   dropZone: {
     gap: spacing.md,
     padding: spacing.lg,
@@ -142,6 +139,4 @@ const styles = StyleSheet.create({
   verdict: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
   subheading: { ...typography.subheading, color: colors.textPrimary, flexShrink: 1 },
   label: { ...typography.bodyBold, color: colors.textPrimary },
-  text: { ...typography.body, color: colors.textSecondary },
-  link: { ...typography.bodyBold, color: colors.primaryDark },
 });

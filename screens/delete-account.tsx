@@ -14,7 +14,8 @@ import { useDataDownload } from '@/features/settings/data-download';
 import { t } from '@/i18n';
 import { useHeaderContentPadding } from '@/navigation/header-measures';
 import { PUBLIC_PAGES } from '@/services/config';
-import { colors, spacing, typography } from '@/theme';
+import { spacing } from '@/theme';
+import { publicPageStyles } from '@/theme/public-page';
 
 /**
  * On the web the sign-in link lands here with the session's tokens in the address; the link
@@ -42,10 +43,10 @@ export default function DeleteAccountPage() {
   if (actions.deleted) {
     body = (
       <View style={styles.block}>
-        <Text role="heading" style={styles.subheading}>
+        <Text role="heading" style={publicPageStyles.subheading}>
           {t('deletionPage.deletedTitle')}
         </Text>
-        <Text style={styles.text}>{t('deletionPage.deletedBody')}</Text>
+        <Text style={publicPageStyles.text}>{t('deletionPage.deletedBody')}</Text>
       </View>
     );
   } else if (loading) {
@@ -53,10 +54,10 @@ export default function DeleteAccountPage() {
   } else if (session) {
     body = (
       <View style={styles.block}>
-        <Text style={styles.text}>
+        <Text style={publicPageStyles.text}>
           {t('deletionPage.signedInAs', { email: session.user.email ?? t('settings.unknown') })}
         </Text>
-        <Text style={styles.text}>{t('deletionPage.downloadHint')}</Text>
+        <Text style={publicPageStyles.text}>{t('deletionPage.downloadHint')}</Text>
         <PillButton
           variant="outline"
           title={t('settings.downloadData')}
@@ -80,10 +81,12 @@ export default function DeleteAccountPage() {
   } else if (actions.sentTo) {
     body = (
       <View style={styles.block}>
-        <Text role="heading" style={styles.subheading}>
+        <Text role="heading" style={publicPageStyles.subheading}>
           {t('auth.checkEmailTitle')}
         </Text>
-        <Text style={styles.text}>{t('deletionPage.linkSent', { email: actions.sentTo })}</Text>
+        <Text style={publicPageStyles.text}>
+          {t('deletionPage.linkSent', { email: actions.sentTo })}
+        </Text>
         <PillButton
           variant="outline"
           title={t('deletionPage.otherAddress')}
@@ -94,7 +97,7 @@ export default function DeleteAccountPage() {
   } else {
     body = (
       <View style={styles.block}>
-        <Text style={styles.text}>{t('deletionPage.signInBody')}</Text>
+        <Text style={publicPageStyles.text}>{t('deletionPage.signInBody')}</Text>
         <TextField
           value={email}
           onChangeText={setEmail}
@@ -119,16 +122,16 @@ export default function DeleteAccountPage() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={publicPageStyles.screen}>
       <Stack.Screen options={{ title: t('deletionPage.title') }} />
       <BlobBackground />
-      <ScrollView contentContainerStyle={[styles.content, { paddingTop: topPadding }]}>
-        <Text role="heading" style={styles.title}>
+      <ScrollView contentContainerStyle={[publicPageStyles.content, { paddingTop: topPadding }]}>
+        <Text role="heading" style={publicPageStyles.title}>
           {t('deletionPage.title')}
         </Text>
-        <Text style={styles.intro}>{t('deletionPage.intro')}</Text>
+        <Text style={publicPageStyles.intro}>{t('deletionPage.intro')}</Text>
         {body}
-        <Link href={PUBLIC_PAGES.privacy} style={styles.link}>
+        <Link href={PUBLIC_PAGES.privacy} style={publicPageStyles.link}>
           {t('deletionPage.privacyLink')}
         </Link>
       </ScrollView>
@@ -137,12 +140,5 @@ export default function DeleteAccountPage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl, gap: spacing.lg },
-  title: { ...typography.title, color: colors.textPrimary },
-  intro: { ...typography.body, color: colors.textPrimary },
   block: { gap: spacing.md },
-  subheading: { ...typography.subheading, color: colors.textPrimary },
-  text: { ...typography.body, color: colors.textSecondary },
-  link: { ...typography.bodyBold, color: colors.primaryDark },
 });
