@@ -2,6 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { router, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
+import * as Reanimated from 'react-native-reanimated';
 
 import RootLayout from '@/screens/_layout';
 import NotFoundScreen from '@/screens/+not-found';
@@ -243,6 +244,30 @@ describe('start-up', () => {
       // Unmounted while the fake clock still drives the navigator's timers.
       screen.unmount();
       jest.useRealTimers();
+    }
+  });
+
+  it('draws the first screen under the exit fade, out of reach until the fade has ended', async () => {
+    // The splash's exit is held; the rest of the animation library's stand-in runs as it does.
+    const heldExits: ((finished?: boolean) => void)[] = [];
+    const timing = jest
+      .spyOn(Reanimated, 'withTiming')
+      .mockImplementation((target, config, callback) => {
+        if (target === 0 && config?.duration === 320 && callback) heldExits.push(callback);
+        else callback?.(true);
+        return target;
+      });
+    try {
+      await start();
+      expect(heldExits).toHaveLength(1);
+      expect(drawn.has('first-run screen')).toBe(true);
+      expect(screen.queryByText('first-run screen')).not.toBeOnTheScreen();
+      expect(screen.getByText('first-run screen', { includeHiddenElements: true })).toBeTruthy();
+
+      await act(async () => heldExits[0]?.(true));
+      expect(await screen.findByText('first-run screen')).toBeOnTheScreen();
+    } finally {
+      timing.mockRestore();
     }
   });
 

@@ -3,7 +3,7 @@
 import { useFonts } from 'expo-font';
 import { router, Stack, ThemeProvider, useGlobalSearchParams, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '@/controls/alert-host';
@@ -20,6 +20,7 @@ import {
   usePreloadedFirstScreen,
 } from '@/features/start-up/screen-preload';
 import { START_FONTS } from '@/features/start-up/start-fonts';
+import { UNDER_SPLASH } from '@/features/start-up/under-splash';
 import { useTranslationsLoaded } from '@/i18n';
 import { AppColumn } from '@/navigation/app-column';
 import {
@@ -121,75 +122,83 @@ export default function RootLayout() {
   const firstGroup =
     loading || (session && !consent.ready) ? null : openGroup(session != null, consent.granted);
   // The splash covers the wait and fades out once ready; from its end the navigator stays for the
-  // life of the app, whatever readiness does later.
+  // life of the app, whatever readiness does later. It is drawn, hidden, from the fade's start, so
+  // the first screen's first draw overlaps the fade (which runs off this thread) instead of
+  // following it.
+  const [navigatorDrawn, setNavigatorDrawn] = useState(false);
   const [navigatorShown, setNavigatorShown] = useState(false);
+  const drawNavigator = useCallback(() => setNavigatorDrawn(true), []);
   const showNavigator = useCallback(() => setNavigatorShown(true), []);
   usePreloadedFirstScreen(navigatorShown || !firstGroup ? null : FIRST_SCREENS[firstGroup]);
   usePrefetchedLaterScreens(LATER_SCREENS, navigatorShown);
-
-  // Alerts raised during the splash (a failed sign-in link, say) need the web dialog too.
-  const alertHost = Platform.OS === 'web' ? <AlertHost /> : null;
-
-  if (!navigatorShown) {
-    return (
-      <>
-        <AnimatedSplash ready={ready} onFinish={showNavigator} />
-        {alertHost}
-      </>
-    );
-  }
 
   const signedIn = session != null;
   const granted = signedIn && consent.granted;
 
   return (
-    <ThemeProvider value={navigatorTheme}>
-      <OpenGroupProvider group={openGroup(signedIn, granted)}>
-        <StatusBar style="dark" />
-        {/* Wide windows keep a readable column, its headers and tab bar with it. */}
-        <View style={styles.page}>
-          <AppColumn mainOpen={granted}>
-            <Stack screenOptions={rootStackScreenOptions} screenLayout={screenStandIns}>
-              <Stack.Protected guard={granted}>
-                <Stack.Screen name="(tabs)" options={rootStackRouteOptions('(tabs)')} />
-                <Stack.Screen name="style/[id]" options={rootStackRouteOptions('style/[id]')} />
-                <Stack.Screen name="generate" options={rootStackRouteOptions('generate')} />
-                <Stack.Screen name="result" options={rootStackRouteOptions('result')} />
-                <Stack.Screen name="profile" options={rootStackRouteOptions('profile')} />
-                <Stack.Screen
-                  name="upload-selfie"
-                  options={rootStackRouteOptions('upload-selfie')}
-                />
-                <Stack.Screen name="report" options={rootStackRouteOptions('report')} />
-              </Stack.Protected>
-              <Stack.Protected guard={signedIn && !granted}>
-                <Stack.Screen name="ai-consent" options={rootStackRouteOptions('ai-consent')} />
-              </Stack.Protected>
-              <Stack.Protected guard={!signedIn}>
-                <Stack.Screen name="index" options={rootStackRouteOptions('index')} />
-                <Stack.Screen name="auth" options={rootStackRouteOptions('auth')} />
-              </Stack.Protected>
-              <Stack.Screen name="legal/[doc]" options={rootStackRouteOptions('legal/[doc]')} />
-              {/* The public pages: stable addresses of the web build for the stores. */}
-              <Stack.Screen name="privacy" options={rootStackRouteOptions('privacy')} />
-              <Stack.Screen name="terms" options={rootStackRouteOptions('terms')} />
-              <Stack.Screen
-                name="delete-account"
-                options={rootStackRouteOptions('delete-account')}
-              />
-              <Stack.Screen name="check" options={rootStackRouteOptions('check')} />
-              <Stack.Screen name="ai-marks" options={rootStackRouteOptions('ai-marks')} />
-              <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
-              <Stack.Screen name="+not-found" options={rootStackRouteOptions('+not-found')} />
-            </Stack>
-          </AppColumn>
-        </View>
-        <NoticeTaps enabled={granted} />
-        {alertHost}
-      </OpenGroupProvider>
-    </ThemeProvider>
+    <>
+      {navigatorDrawn || navigatorShown ? (
+        <ThemeProvider value={navigatorTheme}>
+          <OpenGroupProvider group={openGroup(signedIn, granted)}>
+            {navigatorShown ? <StatusBar style="dark" /> : null}
+            {/* Wide windows keep a readable column, its headers and tab bar with it. */}
+            <View style={styles.page} {...(navigatorShown ? null : UNDER_SPLASH)}>
+              <AppColumn mainOpen={granted}>
+                <RootStack signedIn={signedIn} granted={granted} />
+              </AppColumn>
+            </View>
+            {/* A tap that started the app is taken once the screens are seen. */}
+            {navigatorShown ? <NoticeTaps enabled={granted} /> : null}
+          </OpenGroupProvider>
+        </ThemeProvider>
+      ) : null}
+      {navigatorShown ? null : (
+        <AnimatedSplash ready={ready} onExitStart={drawNavigator} onFinish={showNavigator} />
+      )}
+      {/* Alerts raised during the splash (a failed sign-in link, say) need the web dialog too. */}
+      {Platform.OS === 'web' ? <AlertHost /> : null}
+    </>
   );
 }
+
+/** The route table, drawn again only when the open group changes. */
+const RootStack = memo(function RootStack({
+  signedIn,
+  granted,
+}: {
+  signedIn: boolean;
+  granted: boolean;
+}) {
+  return (
+    <Stack screenOptions={rootStackScreenOptions} screenLayout={screenStandIns}>
+      <Stack.Protected guard={granted}>
+        <Stack.Screen name="(tabs)" options={rootStackRouteOptions('(tabs)')} />
+        <Stack.Screen name="style/[id]" options={rootStackRouteOptions('style/[id]')} />
+        <Stack.Screen name="generate" options={rootStackRouteOptions('generate')} />
+        <Stack.Screen name="result" options={rootStackRouteOptions('result')} />
+        <Stack.Screen name="profile" options={rootStackRouteOptions('profile')} />
+        <Stack.Screen name="upload-selfie" options={rootStackRouteOptions('upload-selfie')} />
+        <Stack.Screen name="report" options={rootStackRouteOptions('report')} />
+      </Stack.Protected>
+      <Stack.Protected guard={signedIn && !granted}>
+        <Stack.Screen name="ai-consent" options={rootStackRouteOptions('ai-consent')} />
+      </Stack.Protected>
+      <Stack.Protected guard={!signedIn}>
+        <Stack.Screen name="index" options={rootStackRouteOptions('index')} />
+        <Stack.Screen name="auth" options={rootStackRouteOptions('auth')} />
+      </Stack.Protected>
+      <Stack.Screen name="legal/[doc]" options={rootStackRouteOptions('legal/[doc]')} />
+      {/* The public pages: stable addresses of the web build for the stores. */}
+      <Stack.Screen name="privacy" options={rootStackRouteOptions('privacy')} />
+      <Stack.Screen name="terms" options={rootStackRouteOptions('terms')} />
+      <Stack.Screen name="delete-account" options={rootStackRouteOptions('delete-account')} />
+      <Stack.Screen name="check" options={rootStackRouteOptions('check')} />
+      <Stack.Screen name="ai-marks" options={rootStackRouteOptions('ai-marks')} />
+      <Stack.Screen name="auth-callback" options={rootStackRouteOptions('auth-callback')} />
+      <Stack.Screen name="+not-found" options={rootStackRouteOptions('+not-found')} />
+    </Stack>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', backgroundColor: colors.background },

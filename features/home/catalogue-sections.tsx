@@ -8,7 +8,13 @@ import { EmptyState } from '@/controls/empty-state';
 import { EntranceView } from '@/controls/entrance-view';
 import { SkeletonCard } from '@/controls/skeleton';
 import { StyleCard, type StyleCardSize } from '@/controls/style-card';
-import { FIRST_GRID_CARDS, FIRST_RAIL_CARDS } from '@/features/home/first-cards';
+import {
+  FIRST_DRAWN_GRID_CARDS,
+  FIRST_DRAWN_RAIL_CARDS,
+  FIRST_GRID_CARDS,
+  FIRST_RAIL_CARDS,
+} from '@/features/home/first-cards';
+import { useGrowingList } from '@/features/home/growing-list';
 import { MasonryGrid } from '@/features/home/masonry-grid';
 import { SectionHeader } from '@/features/home/section-header';
 import { t } from '@/i18n';
@@ -31,6 +37,7 @@ function openStyle(style: StyleRecord): void {
 }
 
 export function EditorsRail({ loading, picks }: { loading: boolean; picks: StyleRecord[] }) {
+  const drawnPicks = useGrowingList(picks, FIRST_DRAWN_RAIL_CARDS);
   let body;
   if (loading) {
     body = (
@@ -50,7 +57,7 @@ export function EditorsRail({ loading, picks }: { loading: boolean; picks: Style
         style={styles.edgeToEdge}
         contentContainerStyle={[styles.rail, styles.railContent]}
       >
-        {picks.map((style, index) => (
+        {drawnPicks.map((style, index) => (
           <EntranceView key={style.id} index={index} style={styles.railCard}>
             <StyleCard
               style={style}
@@ -88,6 +95,7 @@ type PopularGridProps = {
 const PULL_TO_REFRESH = Platform.OS !== 'web';
 
 export function PopularGrid({ loading, popular, catalogueEmpty, onRefresh }: PopularGridProps) {
+  const drawnPopular = useGrowingList(popular, FIRST_DRAWN_GRID_CARDS);
   const renderPopular = useCallback(
     (style: StyleRecord, index: number) => (
       <EntranceView index={index}>
@@ -116,7 +124,9 @@ export function PopularGrid({ loading, popular, catalogueEmpty, onRefresh }: Pop
       />
     );
   } else if (popular.length > 0) {
-    body = <MasonryGrid items={popular} keyFor={(style) => style.id} renderItem={renderPopular} />;
+    body = (
+      <MasonryGrid items={drawnPopular} keyFor={(style) => style.id} renderItem={renderPopular} />
+    );
   } else if (catalogueEmpty) {
     body = PULL_TO_REFRESH ? (
       <EmptyState title={t('home.stylesOnWayTitle')} body={t('home.stylesOnWayBody')} />

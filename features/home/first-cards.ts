@@ -2,3 +2,7 @@
 // after (and the exported page asks for these ones before the app's code has come).
 export const FIRST_RAIL_CARDS = 2;
 export const FIRST_GRID_CARDS = 2;
+// The cards of the home's first draw (a tall phone's first screenful); the rest follow when the
+// device is idle (growing-list.ts).
+export const FIRST_DRAWN_RAIL_CARDS = 4;
+export const FIRST_DRAWN_GRID_CARDS = 6;

@@ -37,10 +37,13 @@ async function endAnimation(exit: { callback?: Finish }, finished: boolean) {
 
 function setup(ready: boolean) {
   const onFinish = jest.fn();
-  const view = render(<AnimatedSplash ready={ready} onFinish={onFinish} />);
-  const setReady = (next: boolean) =>
-    view.rerender(<AnimatedSplash ready={next} onFinish={onFinish} />);
-  return { onFinish, setReady, unmount: view.unmount };
+  const onExitStart = jest.fn();
+  const draw = (isReady: boolean) => (
+    <AnimatedSplash ready={isReady} onFinish={onFinish} onExitStart={onExitStart} />
+  );
+  const view = render(draw(ready));
+  const setReady = (next: boolean) => view.rerender(draw(next));
+  return { onFinish, onExitStart, setReady, unmount: view.unmount };
 }
 
 beforeEach(() => {
@@ -61,15 +64,18 @@ describe('AnimatedSplash', () => {
   });
 
   it('waits for readiness, fades out in 320 ms and then finishes once', async () => {
-    const { onFinish, setReady } = setup(false);
+    const { onFinish, onExitStart, setReady } = setup(false);
     expect(exits()).toHaveLength(0);
 
     setReady(true);
     expect(exits()).toHaveLength(1);
     expect(onFinish).not.toHaveBeenCalled();
+    // The fade runs on the display side: what comes next may be drawn beneath it at once.
+    expect(onExitStart).toHaveBeenCalledTimes(1);
 
     await endAnimation(nth(exits(), 0), true);
     expect(onFinish).toHaveBeenCalledTimes(1);
+    expect(onExitStart).toHaveBeenCalledTimes(1);
   });
 
   it('starts the exit at once when ready from the start, overlapping the entrance', async () => {

@@ -51,9 +51,11 @@ export function holdNativeSplash(): void {
 export type AnimatedSplashProps = {
   ready: boolean;
   onFinish: () => void;
+  /** The exit fade has begun: what comes after may be drawn, hidden, underneath. */
+  onExitStart?: () => void;
 };
 
-export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
+export function AnimatedSplash({ ready, onFinish, onExitStart }: AnimatedSplashProps) {
   // Until the phone has answered, the logo waits, hidden, at the entrance's start.
   const reduceMotion = useReducedMotionSetting();
   const start = reduceMotion ? { opacity: 1, scale: 1 } : LOGO_START;
@@ -64,10 +66,12 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
   const exitStarted = useRef(false);
   const mounted = useRef(false);
   const onFinishRef = useRef(onFinish);
+  const onExitStartRef = useRef(onExitStart);
 
   useEffect(() => {
     onFinishRef.current = onFinish;
-  }, [onFinish]);
+    onExitStartRef.current = onExitStart;
+  }, [onFinish, onExitStart]);
 
   useEffect(() => {
     mounted.current = true;
@@ -102,6 +106,8 @@ export function AnimatedSplash({ ready, onFinish }: AnimatedSplashProps) {
         if (done) scheduleOnRN(finish);
       }),
     );
+    // The fade runs on the display side: this thread is free to draw what comes next.
+    onExitStartRef.current?.();
   }, [ready, onFinish, layerOpacity]);
 
   const layerStyle = useAnimatedStyle(() => ({ opacity: layerOpacity.get() }));

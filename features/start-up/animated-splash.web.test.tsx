@@ -8,10 +8,13 @@ jest.mock('./page-splash', () => ({ fadeOutPageSplash: jest.fn(), removePageSpla
 
 function setup(ready: boolean) {
   const onFinish = jest.fn();
-  const view = render(<AnimatedSplash ready={ready} onFinish={onFinish} />);
-  const setReady = (next: boolean) =>
-    view.rerender(<AnimatedSplash ready={next} onFinish={onFinish} />);
-  return { onFinish, setReady, unmount: view.unmount };
+  const onExitStart = jest.fn();
+  const draw = (isReady: boolean) => (
+    <AnimatedSplash ready={isReady} onFinish={onFinish} onExitStart={onExitStart} />
+  );
+  const view = render(draw(ready));
+  const setReady = (next: boolean) => view.rerender(draw(next));
+  return { onFinish, onExitStart, setReady, unmount: view.unmount };
 }
 
 const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
@@ -48,6 +51,44 @@ describe('AnimatedSplash in a browser', () => {
     for (const next of later) setReady(next);
     wait(320);
     expect(fadeOutPageSplash).toHaveBeenCalledTimes(1);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets what comes next draw beneath once a frame of the fade is on screen', () => {
+    const { onExitStart, onFinish, setReady } = setup(false);
+    setReady(true);
+    expect(onExitStart).not.toHaveBeenCalled();
+
+    // Two frames: the one that starts the fade, then the next.
+    wait(40);
+    expect(onExitStart).toHaveBeenCalledTimes(1);
+    expect(onFinish).not.toHaveBeenCalled();
+    wait(1000);
+    expect(onExitStart).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports the end in the draw that ends after the fade is over, without waiting for its timer', () => {
+    const { onFinish, setReady } = setup(true);
+    const fadeStart = performance.now();
+    // A busy page: its timer has not run, but the clock says the fade is over.
+    const now = jest.spyOn(performance, 'now').mockReturnValue(fadeStart + 400);
+    try {
+      setReady(true);
+      expect(onFinish).toHaveBeenCalledTimes(1);
+      expect(removePageSplash).toHaveBeenCalledTimes(1);
+    } finally {
+      now.mockRestore();
+    }
+    wait(1000);
+    expect(onFinish).toHaveBeenCalledTimes(1);
+  });
+
+  it('a draw before the fade is over leaves the end to the fade', () => {
+    const { onFinish, setReady } = setup(true);
+    wait(100);
+    setReady(true);
+    expect(onFinish).not.toHaveBeenCalled();
+    wait(220);
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
 
