@@ -28,9 +28,16 @@ function runPage(
   {
     stored,
     fetch,
-  }: { stored: boolean; fetch: (address: string, init: RequestInit) => Promise<unknown> },
+    scriptsRunning = false,
+  }: {
+    stored: boolean;
+    fetch: (address: string, init: RequestInit) => Promise<unknown>;
+    /** The page's own scripts have not yet come and run. */
+    scriptsRunning?: boolean;
+  },
 ) {
   const preloads: Preload[] = [];
+  const loaded: (() => void)[] = [];
   const asked: { address: string; init: RequestInit }[] = [];
   const window: Record<string, unknown> = {
     localStorage: {
@@ -39,6 +46,10 @@ function runPage(
     },
   };
   const document = {
+    readyState: scriptsRunning ? 'loading' : 'interactive',
+    addEventListener: (type: string, listener: () => void) => {
+      if (type === 'DOMContentLoaded') loaded.push(listener);
+    },
     createElement: () => {
       const attributes: Record<string, string> = {};
       return {
@@ -68,7 +79,11 @@ function runPage(
     },
   });
   const left = window[PAGE_CATALOGUE_GLOBAL] as { backendUrl: string; rows: Promise<unknown> };
-  return { preloads, asked, left };
+  const scriptsRan = () => {
+    document.readyState = 'interactive';
+    for (const listener of loaded.splice(0)) listener();
+  };
+  return { preloads, asked, left, scriptsRan };
 }
 
 const BACKEND = { backendUrl: 'https://abc.example.co', anonKey: 'public-key' };
@@ -112,6 +127,24 @@ describe("the exported page's catalogue read", () => {
     expect(page.preloads).toEqual([
       { rel: 'preload', as: 'image', href: 'https://cdn.example/pick-1.jpg', priority: 'high' },
       { rel: 'preload', as: 'image', href: 'https://cdn.example/pop-1.jpg', priority: 'high' },
+    ]);
+  });
+
+  it("asks for the previews only once the page's own scripts have run, the read at once", async () => {
+    const page = runPage(BACKEND, {
+      stored: true,
+      fetch: answering(200, [row('pick-1', true)]),
+      scriptsRunning: true,
+    });
+    expect(page.asked).toHaveLength(1);
+    await page.left.rows;
+    await settle();
+    expect(page.preloads).toEqual([]);
+
+    page.scriptsRan();
+    await settle();
+    expect(page.preloads.map((preload) => preload.href)).toEqual([
+      'https://cdn.example/pick-1.jpg',
     ]);
   });
 

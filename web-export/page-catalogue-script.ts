@@ -1,8 +1,10 @@
 // Signed in, the home's first pictures wait for the catalogue, which the app could ask for only
 // once its code has come. So the exported page asks for it itself as it arrives: it looks only
 // at whether a session is stored (never at the session), reads the public catalogue with the
-// build's public key, and then asks for the previews of the home's first cards. The app takes
-// the answer over once (features/home/page-catalogue-read.ts) and reads on from it.
+// build's public key, and then asks for the previews of the home's first cards, once the app's
+// own code has come and run (on a slow link the pictures would otherwise hold the code back, and
+// while the code runs the link is free). The app takes the answer over once
+// (features/home/page-catalogue-read.ts) and reads on from it.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -51,7 +53,13 @@ export function pageCatalogueScript({ backendUrl, anonKey }: PageBackend): strin
     return response.json();
   });
   window[s.global] = { backendUrl: s.backendUrl, rows: rows };
-  rows.then(function (list) {
+  // The page's scripts are deferred: they have run when the document is no longer loading.
+  var scriptsRan = new Promise(function (done) {
+    if (document.readyState !== 'loading') done();
+    else document.addEventListener('DOMContentLoaded', function () { done(); });
+  });
+  Promise.all([rows, scriptsRan]).then(function (both) {
+    var list = both[0];
     if (!Array.isArray(list)) return;
     var picks = 0;
     var popular = 0;
