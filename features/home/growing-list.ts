@@ -3,19 +3,12 @@
 // first draw nor a catalogue of a thousand styles is one long block of work.
 import { useEffect, useMemo, useState } from 'react';
 
+import { whenIdle } from '@/controls/idle-moment';
+
 // Later slices come this many at a time.
 const SLICE = 24;
 // Idle time that never comes does not hold the rest back longer than this.
-const IDLE_TIMEOUT_MS = 500;
-
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
-}
+const IDLE_WAIT = { atMostMs: 500, fallbackMs: 0 };
 
 /** The first `first` items at first, then more on each idle moment until all are there. */
 export function useGrowingList<T>(items: readonly T[], first: number): readonly T[] {
@@ -23,7 +16,7 @@ export function useGrowingList<T>(items: readonly T[], first: number): readonly 
   const complete = drawn >= items.length;
   useEffect(() => {
     if (complete) return;
-    return whenIdle(() => setDrawn((count) => count + SLICE));
+    return whenIdle(() => setDrawn((count) => count + SLICE), IDLE_WAIT);
   }, [complete, drawn]);
   return useMemo(() => (complete ? items : items.slice(0, drawn)), [complete, items, drawn]);
 }

@@ -7,6 +7,7 @@
 import { useEffect } from 'react';
 
 import { afterFirstPictures } from '@/controls/first-pictures';
+import { whenIdle } from '@/controls/idle-moment';
 
 /** Fetches one screen's code (an `import()` of its route file). */
 export type ScreenLoader = () => Promise<unknown>;
@@ -32,16 +33,12 @@ export function usePrefetchedLaterScreens(
     if (!firstScreenShown) return;
     const prefetch = () => loads.forEach((load) => quietly(load()));
     let cancelIdle = () => {};
-    const whenIdle = () => {
-      if (typeof requestIdleCallback === 'function') {
-        const handle = requestIdleCallback(prefetch, { timeout: IDLE_FALLBACK_MS * 3 });
-        cancelIdle = () => cancelIdleCallback(handle);
-      } else {
-        const timer = setTimeout(prefetch, IDLE_FALLBACK_MS);
-        cancelIdle = () => clearTimeout(timer);
-      }
-    };
-    const cancelWait = afterFirstPictures(whenIdle, FIRST_PICTURES_WAIT_MS);
+    const cancelWait = afterFirstPictures(() => {
+      cancelIdle = whenIdle(prefetch, {
+        atMostMs: IDLE_FALLBACK_MS * 3,
+        fallbackMs: IDLE_FALLBACK_MS,
+      });
+    }, FIRST_PICTURES_WAIT_MS);
     return () => {
       cancelWait();
       cancelIdle();
